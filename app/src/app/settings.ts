@@ -1,0 +1,18 @@
+/** Addresses fixed when the app is built (Vite env, VITE_*); defaults serve the app, API and blog from one origin. */
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function withSlash(v: string): string {
+  return v.endsWith('/') ? v : v + '/';
+}
+
+export const settings = {
+  memberApiBase: withSlash(env.VITE_MEMBER_API_BASE || '/apimobile/v1/'),
+  blogBase: withSlash(env.VITE_BLOG_BASE || '/blog/'),
+  storeLink: env.VITE_STORE_LINK || 'https://play.google.com/store/apps/details?id=id.kelivra.app',
+  /** click-to-chat: <host>/<number>?text=... */
+  waChatBase: withSlash(env.VITE_WA_CHAT_BASE || 'https://wa.me/'),
+  /** send: <host>/send?phone=... */
+  waSendBase: withSlash(env.VITE_WA_SEND_BASE || 'https://api.whatsapp.com/'),
+};
+
+export type Settings = typeof settings;

@@ -1,0 +1,103 @@
+import { markRaw, reactive } from 'vue';
+import type { ModalHandle, Params } from '../platform/ports.ts';
+import { NavStack, type ScreenFactory } from '../platform/web/nav.ts';
+import { WebUi } from '../platform/web/ui.ts';
+import { FetchHttp } from '../platform/web/http.ts';
+import { PreferencesStore, localStore } from '../platform/web/storage.ts';
+import { WebDevice, hideSplash, platformReady, statusBarDefault } from '../platform/web/device.ts';
+import { LocalEvents } from '../platform/memory.ts';
+import { MemberApi } from '../providers/api.ts';
+import { MemberConfig } from '../providers/member-config.ts';
+import { NewsConfig } from '../providers/news-config.ts';
+import { settings } from './settings.ts';
+import { bySegment, popovers, registry, type ScreenModule } from './registry.ts';
+import type { ScreenContext } from './context.ts';
+import { MyApp } from './my-app.ts';
+import ModalStack from '../components/ModalStack.vue';
+
+const log = { log: (...args: unknown[]) => console.log(...args) };
+
+async function loadScreen(name: string): Promise<ScreenModule> {
+  const entry = registry[name];
+  if (!entry?.load) throw new Error(`screen ${name} is not available`);
+  return entry.load();
+}
+
+/** Builds the shared objects, the root stack and the app object: the whole running app. */
+export function createShell() {
+  const http = new FetchHttp();
+  const store = new PreferencesStore();
+  const member = new MemberConfig(store, settings.memberApiBase, log);
+  const news = new NewsConfig(localStore, store, settings, log);
+  const events = new LocalEvents();
+  const device = new WebDevice();
+
+  const ui: WebUi = new WebUi({
+    log: log.log,
+    async popover(name: string, params: Params, dismiss: (v: unknown) => void) {
+      const load = popovers[name];
+      if (!load) throw new Error(`popover ${name} is not available`);
+      const mod = await load();
+      const page = reactive(new mod.Page({ dismiss }, params));
+      return { component: mod.View, props: { page } };
+    },
+    async modal(name: string, params: Params, dismiss: (v: unknown) => void) {
+      const handle: ModalHandle = markRaw({ dismiss });
+      const stack = new NavStack(factoryFor(handle), stackError);
+      await stack.setRoot(name, params);
+      return { component: ModalStack, props: { stack } };
+    },
+  });
+  const api = new MemberApi(http, member, ui, log);
+
+  const stackError = (name: string, e: unknown) => {
+    log.log(`Could not open ${name}:`, e instanceof Error ? e.message : String(e));
+    ui.toast({ message: 'Halaman ini belum tersedia.', duration: 2500, position: 'bottom' });
+  };
+
+  let rootNav: NavStack;
+
+  function factoryFor(modal?: ModalHandle): ScreenFactory {
+    return async (name, params, stack) => {
+      const mod = await loadScreen(name);
+      const ctx: ScreenContext = markRaw({
+        nav: stack,
+        rootNav,
+        modal,
+        ui,
+        api,
+        member,
+        news,
+        events,
+        device,
+        log,
+        http,
+        sync: localStore,
+        settings,
+        newStack: () => new NavStack(factoryFor(modal), stackError),
+      });
+      const ctrl = reactive(new mod.Page(ctx, params));
+      ctrl.created?.();
+      return { ctrl, view: mod.View };
+    };
+  }
+
+  rootNav = new NavStack(factoryFor(), stackError);
+  const app = new MyApp(rootNav, { ready: platformReady, statusBarDefault, hideSplash }, log);
+
+  /** "#/<segment>" opens that screen as the root of the side menu's stack. */
+  async function openDeepLink(hash: string) {
+    const m = /^#\/([a-z-]+)\/?$/.exec(hash);
+    const entry = m ? bySegment(m[1]) : undefined;
+    if (!entry || entry.name === 'SidemenuPage') return;
+    await rootNav.setRoot('SidemenuPage');
+    const top = rootNav.top()?.ctrl as { openPage?: (name: string) => void } | undefined;
+    top?.openPage?.(entry.name);
+  }
+  if (typeof window !== 'undefined') {
+    if (window.location.hash) void openDeepLink(window.location.hash);
+    window.addEventListener('hashchange', () => void openDeepLink(window.location.hash));
+  }
+
+  return { app, rootNav, member, news };
+}

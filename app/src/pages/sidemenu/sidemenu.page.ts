@@ -1,0 +1,86 @@
+import { Screen } from '../../app/context.ts';
+import type { NavPort } from '../../platform/ports.ts';
+
+export interface MenuEntry {
+  id: string;
+  text: string;
+  icon: string;
+  run: () => void;
+}
+
+export class SidemenuPage extends Screen {
+  rootPage = 'PostsPage';
+  isLogin?: boolean;
+  isVerify?: boolean;
+  idanggota?: string | number;
+  inisial?: string;
+  kode_tim?: string;
+  /** the inner stack the member screens are shown in */
+  nav!: NavPort;
+
+  override created(): void {
+    this.nav = this.ctx.newStack();
+    void this.nav.setRoot(this.rootPage);
+    void this.ctx.member.readDataAccount().then((record) => {
+      const m = this.ctx.member;
+      m.prepareDataAccount(record);
+      this.isLogin = m.isLogin();
+      this.isVerify = m.isVerify();
+      this.inisial = m.getName();
+      this.idanggota = m.getID();
+      this.kode_tim = m.getTim();
+      this.ctx.log.log(`${this.isLogin === true}/${this.isVerify === true}`);
+    });
+    this.ctx.events.subscribe('logout', () => {
+      this.ctx.member.userLogout();
+      this.isLogin = false;
+    });
+  }
+
+  /** The entries for the menu's current state, in menu order. */
+  entries(): MenuEntry[] {
+    const signedIn = this.isLogin === true;
+    const verified = signedIn && this.isVerify === true;
+    const e = (id: string, text: string, icon: string, run: () => void, shown: boolean) => (shown ? [{ id, text, icon, run }] : []);
+    return [
+      ...e('menu-home', 'Home', 'home', () => this.openPage('PostsPage'), true),
+      ...e('menu-rekap', 'Rekapitulasi', 'stats', () => this.openRecapPage('RecapPage'), verified),
+      ...e('menu-dk', 'DK', 'network', () => this.openPage('DownlinePage'), verified),
+      ...e('menu-lingkar9', 'LINGKAR9', 'circle', () => this.openPage('NeighborPage'), verified),
+      ...e('menu-lt', 'LT', 'calendar', () => this.openPage('LtPage'), verified),
+      ...e('menu-cs', 'CS & Saksi', 'people', () => this.openPage('VolunteerPage'), verified),
+      ...e('menu-perangkat', 'Perangkat Tim', 'briefcase', () => this.openPage('PositionPage'), verified),
+      ...e('menu-reset', 'Reset Password Anggota Tim', 'key', () => this.openPage('AccountRecoveryPage'), verified),
+      ...e('menu-pembina', 'Halaman Pembina', 'school', () => this.openPage('RecapTimPage'), verified),
+      ...e('menu-profil', 'Profil Saya', 'person', () => this.openPage('ProfilePage'), signedIn),
+      ...e('menu-password', 'Ubah Password', 'lock', () => this.openPage('AccountPage'), verified),
+      ...e('menu-logout', 'Logout', 'logout', () => this.onLogout(), signedIn),
+      ...e('menu-login', 'Login', 'login', () => this.openLogin(), !signedIn),
+    ];
+  }
+
+  /** A tap on an entry: the menu closes first, then the entry acts. */
+  choose(entry: MenuEntry): void {
+    void this.ctx.ui.closeMenu();
+    entry.run();
+  }
+
+  openPage(name: string): void {
+    void this.nav.setRoot(name);
+  }
+
+  openRecapPage(name: string): void {
+    void this.nav.setRoot(name, { idanggota: this.idanggota, inisial: this.inisial });
+  }
+
+  openLogin(): void {
+    void this.ctx.rootNav.push('LoginPage');
+  }
+
+  onLogout(): void {
+    this.ctx.member.userLogout();
+    this.isLogin = false;
+    void this.nav.setRoot('PostsPage');
+    this.ctx.ui.alert({ title: 'Pemberitahuan', subTitle: 'Anda telah logout', buttons: [{ text: 'Tutup' }] });
+  }
+}

@@ -1,0 +1,334 @@
+import type {
+  AlertOptions,
+  DevicePort,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  LoadingHandle,
+  LogPort,
+  NavPort,
+  OpenOptions,
+  Params,
+  PopoverResult,
+  ToastOptions,
+  UiPort,
+} from './ports.ts';
+import { LocalEvents, MemoryAsyncStore, MemorySyncStore } from './memory.ts';
+import type { ScreenContext } from '../app/context.ts';
+import { MemberApi } from '../providers/api.ts';
+import { MemberConfig } from '../providers/member-config.ts';
+import { NewsConfig } from '../providers/news-config.ts';
+import { settings as appSettings, type Settings } from '../app/settings.ts';
+
+/** A recording of the whole platform layer, for controller tests. */
+
+export const TEST_API = 'https://api.test/apimobile/v1/';
+export const TEST_BLOG = 'https://blog.test/blog/';
+
+export type FakeAnswer =
+  | { json: unknown; status?: number; headers?: Record<string, string> }
+  | { text: string; status?: number; headers?: Record<string, string> }
+  | { deviceError: string };
+
+export interface RecordedRequest {
+  method: HttpRequest['method'];
+  url: string;
+  /** the address without the API or blog base and without the query */
+  path: string;
+  headers: Record<string, string>;
+  /** query parameters (GET, DELETE) or body parameters (POST, PUT), in order, decoded */
+  params: Array<[string, string]>;
+  body?: string;
+  answered: boolean;
+  respond(answer: FakeAnswer): void;
+}
+
+function decodePairs(text: string): Array<[string, string]> {
+  if (!text) return [];
+  return text.split('&').map((pair) => {
+    const i = pair.indexOf('=');
+    const k = i < 0 ? pair : pair.slice(0, i);
+    const v = i < 0 ? '' : pair.slice(i + 1);
+    return [decodeURIComponent(k), decodeURIComponent(v)];
+  });
+}
+
+type Responder = FakeAnswer | ((req: RecordedRequest) => FakeAnswer | undefined);
+
+export class FakeHttp implements HttpPort {
+  requests: RecordedRequest[] = [];
+  private routes: Array<{ method: string; path: string; responder: Responder; once: boolean }> = [];
+
+  /** Answers every matching request (later rules win over earlier ones); a request no rule answers waits for respond(). */
+  on(method: string, path: string, responder: Responder) {
+    this.routes.push({ method, path, responder, once: false });
+    return this;
+  }
+  /** Answers the next matching request only; one-off answers are used before standing rules, in the order given. */
+  once(method: string, path: string, responder: Responder) {
+    this.routes.push({ method, path, responder, once: true });
+    return this;
+  }
+
+  send(req: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const [addr, query = ''] = req.url.split('?');
+      const path = addr.startsWith(TEST_API) ? addr.slice(TEST_API.length) : addr.startsWith(TEST_BLOG) ? addr.slice(TEST_BLOG.length) : addr;
+      const rec: RecordedRequest = {
+        method: req.method,
+        url: req.url,
+        path,
+        headers: { ...req.headers },
+        params: req.method === 'GET' || req.method === 'DELETE' ? decodePairs(query) : decodePairs(req.body ?? ''),
+        body: req.body,
+        answered: false,
+        respond(answer: FakeAnswer) {
+          if (rec.answered) throw new Error(`${rec.method} ${rec.path} answered twice`);
+          rec.answered = true;
+          setTimeout(() => {
+            if ('deviceError' in answer) return reject(new Error(answer.deviceError));
+            const body = 'json' in answer ? JSON.stringify(answer.json) : answer.text;
+            resolve({ status: answer.status ?? 200, headers: answer.headers ?? {}, body });
+          }, 0);
+        },
+      };
+      this.requests.push(rec);
+      // one-off answers first, in the order given; then standing rules, the latest first
+      const order = [
+        ...this.routes.filter((r) => r.once),
+        ...this.routes.filter((r) => !r.once).reverse(),
+      ];
+      for (const r of order) {
+        if (r.method !== req.method || r.path !== path) continue;
+        const answer = typeof r.responder === 'function' ? r.responder(rec) : r.responder;
+        if (!answer) continue;
+        if (r.once) this.routes.splice(this.routes.indexOf(r), 1);
+        rec.respond(answer);
+        break;
+      }
+    });
+  }
+
+  /** Requests to a path (and verb), in the order sent. */
+  to(method: string, path: string) {
+    return this.requests.filter((r) => r.method === method && r.path === path);
+  }
+  pending() {
+    return this.requests.filter((r) => !r.answered);
+  }
+}
+
+export interface RecordedOverlay {
+  text: string;
+  closed: boolean;
+}
+
+export interface RecordedPopover {
+  name: string;
+  params: Params;
+  event?: Event;
+  /** closes it with a value, as a tap on one of its items does */
+  choose(value: unknown): void;
+  /** closes it without a value, as a tap outside it does */
+  dismiss(): void;
+}
+
+export interface RecordedModal {
+  name: string;
+  params: Params;
+  close(value?: unknown): void;
+}
+
+export class FakeUi implements UiPort {
+  alerts: AlertOptions[] = [];
+  overlays: RecordedOverlay[] = [];
+  toasts: ToastOptions[] = [];
+  popovers: RecordedPopover[] = [];
+  modals: RecordedModal[] = [];
+  menuCloses = 0;
+  /** every event in order: "alert:<title>/<subTitle>", "loading", "loading:closed", "toast:<message>" */
+  timeline: string[] = [];
+
+  alert(opts: AlertOptions) {
+    this.alerts.push(opts);
+    this.timeline.push(`alert:${opts.title ?? ''}/${opts.subTitle ?? opts.message ?? ''}`);
+  }
+  loading(text: string): LoadingHandle {
+    const o: RecordedOverlay = { text, closed: false };
+    this.overlays.push(o);
+    this.timeline.push('loading');
+    return {
+      close: () => {
+        if (o.closed) throw new Error('overlay closed twice');
+        o.closed = true;
+        this.timeline.push('loading:closed');
+      },
+    };
+  }
+  toast(opts: ToastOptions) {
+    this.toasts.push(opts);
+    this.timeline.push(`toast:${opts.message}`);
+  }
+  popover(name: string, params: Params, event?: Event): Promise<PopoverResult> {
+    return new Promise((resolve) => {
+      let done = false;
+      this.popovers.push({
+        name,
+        params,
+        event,
+        choose: (value) => {
+          if (!done) resolve({ value });
+          done = true;
+        },
+        dismiss: () => {
+          if (!done) resolve(undefined);
+          done = true;
+        },
+      });
+    });
+  }
+  modal(name: string, params: Params): Promise<unknown> {
+    return new Promise((resolve) => this.modals.push({ name, params, close: (v) => resolve(v ?? null) }));
+  }
+  async closeMenu() {
+    this.menuCloses++;
+  }
+
+  lastAlert(): AlertOptions | undefined {
+    return this.alerts[this.alerts.length - 1];
+  }
+  /** taps a button of the last alert (or of the given one) */
+  tap(text: string, alert = this.lastAlert()) {
+    const b = alert?.buttons.find((x) => x.text === text);
+    if (!b) throw new Error(`no button "${text}" on the alert`);
+    b.handler?.();
+  }
+  openOverlays() {
+    return this.overlays.filter((o) => !o.closed).length;
+  }
+}
+
+export interface NavCall {
+  op: 'push' | 'pop' | 'setRoot';
+  name?: string;
+  params?: Params;
+}
+
+export class FakeNav implements NavPort {
+  calls: NavCall[] = [];
+  stack: Array<{ name: string; params: Params }> = [];
+  constructor(public label = 'nav') {}
+  async push(name: string, params: Params = {}) {
+    this.calls.push({ op: 'push', name, params });
+    this.stack.push({ name, params });
+  }
+  async pop() {
+    this.calls.push({ op: 'pop' });
+    this.stack.pop();
+  }
+  async setRoot(name: string, params: Params = {}) {
+    this.calls.push({ op: 'setRoot', name, params });
+    this.stack = [{ name, params }];
+  }
+  last(): NavCall | undefined {
+    return this.calls[this.calls.length - 1];
+  }
+}
+
+export class FakeDevice implements DevicePort {
+  shares: Array<{ message: string; subject: string }> = [];
+  opened: Array<{ url: string } & OpenOptions> = [];
+  dialled: string[] = [];
+  shareFails?: string;
+  async share(opts: { message: string; subject: string }) {
+    this.shares.push(opts);
+    if (this.shareFails) throw new Error(this.shareFails);
+  }
+  open(url: string, opts: OpenOptions) {
+    this.opened.push({ url, ...opts });
+  }
+  dial(phone: string) {
+    this.dialled.push(phone);
+  }
+}
+
+export class FakeLog implements LogPort {
+  lines: string[] = [];
+  log(...args: unknown[]) {
+    this.lines.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+  }
+}
+
+export interface Fake {
+  ctx: ScreenContext;
+  nav: FakeNav;
+  rootNav: FakeNav;
+  ui: FakeUi;
+  http: FakeHttp;
+  log: FakeLog;
+  device: FakeDevice;
+  events: LocalEvents;
+  store: MemoryAsyncStore;
+  sync: MemorySyncStore;
+  member: MemberConfig;
+  news: NewsConfig;
+  /** stacks made with newStack(), in order */
+  stacks: FakeNav[];
+  modalDismissed: unknown[];
+}
+
+export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings> } = {}): Fake {
+  const ui = new FakeUi();
+  const http = new FakeHttp();
+  const log = new FakeLog();
+  const device = new FakeDevice();
+  const events = new LocalEvents();
+  const store = new MemoryAsyncStore();
+  const sync = new MemorySyncStore();
+  const settings: Settings = { ...appSettings, memberApiBase: TEST_API, blogBase: TEST_BLOG, storeLink: 'https://store.test/kelivra', ...opts.settings };
+  const member = new MemberConfig(store, settings.memberApiBase, log);
+  const news = new NewsConfig(sync, store, settings, log);
+  const nav = new FakeNav('nav');
+  const rootNav = new FakeNav('root');
+  const stacks: FakeNav[] = [];
+  const modalDismissed: unknown[] = [];
+  const ctx: ScreenContext = {
+    nav,
+    rootNav,
+    modal: opts.modal ? { dismiss: (v) => modalDismissed.push(v ?? null) } : undefined,
+    ui,
+    api: new MemberApi(http, member, ui, log),
+    member,
+    news,
+    events,
+    device,
+    log,
+    http,
+    sync,
+    settings,
+    newStack: () => {
+      const s = new FakeNav(`stack${stacks.length}`);
+      stacks.push(s);
+      return s;
+    },
+  };
+  return { ctx, nav, rootNav, ui, http, log, device, events, store, sync, member, news, stacks, modalDismissed };
+}
+
+/** Lets every pending timer, answer and store operation run. */
+export async function flush(rounds = 5) {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Creates a screen as the navigation does and shows it: created, viewDidLoad, viewWillEnter. */
+export function open<T extends { created?(): void; viewDidLoad?(): void; viewWillEnter?(): void }>(
+  Page: new (ctx: ScreenContext, params: Record<string, unknown>) => T,
+  fake: Fake,
+  params: Record<string, unknown> = {},
+): T {
+  const page = new Page(fake.ctx, params);
+  page.created?.();
+  page.viewDidLoad?.();
+  page.viewWillEnter?.();
+  return page;
+}

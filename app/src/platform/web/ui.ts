@@ -1,0 +1,84 @@
+import { alertController, loadingController, menuController, modalController, popoverController, toastController } from '@ionic/vue';
+import type { Component } from 'vue';
+import type { AlertOptions, LoadingHandle, Params, PopoverResult, ToastOptions, UiPort } from '../ports.ts';
+
+export interface WebUiDeps {
+  /** builds the popover's controller and view */
+  popover(name: string, params: Params, dismiss: (value: unknown) => void): Promise<{ component: Component; props: Record<string, unknown> }>;
+  /** builds the modal's own stack with the named screen as its root */
+  modal(name: string, params: Params, dismiss: (value: unknown) => void): Promise<{ component: Component; props: Record<string, unknown> }>;
+  log(...args: unknown[]): void;
+}
+
+/** Ionic overlays behind the UI port. Screens never wait on an overlay: each call returns at once. */
+export class WebUi implements UiPort {
+  constructor(private readonly deps: WebUiDeps) {}
+
+  alert(opts: AlertOptions): void {
+    alertController
+      .create({
+        header: opts.title,
+        subHeader: opts.subTitle,
+        message: opts.message,
+        backdropDismiss: false,
+        buttons: opts.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void b.handler?.() })),
+      })
+      .then((a) => a.present())
+      .catch((e) => this.deps.log('alert failed', e));
+  }
+
+  loading(text: string): LoadingHandle {
+    let closed = false;
+    // An overlay closed before it has finished opening must still go away once it is open.
+    const shown = loadingController.create({ message: text, spinner: 'crescent' }).then(async (l) => {
+      await l.present();
+      if (closed) await l.dismiss();
+      return l;
+    });
+    shown.catch((e) => this.deps.log('loading failed', e));
+    return {
+      close() {
+        if (closed) return;
+        closed = true;
+        shown.then((l) => l.dismiss()).catch(() => undefined);
+      },
+    };
+  }
+
+  toast(opts: ToastOptions): void {
+    toastController
+      .create({ message: opts.message, duration: opts.duration, position: opts.position })
+      .then((t) => t.present())
+      .catch((e) => this.deps.log('toast failed', e));
+  }
+
+  async popover(name: string, params: Params, event?: Event): Promise<PopoverResult> {
+    let chosen: PopoverResult;
+    let el: HTMLIonPopoverElement | undefined;
+    const { component, props } = await this.deps.popover(name, params, (value) => {
+      chosen = { value };
+      void el?.dismiss(undefined, 'select');
+    });
+    el = await popoverController.create({ component, componentProps: props, event, showBackdrop: true });
+    await el.present();
+    await el.onDidDismiss();
+    return chosen;
+  }
+
+  async modal(name: string, params: Params): Promise<unknown> {
+    let result: unknown = null;
+    let el: HTMLIonModalElement | undefined;
+    const { component, props } = await this.deps.modal(name, params, (value) => {
+      result = value ?? null;
+      void el?.dismiss(undefined, 'close');
+    });
+    el = await modalController.create({ component, componentProps: props, backdropDismiss: false });
+    await el.present();
+    await el.onDidDismiss();
+    return result;
+  }
+
+  async closeMenu(): Promise<void> {
+    await menuController.close();
+  }
+}

@@ -1,0 +1,180 @@
+import type { HttpPort, HttpResponse, LogPort, UiPort } from '../platform/ports.ts';
+import type { MemberConfig } from './member-config.ts';
+import { looseEq } from './loose.ts';
+
+export const LOADING_TEXT = 'Mohon menunggu...';
+/** The two network-failure texts; they differ by one space and each screen uses the one it names. */
+export const NET_FAIL = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
+export const NET_FAIL_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
+
+export type SuccessTest = 'set' | 'one';
+export type ParamList = Array<[string, unknown]>;
+
+/** The envelope of a member API answer, with whatever else the endpoint sends. */
+export interface Answer {
+  success?: unknown;
+  msg?: unknown;
+  data?: any;
+  [member: string]: any;
+}
+
+export interface RequestSpec {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  params?: ParamList;
+  /** default: success flag set */
+  test?: SuccessTest;
+  /** network-failure text; default the one with the space */
+  failText?: string;
+  onSuccess?: (answer: Answer) => void | Promise<void>;
+}
+
+export type Failure = { device: string } | { status: number; body: string };
+
+type Outcome = { answer: Answer } | { failure: Failure };
+
+export function passes(test: SuccessTest, success: unknown): boolean {
+  if (test === 'one') return looseEq(success, 1);
+  return !(success === false || success === 0 || success === '' || success == null);
+}
+
+/** A parameter value as it travels: numbers as their digits, no value as the empty text. */
+export function paramText(v: unknown): string {
+  if (v == null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+export function encodeParams(params: ParamList): string {
+  return params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(paramText(v))}`).join('&');
+}
+
+export function failureLine(f: Failure): string {
+  return 'device' in f ? `An error occurred: ${f.device}` : `Backend returned code ${f.status}, body was: ${f.body}`;
+}
+
+/**
+ * The one way member screens talk to the member API: the request, the success tests, the loading
+ * overlay, the alerts and the console lines.
+ */
+export class MemberApi {
+  constructor(
+    private readonly http: HttpPort,
+    private readonly member: MemberConfig,
+    private readonly ui: UiPort,
+    private readonly log: LogPort,
+  ) {}
+
+  async send(spec: Pick<RequestSpec, 'method' | 'path' | 'params'>): Promise<Outcome> {
+    const params = spec.params ?? [];
+    const encoded = encodeParams(params);
+    const withQuery = spec.method === 'GET' || spec.method === 'DELETE';
+    const url = this.member.base_url() + spec.path + (withQuery && params.length ? '?' + encoded : '');
+    const headers: Record<string, string> = {};
+    if (spec.path !== 'auth' && spec.path !== 'verify') headers.Authorization = paramText(this.member.getAuthorization());
+    if (!withQuery) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    let res: HttpResponse;
+    try {
+      res = await this.http.send({ method: spec.method, url, headers, body: withQuery ? undefined : encoded });
+    } catch (e) {
+      return { failure: { device: e instanceof Error ? e.message : String(e) } };
+    }
+    if (res.status < 200 || res.status >= 300) return { failure: { status: res.status, body: res.body } };
+    try {
+      const answer = JSON.parse(res.body);
+      if (answer === null || typeof answer !== 'object') return { answer: {} };
+      return { answer };
+    } catch {
+      return { failure: { status: res.status, body: res.body } };
+    }
+  }
+
+  refusalAlert(msg: unknown) {
+    this.ui.alert({ title: 'Ups...', subTitle: msg == null ? undefined : String(msg), buttons: [{ text: 'Tutup' }] });
+  }
+
+  networkAlert(text: string) {
+    this.ui.alert({ title: 'Ups...', subTitle: text, buttons: [{ text: 'Tutup' }] });
+  }
+
+  successAlert(subTitle: string) {
+    this.ui.alert({ title: 'Sukses', subTitle, buttons: [{ text: 'Tutup' }] });
+  }
+
+  /** An input check that failed on the device: same form as a refusal, nothing is sent. */
+  inputAlert(subTitle: string) {
+    this.refusalAlert(subTitle);
+  }
+
+  private async succeed(spec: RequestSpec, answer: Answer) {
+    try {
+      await spec.onSuccess?.(answer);
+    } catch (e) {
+      this.log.log('An error occurred:', e instanceof Error ? e.message : e);
+    }
+  }
+
+  /** Overlay request: the loading overlay covers the screen until the answer has been handled. */
+  async overlay(spec: RequestSpec): Promise<void> {
+    const loading = this.ui.loading(LOADING_TEXT);
+    const out = await this.send(spec);
+    if ('answer' in out) {
+      if (passes(spec.test ?? 'set', out.answer.success)) await this.succeed(spec, out.answer);
+      else this.refusalAlert(out.answer.msg);
+      loading.close();
+    } else {
+      this.log.log(failureLine(out.failure));
+      loading.close();
+      this.networkAlert(spec.failText ?? NET_FAIL);
+    }
+  }
+
+  /** Background request: no overlay, alerts as an overlay request. */
+  async background(spec: RequestSpec): Promise<void> {
+    const out = await this.send(spec);
+    if ('answer' in out) {
+      if (passes(spec.test ?? 'set', out.answer.success)) await this.succeed(spec, out.answer);
+      else this.refusalAlert(out.answer.msg);
+    } else {
+      this.log.log(failureLine(out.failure));
+      this.networkAlert(spec.failText ?? NET_FAIL);
+    }
+  }
+
+  /** Silent lookup: the member is never told; refusals and failures go to the console. */
+  async silent(spec: RequestSpec): Promise<void> {
+    const out = await this.send(spec);
+    if ('answer' in out) {
+      if (passes(spec.test ?? 'set', out.answer.success)) await this.succeed(spec, out.answer);
+      else this.log.log(`An error occurred: ${paramText(out.answer.msg)}`);
+    } else {
+      this.log.log(failureLine(out.failure));
+    }
+  }
+
+  /** Busy-flag request: the screen's own busy field stands where the overlay would be. */
+  async busy(spec: RequestSpec, setBusy: (busy: boolean) => void): Promise<void> {
+    setBusy(true);
+    const out = await this.send(spec);
+    if ('answer' in out) {
+      if (passes(spec.test ?? 'set', out.answer.success)) await this.succeed(spec, out.answer);
+      else this.refusalAlert(out.answer.msg);
+      setBusy(false);
+    } else {
+      this.log.log(failureLine(out.failure));
+      setBusy(false);
+      this.networkAlert(spec.failText ?? NET_FAIL);
+    }
+  }
+
+  /** "Yakin ?": "Batal" only logs, "Hapus" starts the deletion. */
+  confirmDelete(onHapus: () => void): void {
+    this.ui.alert({
+      title: 'Yakin ?',
+      message: 'Anda akan menghapus data ini. Lanjutkan ?',
+      buttons: [
+        { text: 'Batal', role: 'cancel', handler: () => this.log.log('Batal clicked') },
+        { text: 'Hapus', handler: () => onHapus() },
+      ],
+    });
+  }
+}

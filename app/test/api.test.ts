@@ -1,0 +1,125 @@
+import { describe, it, expect } from 'vitest';
+import { fakeContext, flush, TEST_API } from '../src/platform/fake.ts';
+import { NET_FAIL, NET_FAIL_NOSPACE, passes } from '../src/providers/api.ts';
+
+describe('success tests', () => {
+  it.each([
+    [true, true, true], [1, true, true], ['1', true, true], [2, true, false], ['0', true, false], ['yes', true, false],
+    [false, false, false], [0, false, false], ['', false, false], [null, false, false], [undefined, false, false],
+  ])('success %j: flag set %s, equals one %s', (success, set, one) => {
+    expect(passes('set', success)).toBe(set);
+    expect(passes('one', success)).toBe(one);
+  });
+});
+
+describe('building a request', () => {
+  it('sends GET and DELETE parameters in the query in order, POST and PUT in a form body, and the token as it is', async () => {
+    const f = fakeContext();
+    f.member.prepareDataAccount({ authorization: 'a b+c/é' });
+    for (const method of ['GET', 'DELETE', 'POST', 'PUT'] as const)
+      void f.ctx.api.background({ method, path: 'relawan', params: [['z', 'x y&'], ['a', 12], ['m', null]] });
+    await flush();
+    const [get, del, post, put] = f.http.requests;
+    expect(get.url).toBe(`${TEST_API}relawan?z=x%20y%26&a=12&m=`);
+    expect(del.params).toEqual([['z', 'x y&'], ['a', '12'], ['m', '']]);
+    for (const r of [post, put]) {
+      expect(r.url).toBe(`${TEST_API}relawan`);
+      expect(r.body).toBe('z=x%20y%26&a=12&m=');
+      expect(r.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    }
+    expect(f.http.requests.every((r) => r.headers.Authorization === 'a b+c/é')).toBe(true);
+  });
+
+  it('adds no "?" without parameters, sends an empty token as an empty header, and none for auth and verify', async () => {
+    const f = fakeContext();
+    f.member.prepareDataAccount(null);
+    for (const path of ['kokab', 'auth', 'verify']) void f.ctx.api.background({ method: path === 'kokab' ? 'GET' : 'POST', path });
+    await flush();
+    const [kokab, auth, verify] = f.http.requests;
+    expect(kokab.url).toBe(`${TEST_API}kokab`);
+    expect(kokab.headers).toHaveProperty('Authorization', '');
+    expect(auth.headers).not.toHaveProperty('Authorization');
+    expect(verify.headers).not.toHaveProperty('Authorization');
+  });
+});
+
+describe('request kinds', () => {
+  const cases = {
+    refused: { json: { success: 0, msg: 'Ditolak server' } },
+    errorStatus: { json: { success: 1, msg: 'jangan tampil' }, status: 500 },
+    notJson: { text: '<html>oops</html>' },
+    device: { deviceError: 'Failed to fetch' },
+  } as const;
+
+  it.each([
+    ['overlay', 'refused', ['loading', 'alert:Ups.../Ditolak server', 'loading:closed'], []],
+    ['overlay', 'errorStatus', ['loading', 'loading:closed', `alert:Ups.../${NET_FAIL_NOSPACE}`], ['Backend returned code 500, body was: {"success":1,"msg":"jangan tampil"}']],
+    ['overlay', 'notJson', ['loading', 'loading:closed', `alert:Ups.../${NET_FAIL_NOSPACE}`], ['Backend returned code 200, body was: <html>oops</html>']],
+    ['background', 'device', [`alert:Ups.../${NET_FAIL_NOSPACE}`], ['An error occurred: Failed to fetch']],
+    ['silent', 'refused', [], ['An error occurred: Ditolak server']],
+    ['silent', 'device', [], ['An error occurred: Failed to fetch']],
+  ] as const)('%s request, %s answer: shows %j and logs %j', async (kind, answer, timeline, lines) => {
+    const f = fakeContext();
+    f.http.on('GET', 'x', cases[answer]);
+    const spec = { method: 'GET' as const, path: 'x', failText: NET_FAIL_NOSPACE };
+    await (kind === 'overlay' ? f.ctx.api.overlay(spec) : kind === 'background' ? f.ctx.api.background(spec) : f.ctx.api.silent(spec));
+    expect(f.ui.timeline).toEqual(timeline);
+    expect(f.log.lines).toEqual(lines);
+  });
+
+  it('runs the success work before the overlay closes, awaiting it', async () => {
+    const f = fakeContext();
+    f.http.on('POST', 'x', { json: { success: '1', data: 7 } });
+    const seen: unknown[] = [];
+    await f.ctx.api.overlay({
+      method: 'POST', path: 'x', test: 'one',
+      onSuccess: async (a) => {
+        await flush(1);
+        seen.push(a.data, f.ui.openOverlays());
+        f.ctx.api.successAlert('Data telah diupdate');
+      },
+    });
+    expect(seen).toEqual([7, 1]);
+    expect(f.ui.timeline).toEqual(['loading', 'alert:Sukses/Data telah diupdate', 'loading:closed']);
+  });
+
+  it('clears the busy flag after the refusal alert and before the network-failure alert', async () => {
+    const f = fakeContext();
+    const flags: string[] = [];
+    const setBusy = (b: boolean) => flags.push(`busy:${b}@${f.ui.alerts.length}`);
+    f.http.once('GET', 'dpt', cases.refused).once('GET', 'dpt', cases.device);
+    await f.ctx.api.busy({ method: 'GET', path: 'dpt' }, setBusy);
+    await f.ctx.api.busy({ method: 'GET', path: 'dpt' }, setBusy);
+    expect(flags).toEqual(['busy:true@0', 'busy:false@1', 'busy:true@1', 'busy:false@1']);
+    expect(f.ui.alerts[1].subTitle).toBe(NET_FAIL);
+  });
+
+  it('gives each overlay request its own overlay, also when the screen was left', async () => {
+    const f = fakeContext();
+    void f.ctx.api.overlay({ method: 'GET', path: 'a' });
+    void f.ctx.api.overlay({ method: 'GET', path: 'b' });
+    await flush();
+    expect(f.ui.openOverlays()).toBe(2);
+    f.http.requests[1].respond({ json: { success: false, msg: 'B' } });
+    await flush();
+    expect(f.ui.openOverlays()).toBe(1);
+    f.http.requests[0].respond({ deviceError: 'offline' });
+    await flush();
+    expect(f.ui.openOverlays()).toBe(0);
+    expect(f.ui.alerts.map((a) => a.subTitle)).toEqual(['B', NET_FAIL]);
+  });
+});
+
+describe('delete confirmation', () => {
+  it('asks "Yakin ?"; "Batal" only logs, "Hapus" starts the deletion', () => {
+    const f = fakeContext();
+    let deleted = 0;
+    f.ctx.api.confirmDelete(() => deleted++);
+    const a = f.ui.lastAlert()!;
+    expect([a.title, a.message, a.subTitle, a.buttons.map((b) => b.text)]).toEqual(['Yakin ?', 'Anda akan menghapus data ini. Lanjutkan ?', undefined, ['Batal', 'Hapus']]);
+    f.ui.tap('Batal');
+    expect([deleted, f.log.lines]).toEqual([0, ['Batal clicked']]);
+    f.ui.tap('Hapus');
+    expect(deleted).toBe(1);
+  });
+});

@@ -1,0 +1,47 @@
+import { readSettings } from './settings.ts';
+import { openAndSeed } from './bootstrap.ts';
+import type { AdminCommand, AdminIo } from './admin/types.ts';
+import { membersCommand, setPasswordCommand } from './admin/members.ts';
+import { importCommands } from './admin/imports.ts';
+
+export const commands: Record<string, AdminCommand> = {
+  members: membersCommand,
+  'set-password': setPasswordCommand,
+  ...importCommands,
+};
+
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {
+  const [name, ...args] = argv;
+  const cmd = name ? commands[name] : undefined;
+  if (!cmd) {
+    io.err('usage: npm run admin -- <command> [args]\n' + Object.values(commands).map((c) => '  ' + c.usage).join('\n'));
+    return 2;
+  }
+  const settings = readSettings(env);
+  const db = await openAndSeed(settings.dbFile, settings.seed, io.out);
+  try {
+    return await cmd.run(args, db, io);
+  } finally {
+    await db.close();
+  }
+}
+
+const isMain = process.argv[1] && /admin\.ts$/.test(process.argv[1]);
+if (isMain) {
+  const io: AdminIo = {
+    out: (l) => console.log(l),
+    err: (l) => console.error(l),
+    readStdin: async () => {
+      const chunks: Buffer[] = [];
+      for await (const c of process.stdin) chunks.push(c as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    },
+  };
+  runAdmin(process.argv.slice(2), process.env, io).then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,54 @@
+import type { AdminCommand } from './types.ts';
+import { hashPassword, DEFAULT_COST } from '../auth/passwords.ts';
+import { endOtherSessions } from '../auth/tokens.ts';
+import { ownPositions, roleValue } from '../db/members.ts';
+
+export const membersCommand: AdminCommand = {
+  usage: 'members [--json]            list members: ID, initials, team, role value, verified',
+  async run(args, db, io) {
+    const rows = await db.kysely
+      .selectFrom('anggota')
+      .select(['idanggota', 'inisial', 'kode_tim', 'konfirmasi'])
+      .orderBy('idanggota')
+      .execute();
+    const list = [];
+    for (const r of rows) {
+      const oto = roleValue(r.kode_tim, await ownPositions(db.kysely, r.idanggota, r.kode_tim));
+      list.push({ idanggota: r.idanggota, inisial: r.inisial, kode_tim: r.kode_tim ?? '', oto, konfirmasi: r.konfirmasi });
+    }
+    if (args.includes('--json')) {
+      io.out(JSON.stringify(list));
+      return 0;
+    }
+    io.out(['ID'.padEnd(10), 'INISIAL'.padEnd(8), 'TIM'.padEnd(10), 'ROLE'.padEnd(12), 'VERIFIED'].join(' '));
+    for (const m of list)
+      io.out([m.idanggota.padEnd(10), m.inisial.padEnd(8), m.kode_tim.padEnd(10), (m.oto || '-').padEnd(12), m.konfirmasi ? 'ya' : 'tidak'].join(' '));
+    return 0;
+  },
+};
+
+export const setPasswordCommand: AdminCommand = {
+  usage: 'set-password <idanggota>    new password read from standard input; ends the member\'s sessions',
+  async run(args, db, io) {
+    const id = args[0];
+    if (!id) {
+      io.err('usage: set-password <idanggota>  (the password comes on standard input)');
+      return 2;
+    }
+    const row = await db.kysely.selectFrom('anggota').select('idanggota').where('idanggota', '=', id).executeTakeFirst();
+    if (!row) {
+      io.err(`no member with ID ${id}`);
+      return 1;
+    }
+    const password = (await io.readStdin()).replace(/\r?\n$/, '');
+    if (password.length < 6) {
+      io.err('the password must have at least 6 characters');
+      return 2;
+    }
+    const hash = await hashPassword(password, DEFAULT_COST);
+    await db.kysely.updateTable('anggota').set({ password_hash: hash }).where('idanggota', '=', id).execute();
+    await endOtherSessions(db.kysely, id);
+    io.out(`password of ${id} changed; the member's sessions have ended`);
+    return 0;
+  },
+};

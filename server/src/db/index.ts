@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrate } from './migrations/index.ts';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  sqlite: BetterSqlite3.Database;
+  /** true when the file did not exist (or held no tables) before this open. */
+  isNew: boolean;
+  close(): Promise<void>;
+}
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  const hadTables = (sqlite.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='anggota'").get() as { n: number }).n > 0;
+  migrate(sqlite);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  let closed = false;
+  return {
+    kysely,
+    sqlite,
+    isNew: !hadTables,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await kysely.destroy();
+      if (sqlite.open) sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import type { Migration } from './index.ts';
+
+export const m002: Migration = {
+  id: 2,
+  name: 'volunteers: electoral districts, candidates, categories, segments, voter list, volunteers',
+  up: `
+    -- An electoral district is known by its level and code; a village belongs to one district per level.
+    CREATE TABLE dapil (
+      tingkat TEXT NOT NULL CHECK (tingkat IN ('kokab', 'propinsi', 'pusat')),
+      kode_dapil TEXT NOT NULL,
+      nama TEXT NOT NULL,
+      PRIMARY KEY (tingkat, kode_dapil)
+    );
+    -- No foreign key to dapil: the region list may name a district before its candidates are imported.
+    CREATE TABLE keldes_dapil (
+      kode_keldes TEXT NOT NULL REFERENCES keldes(kode_keldes),
+      tingkat TEXT NOT NULL CHECK (tingkat IN ('kokab', 'propinsi', 'pusat')),
+      kode_dapil TEXT NOT NULL,
+      PRIMARY KEY (kode_keldes, tingkat)
+    );
+    CREATE TABLE caleg (
+      tingkat TEXT NOT NULL,
+      kode_dapil TEXT NOT NULL,
+      no_urut INTEGER NOT NULL CHECK (no_urut > 0),
+      nama TEXT NOT NULL,
+      PRIMARY KEY (tingkat, kode_dapil, no_urut),
+      FOREIGN KEY (tingkat, kode_dapil) REFERENCES dapil(tingkat, kode_dapil)
+    );
+
+    CREATE TABLE kategori (kode_kategori TEXT PRIMARY KEY, kategori TEXT NOT NULL, urutan INTEGER NOT NULL);
+    CREATE TABLE segmen (kode_segmen TEXT PRIMARY KEY, segmen TEXT NOT NULL, urutan INTEGER NOT NULL);
+
+    -- The voter list. Lower-cased copies of name and address serve the case-insensitive search; the
+    -- search index covers every filtered column, so a village is filtered inside the index and only
+    -- the rows answered are read from the table.
+    CREATE TABLE dpt (
+      iddpt INTEGER PRIMARY KEY,
+      kode_keldes TEXT NOT NULL REFERENCES keldes(kode_keldes),
+      nama TEXT NOT NULL,
+      nama_lower TEXT NOT NULL,
+      jenkel TEXT NOT NULL CHECK (jenkel IN ('L', 'P')),
+      tanggal_lahir TEXT NOT NULL,
+      alamat TEXT NOT NULL,
+      alamat_lower TEXT NOT NULL,
+      rt INTEGER,
+      rw INTEGER,
+      tps INTEGER
+    );
+    CREATE INDEX dpt_keldes_nama ON dpt(kode_keldes, nama_lower, iddpt, jenkel, rt, rw, alamat_lower);
+
+    -- A volunteer belongs to the member whose list it is on (idanggota); a volunteer filed in another
+    -- volunteer's network (induk) belongs to the same member as that volunteer.
+    CREATE TABLE relawan (
+      idrelawan INTEGER PRIMARY KEY AUTOINCREMENT,
+      idanggota TEXT NOT NULL REFERENCES anggota(idanggota),
+      induk INTEGER REFERENCES relawan(idrelawan),
+      iddpt INTEGER NOT NULL DEFAULT 0,
+      nama TEXT NOT NULL,
+      jenkel TEXT NOT NULL CHECK (jenkel IN ('L', 'P')),
+      alamat TEXT NOT NULL DEFAULT '',
+      rt INTEGER,
+      rw INTEGER,
+      tps INTEGER,
+      kode_keldes TEXT NOT NULL REFERENCES keldes(kode_keldes),
+      hp TEXT NOT NULL DEFAULT '',
+      kode_kategori TEXT NOT NULL REFERENCES kategori(kode_kategori),
+      kode_segmen TEXT REFERENCES segmen(kode_segmen),
+      kokab_partai INTEGER NOT NULL DEFAULT 0,
+      kokab_cad INTEGER NOT NULL DEFAULT 0,
+      propinsi_partai INTEGER NOT NULL DEFAULT 0,
+      propinsi_cad INTEGER NOT NULL DEFAULT 0,
+      pusat_partai INTEGER NOT NULL DEFAULT 0,
+      pusat_cad INTEGER NOT NULL DEFAULT 0,
+      akun_hash TEXT,
+      akun_dibuat TEXT,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    );
+    CREATE INDEX relawan_anggota ON relawan(idanggota, nama);
+    CREATE INDEX relawan_induk ON relawan(induk);
+    CREATE INDEX relawan_iddpt ON relawan(iddpt);
+    CREATE UNIQUE INDEX relawan_anggota_iddpt ON relawan(idanggota, iddpt) WHERE iddpt > 0;
+
+    INSERT INTO kategori (kode_kategori, kategori, urutan) VALUES
+      ('PEMILIH', 'Pemilih', 1),
+      ('SAKSI', 'Saksi TPS', 2),
+      ('CS', 'Calon Saksi / Relawan', 3),
+      ('ANGGOTA', 'Anggota', 4);
+    INSERT INTO segmen (kode_segmen, segmen, urutan) VALUES
+      ('U1725', '17-25 tahun', 1),
+      ('U2635', '26-35 tahun', 2),
+      ('U3645', '36-45 tahun', 3),
+      ('U4655', '46-55 tahun', 4),
+      ('U56', '56 tahun ke atas', 5);
+  `,
+  down: `
+    DROP TABLE relawan;
+    DROP TABLE dpt;
+    DROP TABLE segmen;
+    DROP TABLE kategori;
+    DROP TABLE caleg;
+    DROP TABLE keldes_dapil;
+    DROP TABLE dapil;
+  `,
+};

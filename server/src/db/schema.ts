@@ -1,0 +1,106 @@
+import type { Generated } from 'kysely';
+
+export interface KokabTable { kode_kokab: string; kokab: string }
+export interface KecamatanTable { kode_kecamatan: string; kode_kokab: string; kecamatan: string }
+export interface KeldesTable { kode_keldes: string; kode_kecamatan: string; keldes: string }
+
+export interface TimTable { kode_tim: string; nama: string; kode_kokab: string | null }
+export interface JabatanTable { kode_jabatan: string; jabatan: string; urutan: number }
+
+export interface AnggotaTable {
+  idanggota: string;
+  inisial: string;
+  nama: string;
+  password_hash: string;
+  kode_tim: string | null;
+  konfirmasi: number;
+  aktif: number;
+  jenkel: string | null;
+  hp: string | null;
+  alamat: string | null;
+  tanggal_lahir: string | null;
+  created_at: string;
+}
+
+export interface TimJabatanTable { kode_tim: string; kode_jabatan: string; idanggota: string }
+export interface PembinaTable { idanggota: string; kode_tim: string }
+
+export interface SesiTable {
+  token_hash: string;
+  idanggota: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface MigrationTable { id: number; name: string; run_at: string }
+
+export type Tingkat = 'kokab' | 'propinsi' | 'pusat';
+export interface DapilTable { tingkat: Tingkat; kode_dapil: string; nama: string }
+export interface KeldesDapilTable { kode_keldes: string; tingkat: Tingkat; kode_dapil: string }
+export interface CalegTable { tingkat: Tingkat; kode_dapil: string; no_urut: number; nama: string }
+export interface KategoriTable { kode_kategori: string; kategori: string; urutan: number }
+export interface SegmenTable { kode_segmen: string; segmen: string; urutan: number }
+
+export interface DptTable {
+  iddpt: number;
+  kode_keldes: string;
+  nama: string;
+  nama_lower: string;
+  jenkel: string;
+  /** YYYY-MM-DD */
+  tanggal_lahir: string;
+  alamat: string;
+  alamat_lower: string;
+  rt: number | null;
+  rw: number | null;
+  tps: number | null;
+}
+
+export interface RelawanTable {
+  idrelawan: Generated<number>;
+  idanggota: string;
+  induk: number | null;
+  iddpt: number;
+  nama: string;
+  jenkel: string;
+  alamat: string;
+  rt: number | null;
+  rw: number | null;
+  tps: number | null;
+  kode_keldes: string;
+  hp: string;
+  kode_kategori: string;
+  kode_segmen: string | null;
+  kokab_partai: number;
+  kokab_cad: number;
+  propinsi_partai: number;
+  propinsi_cad: number;
+  pusat_partai: number;
+  pusat_cad: number;
+  akun_hash: string | null;
+  akun_dibuat: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  kokab: KokabTable;
+  kecamatan: KecamatanTable;
+  keldes: KeldesTable;
+  tim: TimTable;
+  jabatan: JabatanTable;
+  anggota: AnggotaTable;
+  tim_jabatan: TimJabatanTable;
+  pembina: PembinaTable;
+  sesi: SesiTable;
+  migrations: MigrationTable;
+  dapil: DapilTable;
+  keldes_dapil: KeldesDapilTable;
+  caleg: CalegTable;
+  kategori: KategoriTable;
+  segmen: SegmenTable;
+  dpt: DptTable;
+  relawan: RelawanTable;
+}
+
+export type { Generated };

@@ -1,0 +1,17 @@
+/** Every answer of the member API is `{ success, msg, ... }` with HTTP 200, refusals included. */
+export function ok<T extends Record<string, unknown>>(extra?: T, msg = '') {
+  return { success: true, msg, ...(extra ?? ({} as T)) };
+}
+
+export function refuse(msg: string) {
+  return { success: false, msg };
+}
+
+export const MSG = {
+  invalid: 'Data yang dikirim tidak lengkap atau tidak valid.',
+  fault: 'Terjadi kesalahan pada server. Silakan coba lagi beberapa saat lagi.',
+  noSession: 'Sesi Anda telah berakhir. Silakan login kembali.',
+  unverified: 'Akun Anda belum terverifikasi. Fitur ini hanya untuk anggota terverifikasi.',
+  notLeader: 'Maaf, fitur ini hanya untuk Ketua atau Pembinaan tim.',
+  notFound: 'Data tidak ditemukan.',
+} as const;

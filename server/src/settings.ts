@@ -1,0 +1,33 @@
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbFile: string;
+  seed: boolean;
+  corsOrigins: string[];
+  appDir: string;
+}
+
+export class SettingsError extends Error {}
+
+export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Settings {
+  const portText = env.PORT ?? '8100';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)
+    throw new SettingsError(`PORT must be a port number (1-65535), got "${portText}"`);
+  const seedText = env.KELIVRA_SEED ?? 'demo';
+  if (!['demo', 'none'].includes(seedText)) throw new SettingsError(`KELIVRA_SEED must be "demo" or "none", got "${seedText}"`);
+  const dbFile = env.KELIVRA_DB ?? path.join(root, 'data', 'kelivra.db');
+  if (!dbFile.trim()) throw new SettingsError('KELIVRA_DB must not be empty');
+  return {
+    port: Number(portText),
+    host: env.HOST ?? '0.0.0.0',
+    dbFile,
+    seed: seedText === 'demo',
+    corsOrigins: (env.KELIVRA_CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    appDir: env.KELIVRA_APP_DIR ?? path.join(root, 'dist', 'app'),
+  };
+}
