@@ -1,4 +1,350 @@
-import type { AdminCommand } from './types.ts';
+import fs from 'node:fs';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { AdminCommand, AdminIo } from './types.ts';
+import type { Db } from '../db/index.ts';
+import { foldCase } from '../db/voters.ts';
+import { TINGKAT } from '../db/regions.ts';
+
+export interface CsvRecord {
+  /** line of the file where the record starts (the header is line 1) */
+  line: number;
+  fields: string[];
+}
+
+/**
+ * CSV as written by spreadsheets: comma separated, fields optionally in double quotes, a doubled quote
+ * inside quotes is one quote, quoted fields may hold commas and line breaks, lines end in LF or CRLF.
+ * Fed in chunks, so a large file never has to be in memory at once. Blank lines are skipped.
+ */
+export class CsvParser {
+  private field = '';
+  private fields: string[] = [];
+  private quoted = false;
+  /** the previous character closed a quoted part */
+  private afterQuote = false;
+  private line = 1;
+  private recordLine = 1;
+  private pendingCR = false;
+  private started = false;
+  private out: CsvRecord[] = [];
+
+  push(chunk: string): CsvRecord[] {
+    let i = 0;
+    if (!this.started && chunk.length > 0) {
+      this.started = true;
+      if (chunk.charCodeAt(0) === 0xfeff) i = 1;
+    }
+    for (; i < chunk.length; i++) {
+      const ch = chunk[i];
+      if (this.pendingCR) {
+        this.pendingCR = false;
+        if (ch === '\n') continue;
+      }
+      if (this.quoted) {
+        if (ch === '"') {
+          this.quoted = false;
+          this.afterQuote = true;
+        } else {
+          if (ch === '\n' || ch === '\r') {
+            this.line++;
+            if (ch === '\r') this.pendingCR = true;
+          }
+          this.field += ch === '\r' ? '\n' : ch;
+        }
+        continue;
+      }
+      if (ch === '"' && (this.afterQuote || this.field === '')) {
+        // right after a closed quoted part, "" stands for one quote and the quoted part goes on
+        if (this.afterQuote) this.field += '"';
+        this.quoted = true;
+        this.afterQuote = false;
+      } else if (ch === ',') {
+        this.endField();
+      } else if (ch === '\n' || ch === '\r') {
+        if (ch === '\r') this.pendingCR = true;
+        this.endRecord();
+        this.line++;
+        this.recordLine = this.line;
+      } else {
+        this.field += ch;
+        this.afterQuote = false;
+      }
+    }
+    return this.take();
+  }
+
+  /** The last record; throws when the file ends inside a quoted field. */
+  end(): CsvRecord[] {
+    if (this.quoted) throw new CsvError(this.recordLine, 'the file ends inside a quoted field');
+    this.endRecord();
+    return this.take();
+  }
+
+  private endField() {
+    this.fields.push(this.field);
+    this.field = '';
+    this.afterQuote = false;
+  }
+
+  private endRecord() {
+    this.endField();
+    const blank = this.fields.length === 1 && this.fields[0] === '';
+    if (!blank) this.out.push({ line: this.recordLine, fields: this.fields });
+    this.fields = [];
+  }
+
+  private take(): CsvRecord[] {
+    const r = this.out;
+    this.out = [];
+    return r;
+  }
+}
+
+export class CsvError extends Error {
+  constructor(
+    readonly line: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function parseCsv(text: string): CsvRecord[] {
+  const p = new CsvParser();
+  return [...p.push(text), ...p.end()];
+}
+
+async function* csvFile(file: string): AsyncGenerator<CsvRecord> {
+  const p = new CsvParser();
+  for await (const chunk of fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 })) {
+    yield* p.push(chunk as string);
+  }
+  yield* p.end();
+}
+
+type RowResult = string | undefined;
+
+interface ImportKind {
+  header: string[];
+  /** prepares the statements; answers the row handler, which returns a refusal reason or nothing */
+  begin(s: BetterSqlite3.Database): (f: Record<string, string>) => RowResult;
+}
+
+export interface ImportReport {
+  taken: number;
+  refused: Array<{ line: number; reason: string }>;
+  /** set when the whole file was refused (nothing imported) */
+  fileError?: string;
+}
+
+/** Runs one file through an import in one transaction: good rows are kept, bad rows are reported. */
+export async function importFile(db: Db, kind: ImportKind, file: string): Promise<ImportReport> {
+  const report: ImportReport = { taken: 0, refused: [] };
+  const records = csvFile(file);
+  let first: IteratorResult<CsvRecord>;
+  try {
+    first = await records.next();
+  } catch (e) {
+    if (e instanceof CsvError) return { ...report, fileError: `line ${e.line}: ${e.message}; nothing was imported` };
+    throw e;
+  }
+  if (first.done) return { ...report, fileError: `the file is empty; its first line must be: ${kind.header.join(',')}` };
+  const got = first.value.fields.map((h) => h.trim().toLowerCase());
+  if (got.join(',') !== kind.header.join(',')) {
+    return { ...report, fileError: `wrong header "${first.value.fields.join(',')}"; expected: ${kind.header.join(',')}` };
+  }
+  const s = db.sqlite;
+  s.exec('BEGIN IMMEDIATE');
+  try {
+    const handle = kind.begin(s);
+    for await (const rec of records) {
+      if (rec.fields.length !== kind.header.length) {
+        report.refused.push({ line: rec.line, reason: `${rec.fields.length} fields, expected ${kind.header.length}` });
+        continue;
+      }
+      const row: Record<string, string> = {};
+      kind.header.forEach((h, i) => (row[h] = rec.fields[i].trim()));
+      const reason = handle(row);
+      if (reason) report.refused.push({ line: rec.line, reason });
+      else report.taken++;
+    }
+    s.exec('COMMIT');
+  } catch (e) {
+    if (s.inTransaction) s.exec('ROLLBACK');
+    if (e instanceof CsvError) return { taken: 0, refused: [], fileError: `line ${e.line}: ${e.message}; nothing was imported` };
+    throw e;
+  }
+  return report;
+}
+
+const MAX_LISTED = 200;
+
+function printReport(io: AdminIo, file: string, r: ImportReport): number {
+  if (r.fileError) {
+    io.err(`${file}: ${r.fileError}`);
+    return 2;
+  }
+  io.out(`${file}: ${r.taken} rows taken, ${r.refused.length} rows refused`);
+  for (const x of r.refused.slice(0, MAX_LISTED)) io.out(`  line ${x.line}: ${x.reason}`);
+  if (r.refused.length > MAX_LISTED) io.out(`  ... and ${r.refused.length - MAX_LISTED} more refused rows`);
+  return r.refused.length ? 1 : 0;
+}
+
+const CODE = /^[A-Za-z0-9._-]{1,32}$/;
+const checkText = (name: string, v: string, max: number, required = true): RowResult => {
+  if (required && !v) return `${name} is empty`;
+  if (v.length > max) return `${name} is longer than ${max} characters`;
+  return undefined;
+};
+const checkCode = (name: string, v: string): RowResult =>
+  CODE.test(v) ? undefined : `${name} "${v}" is not a code (1-32 letters, digits, ".", "_" or "-")`;
+/** '' → null; a whole number 0-9999 → that number; else undefined. */
+const smallNumber = (v: string): number | null | undefined => (v === '' ? null : /^\d{1,4}$/.test(v) ? Number(v) : undefined);
+
+function validDate(v: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]) && Number(m[1]) >= 1900;
+}
+
+/**
+ * Voter list. Header: iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps
+ * iddpt a positive whole number (the key: a known iddpt is updated), kode_keldes a known village,
+ * jenkel L or P, tanggal_lahir YYYY-MM-DD, rt/rw/tps whole numbers or empty.
+ */
+export const DPT_IMPORT: ImportKind = {
+  header: ['iddpt', 'kode_keldes', 'nama', 'jenkel', 'tanggal_lahir', 'alamat', 'rt', 'rw', 'tps'],
+  begin(s) {
+    const villages = new Set((s.prepare('SELECT kode_keldes FROM keldes').all() as { kode_keldes: string }[]).map((r) => r.kode_keldes));
+    const upsert = s.prepare(
+      `INSERT INTO dpt (iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, alamat_lower, rt, rw, tps)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (iddpt) DO UPDATE SET kode_keldes = excluded.kode_keldes, nama = excluded.nama, nama_lower = excluded.nama_lower,
+         jenkel = excluded.jenkel, tanggal_lahir = excluded.tanggal_lahir, alamat = excluded.alamat,
+         alamat_lower = excluded.alamat_lower, rt = excluded.rt, rw = excluded.rw, tps = excluded.tps`,
+    );
+    return (f) => {
+      if (!/^\d{1,15}$/.test(f.iddpt) || Number(f.iddpt) < 1) return `iddpt "${f.iddpt}" is not a positive whole number`;
+      if (!villages.has(f.kode_keldes)) return `kode_keldes "${f.kode_keldes}" is not a known village`;
+      const bad = checkText('nama', f.nama, 100) ?? checkText('alamat', f.alamat, 200, false);
+      if (bad) return bad;
+      const jenkel = f.jenkel.toUpperCase();
+      if (jenkel !== 'L' && jenkel !== 'P') return `jenkel "${f.jenkel}" is not L or P`;
+      if (!validDate(f.tanggal_lahir)) return `tanggal_lahir "${f.tanggal_lahir}" is not a date YYYY-MM-DD`;
+      const [rt, rw, tps] = [smallNumber(f.rt), smallNumber(f.rw), smallNumber(f.tps)];
+      if (rt === undefined || rw === undefined || tps === undefined) return 'rt, rw and tps must be whole numbers (0-9999) or empty';
+      upsert.run(Number(f.iddpt), f.kode_keldes, f.nama, foldCase(f.nama), jenkel, f.tanggal_lahir, f.alamat, foldCase(f.alamat), rt, rw, tps);
+      return undefined;
+    };
+  },
+};
+
+/**
+ * Regions, one village a row. Header:
+ * kode_kokab,kokab,kode_kecamatan,kecamatan,kode_keldes,keldes,dapil_kokab,dapil_propinsi,dapil_pusat
+ * Units are keyed by their codes (a known code gets the new name and parent); the dapil columns name
+ * the village's electoral district per level, an empty one leaves that level as it was.
+ */
+export const REGIONS_IMPORT: ImportKind = {
+  header: ['kode_kokab', 'kokab', 'kode_kecamatan', 'kecamatan', 'kode_keldes', 'keldes', 'dapil_kokab', 'dapil_propinsi', 'dapil_pusat'],
+  begin(s) {
+    const kokab = s.prepare('INSERT INTO kokab (kode_kokab, kokab) VALUES (?, ?) ON CONFLICT (kode_kokab) DO UPDATE SET kokab = excluded.kokab');
+    const kecamatan = s.prepare(
+      `INSERT INTO kecamatan (kode_kecamatan, kode_kokab, kecamatan) VALUES (?, ?, ?)
+       ON CONFLICT (kode_kecamatan) DO UPDATE SET kode_kokab = excluded.kode_kokab, kecamatan = excluded.kecamatan`,
+    );
+    const keldes = s.prepare(
+      `INSERT INTO keldes (kode_keldes, kode_kecamatan, keldes) VALUES (?, ?, ?)
+       ON CONFLICT (kode_keldes) DO UPDATE SET kode_kecamatan = excluded.kode_kecamatan, keldes = excluded.keldes`,
+    );
+    const district = s.prepare(
+      `INSERT INTO keldes_dapil (kode_keldes, tingkat, kode_dapil) VALUES (?, ?, ?)
+       ON CONFLICT (kode_keldes, tingkat) DO UPDATE SET kode_dapil = excluded.kode_dapil`,
+    );
+    return (f) => {
+      for (const c of ['kode_kokab', 'kode_kecamatan', 'kode_keldes']) {
+        const bad = checkCode(c, f[c]);
+        if (bad) return bad;
+      }
+      for (const c of ['kokab', 'kecamatan', 'keldes']) {
+        const bad = checkText(c, f[c], 100);
+        if (bad) return bad;
+      }
+      for (const level of TINGKAT) {
+        const v = f[`dapil_${level}`];
+        if (v) {
+          const bad = checkCode(`dapil_${level}`, v);
+          if (bad) return bad;
+        }
+      }
+      kokab.run(f.kode_kokab, f.kokab);
+      kecamatan.run(f.kode_kecamatan, f.kode_kokab, f.kecamatan);
+      keldes.run(f.kode_keldes, f.kode_kecamatan, f.keldes);
+      for (const level of TINGKAT) if (f[`dapil_${level}`]) district.run(f.kode_keldes, level, f[`dapil_${level}`]);
+      return undefined;
+    };
+  },
+};
+
+/**
+ * Candidates of the party. Header: tingkat,kode_dapil,dapil,no_urut,nama
+ * tingkat is kokab, propinsi or pusat. Every district named in the file gets exactly the candidates
+ * the file lists for it (its earlier list is replaced); districts the file does not name are untouched.
+ */
+export const CANDIDATES_IMPORT: ImportKind = {
+  header: ['tingkat', 'kode_dapil', 'dapil', 'no_urut', 'nama'],
+  begin(s) {
+    const dapil = s.prepare(
+      'INSERT INTO dapil (tingkat, kode_dapil, nama) VALUES (?, ?, ?) ON CONFLICT (tingkat, kode_dapil) DO UPDATE SET nama = excluded.nama',
+    );
+    const clear = s.prepare('DELETE FROM caleg WHERE tingkat = ? AND kode_dapil = ?');
+    const caleg = s.prepare('INSERT INTO caleg (tingkat, kode_dapil, no_urut, nama) VALUES (?, ?, ?, ?)');
+    const seen = new Map<string, Set<number>>();
+    return (f) => {
+      const tingkat = f.tingkat.toLowerCase();
+      if (!(TINGKAT as readonly string[]).includes(tingkat)) return `tingkat "${f.tingkat}" is not kokab, propinsi or pusat`;
+      const bad = checkCode('kode_dapil', f.kode_dapil) ?? checkText('dapil', f.dapil, 100) ?? checkText('nama', f.nama, 100);
+      if (bad) return bad;
+      if (!/^\d{1,4}$/.test(f.no_urut) || Number(f.no_urut) < 1) return `no_urut "${f.no_urut}" is not a ballot number (1-9999)`;
+      const no = Number(f.no_urut);
+      const key = `${tingkat}\u0000${f.kode_dapil}`;
+      let numbers = seen.get(key);
+      if (numbers?.has(no)) return `no_urut ${no} appears twice for ${tingkat} district ${f.kode_dapil}`;
+      dapil.run(tingkat, f.kode_dapil, f.dapil);
+      if (!numbers) {
+        numbers = new Set();
+        seen.set(key, numbers);
+        clear.run(tingkat, f.kode_dapil);
+      }
+      numbers.add(no);
+      caleg.run(tingkat, f.kode_dapil, no, f.nama);
+      return undefined;
+    };
+  },
+};
+
+function command(name: string, kind: ImportKind, what: string): AdminCommand {
+  return {
+    usage: `${name} <file.csv>`.padEnd(28) + `${what}; header: ${kind.header.join(',')}`,
+    async run(args, db, io) {
+      const file = args[0];
+      if (!file || args.length > 1) {
+        io.err(`usage: ${name} <file.csv>  (first line: ${kind.header.join(',')})`);
+        return 2;
+      }
+      if (!fs.existsSync(file) || !fs.statSync(file).isFile()) {
+        io.err(`${file}: no such file`);
+        return 2;
+      }
+      return printReport(io, file, await importFile(db, kind, file));
+    },
+  };
+}
 
 /** CSV imports of the official lists (voters, regions, candidates). */
-export const importCommands: Record<string, AdminCommand> = {};
+export const importCommands: Record<string, AdminCommand> = {
+  'import-dpt': command('import-dpt', DPT_IMPORT, 'voter list, upsert by iddpt'),
+  'import-regions': command('import-regions', REGIONS_IMPORT, 'regions and districts, upsert by code'),
+  'import-candidates': command('import-candidates', CANDIDATES_IMPORT, 'candidates, replaces each named district'),
+};

@@ -61,7 +61,7 @@ const MIME: Record<string, string> = {
   webp: 'image/webp',
 };
 
-export function mimeOf(file: string): string | undefined {
+function mimeOf(file: string): string | undefined {
   const ext = /\.([a-z0-9]+)$/i.exec(file)?.[1]?.toLowerCase();
   return ext ? MIME[ext] : undefined;
 }

@@ -48,7 +48,7 @@ function allValues(q: Query, ...names: string[]): string[] {
   });
 }
 
-export function intParam(q: Query, name: string, def: number, min: number, max?: number): number {
+function intParam(q: Query, name: string, def: number, min: number, max?: number): number {
   const raw = lastValue(q, name);
   if (raw === undefined) return def;
   const text = raw.trim();
@@ -64,7 +64,7 @@ export function intParam(q: Query, name: string, def: number, min: number, max?:
   return n;
 }
 
-export function enumParam<T extends string>(q: Query, name: string, allowed: readonly T[], def: T): T {
+function enumParam<T extends string>(q: Query, name: string, allowed: readonly T[], def: T): T {
   const raw = lastValue(q, name);
   if (raw === undefined) return def;
   if (!(allowed as readonly string[]).includes(raw)) {
@@ -74,7 +74,7 @@ export function enumParam<T extends string>(q: Query, name: string, allowed: rea
 }
 
 /** Ids given as "1,2", repeated, or as name[]; undefined when none is given. */
-export function idListParam(q: Query, name: string): number[] | undefined {
+function idListParam(q: Query, name: string): number[] | undefined {
   const items = allValues(q, name, `${name}[]`)
     .flatMap((v) => v.split(','))
     .map((v) => v.trim())
@@ -87,7 +87,7 @@ export function idListParam(q: Query, name: string): number[] | undefined {
 }
 
 /** Every word of every search value, lower-cased. */
-export function searchWords(q: Query): string[] {
+function searchWords(q: Query): string[] {
   return allValues(q, 'search').flatMap((v) => v.toLowerCase().split(/\s+/).filter(Boolean));
 }
 
@@ -108,7 +108,7 @@ export interface Page<T> {
   page: number;
 }
 
-export function paginate<T>(items: T[], page: number, perPage: number): Page<T> {
+function paginate<T>(items: T[], page: number, perPage: number): Page<T> {
   const total = items.length;
   const totalPages = Math.ceil(total / perPage);
   if (page > totalPages && total > 0) {
@@ -196,7 +196,7 @@ export function urlsFor(site: string): Urls {
 
 export const postLink = (u: Urls, p: Post) => `${u.site}/${p.slug}/`;
 export const categoryLink = (u: Urls, c: Category) => `${u.site}/category/${c.slug}/`;
-export const authorLink = (u: Urls, slug: string) => `${u.site}/author/${slug}/`;
+const authorLink = (u: Urls, slug: string) => `${u.site}/author/${slug}/`;
 export const uploadUrl = (u: Urls, f: ImageFile) => `${u.site}/wp-content/uploads/${f.path}`;
 
 export function restCategory(u: Urls, c: Category) {

@@ -15,17 +15,19 @@ export const AUTH_MSG = {
  * Checks an ID and password with the attempt limits applied; the same refusal for an unknown ID and a
  * wrong password. Answers the member row, or the refusal text.
  */
-export async function checkCredentials(ctx: ServerContext, ip: string, id: string, password: string) {
+type Checked = { refused: string } | { row: NonNullable<Awaited<ReturnType<typeof findMember>>> };
+
+export async function checkCredentials(ctx: ServerContext, ip: string, id: string, password: string): Promise<Checked> {
   const idKey = id.trim().toLowerCase();
-  if (!ctx.limits.byAddress.hit(ip) || ctx.limits.byId.blocked(idKey)) return { refused: AUTH_MSG.limited } as const;
+  if (!ctx.limits.byAddress.hit(ip) || ctx.limits.byId.blocked(idKey)) return { refused: AUTH_MSG.limited };
   const row = await findMember(ctx.db, id);
   const good = await verifyPassword(password, row ? row.password_hash : await ctx.dummyHash);
   if (!row || !good) {
     ctx.limits.byId.hit(idKey);
-    return { refused: AUTH_MSG.wrong } as const;
+    return { refused: AUTH_MSG.wrong };
   }
   ctx.limits.byId.reset(idKey);
-  return { row } as const;
+  return { row };
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {

@@ -59,7 +59,7 @@ export class WebUi implements UiPort {
       chosen = { value };
       void el?.dismiss(undefined, 'select');
     });
-    el = await popoverController.create({ component, componentProps: props, event, showBackdrop: true });
+    el = await popoverController.create({ component: component as never, componentProps: props, event, showBackdrop: true });
     await el.present();
     await el.onDidDismiss();
     return chosen;
@@ -72,7 +72,7 @@ export class WebUi implements UiPort {
       result = value ?? null;
       void el?.dismiss(undefined, 'close');
     });
-    el = await modalController.create({ component, componentProps: props, backdropDismiss: false });
+    el = await modalController.create({ component: component as never, componentProps: props, backdropDismiss: false });
     await el.present();
     await el.onDidDismiss();
     return result;

@@ -1,0 +1,186 @@
+import { Screen, type ScreenContext } from '../../app/context.ts';
+import { failureLine, type Failure } from '../../providers/api.ts';
+import { LOGO, type CategoryRecord, type PostRecord } from '../../providers/news-config.ts';
+
+export const LOADING_GIF = 'assets/imgs/loading.gif';
+export const SHARE_TEXT = 'Download Aplikasi Kelivra di : ';
+const PER_PAGE = 10;
+const PER_PAGE_CATEGORIES = 100;
+
+/** "dd/MM/yyyy - HH:mm" from the blog's zone-less local time, read digit by digit so no zone shifts it. */
+export function newsDate(date: unknown): string {
+  if (typeof date !== 'string') return '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(date);
+  return m ? `${m[3]}/${m[2]}/${m[1]} - ${m[4]}:${m[5]}` : date;
+}
+
+type BlogOutcome = { list: unknown[]; headers: Record<string, string> } | { failure: Failure; code?: unknown };
+
+/** GET a list from the blog; an error status, no answer, or a body that is not a JSON list is a failure. */
+export async function blogList(ctx: ScreenContext, pathAndQuery: string): Promise<BlogOutcome> {
+  let res;
+  try {
+    res = await ctx.http.send({ method: 'GET', url: ctx.news.api_url() + pathAndQuery, headers: {} });
+  } catch (e) {
+    return { failure: { device: e instanceof Error ? e.message : String(e) } };
+  }
+  let body: unknown;
+  let readable = true;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    readable = false;
+  }
+  const failure = { status: res.status, body: res.body };
+  if (res.status < 200 || res.status >= 300) {
+    return { failure, code: readable && body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined };
+  }
+  if (!Array.isArray(body)) return { failure };
+  return { list: body, headers: res.headers };
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+export class PostsPage extends Screen {
+  posts: PostRecord[] | undefined = this.ctx.news.getPost();
+  page = 1;
+  isData = true;
+  /** the spinner's image above the list; empty once a page has been taken in */
+  loadingtop = LOADING_GIF;
+  loadingIndex: boolean[] = [];
+  imgIndex: string[] = [];
+  lastIndexImg = 0;
+  category: CategoryRecord[] = [];
+  pagecat = 0;
+  header = this.ctx.news.getHeader();
+  /** positions whose image could not be loaded; they show the logo */
+  imgBroken: boolean[] = [];
+  /** a posts page is outstanding */
+  loadingPage = false;
+
+  override created(): void {
+    this.getCategory(PER_PAGE_CATEGORIES);
+  }
+
+  override viewDidLoad(): void {
+    void this.getData();
+  }
+
+  async getData(): Promise<void> {
+    const page = this.page;
+    this.loadingPage = true;
+    const out = await blogList(this.ctx, `wp-json/wp/v2/posts/?page=${page}&per_page=${PER_PAGE}&_embed=`);
+    this.loadingPage = false;
+    if ('failure' in out) {
+      this.ctx.log.log(failureLine(out.failure));
+      if (out.code === 'rest_post_invalid_page_number') {
+        this.isData = false;
+        this.loadingtop = '';
+        return;
+      }
+      this.ctx.ui.alert({ title: 'Ups...', subTitle: this.ctx.news.getErrorMsg(), buttons: [{ text: 'Tutup' }] });
+      return;
+    }
+    const answer = out.list.filter((p): p is PostRecord => p !== null && typeof p === 'object');
+    const totalPages = Number(headerValue(out.headers, 'x-wp-totalpages'));
+    if (answer.length < PER_PAGE || (Number.isFinite(totalPages) && page >= totalPages)) this.isData = false;
+    for (const post of answer) {
+      if (!post._embedded || typeof post._embedded !== 'object') post._embedded = {};
+      if (Array.isArray(post._embedded['wp:featuredmedia'])) {
+        this.ctx.log.log('Image exist');
+      } else {
+        this.ctx.log.log('Image not exist');
+        post._embedded['wp:featuredmedia'] = this.ctx.news.noImage();
+      }
+    }
+    this.posts = page === 1 ? answer : [...(this.posts ?? []), ...answer];
+    this.posts.forEach((post, i) => {
+      post.label = this.ctx.news.getCategory(post.categories);
+      if (i >= this.lastIndexImg) {
+        this.loadingIndex[i] = true;
+        this.imgIndex[i] = 'hide-img';
+      }
+    });
+    this.lastIndexImg = this.posts.length;
+    this.ctx.news.saveCachePost(this.posts);
+    this.loadingtop = '';
+  }
+
+  /** Scroll events of the content: the bottom asks for the next page, one page at a time. */
+  onScroll(scrollTop: number, clientHeight: number, scrollHeight: number): void {
+    if (scrollTop + clientHeight >= scrollHeight) {
+      if (!this.isData || this.loadingPage) return;
+      this.ctx.log.log('Get new data...');
+      this.page += 1;
+      void this.getData();
+    } else {
+      this.ctx.log.log('Scrolling...');
+    }
+  }
+
+  /** The categories loop: another page while the previous one was full. */
+  getCategory(size: number): void {
+    if (size <= PER_PAGE_CATEGORIES) return;
+    this.pagecat += 1;
+    void this.getDataCategory();
+  }
+
+  async getDataCategory(): Promise<void> {
+    const out = await blogList(this.ctx, `wp-json/wp/v2/categories?page=${this.pagecat}&per_page=${PER_PAGE_CATEGORIES}&order=desc&orderby=count`);
+    if ('failure' in out) {
+      this.ctx.log.log(failureLine(out.failure));
+      return;
+    }
+    this.category = [...this.category, ...(out.list as CategoryRecord[])];
+    this.ctx.news.saveCategory(this.category);
+    this.getCategory(out.list.length);
+  }
+
+  /** The address of the image at a position: the featured image, or the logo when there is none or it failed. */
+  imageOf(i: number): string {
+    const post = this.posts?.[i];
+    if (!post || this.imgBroken[i]) return LOGO;
+    return this.ctx.news.getImagePost(post) || LOGO;
+  }
+
+  imgLoaded(i: number): void {
+    this.loadingIndex[i] = false;
+    this.imgIndex[i] = '';
+  }
+
+  imgError(i: number): void {
+    this.imgBroken[i] = true;
+    this.imgLoaded(i);
+  }
+
+  isCard(i: number): boolean {
+    return i % 5 === 0;
+  }
+
+  readPost(id: unknown): void {
+    void this.ctx.nav.push('PostsContentPage', { id });
+  }
+
+  async presentPopover(event?: Event): Promise<void> {
+    const r = await this.ctx.ui.popover('PostsMenuPopover', {}, event);
+    if (r === undefined) return;
+    this.ctx.log.log(r.value);
+    if (r.value === 'update') this.checkUpdate();
+    else void this.onShare();
+  }
+
+  async onShare(): Promise<void> {
+    try {
+      await this.ctx.device.share({ message: SHARE_TEXT + this.ctx.news.getLinkApp(), subject: '' });
+    } catch (e) {
+      this.ctx.log.log(e instanceof Error ? e.message : e);
+    }
+  }
+
+  checkUpdate(): void {
+    this.ctx.device.open(this.ctx.news.getLinkApp(), { target: '_system', addressBar: true });
+  }
+}

@@ -1,0 +1,198 @@
+import { Screen } from '../../app/context.ts';
+import { NET_FAIL } from '../../providers/api.ts';
+import { txt } from '../../providers/loose.ts';
+import * as lookups from '../../providers/lookups.ts';
+import type { CandidateRecord, KategoriRecord, KecamatanRecord, KeldesRecord, SegmenRecord } from '../../providers/lookups.ts';
+import { decodeSupport, getWA, hasDptEntry, supportParams, type PersonRecord, type SupportValue } from '../../providers/records.ts';
+
+/** The list's or the network's refresh callback; the editor waits for it before it pops. */
+export type RefreshCallback = (text: string) => Promise<void>;
+
+export class VolunteerEditPage extends Screen {
+  relawan: PersonRecord = (this.params.relawan ?? {}) as PersonRecord;
+  callback = this.params.callback as RefreshCallback | undefined;
+  idrelawan: unknown = this.relawan.idrelawan;
+  nama: unknown = this.relawan.nama;
+  jenkel: unknown = this.relawan.jenkel;
+  alamat: unknown = this.relawan.alamat;
+  rt: unknown = this.relawan.rt;
+  rw: unknown = this.relawan.rw;
+  kode_kokab: unknown = this.relawan.kode_kokab;
+  kode_kecamatan: unknown = this.relawan.kode_kecamatan;
+  kode_keldes: unknown = this.relawan.kode_keldes;
+  hp: unknown = this.relawan.hp;
+  kode_kategori: unknown = this.relawan.kode_kategori;
+  kode_segmen: unknown = this.relawan.kode_segmen;
+  iddpt: unknown = this.relawan.iddpt;
+  tps: unknown = this.relawan.tps;
+  jaringan: unknown = this.relawan.jaringan;
+  kegiatan: unknown = this.relawan.kegiatan;
+  kategoriList: KategoriRecord[] = [];
+  segmenList: SegmenRecord[] = [];
+  kecamatanList: KecamatanRecord[] = [];
+  kelurahanList: KeldesRecord[] = [];
+  cadKokabList: CandidateRecord[] = [];
+  cadPropinsiList: CandidateRecord[] = [];
+  cadPusatList: CandidateRecord[] = [];
+  cadKokab: SupportValue = decodeSupport(this.relawan.kokab_partai, this.relawan.kokab_cad);
+  cadPropinsi: SupportValue = decodeSupport(this.relawan.propinsi_partai, this.relawan.propinsi_cad);
+  cadPusat: SupportValue = decodeSupport(this.relawan.pusat_partai, this.relawan.pusat_cad);
+
+  override created(): void {
+    void this.getCadKokab();
+    void this.getCadPropinsi();
+    void this.getCadPusat();
+    void this.getVolunteerGroup();
+    void this.getVolunteerSegment();
+    if (this.identityEditable) void lookups.getKecamatan(this, this.kode_kokab, () => void this.getKelurahan());
+  }
+
+  /** Name, gender, address, RT/RW and village can be changed only without a voter-list entry. */
+  get identityEditable(): boolean {
+    return !hasDptEntry(this.iddpt);
+  }
+
+  get showContact(): boolean {
+    return txt(this.hp) !== '';
+  }
+
+  get showKirimKode(): boolean {
+    return txt(this.hp) !== '' && this.kode_kategori !== 'PEMILIH';
+  }
+
+  get kegiatanText(): string {
+    return this.kegiatan == null ? '-' : String(this.kegiatan);
+  }
+
+  getCadKokab(): Promise<void> {
+    return lookups.getCadKokab(this, this.relawan.kode_keldes);
+  }
+
+  getCadPropinsi(): Promise<void> {
+    return lookups.getCadPropinsi(this, this.relawan.kode_keldes);
+  }
+
+  getCadPusat(): Promise<void> {
+    return lookups.getCadPusat(this, this.relawan.kode_keldes);
+  }
+
+  getVolunteerGroup(): Promise<void> {
+    return lookups.getVolunteerGroup(this);
+  }
+
+  getVolunteerSegment(): Promise<void> {
+    return lookups.getSegment(this);
+  }
+
+  getKecamatan(): Promise<void> {
+    return lookups.getKecamatan(this, this.kode_kokab);
+  }
+
+  getKelurahan(): Promise<void> {
+    return lookups.getKelurahan(this, this.kode_kecamatan);
+  }
+
+  onSelectKecamatan(): void {
+    void this.getKelurahan();
+  }
+
+  onSave(): void {
+    void this.ctx.api.overlay({
+      method: 'PUT',
+      path: 'relawan',
+      params: [
+        ['idrelawan', this.idrelawan],
+        ['nama', this.nama],
+        ['jenkel', this.jenkel],
+        ['alamat', this.alamat],
+        ['rt', this.rt],
+        ['rw', this.rw],
+        ['kode_keldes', this.kode_keldes],
+        ['hp', this.hp],
+        ['kode_kategori', this.kode_kategori],
+        ['kode_segmen', this.kode_segmen],
+        ['iddpt', this.iddpt],
+        ...supportParams(this.cadKokab, this.cadPropinsi, this.cadPusat),
+      ],
+      test: 'set',
+      failText: NET_FAIL,
+      onSuccess: async () => {
+        this.ctx.api.successAlert('Data berhasil disimpan');
+        try {
+          await this.callback?.('refresh');
+        } finally {
+          void this.ctx.nav.pop();
+        }
+      },
+    });
+  }
+
+  onDelete(): void {
+    this.ctx.api.confirmDelete(() => {
+      void this.ctx.api.overlay({
+        method: 'DELETE',
+        path: 'relawan',
+        params: [['idrelawan', this.idrelawan]],
+        test: 'set',
+        failText: NET_FAIL,
+        onSuccess: () => {
+          this.ctx.api.successAlert('Data berhasil dihapus');
+          void this.ctx.nav.pop();
+        },
+      });
+    });
+  }
+
+  onKirimUsername(): void {
+    void this.ctx.api.overlay({
+      method: 'POST',
+      path: 'buatakun',
+      params: [['idrelawan', this.idrelawan]],
+      test: 'set',
+      failText: NET_FAIL,
+      onSuccess: (a) => {
+        const code = txt(a.data);
+        const message = () => `Salam ${txt(this.nama)}, Kode Akun anda adalah : ${code}`;
+        this.ctx.ui.alert({
+          title: 'Sukses',
+          message: `Kode Akun untuk ${txt(this.nama)} : ${code}`,
+          buttons: [
+            {
+              text: 'Kirim SMS',
+              handler: () => {
+                this.ctx.log.log('Kirim SMS');
+                this.onSMS(txt(this.hp), message());
+              },
+            },
+            {
+              text: 'Kirim WA',
+              handler: () => {
+                this.ctx.log.log('Kirim WA');
+                const url = `${this.ctx.settings.waChatBase}${getWA(this.hp)}?text=${encodeURIComponent(message())}`;
+                this.ctx.device.open(url, { target: '_blank', addressBar: true });
+              },
+            },
+          ],
+        });
+      },
+    });
+  }
+
+  onSMS(phone: string, text: string): void {
+    this.ctx.device.open(`sms:${phone}?body=${encodeURIComponent(text)}`, { target: '_blank', addressBar: false });
+  }
+
+  /** the contact row's call button */
+  onCall(): void {
+    this.ctx.device.dial(txt(this.hp));
+  }
+
+  /** the contact row's WhatsApp button */
+  onWhatsApp(): void {
+    this.ctx.device.open(`${this.ctx.settings.waSendBase}send?phone=${getWA(this.hp)}`, { target: '_system', addressBar: true });
+  }
+
+  onOpenNetwork(id: unknown): void {
+    void this.ctx.nav.push('VolunteerNetworkPage', { idrelawan: id });
+  }
+}

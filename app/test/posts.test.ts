@@ -1,0 +1,289 @@
+import { describe, it, expect } from 'vitest';
+import { fakeContext, flush, open, TEST_BLOG, type Fake, type FakeAnswer } from '../src/platform/fake.ts';
+import { LOADING_GIF, newsDate, PostsPage } from '../src/pages/posts/posts.page.ts';
+import { PostsMenuPopover } from '../src/pages/posts/posts-menu.page.ts';
+import { LOGO } from '../src/providers/news-config.ts';
+
+const POSTS = 'wp-json/wp/v2/posts/';
+const CATS = 'wp-json/wp/v2/categories';
+const ERROR_ALERT = { title: 'Ups...', subTitle: 'Ups...Sepertinya sedang ada masalah dengan jaringan atau server', buttons: [{ text: 'Tutup' }] };
+const STORE = 'https://store.test/kelivra';
+
+/** n posts with ids from `first`, in categories 4 and 9, each with a featured image */
+function postList(n: number, first = 1) {
+  return Array.from({ length: n }, (_, k) => ({
+    id: first + k,
+    date: '2026-12-20T08:15:00',
+    link: `https://blog.test/blog/p/${first + k}`,
+    title: { rendered: `Judul ${first + k}` },
+    excerpt: { rendered: '<p>Ringkas</p>\n' },
+    content: { rendered: '<p>Isi</p>' },
+    categories: [4, 9],
+    _embedded: { 'wp:featuredmedia': [{ source_url: `https://blog.test/img/${first + k}.jpg` }] },
+  }));
+}
+const cats = (n: number, first = 1) => Array.from({ length: n }, (_, k) => ({ id: first + k, name: `Kategori ${first + k}` }));
+
+function feed(cache?: unknown[]) {
+  const f = fakeContext();
+  if (cache) f.sync.setItem('post', JSON.stringify(cache));
+  const page = open(PostsPage, f);
+  return { f, page };
+}
+
+/** answers the oldest outstanding request to the path */
+async function answer(f: Fake, path: string, a: FakeAnswer) {
+  const req = f.http.pending().find((r) => r.path === path);
+  if (!req) throw new Error(`no outstanding request to ${path}`);
+  req.respond(a);
+  await flush();
+}
+
+const pageParams = (f: Fake) => f.http.to('GET', POSTS).map((r) => r.params.find(([k]) => k === 'page')?.[1]);
+const bottom = (page: PostsPage) => page.onScroll(900, 100, 1000);
+const cachedIds = (f: Fake) => (JSON.parse(f.sync.getItem('post') ?? 'null') as Array<{ id: number }> | null)?.map((p) => p.id);
+
+describe('PostsPage loading', () => {
+  it('asks the blog for posts page 1 and categories page 1 at once, parameters in order, no headers', () => {
+    const { f, page } = feed();
+    expect(f.http.requests.map((r) => [r.url, r.headers])).toEqual([
+      [TEST_BLOG + 'wp-json/wp/v2/categories?page=1&per_page=100&order=desc&orderby=count', {}],
+      [TEST_BLOG + 'wp-json/wp/v2/posts/?page=1&per_page=10&_embed=', {}],
+    ]);
+    expect([page.page, page.pagecat, page.header]).toEqual([1, 1, 'Info Terkini']);
+  });
+
+  it('shows the cached list at once with its stored labels and no placeholders, then page 1 replaces it and the cache', async () => {
+    const cache = postList(30, 500).map((p) => ({ ...p, label: 'Lama' }));
+    const { f, page } = feed(cache);
+    expect(page.posts?.map((p) => p.label)).toEqual(Array(30).fill('Lama'));
+    expect([page.loadingtop, page.loadingIndex, page.imgIndex]).toEqual([LOADING_GIF, [], []]);
+
+    await answer(f, POSTS, { json: postList(10) });
+    expect(page.posts?.map((p) => p.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(cachedIds(f)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(f.store.data.get('post')).toBe(f.sync.getItem('post'));
+    expect(page.loadingtop).toBe('');
+  });
+
+  it.each([
+    ['10 posts', 10, {}, true],
+    ['9 posts', 9, {}, false],
+    ['10 posts on the last of the pages', 10, { 'x-wp-totalpages': '1' }, false],
+    ['10 posts, more pages (header in any case)', 10, { 'X-WP-TotalPages': '3' }, true],
+  ])('page 1 with %s: reaching the bottom asks for page 2: %s', async (_case, n, headers, more) => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(n), headers });
+    expect(page.isData).toBe(more);
+    bottom(page);
+    expect(pageParams(f)).toEqual(more ? ['1', '2'] : ['1']);
+    expect(f.log.lines.filter((l) => l === 'Get new data...')).toHaveLength(more ? 1 : 0);
+  });
+
+  it('a page past the last (HTTP 400 rest_post_invalid_page_number) ends the list without an alert', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    bottom(page);
+    await answer(f, POSTS, { status: 400, json: { code: 'rest_post_invalid_page_number', message: 'x', data: { status: 400 } } });
+    expect([page.isData, page.page, page.posts?.length, f.ui.alerts]).toEqual([false, 2, 10, []]);
+    bottom(page);
+    expect(pageParams(f)).toEqual(['1', '2']);
+  });
+
+  it('asks for one page at a time; page only grows', async () => {
+    const { f, page } = feed();
+    bottom(page);
+    expect(pageParams(f)).toEqual(['1']);
+    await answer(f, POSTS, { json: postList(10) });
+    bottom(page);
+    bottom(page);
+    bottom(page);
+    expect(pageParams(f)).toEqual(['1', '2']);
+    await answer(f, POSTS, { json: postList(10, 11) });
+    bottom(page);
+    expect(pageParams(f)).toEqual(['1', '2', '3']);
+    expect(f.log.lines.filter((l) => l === 'Get new data...')).toHaveLength(2);
+    expect(page.posts?.map((p) => p.id)).toEqual([...Array(20)].map((_, i) => i + 1));
+  });
+
+  it('a scroll short of the bottom only logs "Scrolling..."', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    page.onScroll(899, 100, 1000);
+    expect(f.log.lines.at(-1)).toBe('Scrolling...');
+    page.onScroll(900.5, 100, 1000);
+    expect(pageParams(f)).toEqual(['1', '2']);
+  });
+
+  it('after page 2 only the new positions get placeholders; cards stay at every fifth position', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    expect(page.loadingIndex).toEqual(Array(10).fill(true));
+    expect(page.imgIndex).toEqual(Array(10).fill('hide-img'));
+    for (let i = 0; i < 10; i++) page.imgLoaded(i);
+    bottom(page);
+    await answer(f, POSTS, { json: postList(10, 11) });
+    expect(page.loadingIndex).toEqual([...Array(10).fill(false), ...Array(10).fill(true)]);
+    expect(page.imgIndex).toEqual([...Array(10).fill(''), ...Array(10).fill('hide-img')]);
+    expect(page.lastIndexImg).toBe(20);
+    expect([...Array(20).keys()].filter((i) => page.isCard(i))).toEqual([0, 5, 10, 15]);
+  });
+
+  it('an image that fails to load shows the logo in place of the placeholder', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    expect(page.imageOf(3)).toBe('https://blog.test/img/4.jpg');
+    page.imgError(3);
+    expect([page.imageOf(3), page.loadingIndex[3], page.imgIndex[3]]).toEqual([LOGO, false, '']);
+    expect(page.imageOf(4)).toBe('https://blog.test/img/5.jpg');
+  });
+
+  it('a post without a featured-image list gets its own placeholder list, shown as the logo and cached', async () => {
+    const { f, page } = feed();
+    const [withImage, noEmbedded, noMedia, notAList] = postList(4);
+    delete (noEmbedded as { _embedded?: unknown })._embedded;
+    noMedia._embedded = {} as never;
+    notAList._embedded = { 'wp:featuredmedia': { source_url: 'x' } } as never;
+    await answer(f, POSTS, { json: [withImage, noEmbedded, noMedia, notAList] });
+    expect(f.log.lines.filter((l) => l.startsWith('Image'))).toEqual(['Image exist', 'Image not exist', 'Image not exist', 'Image not exist']);
+    expect([0, 1, 2, 3].map((i) => page.imageOf(i))).toEqual(['https://blog.test/img/1.jpg', LOGO, LOGO, LOGO]);
+    const cached = JSON.parse(f.sync.getItem('post')!);
+    expect(cached[1]._embedded['wp:featuredmedia']).toEqual([{ source_url: LOGO, media_details: { sizes: { thumbnail: { source_url: LOGO } } } }]);
+    expect(page.posts![1]._embedded!['wp:featuredmedia']).not.toBe(page.posts![2]._embedded!['wp:featuredmedia']);
+  });
+
+  it('labels are computed again for the whole list from the category cache when a page arrives', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    expect(page.posts![0].label).toBe(', ');
+    await answer(f, CATS, { json: [{ id: 9, name: 'Daerah &amp; Kota' }] });
+    expect(page.posts![0].label).toBe(', ');
+    bottom(page);
+    await answer(f, POSTS, { json: postList(10, 11) });
+    expect(new Set(page.posts!.map((p) => p.label))).toEqual(new Set([', Daerah &amp; Kota']));
+    expect(JSON.parse(f.sync.getItem('post')!)[0].label).toBe(', Daerah &amp; Kota');
+  });
+
+  it('the synchronous store being full does not stop the feed', async () => {
+    const { f, page } = feed();
+    f.sync.quotaExceeded = true;
+    await answer(f, POSTS, { json: postList(10) });
+    expect([page.posts?.length, page.loadingtop, f.ui.alerts]).toEqual([10, '', []]);
+    expect(f.log.lines).toContain('Could not store post: QuotaExceededError');
+    bottom(page);
+    await answer(f, POSTS, { json: postList(10, 11) });
+    expect(page.posts?.length).toBe(20);
+  });
+});
+
+describe('PostsPage failures', () => {
+  it.each([
+    ['no answer', { deviceError: 'offline' }, 'An error occurred: offline'],
+    ['an error status with an envelope', { status: 500, json: { success: true, msg: 'x' } }, 'Backend returned code 500, body was: {"success":true,"msg":"x"}'],
+    ['another 400', { status: 400, json: { code: 'rest_invalid_param' } }, 'Backend returned code 400, body was: {"code":"rest_invalid_param"}'],
+    ['a body that is not JSON', { text: '<html>oops</html>' }, 'Backend returned code 200, body was: <html>oops</html>'],
+    ['JSON that is not a list', { json: { posts: [] } }, 'Backend returned code 200, body was: {"posts":[]}'],
+  ] as Array<[string, FakeAnswer, string]>)('page 1 with %s: log line, alert, cached list and spinner stay', async (_case, a, line) => {
+    const cache = postList(2, 500);
+    const { f, page } = feed(cache);
+    await answer(f, POSTS, a);
+    expect(f.log.lines).toContain(line);
+    expect(f.ui.alerts).toEqual([ERROR_ALERT]);
+    expect([page.posts?.map((p) => p.id), page.loadingtop, page.isData]).toEqual([[500, 501], LOADING_GIF, true]);
+    expect(cachedIds(f)).toEqual([500, 501]);
+  });
+
+  it('with no cache and no network: nothing but the spinner, then the alert', async () => {
+    const { f, page } = feed();
+    expect([page.posts, page.loadingtop]).toEqual([undefined, LOADING_GIF]);
+    await answer(f, POSTS, { deviceError: 'offline' });
+    expect([page.posts, page.loadingtop, f.ui.alerts]).toEqual([undefined, LOADING_GIF, [ERROR_ALERT]]);
+  });
+
+  it('a failed later page keeps the list; the next bottom asks for the page after it', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    bottom(page);
+    await answer(f, POSTS, { status: 502, text: 'Bad Gateway' });
+    expect([page.posts?.length, page.page, f.ui.alerts]).toEqual([10, 2, [ERROR_ALERT]]);
+    bottom(page);
+    expect(pageParams(f)).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('PostsPage categories loop', () => {
+  it.each([
+    ['exactly 100 asks for the next page, 99 ends it', [100, 99], ['1', '2'], 199],
+    ['a short first page ends it', [3], ['1'], 3],
+    ['a failure ends it, console only', [100, 'fail'], ['1', '2'], 100],
+  ] as Array<[string, Array<number | 'fail'>, string[], number]>)('%s', async (_case, sizes, pages, gathered) => {
+    const { f, page } = feed();
+    let first = 1;
+    for (const size of sizes) {
+      await answer(f, CATS, size === 'fail' ? { status: 500, text: 'err' } : { json: cats(size, first) });
+      if (size !== 'fail') first += size;
+    }
+    const sent = f.http.to('GET', CATS);
+    expect(sent.map((r) => r.params.find(([k]) => k === 'page')?.[1])).toEqual(pages);
+    expect(sent.every((r) => r.params.map(([k]) => k).join() === 'page,per_page,order,orderby')).toBe(true);
+    expect(f.http.pending().filter((r) => r.path === CATS)).toEqual([]);
+    expect(page.category).toHaveLength(gathered);
+    expect(JSON.parse(f.sync.getItem('category')!)).toHaveLength(gathered);
+    expect(f.ui.alerts).toEqual([]);
+    if (sizes.includes('fail')) expect(f.log.lines).toContain('Backend returned code 500, body was: err');
+  });
+});
+
+describe('PostsPage menu and posts', () => {
+  it.each([
+    ['"update" opens the store page in the phone browser', (p: { choose(v: unknown): void }) => p.choose('update'), ['update'], [], [{ url: STORE, target: '_system', addressBar: true }]],
+    ['"share" opens the share sheet', (p: { choose(v: unknown): void }) => p.choose('share'), ['share'], [{ message: 'Download Aplikasi Kelivra di : ' + STORE, subject: '' }], []],
+    ['a close without a choice does nothing', (p: { dismiss(): void }) => p.dismiss(), [], [], []],
+  ])('%s', async (_case, close, lines, shares, opened) => {
+    const { f, page } = feed();
+    const ev = { type: 'click' } as Event;
+    const done = page.presentPopover(ev);
+    expect(f.ui.popovers.map((p) => [p.name, p.event])).toEqual([['PostsMenuPopover', ev]]);
+    const before = f.log.lines.length;
+    close(f.ui.popovers[0] as never);
+    await done;
+    expect(f.log.lines.slice(before)).toEqual(lines);
+    expect(f.device.shares).toEqual(shares);
+    expect(f.device.opened).toEqual(opened);
+  });
+
+  it('a failing share sheet is only logged', async () => {
+    const { f, page } = feed();
+    f.device.shareFails = 'Share canceled';
+    await page.onShare();
+    expect(f.log.lines.at(-1)).toBe('Share canceled');
+    expect(f.ui.alerts).toEqual([]);
+  });
+
+  it('the menu closes with "share" or "update"', () => {
+    const values: unknown[] = [];
+    const menu = new PostsMenuPopover({ dismiss: (v) => values.push(v) }, {});
+    menu.share();
+    menu.update();
+    expect(values).toEqual(['share', 'update']);
+  });
+
+  it('tapping a post opens the reader with its id', () => {
+    const { f, page } = feed();
+    page.readPost(42);
+    expect(f.nav.calls).toEqual([{ op: 'push', name: 'PostsContentPage', params: { id: 42 } }]);
+  });
+});
+
+describe('newsDate', () => {
+  it.each([
+    ['2026-12-20T08:15:00', '20/12/2026 - 08:15'],
+    ['2026-01-01T00:05:59', '01/01/2026 - 00:05'],
+    ['2025-12-31T23:59:00', '31/12/2025 - 23:59'],
+    ['2026-03-09 17:40:00', '09/03/2026 - 17:40'],
+    ['kemarin', 'kemarin'],
+    [undefined, ''],
+  ])('%j shows as %j', (date, shown) => {
+    expect(newsDate(date)).toBe(shown);
+  });
+});

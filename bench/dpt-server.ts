@@ -1,0 +1,21 @@
+// The server process of the dpt benchmark: the real server on a loopback port, on the given database file.
+import { openDatabase } from '../server/src/db/index.ts';
+import { buildServer } from '../server/src/app.ts';
+
+const file = process.argv[2];
+if (!file || !process.send) {
+  console.error('usage: started by bench/dpt.ts with a database file');
+  process.exit(2);
+}
+const db = openDatabase(file);
+const app = await buildServer({ db, blog: false, logger: false });
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+process.send({ port: typeof address === 'object' && address ? address.port : 0 });
+process.on('message', async (m) => {
+  if (m === 'stop') {
+    await app.close();
+    process.exit(0);
+  }
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,21 @@
+/** `npm run bench -- <name> [args]`: runs one benchmark script. */
+const benches: Record<string, { what: string; run: (args: string[]) => Promise<void> }> = {
+  dpt: {
+    what: 'voter search over 2,000,000 voters: latency and answers per second over HTTP',
+    run: async (args) => (await import('./dpt.ts')).runDptBench(args),
+  },
+};
+
+const [name, ...args] = process.argv.slice(2);
+const bench = name ? benches[name] : undefined;
+if (!bench) {
+  console.error('usage: npm run bench -- <name>\n' + Object.entries(benches).map(([n, b]) => `  ${n.padEnd(8)} ${b.what}`).join('\n'));
+  process.exit(2);
+}
+bench.run(args).then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { openDatabase } from '../server/src/db/index.ts';
+import { buildServer } from '../server/src/app.ts';
+import { seedDemo, type DemoAccount } from '../server/src/db/seed.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+export const APP_DIR = path.join(ROOT, 'dist', 'app');
+export const SHOTS = path.join(ROOT, 'e2e', 'screenshots');
+
+/** Chromium from CHROMIUM_PATH or the PATH. */
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface E2E {
+  url: string;
+  server: FastifyInstance;
+  accounts: DemoAccount[];
+  password(id: string): string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** a screenshot under e2e/screenshots, for looking at */
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(): Promise<E2E> {
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run npm run build');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-e2e-'));
+  const db = openDatabase(path.join(dir, 'e2e.db'));
+  const accounts = await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
+  const server = await buildServer({ db, appDir: APP_DIR, scryptCost: { N: 2 ** 10, r: 8, p: 1 }, limits: { perAddressPerMinute: 1000 } });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  fs.mkdirSync(SHOTS, { recursive: true });
+  return {
+    url,
+    server,
+    accounts,
+    password: (id) => accounts.find((a) => a.idanggota === id)!.password,
+    browser,
+    context,
+    page,
+    shot: async (name) => {
+      await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      if (errors.length) throw new Error('errors in the page: ' + errors.join('; '));
+    },
+  };
+}
+
+/** The app with Ionic's animations off. */
+export function appUrl(e: E2E, hash = ''): string {
+  return `${e.url}/?noanim${hash}`;
+}
+
+/** The visible screen of a segment (hidden stack entries stay in the page). */
+export function screen(page: Page, segment: string) {
+  return page.locator(`[data-pageid="${segment}"]:visible`).last();
+}
+
+/** Opens the side menu of the visible screen. */
+export async function openMenu(page: Page) {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu.show-menu').waitFor();
+}
+
+/** Text of the element, trimmed. */
+export async function text(locator: ReturnType<Page['locator']>): Promise<string> {
+  return (await locator.innerText()).trim();
+}
+
+/** Closes the alert on top with its "Tutup" button. */
+export async function closeAlert(page: Page) {
+  await page.locator('ion-alert button', { hasText: 'Tutup' }).last().click();
+  await page.locator('ion-alert').last().waitFor({ state: 'detached' });
+}
+
+export async function signIn(e: E2E, id: string) {
+  const { page } = e;
+  await openMenu(page);
+  await page.locator('#menu-login').click();
+  await submitLogin(e, id);
+}
+
+/** Fills the visible login screen and signs in, closing the "SUKSES" alert. */
+export async function submitLogin(e: E2E, id: string) {
+  const { page } = e;
+  const login = screen(page, 'login');
+  await login.locator('#login-id input').fill(id);
+  await login.locator('#login-password input').fill(e.password(id));
+  await login.locator('#login-submit').click();
+  await page.locator('ion-alert .alert-title', { hasText: 'SUKSES' }).waitFor();
+  await closeAlert(page);
+}

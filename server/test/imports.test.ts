@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/index.ts';
+import { candidatesOf } from '../src/db/regions.ts';
+import { CsvError, parseCsv, importCommands } from '../src/admin/imports.ts';
+
+const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+
+const dbs: Db[] = [];
+afterEach(async () => {
+  while (dbs.length) await dbs.pop()!.close();
+});
+
+function freshDb() {
+  const db = openDatabase(':memory:');
+  dbs.push(db);
+  return db;
+}
+
+async function run(db: Db, command: string, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await importCommands[command].run(args, db, { out: (l) => out.push(l), err: (l) => err.push(l), readStdin: async () => '' });
+  return { code, out, err };
+}
+
+const all = (db: Db, sql: string) => db.sqlite.prepare(sql).all();
+
+describe('CSV reading', () => {
+  it.each([
+    ['plain fields', 'a,b,c\n1,2,3\n', [['a', 'b', 'c'], ['1', '2', '3']]],
+    ['CRLF line ends and no final line end', 'a,b\r\n1,2', [['a', 'b'], ['1', '2']]],
+    ['a quoted comma', 'a,"b, c",d\n', [['a', 'b, c', 'd']]],
+    ['doubled quotes', '"say ""hi""",""\n', [['say "hi"', '']]],
+    ['a line break inside quotes', '"one\r\ntwo",x\nnext,y\n', [['one\ntwo', 'x'], ['next', 'y']]],
+    ['empty fields and blank lines', ',,\n\n\r\nz,,\n', [['', '', ''], ['z', '', '']]],
+    ['a byte order mark', '\ufeffa,b\n', [['a', 'b']]],
+    ['a quote inside an unquoted field', 'ab"c,d\n', [['ab"c', 'd']]],
+  ])('reads %s', (_label, text, expected) => {
+    expect(parseCsv(text).map((r) => r.fields)).toEqual(expected);
+  });
+
+  it('numbers records by the line they start on', () => {
+    expect(parseCsv('h\n"a\nb"\n\nc\n').map((r) => r.line)).toEqual([1, 2, 5]);
+  });
+
+  it('refuses a file that ends inside quotes', () => {
+    expect(() => parseCsv('a,"open\n')).toThrow(CsvError);
+  });
+});
+
+describe('import commands', () => {
+  async function imported() {
+    const db = freshDb();
+    const regions = await run(db, 'import-regions', fixture('regions.csv'));
+    const candidates = await run(db, 'import-candidates', fixture('candidates.csv'));
+    const dpt = await run(db, 'import-dpt', fixture('dpt.csv'));
+    return { db, regions, candidates, dpt };
+  }
+
+  it('imports regions with their districts and reports refused rows by line', async () => {
+    const { db, regions } = await imported();
+    expect(regions.code).toBe(1);
+    expect(regions.out[0]).toMatch(/3 rows taken, 2 rows refused$/);
+    expect(regions.out.slice(1)).toEqual([expect.stringMatching(/^ {2}line 5: kode_kokab "81 01"/), '  line 6: keldes is empty']);
+    expect(all(db, 'SELECT kode_keldes, keldes FROM keldes ORDER BY kode_keldes')).toEqual([
+      { kode_keldes: '8101011001', keldes: 'Mekar Sari' },
+      { kode_keldes: '8101011002', keldes: 'Bukit, Indah' },
+      { kode_keldes: '8101021001', keldes: 'Sungai Tenang' },
+    ]);
+    expect(all(db, "SELECT tingkat, kode_dapil FROM keldes_dapil WHERE kode_keldes = '8101021001' ORDER BY tingkat")).toEqual([
+      { tingkat: 'kokab', kode_dapil: '8101-2' },
+      { tingkat: 'propinsi', kode_dapil: 'P-1' },
+    ]);
+  });
+
+  it('imports candidates, refusing a ballot number used twice and unknown levels', async () => {
+    const { db, candidates } = await imported();
+    expect(candidates.code).toBe(1);
+    expect(candidates.out[0]).toMatch(/5 rows taken, 3 rows refused$/);
+    expect(candidates.out.slice(1).map((l) => l.match(/line (\d+)/)![1])).toEqual(['4', '8', '9']);
+    expect(await candidatesOf(db.kysely, '8101011002', 'kokab')).toEqual([
+      { no_urut: 1, nama: 'Hartono Wibisono' },
+      { no_urut: 2, nama: 'Sulastri "Tari" Ningsih, S.E.' },
+    ]);
+    expect(await candidatesOf(db.kysely, '8101021001', 'pusat')).toEqual([]);
+  });
+
+  it('replaces the candidates of the districts a later file names and leaves the others', async () => {
+    const { db } = await imported();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-import-'));
+    const file = path.join(dir, 'candidates.csv');
+    fs.writeFileSync(file, 'tingkat,kode_dapil,dapil,no_urut,nama\nkokab,8101-1,Kota Selaras 1,3,Calon Baru\n');
+    try {
+      expect((await run(db, 'import-candidates', file)).code).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true });
+    }
+    expect(await candidatesOf(db.kysely, '8101011001', 'kokab')).toEqual([{ no_urut: 3, nama: 'Calon Baru' }]);
+    expect(await candidatesOf(db.kysely, '8101021001', 'kokab')).toEqual([{ no_urut: 1, nama: 'Bagas Permana' }]);
+  });
+
+  it('imports voters with quoted fields and CRLF lines, refusing bad rows by line', async () => {
+    const { db, dpt } = await imported();
+    expect(dpt.code).toBe(1);
+    expect(dpt.out[0]).toMatch(/3 rows taken, 7 rows refused$/);
+    const reasons = Object.fromEntries(dpt.out.slice(1).map((l) => [Number(l.match(/line (\d+)/)![1]), l]));
+    expect(Object.keys(reasons).map(Number)).toEqual([6, 7, 8, 9, 10, 11, 12]);
+    expect(reasons[6]).toMatch(/jenkel "X"/);
+    expect(reasons[7]).toMatch(/tanggal_lahir "2001-02-30"/);
+    expect(reasons[8]).toMatch(/kode_keldes "9999999999"/);
+    expect(reasons[9]).toMatch(/4 fields, expected 9/);
+    expect(all(db, 'SELECT iddpt, nama, nama_lower, jenkel, alamat, alamat_lower, rt, rw, tps FROM dpt ORDER BY iddpt')).toEqual([
+      { iddpt: 501, nama: 'Agus Santoso', nama_lower: 'agus santoso', jenkel: 'L', alamat: 'Jl. Melati No. 3', alamat_lower: 'jl. melati no. 3', rt: 3, rw: 1, tps: 2 },
+      { iddpt: 502, nama: 'Siti Rahmawati', nama_lower: 'siti rahmawati', jenkel: 'P', alamat: 'Jl. Kenanga, Gg. 2 "Buntu"', alamat_lower: 'jl. kenanga, gg. 2 "buntu"', rt: 3, rw: 1, tps: null },
+      { iddpt: 503, nama: 'Rudi Hartawan', nama_lower: 'rudi hartawan', jenkel: 'L', alamat: 'Jl. Mawar\nBlok C', alamat_lower: 'jl. mawar\nblok c', rt: 4, rw: 2, tps: 7 },
+    ]);
+  });
+
+  it('updates a voter already in the list by iddpt', async () => {
+    const { db } = await imported();
+    const r = await run(db, 'import-dpt', fixture('dpt-update.csv'));
+    expect(r).toMatchObject({ code: 0, out: [expect.stringMatching(/1 rows taken, 0 rows refused$/)] });
+    expect(all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 3 }]);
+    expect(all(db, 'SELECT kode_keldes, nama, nama_lower, rt FROM dpt WHERE iddpt = 501')).toEqual([
+      { kode_keldes: '8101011002', nama: 'Agus Santoso Putra', nama_lower: 'agus santoso putra', rt: 5 },
+    ]);
+  });
+
+  it.each([
+    ['import-dpt', 'bad-header.csv', /wrong header/],
+    ['import-regions', 'dpt.csv', /wrong header/],
+    ['import-dpt', 'no-such-file.csv', /no such file/],
+    ['import-dpt', 'dpt-unterminated.csv', /line 3: the file ends inside a quoted field; nothing was imported/],
+  ])('%s refuses %s as a whole', async (command, name, message) => {
+    const db = freshDb();
+    await run(db, 'import-regions', fixture('regions.csv'));
+    const before = all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes');
+    const r = await run(db, command, fixture(name));
+    expect(r.code).toBe(2);
+    expect(r.err.join('\n')).toMatch(message);
+    expect(all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes')).toEqual(before);
+  });
+});

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO, testServer, type TestServer } from './helpers.ts';
+import { MSG } from '../src/envelope.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { explainSearch } from '../src/db/voters.ts';
+import { VOTER_MSG } from '../src/routes/voters.ts';
+
+interface Voter {
+  iddpt: number;
+  nama: string;
+  jenkel: string;
+  usia: number;
+  alamat: string;
+  rt: number;
+  rw: number;
+  tps: number;
+  kode_keldes: string;
+  keldes: string;
+  kecamatan: string;
+}
+
+const VILLAGE = '9101011001';
+const lastName = (v: Voter) => v.nama.split(' ').at(-1)!;
+const byName = (a: Voter, b: Voter) => {
+  const [x, y] = [a.nama.toLowerCase(), b.nama.toLowerCase()];
+  return x < y ? -1 : x > y ? 1 : a.iddpt - b.iddpt;
+};
+
+/** Every voter of a village, gathered through searches narrow enough to stay under the cap. */
+async function wholeVillage(t: TestServer, token: string, kode_keldes: string): Promise<Voter[]> {
+  const all: Voter[] = [];
+  for (let rw = 1; rw <= 8; rw++)
+    for (let rt = 1; rt <= 15; rt++) {
+      const r = await t.call('GET', 'dpt', { kode_keldes, rw, rt, nama: '', jenkel: '', alamat: '' }, token);
+      expect(r.data.length).toBeLessThan(50);
+      all.push(...r.data);
+    }
+  return all;
+}
+
+async function signedIn() {
+  const t = await testServer();
+  const token = await t.login(DEMO.teamMember);
+  return { t, token };
+}
+
+const search = (t: TestServer, token: string, q: Record<string, string | number>) =>
+  t.call('GET', 'dpt', { kode_keldes: VILLAGE, rw: '', rt: '', nama: '', jenkel: '', alamat: '', ...q }, token);
+
+describe('dpt voter search', () => {
+  it('answers the first 50 voters of the village by name when no term filters', async () => {
+    const { t, token } = await signedIn();
+    const village = await wholeVillage(t, token, VILLAGE);
+    expect(village.length).toBeGreaterThan(50);
+    const r = await search(t, token, {});
+    expect(r.success).toBe(true);
+    expect(r.data.map((v: Voter) => v.iddpt)).toEqual([...village].sort(byName).slice(0, 50).map((v) => v.iddpt));
+  });
+
+  const cases: Array<[string, (s: Voter) => Record<string, string | number>, (v: Voter, s: Voter) => boolean]> = [
+    ['part of a name in another case', (s) => ({ nama: lastName(s).slice(1, 4).toUpperCase() }), (v, s) => v.nama.toLowerCase().includes(lastName(s).slice(1, 4).toLowerCase())],
+    ['a name with spaces around it', (s) => ({ nama: `  ${s.nama.split(' ')[0]} ` }), (v, s) => v.nama.toLowerCase().includes(s.nama.split(' ')[0].toLowerCase())],
+    ['part of an address', () => ({ alamat: 'JL. MELATI' }), (v) => v.alamat.toLowerCase().includes('jl. melati')],
+    ['RT written with a leading zero', (s) => ({ rt: `0${s.rt}` }), (v, s) => v.rt === s.rt],
+    ['RW and gender together', (s) => ({ rw: s.rw, jenkel: 'P' }), (v, s) => v.rw === s.rw && v.jenkel === 'P'],
+    ['name, address and RW together', (s) => ({ nama: s.nama.slice(0, 3), alamat: 'no.', rw: s.rw }), (v, s) => v.nama.toLowerCase().includes(s.nama.slice(0, 3).toLowerCase()) && v.alamat.toLowerCase().includes('no.') && v.rw === s.rw],
+    ['gender alone', () => ({ jenkel: 'L' }), (v) => v.jenkel === 'L'],
+  ];
+
+  it.each(cases)('filters by %s, first 50 matches by name', async (_label, query, matches) => {
+    const { t, token } = await signedIn();
+    const village = await wholeVillage(t, token, VILLAGE);
+    const sample = village[17];
+    const r = await search(t, token, query(sample));
+    expect(r.success).toBe(true);
+    const expected = village.filter((v) => matches(v, sample)).sort(byName).slice(0, 50);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(r.data.map((v: Voter) => v.iddpt)).toEqual(expected.map((v) => v.iddpt));
+  });
+
+  it('answers only voters of the chosen village, with the village and district names', async () => {
+    const { t, token } = await signedIn();
+    const r = await search(t, token, { kode_keldes: '9102021002' });
+    expect(r.data.length).toBe(50);
+    for (const v of r.data) expect(v).toMatchObject({ kode_keldes: '9102021002', keldes: 'Sumber Rejeki', kecamatan: 'Lembah Pinang' });
+  });
+
+  it.each([
+    ['an unknown village', { kode_keldes: '9999999999' }],
+    ['a name nobody has', { nama: 'zzzq' }],
+  ])('answers an empty list for %s', async (_label, q) => {
+    const { t, token } = await signedIn();
+    expect(await search(t, token, q)).toEqual({ success: true, msg: '', data: [] });
+  });
+
+  it('answers voter records whose age follows the server clock', async () => {
+    const { t, token } = await signedIn();
+    const [first] = (await search(t, token, {})).data as Voter[];
+    for (const k of ['iddpt', 'nama', 'jenkel', 'usia', 'alamat', 'rt', 'rw', 'tps', 'kode_keldes', 'keldes', 'kecamatan'])
+      expect(first).toHaveProperty(k);
+    expect(first.usia).toBeGreaterThanOrEqual(16);
+    expect(first.usia).toBeLessThanOrEqual(81);
+    expect(first).not.toHaveProperty('tanggal_lahir');
+    t.clock.now = new Date('2027-12-20T08:00:00Z');
+    const later = await search(t, await t.login(DEMO.teamMember), {});
+    expect(later.data.find((v: Voter) => v.iddpt === first.iddpt).usia).toBe(first.usia + 1);
+  });
+
+  it.each([
+    ['no village', { kode_keldes: '' }, VOTER_MSG.noVillage],
+    ['RT that is not a number', { rt: 'tiga' }, VOTER_MSG.badRtRw],
+    ['RW that is not a number', { rw: '2a' }, VOTER_MSG.badRtRw],
+    ['an unknown gender', { jenkel: 'X' }, MSG.invalid],
+  ])('refuses a search with %s', async (_label, q, msg) => {
+    const { t, token } = await signedIn();
+    expect(await search(t, token, q)).toEqual({ success: false, msg });
+  });
+
+  it('refuses a request without the village parameter at all', async () => {
+    const { t, token } = await signedIn();
+    expect(await t.call('GET', 'dpt', { nama: 'siti' }, token)).toEqual({ success: false, msg: VOTER_MSG.noVillage });
+  });
+
+  it('is only for signed-in, verified members', async () => {
+    const t = await testServer();
+    expect(await search(t, '', {})).toEqual({ success: false, msg: MSG.noSession });
+    expect(await search(t, await t.login(DEMO.unverified), {})).toEqual({ success: false, msg: MSG.unverified });
+    const token = await t.login(DEMO.leader);
+    t.clock.now = new Date(t.clock.now.getTime() + 31 * 24 * 3600 * 1000);
+    expect(await search(t, token, {})).toEqual({ success: false, msg: MSG.noSession });
+  });
+});
+
+describe('dpt query plan', () => {
+  it.each([
+    ['no term', { nama: '', alamat: '', jenkel: '', rt: null, rw: null }],
+    ['every term', { nama: 'sit', alamat: 'melati', jenkel: 'P', rt: 3, rw: 2 }],
+  ] as const)('walks the village slice of the name index with %s, without sorting', (_label, terms) => {
+    const db = openDatabase(':memory:');
+    try {
+      const plan = explainSearch(db.sqlite, { kode_keldes: VILLAGE, ...terms });
+      const voters = plan.filter((l) => /\bd\b/.test(l));
+      expect(voters).toEqual(['SEARCH d USING INDEX dpt_keldes_nama (kode_keldes=?)']);
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN/);
+    } finally {
+      db.sqlite.close();
+    }
+  });
+});
