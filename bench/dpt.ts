@@ -142,7 +142,9 @@ export async function runDptBench(_args: string[]): Promise<void> {
   });
   try {
     console.log(`building ${VOTERS.toLocaleString('en')} voters in ${dir} ...`);
-    const built = await build(dir);
+    const built = process.env.TMP_DB ? JSON.parse(fs.readFileSync(process.env.TMP_DB + '.json', 'utf8')) : await build(dir);
+    if (process.env.TMP_SAVE) { fs.copyFileSync(built.file, process.env.TMP_SAVE); fs.writeFileSync(process.env.TMP_SAVE + '.json', JSON.stringify({ ...built, file: process.env.TMP_SAVE })); }
+    if (process.env.TMP_EMPTY) built.villages = built.villages.map(() => 'nope');
     const server = await startServer(built.file);
     child = server.child;
     const base = `http://127.0.0.1:${server.port}/apimobile/v1/`;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { openDatabase } from '../server/src/db/index.ts';
 import { searchVoters, foldCase } from '../server/src/db/voters.ts';
 import { INSERT_VOTER_SQL, inventVoter, personName, prng, voterParams, streetAddress } from '../server/src/db/seed-extras.ts';
-const file = '/tmp/kv/prof.db';
+const file = '/tmp/dptwork/prof.db';
 if (!fs.existsSync(file)) {
   const db = openDatabase(file);
   const s = db.sqlite;

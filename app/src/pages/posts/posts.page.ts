@@ -123,7 +123,7 @@ export class PostsPage extends Screen {
 
   /** The categories loop: another page while the previous one was full. */
   getCategory(size: number): void {
-    if (size <= PER_PAGE_CATEGORIES) return;
+    if (size < PER_PAGE_CATEGORIES) return;
     this.pagecat += 1;
     void this.getDataCategory();
   }

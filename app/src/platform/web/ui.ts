@@ -55,26 +55,34 @@ export class WebUi implements UiPort {
   async popover(name: string, params: Params, event?: Event): Promise<PopoverResult> {
     let chosen: PopoverResult;
     let el: HTMLIonPopoverElement | undefined;
-    const { component, props } = await this.deps.popover(name, params, (value) => {
-      chosen = { value };
-      void el?.dismiss(undefined, 'select');
-    });
-    el = await popoverController.create({ component: component as never, componentProps: props, event, showBackdrop: true });
-    await el.present();
-    await el.onDidDismiss();
+    try {
+      const { component, props } = await this.deps.popover(name, params, (value) => {
+        chosen = { value };
+        void el?.dismiss(undefined, 'select');
+      });
+      el = await popoverController.create({ component: component as never, componentProps: props, event, showBackdrop: true });
+      await el.present();
+      await el.onDidDismiss();
+    } catch (e) {
+      this.deps.log(`Could not open ${name}:`, e instanceof Error ? e.message : String(e));
+    }
     return chosen;
   }
 
   async modal(name: string, params: Params): Promise<unknown> {
     let result: unknown = null;
     let el: HTMLIonModalElement | undefined;
-    const { component, props } = await this.deps.modal(name, params, (value) => {
-      result = value ?? null;
-      void el?.dismiss(undefined, 'close');
-    });
-    el = await modalController.create({ component: component as never, componentProps: props, backdropDismiss: false });
-    await el.present();
-    await el.onDidDismiss();
+    try {
+      const { component, props } = await this.deps.modal(name, params, (value) => {
+        result = value ?? null;
+        void el?.dismiss(undefined, 'close');
+      });
+      el = await modalController.create({ component: component as never, componentProps: props, backdropDismiss: false });
+      await el.present();
+      await el.onDidDismiss();
+    } catch (e) {
+      this.deps.log(`Could not open ${name}:`, e instanceof Error ? e.message : String(e));
+    }
     return result;
   }
 
