@@ -1,0 +1,77 @@
+import { describe, it, expect } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { runAdmin } from '../src/admin.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { verifyPassword } from '../src/auth/passwords.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import { TEST_COST } from './helpers.ts';
+
+async function withDb(seed: boolean) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-admin-'));
+  const file = path.join(dir, 'k.db');
+  if (seed) {
+    const db = openDatabase(file);
+    await seedDemo(db, TEST_COST);
+    await db.close();
+  }
+  return { file, env: { KELIVRA_DB: file }, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+function io(stdin = '') {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l), readStdin: async () => stdin } };
+}
+
+describe('admin command', () => {
+  it('lists the members as JSON with ID, initials, team, role value and verified flag', async () => {
+    const d = await withDb(true);
+    const r = io();
+    expect(await runAdmin(['members', '--json'], d.env, r.io)).toBe(0);
+    const list = JSON.parse(r.out.at(-1)!);
+    expect(list.find((m: { idanggota: string }) => m.idanggota === '100001')).toEqual({ idanggota: '100001', inisial: 'ADR', kode_tim: 'TAB-01', oto: 'ketua', konfirmasi: 1 });
+    expect(list.find((m: { idanggota: string }) => m.idanggota === '100004')).toMatchObject({ oto: 'tim', konfirmasi: 0 });
+    d.cleanup();
+  });
+
+  it('sets a password from standard input and ends the member\'s sessions', async () => {
+    const d = await withDb(true);
+    const db = openDatabase(d.file);
+    db.sqlite.prepare("INSERT INTO sesi (token_hash, idanggota, created_at, expires_at) VALUES ('h', '100002', 'x', '9999')").run();
+    await db.close();
+    const r = io('rahasia-baru-123\n');
+    expect(await runAdmin(['set-password', '100002'], d.env, r.io)).toBe(0);
+    const after = openDatabase(d.file);
+    const row = after.sqlite.prepare("SELECT password_hash FROM anggota WHERE idanggota = '100002'").get() as { password_hash: string };
+    expect(await verifyPassword('rahasia-baru-123', row.password_hash)).toBe(true);
+    expect(after.sqlite.prepare("SELECT count(*) n FROM sesi WHERE idanggota = '100002'").get()).toEqual({ n: 0 });
+    await after.close();
+    d.cleanup();
+  });
+
+  it.each([
+    [['set-password', '999'], 'rahasia-baru', 1],
+    [['set-password', '100002'], 'abc', 2],
+    [['set-password'], '', 2],
+    [['no-such-command'], '', 2],
+  ])('refuses %j (stdin %j) with exit code %i', async (argv, stdin, code) => {
+    const d = await withDb(true);
+    const r = io(stdin);
+    expect(await runAdmin(argv, d.env, r.io)).toBe(code);
+    expect(r.err.length).toBeGreaterThan(0);
+    d.cleanup();
+  });
+
+  it('seeds a new database first and prints the demo passwords once', async () => {
+    const d = await withDb(false);
+    const first = io();
+    await runAdmin(['members'], { ...d.env }, first.io);
+    expect(first.out.join('\n')).toContain('Akun demo');
+    const second = io();
+    await runAdmin(['members'], { ...d.env }, second.io);
+    expect(second.out.join('\n')).not.toContain('Akun demo');
+    d.cleanup();
+  }, 30000);
+});
