@@ -17,6 +17,7 @@ const SEQUENTIAL = 3_000;
 const WARMUP = 500;
 const CONCURRENT = 20_000;
 const IN_FLIGHT = 50;
+const CLIENTS = 4;
 const MEMBER = '900001';
 
 const SEARCH_INDEX_SQL = 'CREATE INDEX dpt_keldes_nama ON dpt(kode_keldes, nama_lower, iddpt, jenkel, rt, rw, alamat_lower)';
@@ -118,11 +119,40 @@ function searches(r: Prng, villages: string[], count: number): string[] {
 const query = (q: Record<string, string>) => `dpt?${new URLSearchParams(q).toString()}`;
 
 function startServer(file: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), [file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), [file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/dptwork/prof'] : [])] });
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, port: m.port }));
     child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
   });
+}
+
+/** Answers/s with IN_FLIGHT searches in flight, spread over CLIENTS load processes started together. */
+async function loadTest(base: string, token: string, queries: string[]) {
+  const script = fileURLToPath(new URL('./dpt-client.ts', import.meta.url));
+  const clients = Array.from({ length: CLIENTS }, () => fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  try {
+    const share = Math.ceil(queries.length / CLIENTS);
+    await Promise.all(
+      clients.map((c, i) => {
+        const armed = new Promise((resolve) => c.once('message', resolve));
+        const inFlight = Math.floor(IN_FLIGHT / CLIENTS) + (i < IN_FLIGHT % CLIENTS ? 1 : 0);
+        c.send({ base, token, queries: queries.slice(i * share, (i + 1) * share), inFlight });
+        return armed;
+      }),
+    );
+    const t0 = performance.now();
+    const results = await Promise.all(
+      clients.map((c) => {
+        const done = new Promise<{ done: number; refused: number }>((resolve) => c.once('message', resolve));
+        c.send('go');
+        return done;
+      }),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    return { seconds, refused: results.reduce((n, x) => n + x.refused, 0) };
+  } finally {
+    for (const c of clients) c.kill();
+  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -178,15 +208,8 @@ export async function runDptBench(_args: string[]): Promise<void> {
     times.sort((a, b) => a - b);
     const avgRows = rows / SEQUENTIAL;
 
-    const load = searches(r, built.villages, CONCURRENT);
-    let next = 0;
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: IN_FLIGHT }, async () => {
-        while (next < load.length) await ask(load[next++]);
-      }),
-    );
-    const seconds = (performance.now() - t0) / 1000;
+    const { seconds, refused: loadRefused } = await loadTest(base, headers.authorization, searches(r, built.villages, CONCURRENT));
+    refused += loadRefused;
 
     const ms = (v: number) => `${v.toFixed(2)} ms`;
     console.log('');
@@ -196,7 +219,7 @@ export async function runDptBench(_args: string[]): Promise<void> {
     console.log(`  query plan                 ${built.plan.join(' | ')}`);
     console.log(`  sequential answers         ${SEQUENTIAL}, ${avgRows.toFixed(1)} voters each on average`);
     console.log(`  median / p99 per answer    ${ms(percentile(times, 50))} / ${ms(percentile(times, 99))}`);
-    console.log(`  answers/s, ${IN_FLIGHT} in flight     ${Math.round(CONCURRENT / seconds).toLocaleString('en')}  (${CONCURRENT.toLocaleString('en')} requests)`);
+    console.log(`  answers/s, ${IN_FLIGHT} in flight     ${Math.round(CONCURRENT / seconds).toLocaleString('en')}  (${CONCURRENT.toLocaleString('en')} requests from ${CLIENTS} load processes)`);
     if (refused) console.log(`  refused answers            ${refused} (should be 0)`);
   } finally {
     if (child) {

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from '../server/src/db/index.ts';
+import { openDatabase, type Db } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
 import { seedDemo, type DemoAccount } from '../server/src/db/seed.ts';
 
@@ -29,6 +29,8 @@ export function findChromium(): string {
 export interface E2E {
   url: string;
   server: FastifyInstance;
+  /** the server's database, for choosing test data and checking what was stored */
+  db: Db;
   accounts: DemoAccount[];
   password(id: string): string;
   browser: Browser;
@@ -59,6 +61,7 @@ export async function startE2E(): Promise<E2E> {
   return {
     url,
     server,
+    db,
     accounts,
     password: (id) => accounts.find((a) => a.idanggota === id)!.password,
     browser,
@@ -119,4 +122,17 @@ export async function submitLogin(e: E2E, id: string) {
   await login.locator('#login-submit').click();
   await page.locator('ion-alert .alert-title', { hasText: 'SUKSES' }).waitFor();
   await closeAlert(page);
+}
+
+/** Chooses an option of an Ionic select (popover interface) by its text. */
+export async function choose(page: Page, selectId: string, optionText: string) {
+  await page.locator(`ion-select#${selectId}:visible`).click();
+  const popover = page.locator('ion-popover.select-popover').last();
+  await popover.locator('ion-radio', { hasText: optionText }).first().click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** Waits until no loading overlay is shown. */
+export async function idle(page: Page) {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, undefined, { timeout: 10000 });
 }

@@ -1,0 +1,109 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, text, choose, idle, type E2E } from './harness.ts';
+
+describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
+  let e: E2E;
+  beforeAll(async () => {
+    e = await startE2E();
+  });
+  afterAll(async () => {
+    await e?.close();
+  });
+
+  it('registers a voter found in the list with a candidate, then edits the phone number', async () => {
+    const { page, db } = e;
+    const voter = db.sqlite
+      .prepare(
+        `SELECT d.nama, k.keldes, c.kecamatan, b.kokab FROM dpt d
+           JOIN keldes k ON k.kode_keldes = d.kode_keldes JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan JOIN kokab b ON b.kode_kokab = c.kode_kokab
+         WHERE d.iddpt NOT IN (SELECT iddpt FROM relawan) ORDER BY d.iddpt LIMIT 1`,
+      )
+      .get() as { nama: string; keldes: string; kecamatan: string; kokab: string };
+    const candidate = db.sqlite
+      .prepare(
+        `SELECT c.nama FROM caleg c JOIN keldes_dapil kd ON kd.tingkat = c.tingkat AND kd.kode_dapil = c.kode_dapil
+         JOIN keldes k ON k.kode_keldes = kd.kode_keldes WHERE c.tingkat = 'kokab' AND k.keldes = ? ORDER BY c.no_urut LIMIT 1`,
+      )
+      .get(voter.keldes) as { nama: string };
+    const category = db.sqlite.prepare("SELECT kategori FROM kategori WHERE kode_kategori NOT IN ('PEMILIH') ORDER BY urutan LIMIT 1").get() as { kategori: string };
+
+    await page.goto(appUrl(e));
+    await signIn(e, '100001');
+    await openMenu(page);
+    await page.locator('#menu-cs').click();
+    const list = screen(page, 'volunteer');
+    await list.waitFor();
+    await idle(page);
+    expect(await text(list.locator('ion-title'))).toBe('CS & SAKSI :');
+    await e.shot('volunteer-list');
+
+    await list.locator('#volunteer-add').click();
+    const search = screen(page, 'volunteer-add');
+    await search.waitFor();
+    await idle(page);
+    await choose(page, 'dpt-kokab', voter.kokab);
+    await idle(page);
+    await choose(page, 'dpt-kecamatan', voter.kecamatan);
+    await idle(page);
+    await choose(page, 'dpt-keldes', voter.keldes);
+    await search.locator('#dpt-nama input').pressSequentially(voter.nama.slice(0, 5), { delay: 20 });
+    const row = search.locator('#dpt-results ion-item', { hasText: voter.nama }).first();
+    await row.waitFor();
+    await e.shot('voter-search');
+    await row.locator('ion-button', { hasText: 'Pilih' }).click();
+
+    const form = screen(page, 'volunteer-vote');
+    await form.waitFor();
+    expect(await text(form.locator('#vote-person h2'))).toContain(voter.nama);
+    await choose(page, 'vote-kategori', category.kategori);
+    await form.locator('#vote-hp input').fill('081234500001');
+    await page.waitForFunction(() => document.querySelectorAll('#vote-kokab ion-select-option').length > 2);
+    await choose(page, 'vote-kokab', candidate.nama);
+    await e.shot('volunteer-vote');
+    await form.locator('#vote-save').click();
+    expect(await text(page.locator('ion-alert .alert-sub-title'))).toBe('Data berhasil disimpan');
+    await closeAlert(page);
+    await search.waitFor();
+    await search.locator('#dpt-close').click();
+    await search.waitFor({ state: 'detached' });
+
+    // Closing the search does not reload the list; "Semua" in the filter does.
+    await list.locator('#volunteer-more').click();
+    await page.locator('#filter-semua').click();
+    await idle(page);
+    const mine = list.locator('ion-item', { hasText: voter.nama }).first();
+    await mine.waitFor();
+    expect(await text(mine)).toContain('HP : 081234500001');
+
+    await mine.click();
+    const editor = screen(page, 'volunteer-edit');
+    await editor.waitFor();
+    await idle(page);
+    await editor.locator('#edit-hp input').fill('081234500002');
+    await e.shot('volunteer-edit');
+    await editor.locator('#edit-save').click();
+    expect(await text(page.locator('ion-alert .alert-sub-title'))).toBe('Data berhasil disimpan');
+    await closeAlert(page);
+    await list.waitFor();
+    await idle(page);
+    await list.locator('ion-item', { hasText: '081234500002' }).first().waitFor();
+
+    const stored = db.sqlite.prepare("SELECT hp, kokab_cad FROM relawan WHERE nama = ? AND idanggota = '100001'").get(voter.nama) as { hp: string; kokab_cad: number };
+    expect(stored.hp).toBe('081234500002');
+    expect(stored.kokab_cad).toBeGreaterThan(0);
+  });
+
+  it('turns a member with role "tim" away from the list', async () => {
+    const { page } = e;
+    await page.goto(appUrl(e));
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(appUrl(e));
+    await signIn(e, '100002');
+    await openMenu(page);
+    await page.locator('#menu-cs').click();
+    await page.locator('ion-toast').waitFor();
+    expect(await page.locator('ion-toast').evaluate((t) => (t as HTMLElement & { message: string }).message)).toBe('Maaf halaman tidak dapat dibuka. Anda tidak memiliki otoritas');
+    await screen(page, 'posts').waitFor();
+    expect(await screen(page, 'volunteer').count()).toBe(0);
+  });
+});
