@@ -71,4 +71,33 @@ describe('news and session in Chromium at phone size', () => {
     expect((await page.locator('#menu-list ion-item ion-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Home', 'Login']);
     expect(await page.locator('#menu-header').count()).toBe(0);
   });
+
+  it('shows blog HTML sanitised: no script runs, no handler survives', async () => {
+    const { page, context } = e;
+    const evil = {
+      id: 9001,
+      date: '2026-12-21T10:00:00',
+      link: 'https://blog.example/evil/',
+      title: { rendered: 'Judul <img src=x onerror="window.__pwned=1"> &amp; aman' },
+      excerpt: { rendered: '<p>Ringkas<script>window.__pwned=2</script></p>' },
+      content: { rendered: '<p>Isi</p><iframe src="javascript:window.__pwned=3"></iframe><a href="javascript:window.__pwned=4">x</a>' },
+      categories: [],
+    };
+    const fresh = await context.newPage();
+    await fresh.route('**/blog/wp-json/wp/v2/posts/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', headers: { 'X-WP-TotalPages': '1' }, body: JSON.stringify([evil]) }),
+    );
+    await fresh.goto(appUrl(e));
+    const feed = screen(fresh, 'posts');
+    await feed.locator('[data-post-id="9001"]').waitFor();
+    await feed.locator('[data-post-id="9001"]').click();
+    const reader = screen(fresh, 'posts-content');
+    await reader.locator('#post-content').waitFor();
+    await fresh.waitForTimeout(300);
+    expect(await fresh.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    const html = await fresh.locator('[data-pageid] [data-post-id], #post-title, #post-content').evaluateAll((els) => els.map((x) => x.innerHTML).join(''));
+    expect(html).not.toMatch(/onerror|<script|<iframe|javascript:/i);
+    expect(await text(reader.locator('#post-title'))).toBe('Judul  & aman');
+    await fresh.close();
+  });
 });
