@@ -13,6 +13,7 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.send({ port: typeof address === 'object' && address ? address.port : 0 });
 process.on('message', async (m) => {
+  if (m === 'memory') process.send!({ rss: process.memoryUsage().rss });
   if (m === 'stop') {
     await app.close();
     process.exit(0);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db/index.ts';
-import { explainSearch } from '../server/src/db/voters.ts';
+import { explainVoterQueries } from '../server/src/db/voters.ts';
 import { hashPassword, generatePassword } from '../server/src/auth/passwords.ts';
 import { INSERT_VOTER_SQL, inventVoter, personName, prng, streetAddress, voterParams, type Prng } from '../server/src/db/seed-extras.ts';
 
@@ -20,18 +20,19 @@ const IN_FLIGHT = 50;
 const CLIENTS = 4;
 const MEMBER = '900001';
 
-const SEARCH_INDEX_SQL = 'CREATE INDEX dpt_keldes_nama ON dpt(kode_keldes, nama_lower, iddpt, jenkel, rt, rw, alamat_lower)';
-
 interface Built {
   file: string;
   villages: string[];
   password: string;
-  seconds: { insert: number; index: number };
+  seconds: number;
   plan: string[];
   megabytes: number;
 }
 
-/** 2,000,000 invented voters over 400 villages, loaded without the search index, which is built after. */
+/**
+ * 2,000,000 invented voters over 400 villages. The table is kept in (village, folded name) order, so each
+ * village's voters are sorted before they go in: the load then only ever appends to the B-tree.
+ */
 async function build(dir: string): Promise<Built> {
   const file = path.join(dir, 'dpt.db');
   const db = openDatabase(file);
@@ -65,28 +66,37 @@ async function build(dir: string): Promise<Built> {
 
   s.pragma('synchronous = OFF');
   s.pragma('cache_size = -262144');
-  s.exec('DROP INDEX dpt_keldes_nama');
   const t0 = performance.now();
   const insert = s.prepare(INSERT_VOTER_SQL);
   const r = prng(2_000_000);
   const now = new Date();
   const perVillage = VOTERS / villages.length;
-  const load = s.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i++) insert.run(...voterParams(inventVoter(r, i + 1, villages[Math.floor(i / perVillage)], now)));
+  const load = s.transaction((rows: unknown[][]) => {
+    for (const row of rows) insert.run(...row);
   });
-  for (let from = 0; from < VOTERS; from += BATCH) load(from, Math.min(VOTERS, from + BATCH));
-  const t1 = performance.now();
-  s.exec(SEARCH_INDEX_SQL);
-  const t2 = performance.now();
+  let batch: unknown[][] = [];
+  let iddpt = 1;
+  for (const village of villages) {
+    const rows = Array.from({ length: perVillage }, () => voterParams(inventVoter(r, iddpt++, village, now)));
+    // voterParams: [iddpt, kode_keldes, nama, nama_lower, ...]
+    rows.sort((a, b) => (a[3] === b[3] ? (a[0] as number) - (b[0] as number) : (a[3] as string) < (b[3] as string) ? -1 : 1));
+    batch.push(...rows);
+    if (batch.length >= BATCH) {
+      load(batch);
+      batch = [];
+    }
+  }
+  load(batch);
+  const seconds = (performance.now() - t0) / 1000;
   s.pragma('synchronous = NORMAL');
   s.pragma('wal_checkpoint(TRUNCATE)');
-  const plan = explainSearch(s, { kode_keldes: villages[0], nama: 'sit', alamat: '', jenkel: '', rt: null, rw: null });
+  const plan = explainVoterQueries(s).village;
   await db.close();
   return {
     file,
     villages,
     password,
-    seconds: { insert: (t1 - t0) / 1000, index: (t2 - t1) / 1000 },
+    seconds,
     plan,
     megabytes: fs.statSync(file).size / 1e6,
   };
@@ -119,7 +129,7 @@ function searches(r: Prng, villages: string[], count: number): string[] {
 const query = (q: Record<string, string>) => `dpt?${new URLSearchParams(q).toString()}`;
 
 function startServer(file: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), [file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/dptwork/prof'] : [])] });
+  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), [file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, port: m.port }));
     child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
@@ -159,7 +169,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-export async function runDptBench(_args: string[]): Promise<void> {
+export async function runDptBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-bench-'));
   let child: ChildProcess | undefined;
   const cleanUp = () => {
@@ -172,9 +182,7 @@ export async function runDptBench(_args: string[]): Promise<void> {
   });
   try {
     console.log(`building ${VOTERS.toLocaleString('en')} voters in ${dir} ...`);
-    const built = process.env.TMP_DB ? JSON.parse(fs.readFileSync(process.env.TMP_DB + '.json', 'utf8')) : await build(dir);
-    if (process.env.TMP_SAVE) { fs.copyFileSync(built.file, process.env.TMP_SAVE); fs.writeFileSync(process.env.TMP_SAVE + '.json', JSON.stringify({ ...built, file: process.env.TMP_SAVE })); }
-    if (process.env.TMP_EMPTY) built.villages = built.villages.map(() => 'nope');
+    const built = await build(dir);
     const server = await startServer(built.file);
     child = server.child;
     const base = `http://127.0.0.1:${server.port}/apimobile/v1/`;
@@ -196,6 +204,14 @@ export async function runDptBench(_args: string[]): Promise<void> {
       rows += body.data?.length ?? 0;
     };
 
+    // The first search of a village after start reads the village into memory; timed apart.
+    const first: number[] = [];
+    for (const village of built.villages) {
+      const t = performance.now();
+      await ask(query({ kode_keldes: village, rw: '', rt: '', nama: 'sit', jenkel: '', alamat: '' }));
+      first.push(performance.now() - t);
+    }
+    first.sort((a, b) => a - b);
     const r = prng(7);
     for (const q of searches(r, built.villages, WARMUP)) await ask(q);
     rows = 0;
@@ -210,16 +226,22 @@ export async function runDptBench(_args: string[]): Promise<void> {
 
     const { seconds, refused: loadRefused } = await loadTest(base, headers.authorization, searches(r, built.villages, CONCURRENT));
     refused += loadRefused;
+    const memory = await new Promise<{ rss: number }>((resolve) => {
+      child!.once('message', resolve);
+      child!.send('memory');
+    });
 
     const ms = (v: number) => `${v.toFixed(2)} ms`;
     console.log('');
     console.log(`dpt benchmark (${os.cpus().length} cores, Node ${process.version})`);
     console.log(`  voters / villages          ${VOTERS.toLocaleString('en')} / ${built.villages.length}`);
-    console.log(`  build: insert / index      ${built.seconds.insert.toFixed(1)} s / ${built.seconds.index.toFixed(1)} s  (file ${built.megabytes.toFixed(0)} MB)`);
+    console.log(`  build                      ${built.seconds.toFixed(1)} s  (file ${built.megabytes.toFixed(0)} MB)`);
     console.log(`  query plan                 ${built.plan.join(' | ')}`);
+    console.log(`  first search of a village  median ${ms(percentile(first, 50))}, max ${ms(first[first.length - 1])} (reads the village)`);
     console.log(`  sequential answers         ${SEQUENTIAL}, ${avgRows.toFixed(1)} voters each on average`);
     console.log(`  median / p99 per answer    ${ms(percentile(times, 50))} / ${ms(percentile(times, 99))}`);
     console.log(`  answers/s, ${IN_FLIGHT} in flight     ${Math.round(CONCURRENT / seconds).toLocaleString('en')}  (${CONCURRENT.toLocaleString('en')} requests from ${CLIENTS} load processes)`);
+    console.log(`  server memory (RSS)        ${(memory.rss / 1e6).toFixed(0)} MB with every village searched`);
     if (refused) console.log(`  refused answers            ${refused} (should be 0)`);
   } finally {
     if (child) {

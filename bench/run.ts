@@ -2,12 +2,12 @@
 const benches: Record<string, { what: string; run: (args: string[]) => Promise<void> }> = {
   dpt: {
     what: 'voter search over 2,000,000 voters: latency and answers per second over HTTP',
-    run: async (args) => (await import('./dpt.ts')).runDptBench(args),
+    run: async () => (await import('./dpt.ts')).runDptBench(),
   },
 };
 
-const [name, ...args] = process.argv.slice(2);
-const bench = name ? benches[name] : undefined;
+const [chosen, ...args] = process.argv.slice(2);
+const bench = chosen ? benches[chosen] : undefined;
 if (!bench) {
   console.error('usage: npm run bench -- <name>\n' + Object.entries(benches).map(([n, b]) => `  ${n.padEnd(8)} ${b.what}`).join('\n'));
   process.exit(2);
@@ -19,3 +19,5 @@ bench.run(args).then(
     process.exit(1);
   },
 );
+
+export {};

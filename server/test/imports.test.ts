@@ -113,10 +113,10 @@ describe('import commands', () => {
     expect(reasons[7]).toMatch(/tanggal_lahir "2001-02-30"/);
     expect(reasons[8]).toMatch(/kode_keldes "9999999999"/);
     expect(reasons[9]).toMatch(/4 fields, expected 9/);
-    expect(all(db, 'SELECT iddpt, nama, nama_lower, jenkel, alamat, alamat_lower, rt, rw, tps FROM dpt ORDER BY iddpt')).toEqual([
-      { iddpt: 501, nama: 'Agus Santoso', nama_lower: 'agus santoso', jenkel: 'L', alamat: 'Jl. Melati No. 3', alamat_lower: 'jl. melati no. 3', rt: 3, rw: 1, tps: 2 },
-      { iddpt: 502, nama: 'Siti Rahmawati', nama_lower: 'siti rahmawati', jenkel: 'P', alamat: 'Jl. Kenanga, Gg. 2 "Buntu"', alamat_lower: 'jl. kenanga, gg. 2 "buntu"', rt: 3, rw: 1, tps: null },
-      { iddpt: 503, nama: 'Rudi Hartawan', nama_lower: 'rudi hartawan', jenkel: 'L', alamat: 'Jl. Mawar\nBlok C', alamat_lower: 'jl. mawar\nblok c', rt: 4, rw: 2, tps: 7 },
+    expect(all(db, 'SELECT iddpt, nama, nama_lower, jenkel, alamat, rt, rw, tps FROM dpt ORDER BY iddpt')).toEqual([
+      { iddpt: 501, nama: 'Agus Santoso', nama_lower: 'agus santoso', jenkel: 'L', alamat: 'Jl. Melati No. 3', rt: 3, rw: 1, tps: 2 },
+      { iddpt: 502, nama: 'Siti Rahmawati', nama_lower: 'siti rahmawati', jenkel: 'P', alamat: 'Jl. Kenanga, Gg. 2 "Buntu"', rt: 3, rw: 1, tps: null },
+      { iddpt: 503, nama: 'Rudi Hartawan', nama_lower: 'rudi hartawan', jenkel: 'L', alamat: 'Jl. Mawar\nBlok C', rt: 4, rw: 2, tps: 7 },
     ]);
   });
 

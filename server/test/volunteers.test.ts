@@ -136,6 +136,7 @@ describe('registering a volunteer', () => {
     ['a voter number that is not a number', nonDpt({ iddpt: 'abc' }), {}, VOL_MSG.badPerson],
     ['an empty name', nonDpt({ nama: '  ' }), {}, VOL_MSG.noName],
     ['no name at all', { jenkel: 'L', kode_keldes: VILLAGE, iddpt: 0 }, {}, VOL_MSG.noName],
+    ['an address longer than 200 characters', nonDpt({ alamat: 'Jl. '.padEnd(201, 'x') }), {}, VOL_MSG.tooLong],
     ['an unknown gender', nonDpt({ jenkel: 'X' }), {}, VOL_MSG.badGender],
     ['an unknown village', nonDpt({ kode_keldes: '9999999999' }), {}, VOL_MSG.badVillage],
     ['no village', nonDpt({ kode_keldes: '' }), {}, VOL_MSG.badVillage],

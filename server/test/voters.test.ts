@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { explainSearch } from '../src/db/voters.ts';
+import { explainVoterQueries, searchVoters } from '../src/db/voters.ts';
+import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed-extras.ts';
 import { VOTER_MSG } from '../src/routes/voters.ts';
 
 interface Voter {
@@ -131,17 +135,55 @@ describe('dpt voter search', () => {
   });
 });
 
-describe('dpt query plan', () => {
-  it.each([
-    ['no term', { nama: '', alamat: '', jenkel: '', rt: null, rw: null }],
-    ['every term', { nama: 'sit', alamat: 'melati', jenkel: 'P', rt: 3, rw: 2 }],
-  ] as const)('walks the village slice of the name index with %s, without sorting', (_label, terms) => {
+describe('dpt storage', () => {
+  it('read a village as one range of the primary key and a voter by its number through an index', () => {
     const db = openDatabase(':memory:');
     try {
-      const plan = explainSearch(db.sqlite, { kode_keldes: VILLAGE, ...terms });
-      const voters = plan.filter((l) => /\bd\b/.test(l));
-      expect(voters).toEqual(['SEARCH d USING INDEX dpt_keldes_nama (kode_keldes=?)']);
-      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN/);
+      const { village, byId } = explainVoterQueries(db.sqlite);
+      expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
+      expect(byId[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX sqlite_autoindex_dpt_\d \(iddpt=\?\)$/);
+      expect(byId.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
+    } finally {
+      db.sqlite.close();
+    }
+  });
+
+  it('see a change that the import command committed on another connection', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-dpt-'));
+    const server = openDatabase(path.join(dir, 'db.sqlite'));
+    const admin = openDatabase(path.join(dir, 'db.sqlite'));
+    try {
+      admin.sqlite.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C'); INSERT INTO keldes VALUES ('010101', '0101', 'D');`);
+      const add = admin.sqlite.prepare(INSERT_VOTER_SQL);
+      const voter = (iddpt: number, nama: string) =>
+        voterParams({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
+      add.run(...voter(1, 'Siti Aminah'));
+      const find = () => searchVoters(server.sqlite, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null }).map((v) => v.iddpt);
+      expect(find()).toEqual([1]);
+      add.run(...voter(2, 'Siti Badriah'));
+      expect(find()).toEqual([1, 2]);
+    } finally {
+      await server.close();
+      await admin.close();
+      fs.rmSync(dir, { recursive: true });
+    }
+  });
+
+  it.each([
+    ['next to a name that folding makes longer', 'sari', ['Budi Sari']],
+    ['a name that folding makes longer', 'i\u0307rma', ['İrma Wati']],
+    ['across the end of one name into the next', 'wati\nb', []],
+    ['further into a name that folding makes longer', 'wati', ['İrma Wati']],
+  ])('finds the right voters %s', (_label, nama, expected) => {
+    const db = openDatabase(':memory:');
+    try {
+      db.sqlite.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C'); INSERT INTO keldes VALUES ('010101', '0101', 'D');`);
+      const add = db.sqlite.prepare(INSERT_VOTER_SQL);
+      ['İrma Wati', 'Budi Sari'].forEach((n, i) =>
+        add.run(...voterParams({ iddpt: i + 1, kode_keldes: '010101', nama: n, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 })),
+      );
+      const found = searchVoters(db.sqlite, { kode_keldes: '010101', nama, alamat: '', jenkel: '', rt: null, rw: null });
+      expect(found.map((v) => v.nama)).toEqual(expected);
     } finally {
       db.sqlite.close();
     }

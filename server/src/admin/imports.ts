@@ -151,6 +151,7 @@ export async function importFile(db: Db, kind: ImportKind, file: string): Promis
   if (first.done) return { ...report, fileError: `the file is empty; its first line must be: ${kind.header.join(',')}` };
   const got = first.value.fields.map((h) => h.trim().toLowerCase());
   if (got.join(',') !== kind.header.join(',')) {
+    await records.return(undefined);
     return { ...report, fileError: `wrong header "${first.value.fields.join(',')}"; expected: ${kind.header.join(',')}` };
   }
   const s = db.sqlite;
@@ -218,11 +219,11 @@ export const DPT_IMPORT: ImportKind = {
   begin(s) {
     const villages = new Set((s.prepare('SELECT kode_keldes FROM keldes').all() as { kode_keldes: string }[]).map((r) => r.kode_keldes));
     const upsert = s.prepare(
-      `INSERT INTO dpt (iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, alamat_lower, rt, rw, tps)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO dpt (iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (iddpt) DO UPDATE SET kode_keldes = excluded.kode_keldes, nama = excluded.nama, nama_lower = excluded.nama_lower,
          jenkel = excluded.jenkel, tanggal_lahir = excluded.tanggal_lahir, alamat = excluded.alamat,
-         alamat_lower = excluded.alamat_lower, rt = excluded.rt, rw = excluded.rw, tps = excluded.tps`,
+         rt = excluded.rt, rw = excluded.rw, tps = excluded.tps`,
     );
     return (f) => {
       if (!/^\d{1,15}$/.test(f.iddpt) || Number(f.iddpt) < 1) return `iddpt "${f.iddpt}" is not a positive whole number`;
@@ -234,7 +235,7 @@ export const DPT_IMPORT: ImportKind = {
       if (!validDate(f.tanggal_lahir)) return `tanggal_lahir "${f.tanggal_lahir}" is not a date YYYY-MM-DD`;
       const [rt, rw, tps] = [smallNumber(f.rt), smallNumber(f.rw), smallNumber(f.tps)];
       if (rt === undefined || rw === undefined || tps === undefined) return 'rt, rw and tps must be whole numbers (0-9999) or empty';
-      upsert.run(Number(f.iddpt), f.kode_keldes, f.nama, foldCase(f.nama), jenkel, f.tanggal_lahir, f.alamat, foldCase(f.alamat), rt, rw, tps);
+      upsert.run(Number(f.iddpt), f.kode_keldes, f.nama, foldCase(f.nama), jenkel, f.tanggal_lahir, f.alamat, rt, rw, tps);
       return undefined;
     };
   },
@@ -326,7 +327,7 @@ export const CANDIDATES_IMPORT: ImportKind = {
 
 function command(name: string, kind: ImportKind, what: string): AdminCommand {
   return {
-    usage: `${name} <file.csv>`.padEnd(28) + `${what}; header: ${kind.header.join(',')}`,
+    usage: `${name} <file.csv> `.padEnd(28) + `${what}; header: ${kind.header.join(',')}`,
     async run(args, db, io) {
       const file = args[0];
       if (!file || args.length > 1) {

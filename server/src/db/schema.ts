@@ -42,15 +42,14 @@ export interface KategoriTable { kode_kategori: string; kategori: string; urutan
 export interface SegmenTable { kode_segmen: string; segmen: string; urutan: number }
 
 export interface DptTable {
-  iddpt: number;
   kode_keldes: string;
-  nama: string;
   nama_lower: string;
+  iddpt: number;
+  nama: string;
   jenkel: string;
   /** YYYY-MM-DD */
   tanggal_lahir: string;
   alamat: string;
-  alamat_lower: string;
   rt: number | null;
   rw: number | null;
   tps: number | null;

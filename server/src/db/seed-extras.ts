@@ -78,11 +78,11 @@ export function inventVoter(r: Prng, iddpt: number, kode_keldes: string, now: Da
   };
 }
 
-export const INSERT_VOTER_SQL = `INSERT INTO dpt (iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, alamat_lower, rt, rw, tps)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+export const INSERT_VOTER_SQL = `INSERT INTO dpt (iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 export function voterParams(v: SeedVoter): unknown[] {
-  return [v.iddpt, v.kode_keldes, v.nama, foldCase(v.nama), v.jenkel, v.tanggal_lahir, v.alamat, foldCase(v.alamat), v.rt, v.rw, v.tps];
+  return [v.iddpt, v.kode_keldes, v.nama, foldCase(v.nama), v.jenkel, v.tanggal_lahir, v.alamat, v.rt, v.rw, v.tps];
 }
 
 const VOTERS_PER_VILLAGE = 500;

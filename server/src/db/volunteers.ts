@@ -64,6 +64,8 @@ function volunteerRows(db: Kysely<Database>) {
     ]);
 }
 
+const byName = sql`r.nama COLLATE NOCASE`;
+
 export type VolunteerRow = Awaited<ReturnType<ReturnType<typeof volunteerRows>['executeTakeFirstOrThrow']>>;
 
 /** The volunteer record of every list (`relawan`, `relawan/jaringan`, `relawan/person`). */
@@ -103,7 +105,7 @@ export function toVolunteerRecord(row: VolunteerRow) {
 export async function listOwn(db: Kysely<Database>, owner: string, kode_kategori: string) {
   let q = volunteerRows(db).where('r.idanggota', '=', owner).where('r.induk', 'is', null);
   if (kode_kategori) q = q.where('r.kode_kategori', '=', kode_kategori);
-  return q.orderBy('r.nama').orderBy('r.idrelawan').execute();
+  return q.orderBy(byName).orderBy('r.idrelawan').execute();
 }
 
 /** One of the member's volunteers at any depth; someone else's is undefined, as an unknown one is. */
@@ -120,7 +122,7 @@ export async function networkOf(db: Kysely<Database>, owner: string, idrelawan: 
     .where('idrelawan', '=', idrelawan)
     .executeTakeFirst();
   if (!parent) return undefined;
-  return volunteerRows(db).where('r.induk', '=', idrelawan).orderBy('r.nama').orderBy('r.idrelawan').execute();
+  return volunteerRows(db).where('r.induk', '=', idrelawan).orderBy(byName).orderBy('r.idrelawan').execute();
 }
 
 export interface PersonFilter {
@@ -136,7 +138,7 @@ export async function personsIn(db: Kysely<Database>, owner: string, f: PersonFi
   if (f.rw !== null) q = q.where('r.rw', '=', f.rw);
   if (f.rt !== null) q = q.where('r.rt', '=', f.rt);
   if (f.kode_kategori) q = q.where('r.kode_kategori', '=', f.kode_kategori);
-  return q.orderBy('r.nama').orderBy('r.idrelawan').execute();
+  return q.orderBy(byName).orderBy('r.idrelawan').execute();
 }
 
 export type NewVolunteer = Omit<Insertable<RelawanTable>, 'idrelawan' | 'akun_hash' | 'akun_dibuat'>;

@@ -5,93 +5,273 @@ export const SEARCH_LIMIT = 50;
 
 export interface VoterSearch {
   kode_keldes: string;
-  /** lower-cased substring, '' for any */
+  /** folded with foldCase; '' for any */
   nama: string;
-  /** lower-cased substring, '' for any */
+  /** folded with foldCase; '' for any */
   alamat: string;
   jenkel: '' | 'L' | 'P';
   rt: number | null;
   rw: number | null;
 }
 
-type VoterRow = Omit<DptTable, 'nama_lower' | 'alamat_lower'> & {
+export type VoterRow = Omit<DptTable, 'nama_lower'> & {
   keldes: string;
   kode_kecamatan: string;
   kecamatan: string;
   kode_kokab: string;
 };
 
-const VOTER_COLUMNS = `d.iddpt, d.kode_keldes, d.nama, d.jenkel, d.tanggal_lahir, d.alamat, d.rt, d.rw, d.tps,
-  k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab`;
-
-// The search runs as members type, so its statements are prepared once per connection. The village
-// equality comes first so that the search walks the village's slice of dpt_keldes_nama in name order
-// and stops at the limit; the other terms are checked on the index entries before a row is read.
-const SEARCH_SQL = `SELECT ${VOTER_COLUMNS}
-  FROM dpt d
-  JOIN keldes k ON k.kode_keldes = d.kode_keldes
-  JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan
-  WHERE d.kode_keldes = @kode_keldes
-    AND (@nama = '' OR instr(d.nama_lower, @nama) > 0)
-    AND (@alamat = '' OR instr(d.alamat_lower, @alamat) > 0)
-    AND (@jenkel = '' OR d.jenkel = @jenkel)
-    AND (@rt IS NULL OR d.rt = @rt)
-    AND (@rw IS NULL OR d.rw = @rw)
-  ORDER BY d.nama_lower, d.iddpt
-  LIMIT ${SEARCH_LIMIT}`;
-
-const BY_ID_SQL = `SELECT ${VOTER_COLUMNS}
-  FROM dpt d
-  JOIN keldes k ON k.kode_keldes = d.kode_keldes
-  JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan
-  WHERE d.iddpt = ?`;
-
-interface Statements {
-  search: BetterSqlite3.Statement;
-  byId: BetterSqlite3.Statement;
-}
-const prepared = new WeakMap<BetterSqlite3.Database, Statements>();
-
-function statements(sqlite: BetterSqlite3.Database): Statements {
-  let st = prepared.get(sqlite);
-  if (!st) {
-    st = { search: sqlite.prepare(SEARCH_SQL), byId: sqlite.prepare(BY_ID_SQL) };
-    prepared.set(sqlite, st);
-  }
-  return st;
-}
-
-/** For checking the search's query plan. */
-export function explainSearch(sqlite: BetterSqlite3.Database, q: VoterSearch): string[] {
-  const rows = sqlite.prepare(`EXPLAIN QUERY PLAN ${SEARCH_SQL}`).all(q) as { detail: string }[];
-  return rows.map((r) => r.detail);
-}
-
 /** Names and addresses are compared in this form, both when stored and when searched. */
 export function foldCase(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
+const VILLAGE_SQL = `SELECT k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
+  FROM keldes k JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan WHERE k.kode_keldes = ?`;
+
+/** One village's voters in search order: a range of the table's primary key. */
+const VILLAGE_VOTERS_SQL = `SELECT iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps FROM dpt
+  WHERE kode_keldes = ? ORDER BY nama_lower, iddpt`;
+
+const BY_ID_SQL = `SELECT d.iddpt, d.kode_keldes, d.nama, d.jenkel, d.tanggal_lahir, d.alamat, d.rt, d.rw, d.tps,
+    k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
+  FROM dpt d
+  JOIN keldes k ON k.kode_keldes = d.kode_keldes
+  JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan
+  WHERE d.iddpt = ?`;
+
+/**
+ * The search runs at every key stroke and a substring cannot be looked up in a B-tree, so each search
+ * scans one village. In SQLite that scan, and reading the answered rows, costs about half a millisecond;
+ * over the village held in memory (names and addresses each joined into one folded text searched with
+ * indexOf) it costs microseconds. Recently searched villages are kept up to MAX_CACHED_VOTERS voters
+ * (about 100 bytes each), least recently searched first out, and all are dropped as soon as another
+ * connection (the import command) has committed a change. Nothing in the server writes the voter list.
+ */
+export const MAX_CACHED_VOTERS = 2_500_000;
+
+interface Village {
+  kode_keldes: string;
+  keldes: string;
+  kode_kecamatan: string;
+  kecamatan: string;
+  kode_kokab: string;
+  ids: Float64Array;
+  names: Joined;
+  addrs: Joined;
+  /** 1 for L, 2 for P */
+  jenkel: Uint8Array;
+  /** -1 when not known */
+  rt: Int16Array;
+  rw: Int16Array;
+  tps: Int16Array;
+  /** YYYYMMDD */
+  born: Int32Array;
+}
+
+/**
+ * Texts joined with a separator after each; `at[i]` is where the i-th starts, `at[n]` the end. `folded`
+ * is searched; where folding changed a length it has offsets of its own.
+ */
+interface Joined {
+  text: string;
+  at: Int32Array;
+  folded: string;
+  foldedAt: Int32Array;
+}
+
+function offsets(values: string[]): Int32Array {
+  const at = new Int32Array(values.length + 1);
+  for (let i = 0; i < values.length; i++) at[i + 1] = at[i] + values[i].length + 1;
+  return at;
+}
+
+function join(values: string[]): Joined {
+  const text = values.join('\n') + '\n';
+  const at = offsets(values);
+  // Folding the whole text at once is much faster; it is the same as folding each value exactly when
+  // every separator stays where it was.
+  const folded = foldCase(text);
+  let aligned = folded.length === text.length;
+  for (let i = 1; aligned && i < at.length; i++) aligned = folded.charCodeAt(at[i] - 1) === 10;
+  if (aligned) return { text, at, folded, foldedAt: at };
+  const each = values.map(foldCase);
+  return { text, at, folded: each.join('\n') + '\n', foldedAt: offsets(each) };
+}
+
+const piece = (j: Joined, i: number) => j.text.substring(j.at[i], j.at[i + 1] - 1);
+
+interface Store {
+  village: BetterSqlite3.Statement;
+  voters: BetterSqlite3.Statement;
+  byId: BetterSqlite3.Statement;
+  dataVersion: BetterSqlite3.Statement;
+  version: unknown;
+  villages: Map<string, Village>;
+  cachedVoters: number;
+}
+const stores = new WeakMap<BetterSqlite3.Database, Store>();
+
+function store(sqlite: BetterSqlite3.Database): Store {
+  let st = stores.get(sqlite);
+  if (!st) {
+    const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+    st = {
+      village: sqlite.prepare(VILLAGE_SQL),
+      voters: sqlite.prepare(VILLAGE_VOTERS_SQL).raw(),
+      byId: sqlite.prepare(BY_ID_SQL),
+      dataVersion,
+      version: dataVersion.get(),
+      villages: new Map(),
+      cachedVoters: 0,
+    };
+    stores.set(sqlite, st);
+  }
+  return st;
+}
+
+type Raw = [number, string, string, string, string, number | null, number | null, number | null];
+
+function loadVillage(st: Store, kode_keldes: string): Village | undefined {
+  const names = st.village.get(kode_keldes) as Pick<Village, 'keldes' | 'kode_kecamatan' | 'kecamatan' | 'kode_kokab'> | undefined;
+  if (!names) return undefined;
+  const rows = st.voters.all(kode_keldes) as Raw[];
+  const n = rows.length;
+  const v: Omit<Village, 'names' | 'addrs'> = {
+    kode_keldes,
+    ...names,
+    ids: new Float64Array(n),
+    jenkel: new Uint8Array(n),
+    rt: new Int16Array(n),
+    rw: new Int16Array(n),
+    tps: new Int16Array(n),
+    born: new Int32Array(n),
+  };
+  const nama: string[] = new Array(n);
+  const alamat: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const [iddpt, nm, jk, lahir, al, rt, rw, tps] = rows[i];
+    v.ids[i] = iddpt;
+    nama[i] = nm;
+    v.jenkel[i] = jk === 'L' ? 1 : 2;
+    v.born[i] = Number(lahir.replaceAll('-', '')) || 0;
+    alamat[i] = al;
+    v.rt[i] = rt ?? -1;
+    v.rw[i] = rw ?? -1;
+    v.tps[i] = tps ?? -1;
+  }
+  return { ...v, names: join(nama), addrs: join(alamat) };
+}
+
+function villageOf(st: Store, kode_keldes: string): Village | undefined {
+  const version = st.dataVersion.get();
+  if (version !== st.version) {
+    st.villages.clear();
+    st.cachedVoters = 0;
+    st.version = version;
+  }
+  const kept = st.villages.get(kode_keldes);
+  if (kept) {
+    st.villages.delete(kode_keldes);
+    st.villages.set(kode_keldes, kept);
+    return kept;
+  }
+  const v = loadVillage(st, kode_keldes);
+  // villages without voters are not kept, so that made-up codes cannot fill the memory
+  if (!v || v.ids.length === 0) return undefined;
+  st.villages.set(kode_keldes, v);
+  st.cachedVoters += v.ids.length;
+  for (const [code, old] of st.villages) {
+    if (st.cachedVoters <= MAX_CACHED_VOTERS || code === kode_keldes) break;
+    st.villages.delete(code);
+    st.cachedVoters -= old.ids.length;
+  }
+  return v;
+}
+
+/** Index of the entry whose text holds position p. */
+function entryAt(at: Int32Array, p: number): number {
+  let lo = 0;
+  let hi = at.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (at[mid] <= p) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+function holds(j: Joined, i: number, term: string): boolean {
+  return j.folded.substring(j.foldedAt[i], j.foldedAt[i + 1] - 1).includes(term);
+}
+
+/** Entries, in order, whose folded text holds the term and that pass the other checks, up to the limit. */
+function scan(j: Joined, term: string, accept: (i: number) => boolean, hits: number[]) {
+  let p = j.folded.indexOf(term);
+  while (p !== -1 && hits.length < SEARCH_LIMIT) {
+    const i = entryAt(j.foldedAt, p);
+    // a match running into the separator means the entry itself does not hold the term
+    if (p + term.length < j.foldedAt[i + 1] && accept(i)) hits.push(i);
+    p = j.folded.indexOf(term, j.foldedAt[i + 1]);
+  }
+}
+
+const orNull = (n: number) => (n < 0 ? null : n);
+const dateText = (d: number) =>
+  `${String(Math.floor(d / 10000)).padStart(4, '0')}-${String(Math.floor(d / 100) % 100).padStart(2, '0')}-${String(d % 100).padStart(2, '0')}`;
+
+function rowOf(v: Village, i: number): VoterRow {
+  return {
+    iddpt: v.ids[i],
+    kode_keldes: v.kode_keldes,
+    nama: piece(v.names, i),
+    jenkel: v.jenkel[i] === 1 ? 'L' : 'P',
+    tanggal_lahir: dateText(v.born[i]),
+    alamat: piece(v.addrs, i),
+    rt: orNull(v.rt[i]),
+    rw: orNull(v.rw[i]),
+    tps: orNull(v.tps[i]),
+    keldes: v.keldes,
+    kode_kecamatan: v.kode_kecamatan,
+    kecamatan: v.kecamatan,
+    kode_kokab: v.kode_kokab,
+  };
+}
+
+/** The first matches of one village in name order; '' terms do not filter. */
 export function searchVoters(sqlite: BetterSqlite3.Database, q: VoterSearch): VoterRow[] {
-  return statements(sqlite).search.all(q) as VoterRow[];
+  const v = villageOf(store(sqlite), q.kode_keldes);
+  if (!v) return [];
+  const jenkel = q.jenkel === 'L' ? 1 : q.jenkel === 'P' ? 2 : 0;
+  const rest = (i: number) =>
+    (jenkel === 0 || v.jenkel[i] === jenkel) && (q.rt === null || v.rt[i] === q.rt) && (q.rw === null || v.rw[i] === q.rw);
+  const hits: number[] = [];
+  if (q.nama) scan(v.names, q.nama, (i) => rest(i) && (!q.alamat || holds(v.addrs, i, q.alamat)), hits);
+  else if (q.alamat) scan(v.addrs, q.alamat, rest, hits);
+  else for (let i = 0; i < v.ids.length && hits.length < SEARCH_LIMIT; i++) if (rest(i)) hits.push(i);
+  return hits.map((i) => rowOf(v, i));
 }
 
 export function findVoter(sqlite: BetterSqlite3.Database, iddpt: number): VoterRow | undefined {
-  return statements(sqlite).byId.get(iddpt) as VoterRow | undefined;
+  return store(sqlite).byId.get(iddpt) as VoterRow | undefined;
+}
+
+/** The plans of the voter-list statements, for checking that they use the keys. */
+export function explainVoterQueries(sqlite: BetterSqlite3.Database): { village: string[]; byId: string[] } {
+  const plan = (sql: string, arg: unknown) =>
+    (sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(arg) as { detail: string }[]).map((r) => r.detail);
+  return { village: plan(VILLAGE_VOTERS_SQL, ''), byId: plan(BY_ID_SQL, 0) };
 }
 
 /** Whole years from a YYYY-MM-DD birth date to the given moment (calendar date in UTC). */
 export function ageOn(tanggal_lahir: string, now: Date): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(tanggal_lahir);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  let age = now.getUTCFullYear() - y;
-  const beforeBirthday = now.getUTCMonth() + 1 < mo || (now.getUTCMonth() + 1 === mo && now.getUTCDate() < d);
-  if (beforeBirthday) age -= 1;
-  return age;
+  if (tanggal_lahir.length !== 10 || tanggal_lahir[4] !== '-' || tanggal_lahir[7] !== '-') return null;
+  const [y, m, d] = [Number(tanggal_lahir.slice(0, 4)), Number(tanggal_lahir.slice(5, 7)), Number(tanggal_lahir.slice(8))];
+  if (!Number.isInteger(y) || !Number.isInteger(m) || !Number.isInteger(d)) return null;
+  const month = now.getUTCMonth() + 1;
+  const beforeBirthday = month < m || (month === m && now.getUTCDate() < d);
+  return now.getUTCFullYear() - y - (beforeBirthday ? 1 : 0);
 }
-
-export type VoterRecord = ReturnType<typeof toVoterRecord>;
 
 /** The voter record the app lists and sends back as JSON text; the birth date itself stays on the server. */
 export function toVoterRecord(row: VoterRow, now: Date) {
@@ -106,8 +286,6 @@ export function toVoterRecord(row: VoterRow, now: Date) {
     tps: row.tps ?? '',
     kode_keldes: row.kode_keldes,
     keldes: row.keldes,
-    kode_kecamatan: row.kode_kecamatan,
     kecamatan: row.kecamatan,
-    kode_kokab: row.kode_kokab,
   };
 }

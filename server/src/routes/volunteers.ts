@@ -31,6 +31,7 @@ export const VOL_MSG = {
   notOwnId: 'ID anggota tidak sesuai dengan akun yang sedang login.',
   badPerson: 'Data orang yang dikirim tidak dapat dibaca. Silakan pilih ulang orangnya.',
   noName: 'Nama wajib diisi.',
+  tooLong: 'Nama (paling banyak 100 huruf) atau alamat (paling banyak 200 huruf) terlalu panjang.',
   badGender: 'Jenis kelamin harus L (Laki-laki) atau P (Perempuan).',
   badVillage: 'Kelurahan tidak ditemukan. Silakan pilih Kelurahan dari daftar.',
   voterUnknown: 'Pemilih tidak ditemukan dalam DPT.',
@@ -66,11 +67,12 @@ interface Identity {
 async function typedIdentity(ctx: ServerContext, p: Record<string, unknown>): Promise<Identity | Refused> {
   const nama = typeof p.nama === 'string' ? p.nama.trim() : '';
   if (!nama) return no(VOL_MSG.noName);
-  if (nama.length > 100) return no(MSG.invalid);
+  if (nama.length > 100) return no(VOL_MSG.tooLong);
   const jenkel = typeof p.jenkel === 'string' ? p.jenkel.trim().toUpperCase() : '';
   if (jenkel !== 'L' && jenkel !== 'P') return no(VOL_MSG.badGender);
   const alamat = p.alamat === undefined || p.alamat === null ? '' : typeof p.alamat === 'string' ? p.alamat.trim() : null;
-  if (alamat === null || alamat.length > 200) return no(MSG.invalid);
+  if (alamat === null) return no(MSG.invalid);
+  if (alamat.length > 200) return no(VOL_MSG.tooLong);
   const rt = parseSmallNumber(p.rt);
   const rw = parseSmallNumber(p.rw);
   if (rt === 'invalid' || rw === 'invalid') return no(VOTER_MSG.badRtRw);

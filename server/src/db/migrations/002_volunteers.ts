@@ -30,23 +30,21 @@ export const m002: Migration = {
     CREATE TABLE kategori (kode_kategori TEXT PRIMARY KEY, kategori TEXT NOT NULL, urutan INTEGER NOT NULL);
     CREATE TABLE segmen (kode_segmen TEXT PRIMARY KEY, segmen TEXT NOT NULL, urutan INTEGER NOT NULL);
 
-    -- The voter list. Lower-cased copies of name and address serve the case-insensitive search; the
-    -- search index covers every filtered column, so a village is filtered inside the index and only
-    -- the rows answered are read from the table.
+    -- The voter list, stored in search order: by village, then case-folded name. A village's voters
+    -- are one contiguous range of the table, read whole when the village is first searched.
     CREATE TABLE dpt (
-      iddpt INTEGER PRIMARY KEY,
       kode_keldes TEXT NOT NULL REFERENCES keldes(kode_keldes),
-      nama TEXT NOT NULL,
       nama_lower TEXT NOT NULL,
+      iddpt INTEGER NOT NULL UNIQUE CHECK (iddpt > 0),
+      nama TEXT NOT NULL,
       jenkel TEXT NOT NULL CHECK (jenkel IN ('L', 'P')),
       tanggal_lahir TEXT NOT NULL,
       alamat TEXT NOT NULL,
-      alamat_lower TEXT NOT NULL,
       rt INTEGER,
       rw INTEGER,
-      tps INTEGER
-    );
-    CREATE INDEX dpt_keldes_nama ON dpt(kode_keldes, nama_lower, iddpt, jenkel, rt, rw, alamat_lower);
+      tps INTEGER,
+      PRIMARY KEY (kode_keldes, nama_lower, iddpt)
+    ) WITHOUT ROWID;
 
     -- A volunteer belongs to the member whose list it is on (idanggota); a volunteer filed in another
     -- volunteer's network (induk) belongs to the same member as that volunteer.
