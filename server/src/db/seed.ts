@@ -76,7 +76,7 @@ export async function seedDemo(db: Db, cost: ScryptCost, now: Date = new Date())
       for (const p of m.positions) pos.run(m.kode_tim, p, m.idanggota);
       for (const t of m.mentors) mentor.run(m.idanggota, t);
     });
-    seedRegionExtras(s, { keldes: KELDES.map((k) => k[0]), members: MEMBERS.map((m) => m.idanggota) });
+    seedRegionExtras(s, { keldes: KELDES.map((k) => k[0]), members: MEMBERS.map((m) => m.idanggota), now });
   })();
   return accounts;
 }
