@@ -73,7 +73,7 @@ describe('news and session in Chromium at phone size', () => {
   });
 
   it('shows blog HTML sanitised: no script runs, no handler survives', async () => {
-    const { page, context } = e;
+    const { context } = e;
     const evil = {
       id: 9001,
       date: '2026-12-21T10:00:00',

@@ -1,15 +1,14 @@
-import { Screen } from '../../app/context.ts';
+import { SupportScreen } from '../../providers/support-screen.ts';
 import { NET_FAIL } from '../../providers/api.ts';
 import { txt } from '../../providers/loose.ts';
 import * as lookups from '../../providers/lookups.ts';
-import type { CandidateRecord, KategoriRecord, KecamatanRecord, KeldesRecord, SegmenRecord } from '../../providers/lookups.ts';
-import { decodeSupport, getWA, hasDptEntry, supportParams, type PersonRecord, type SupportValue } from '../../providers/records.ts';
+import type { KecamatanRecord, KeldesRecord } from '../../providers/lookups.ts';
+import { decodeSupport, getWA, hasDptEntry, supportParams, type SupportValue } from '../../providers/records.ts';
 
 /** The list's or the network's refresh callback; the editor waits for it before it pops. */
 export type RefreshCallback = (text: string) => Promise<void>;
 
-export class VolunteerEditPage extends Screen {
-  relawan: PersonRecord = (this.params.relawan ?? {}) as PersonRecord;
+export class VolunteerEditPage extends SupportScreen {
   callback = this.params.callback as RefreshCallback | undefined;
   idrelawan: unknown = this.relawan.idrelawan;
   nama: unknown = this.relawan.nama;
@@ -27,23 +26,14 @@ export class VolunteerEditPage extends Screen {
   tps: unknown = this.relawan.tps;
   jaringan: unknown = this.relawan.jaringan;
   kegiatan: unknown = this.relawan.kegiatan;
-  kategoriList: KategoriRecord[] = [];
-  segmenList: SegmenRecord[] = [];
   kecamatanList: KecamatanRecord[] = [];
   kelurahanList: KeldesRecord[] = [];
-  cadKokabList: CandidateRecord[] = [];
-  cadPropinsiList: CandidateRecord[] = [];
-  cadPusatList: CandidateRecord[] = [];
-  cadKokab: SupportValue = decodeSupport(this.relawan.kokab_partai, this.relawan.kokab_cad);
-  cadPropinsi: SupportValue = decodeSupport(this.relawan.propinsi_partai, this.relawan.propinsi_cad);
-  cadPusat: SupportValue = decodeSupport(this.relawan.pusat_partai, this.relawan.pusat_cad);
+  override cadKokab: SupportValue = decodeSupport(this.relawan.kokab_partai, this.relawan.kokab_cad);
+  override cadPropinsi: SupportValue = decodeSupport(this.relawan.propinsi_partai, this.relawan.propinsi_cad);
+  override cadPusat: SupportValue = decodeSupport(this.relawan.pusat_partai, this.relawan.pusat_cad);
 
   override created(): void {
-    void this.getCadKokab();
-    void this.getCadPropinsi();
-    void this.getCadPusat();
-    void this.getVolunteerGroup();
-    void this.getVolunteerSegment();
+    this.startLookups();
     if (this.identityEditable) void lookups.getKecamatan(this, this.kode_kokab, () => void this.getKelurahan());
   }
 
@@ -62,26 +52,6 @@ export class VolunteerEditPage extends Screen {
 
   get kegiatanText(): string {
     return this.kegiatan == null ? '-' : String(this.kegiatan);
-  }
-
-  getCadKokab(): Promise<void> {
-    return lookups.getCadKokab(this, this.relawan.kode_keldes);
-  }
-
-  getCadPropinsi(): Promise<void> {
-    return lookups.getCadPropinsi(this, this.relawan.kode_keldes);
-  }
-
-  getCadPusat(): Promise<void> {
-    return lookups.getCadPusat(this, this.relawan.kode_keldes);
-  }
-
-  getVolunteerGroup(): Promise<void> {
-    return lookups.getVolunteerGroup(this);
-  }
-
-  getVolunteerSegment(): Promise<void> {
-    return lookups.getSegment(this);
   }
 
   getKecamatan(): Promise<void> {
