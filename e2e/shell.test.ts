@@ -100,4 +100,14 @@ describe('news and session in Chromium at phone size', () => {
     expect(await text(reader.locator('#post-title'))).toBe('Judul  & aman');
     await fresh.close();
   });
+
+  it('opens a screen from its deep link as the root of the side menu', async () => {
+    const fresh = await e.context.newPage();
+    await fresh.goto(appUrl(e, '#/login'));
+    const login = screen(fresh, 'login');
+    await login.locator('#login-id').waitFor();
+    expect(await login.locator('ion-menu-button').count()).toBe(1);
+    expect(await login.locator('#back-button').count()).toBe(0);
+    await fresh.close();
+  });
 });
