@@ -31,7 +31,7 @@ const built = path.join(root, 'dist', 'app', 'index.html');
 const appSrc = path.join(root, 'app');
 if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < newest(appSrc)) {
   console.log('Membangun aplikasi...');
-  run(npm, ['run', 'build', '--silent', '--', '--logLevel', 'warn']);
+  run(npm, ['run', 'build', '--silent', '--', '--quiet']);
 }
 
 const server = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
