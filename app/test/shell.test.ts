@@ -13,6 +13,7 @@ function recordingStack(hooks: string[], failing: string[] = []) {
         params,
         viewDidLoad: () => hooks.push(`${name}:load`),
         viewWillEnter: () => hooks.push(`${name}:enter`),
+        destroyed: () => hooks.push(`${name}:destroyed`),
       };
       hooks.push(`${name}:created`);
       return { ctrl, view: {} };
@@ -31,7 +32,7 @@ describe('navigation stack', () => {
     void stack.pop();
     await stack.pop();
     expect(names()).toEqual(['A']);
-    expect(hooks).toEqual(['A:created', 'A:load', 'A:enter', 'B:created', 'B:load', 'B:enter', 'A:enter']);
+    expect(hooks).toEqual(['A:created', 'A:load', 'A:enter', 'B:created', 'B:load', 'B:enter', 'B:destroyed', 'A:enter']);
     expect(stack.entries).toHaveLength(1);
   });
 
@@ -41,8 +42,10 @@ describe('navigation stack', () => {
     await stack.setRoot('A');
     await stack.push('B');
     const first = stack.entries[0].key;
+    hooks.length = 0;
     await stack.setRoot('A');
     expect(names()).toEqual(['A']);
+    expect(hooks).toEqual(['A:created', 'A:destroyed', 'B:destroyed', 'A:load', 'A:enter']);
     expect(stack.entries[0].key).not.toBe(first);
   });
 

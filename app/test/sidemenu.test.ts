@@ -66,6 +66,13 @@ describe('SidemenuPage', () => {
     expect(f.member.getAuthorization()).toBe('');
   });
 
+  it('stops handling the "logout" event once it has left the stack', async () => {
+    const { f, page } = await menuFor(member);
+    page.destroyed();
+    f.events.publish('logout', true);
+    expect(page.isLogin).toBe(true);
+  });
+
   it('"Login" pushes the login screen over the whole side menu', async () => {
     const { f, page } = await menuFor();
     page.choose(page.entries().find((e) => e.text === 'Login')!);

@@ -40,4 +40,6 @@ export abstract class Screen {
   created(): void {}
   viewDidLoad(): void {}
   viewWillEnter(): void {}
+  /** the screen has left its stack */
+  destroyed(): void {}
 }

@@ -17,6 +17,7 @@ export class SidemenuPage extends Screen {
   kode_tim?: string;
   /** the inner stack the member screens are shown in */
   nav!: NavPort;
+  private unsubscribe?: () => void;
 
   override created(): void {
     this.nav = this.ctx.newStack();
@@ -31,10 +32,14 @@ export class SidemenuPage extends Screen {
       this.kode_tim = m.getTim();
       this.ctx.log.log(`${this.isLogin === true}/${this.isVerify === true}`);
     });
-    this.ctx.events.subscribe('logout', () => {
+    this.unsubscribe = this.ctx.events.subscribe('logout', () => {
       this.ctx.member.userLogout();
       this.isLogin = false;
     });
+  }
+
+  override destroyed(): void {
+    this.unsubscribe?.();
   }
 
   /** The entries for the menu's current state, in menu order. */

@@ -16,7 +16,8 @@ let nextKey = 1;
 
 /**
  * A navigation stack of screen controllers. The shell renders its entries (the top one visible);
- * the stack runs the hooks: viewDidLoad once when first shown, viewWillEnter every time it becomes the top.
+ * the stack runs the hooks: viewDidLoad once when first shown, viewWillEnter every time it becomes the top,
+ * destroyed when it leaves the stack (answers still arriving for it are handled as usual).
  */
 export class NavStack implements NavPort {
   readonly entries: StackEntry[] = shallowReactive([]);
@@ -66,7 +67,8 @@ export class NavStack implements NavPort {
   setRoot(name: string, params: Params = {}): Promise<void> {
     return this.run(name, async () => {
       const e = await this.make(name, params);
-      this.entries.splice(0, this.entries.length, e);
+      const gone = this.entries.splice(0, this.entries.length, e);
+      for (const old of gone) old.ctrl.destroyed?.();
       this.enter(e);
     });
   }
@@ -74,7 +76,7 @@ export class NavStack implements NavPort {
   pop(): Promise<void> {
     return this.run('pop', async () => {
       if (this.entries.length <= 1) return;
-      this.entries.pop();
+      this.entries.pop()?.ctrl.destroyed?.();
       this.enter(this.top());
     });
   }
