@@ -61,8 +61,8 @@ describe('request kinds', () => {
   ] as const)('%s request, %s answer: shows %j and logs %j', async (kind, answer, timeline, lines) => {
     const f = fakeContext();
     f.http.on('GET', 'x', cases[answer]);
-    const spec = { method: 'GET' as const, path: 'x', failText: NET_FAIL_NOSPACE };
-    await (kind === 'overlay' ? f.ctx.api.overlay(spec) : kind === 'background' ? f.ctx.api.background(spec) : f.ctx.api.silent(spec));
+    const req = { method: 'GET' as const, path: 'x', failText: NET_FAIL_NOSPACE };
+    await (kind === 'overlay' ? f.ctx.api.overlay(req) : kind === 'background' ? f.ctx.api.background(req) : f.ctx.api.silent(req));
     expect(f.ui.timeline).toEqual(timeline);
     expect(f.log.lines).toEqual(lines);
   });

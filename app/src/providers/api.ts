@@ -64,17 +64,17 @@ export class MemberApi {
     private readonly log: LogPort,
   ) {}
 
-  async send(spec: Pick<RequestSpec, 'method' | 'path' | 'params'>): Promise<Outcome> {
-    const params = spec.params ?? [];
+  async send(req: Pick<RequestSpec, 'method' | 'path' | 'params'>): Promise<Outcome> {
+    const params = req.params ?? [];
     const encoded = encodeParams(params);
-    const withQuery = spec.method === 'GET' || spec.method === 'DELETE';
-    const url = this.member.base_url() + spec.path + (withQuery && params.length ? '?' + encoded : '');
+    const withQuery = req.method === 'GET' || req.method === 'DELETE';
+    const url = this.member.base_url() + req.path + (withQuery && params.length ? '?' + encoded : '');
     const headers: Record<string, string> = {};
-    if (spec.path !== 'auth' && spec.path !== 'verify') headers.Authorization = paramText(this.member.getAuthorization());
+    if (req.path !== 'auth' && req.path !== 'verify') headers.Authorization = paramText(this.member.getAuthorization());
     if (!withQuery) headers['Content-Type'] = 'application/x-www-form-urlencoded';
     let res: HttpResponse;
     try {
-      res = await this.http.send({ method: spec.method, url, headers, body: withQuery ? undefined : encoded });
+      res = await this.http.send({ method: req.method, url, headers, body: withQuery ? undefined : encoded });
     } catch (e) {
       return { failure: { device: e instanceof Error ? e.message : String(e) } };
     }
@@ -105,46 +105,46 @@ export class MemberApi {
     this.refusalAlert(subTitle);
   }
 
-  private async succeed(spec: RequestSpec, answer: Answer) {
+  private async succeed(req: RequestSpec, answer: Answer) {
     try {
-      await spec.onSuccess?.(answer);
+      await req.onSuccess?.(answer);
     } catch (e) {
       this.log.log('An error occurred:', e instanceof Error ? e.message : e);
     }
   }
 
   /** Overlay request: the loading overlay covers the screen until the answer has been handled. */
-  async overlay(spec: RequestSpec): Promise<void> {
+  async overlay(req: RequestSpec): Promise<void> {
     const loading = this.ui.loading(LOADING_TEXT);
-    const out = await this.send(spec);
+    const out = await this.send(req);
     if ('answer' in out) {
-      if (passes(spec.test ?? 'set', out.answer.success)) await this.succeed(spec, out.answer);
+      if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
       else this.refusalAlert(out.answer.msg);
       loading.close();
     } else {
       this.log.log(failureLine(out.failure));
       loading.close();
-      this.networkAlert(spec.failText ?? NET_FAIL);
+      this.networkAlert(req.failText ?? NET_FAIL);
     }
   }
 
   /** Background request: no overlay, alerts as an overlay request. */
-  async background(spec: RequestSpec): Promise<void> {
-    const out = await this.send(spec);
+  async background(req: RequestSpec): Promise<void> {
+    const out = await this.send(req);
     if ('answer' in out) {
-      if (passes(spec.test ?? 'set', out.answer.success)) await this.succeed(spec, out.answer);
+      if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
       else this.refusalAlert(out.answer.msg);
     } else {
       this.log.log(failureLine(out.failure));
-      this.networkAlert(spec.failText ?? NET_FAIL);
+      this.networkAlert(req.failText ?? NET_FAIL);
     }
   }
 
   /** Silent lookup: the member is never told; refusals and failures go to the console. */
-  async silent(spec: RequestSpec): Promise<void> {
-    const out = await this.send(spec);
+  async silent(req: RequestSpec): Promise<void> {
+    const out = await this.send(req);
     if ('answer' in out) {
-      if (passes(spec.test ?? 'set', out.answer.success)) await this.succeed(spec, out.answer);
+      if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
       else this.log.log(`An error occurred: ${paramText(out.answer.msg)}`);
     } else {
       this.log.log(failureLine(out.failure));
@@ -152,17 +152,17 @@ export class MemberApi {
   }
 
   /** Busy-flag request: the screen's own busy field stands where the overlay would be. */
-  async busy(spec: RequestSpec, setBusy: (busy: boolean) => void): Promise<void> {
+  async busy(req: RequestSpec, setBusy: (busy: boolean) => void): Promise<void> {
     setBusy(true);
-    const out = await this.send(spec);
+    const out = await this.send(req);
     if ('answer' in out) {
-      if (passes(spec.test ?? 'set', out.answer.success)) await this.succeed(spec, out.answer);
+      if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
       else this.refusalAlert(out.answer.msg);
       setBusy(false);
     } else {
       this.log.log(failureLine(out.failure));
       setBusy(false);
-      this.networkAlert(spec.failText ?? NET_FAIL);
+      this.networkAlert(req.failText ?? NET_FAIL);
     }
   }
 
