@@ -46,7 +46,7 @@ describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
     await choose(page, 'dpt-kecamatan', voter.kecamatan);
     await idle(page);
     await choose(page, 'dpt-keldes', voter.keldes);
-    await search.locator('#dpt-nama input').pressSequentially(voter.nama.slice(0, 5), { delay: 20 });
+    await search.locator('#dpt-nama input').pressSequentially(voter.nama, { delay: 10 });
     const row = search.locator('#dpt-results ion-item', { hasText: voter.nama }).first();
     await row.waitFor();
     await e.shot('voter-search');
