@@ -83,5 +83,9 @@ export async function seedDemo(db: Db, cost: ScryptCost, now: Date = new Date())
 
 export function formatAccounts(accounts: DemoAccount[]): string {
   const lines = accounts.map((a) => `  ID ${a.idanggota.padEnd(8)} Password ${a.password}   ${a.inisial} – ${a.role}`);
-  return ['Akun demo (kata sandi dibuat sekarang dan hanya ditampilkan sekali):', ...lines].join('\n');
+  return [
+    'Akun demo (kata sandi dibuat sekarang dan hanya ditampilkan sekali):',
+    ...lines,
+    'Masuk: buka menu (☰) > Login, isi ID dan Password di atas. Kata sandi baru: npm run admin -- set-password <ID>',
+  ].join('\n');
 }
