@@ -22,7 +22,7 @@ import {
   toVolunteerRecord,
   updateVolunteer,
 } from '../db/volunteers.ts';
-import { parseSmallNumber, VOTER_MSG } from './voters.ts';
+import { parseSmallNumber, villageTerms, VOTER_MSG } from './voters.ts';
 
 export const VOL_MSG = {
   saved: 'Data berhasil disimpan',
@@ -226,12 +226,9 @@ export async function volunteerRoutes(app: FastifyInstance, ctx: ServerContext) 
     },
     async (req) => {
       const q = req.query as Record<string, string | undefined>;
-      const kode_keldes = (q.kode_keldes ?? '').trim();
-      if (!kode_keldes) return refuse(VOTER_MSG.noVillage);
-      const rt = parseSmallNumber(q.rt);
-      const rw = parseSmallNumber(q.rw);
-      if (rt === 'invalid' || rw === 'invalid') return refuse(VOTER_MSG.badRtRw);
-      const rows = await personsIn(ctx.db, owner(req), { kode_keldes, rt, rw, kode_kategori: (q.kategori ?? '').trim() });
+      const place = villageTerms(q);
+      if (typeof place === 'string') return refuse(place);
+      const rows = await personsIn(ctx.db, owner(req), { ...place, kode_kategori: (q.kategori ?? '').trim() });
       return ok({ data: rows.map(toVolunteerRecord) });
     },
   );

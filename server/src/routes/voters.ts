@@ -19,6 +19,16 @@ export function parseSmallNumber(v: unknown): number | null | 'invalid' {
   return /^\d{1,4}$/.test(t) ? Number(t) : 'invalid';
 }
 
+/** The village, RT and RW of a query that is scoped to one village; a refusal text when they don't read. */
+export function villageTerms(q: Record<string, string | undefined>): { kode_keldes: string; rt: number | null; rw: number | null } | string {
+  const kode_keldes = (q.kode_keldes ?? '').trim();
+  if (!kode_keldes) return VOTER_MSG.noVillage;
+  const rt = parseSmallNumber(q.rt);
+  const rw = parseSmallNumber(q.rw);
+  if (rt === 'invalid' || rw === 'invalid') return VOTER_MSG.badRtRw;
+  return { kode_keldes, rt, rw };
+}
+
 const term = { type: 'string', maxLength: 100 } as const;
 
 export async function voterRoutes(app: FastifyInstance, ctx: ServerContext) {
@@ -42,11 +52,9 @@ export async function voterRoutes(app: FastifyInstance, ctx: ServerContext) {
     },
     async (req) => {
       const q = req.query as Record<string, string | undefined>;
-      const kode_keldes = (q.kode_keldes ?? '').trim();
-      if (!kode_keldes) return refuse(VOTER_MSG.noVillage);
-      const rt = parseSmallNumber(q.rt);
-      const rw = parseSmallNumber(q.rw);
-      if (rt === 'invalid' || rw === 'invalid') return refuse(VOTER_MSG.badRtRw);
+      const place = villageTerms(q);
+      if (typeof place === 'string') return refuse(place);
+      const { kode_keldes, rt, rw } = place;
       const rows = searchVoters(ctx.sqlite, {
         kode_keldes,
         nama: foldCase((q.nama ?? '').trim()),
