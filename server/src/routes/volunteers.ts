@@ -5,7 +5,7 @@ import { guard, me } from '../auth/guard.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import { findVillage, isCandidateOf, TINGKAT } from '../db/regions.ts';
-import type { Tingkat } from '../db/schema.ts';
+import type { RelawanTable, Tingkat } from '../db/schema.ts';
 import { findVoter } from '../db/voters.ts';
 import {
   createVolunteer,
@@ -53,15 +53,7 @@ type Refused = { refused: string };
 const no = (refused: string): Refused => ({ refused });
 const isRefused = (v: unknown): v is Refused => typeof v === 'object' && v !== null && 'refused' in v;
 
-interface Identity {
-  nama: string;
-  jenkel: string;
-  alamat: string;
-  rt: number | null;
-  rw: number | null;
-  tps: number | null;
-  kode_keldes: string;
-}
+type Identity = Pick<RelawanTable, 'nama' | 'jenkel' | 'alamat' | 'rt' | 'rw' | 'tps' | 'kode_keldes'>;
 
 /** Name, gender, address, RT/RW and village of a person outside the voter list, as typed in the app. */
 async function typedIdentity(ctx: ServerContext, p: Record<string, unknown>): Promise<Identity | Refused> {
