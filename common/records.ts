@@ -1,0 +1,109 @@
+/**
+ * The records of the member API, as the server builds them and the app reads them. Both sides import
+ * this module: the server's record builders return these types, the app's screens and navigation
+ * parameters are typed by them. Only types live here, so nothing of the server reaches the app build.
+ */
+
+/** The answer envelope of every member API request; the payload is in `data` or in named members. */
+export interface Envelope<T = unknown> {
+  success: boolean | number;
+  msg: string;
+  data?: T;
+}
+
+/** One entry of the voter list (DPT), as `dpt` answers it. */
+export interface VoterRecord {
+  iddpt: number;
+  nama: string;
+  jenkel: string;
+  /** age in years on the day of the answer; null when the birth date is unknown */
+  usia: number | null;
+  alamat: string;
+  rt: number | string;
+  rw: number | string;
+  tps: number | string;
+  kode_keldes: string;
+  keldes: string;
+  kecamatan: string;
+}
+
+/** The person who is not in the voter list, standing in for a voter record; members in this order. */
+export interface NonDptVoter {
+  nama: string;
+  jenkel: string;
+  alamat: string;
+  rt: string;
+  rw: string;
+  kode_keldes: string;
+  tps: '';
+  iddpt: 0;
+}
+
+/** Who a support form registers: a voter found in the list, or one typed in. */
+export type PersonInput = VoterRecord | NonDptVoter;
+
+/** The stored support choice of one level: party field and candidate field. */
+export interface SupportFields {
+  kokab_partai: number;
+  kokab_cad: number;
+  propinsi_partai: number;
+  propinsi_cad: number;
+  pusat_partai: number;
+  pusat_cad: number;
+}
+
+/** One entry of `relawan`, `relawan/jaringan` and `relawan/person`. */
+export interface VolunteerRecord extends SupportFields {
+  idrelawan: number;
+  nama: string;
+  jenkel: string;
+  alamat: string;
+  rt: number | string;
+  rw: number | string;
+  tps: number | string;
+  keldes: string;
+  kecamatan: string;
+  hp: string;
+  kode_kokab: string;
+  kode_kecamatan: string;
+  kode_keldes: string;
+  kode_kategori: string;
+  kode_segmen: string;
+  /** 0 for a volunteer registered without a voter-list entry */
+  iddpt: number;
+  /** the volunteer whose network this one belongs to; 0 for the member's own */
+  induk: number;
+  jaringan: number;
+  double_tim: number;
+  double_cad: number;
+}
+
+/** Neighbour status: KUNING, HIJAU, MERAH. */
+export type NeighborStatus = 'K' | 'H' | 'M';
+
+/** One entry of `tetangga`: the voter's fields, the status and the support fields of the linked volunteer. */
+export interface NeighborRecord extends SupportFields {
+  idtetangga: number;
+  /** the linked volunteer; "" when there is none */
+  idrelawan: number | '';
+  iddpt: number;
+  nama: string;
+  jenkel: string;
+  alamat: string;
+  rt: number | string;
+  rw: number | string;
+  tps: number | string;
+  hp: string;
+  keldes: string;
+  kecamatan: string;
+  kode_keldes: string;
+  kode_segmen: string;
+  mkh: NeighborStatus;
+}
+
+export interface KokabRecord { kode_kokab: string; kokab: string }
+export interface KecamatanRecord { kode_kecamatan: string; kecamatan: string }
+export interface KeldesRecord { kode_keldes: string; keldes: string }
+export interface CandidateRecord { no_urut: number; nama: string }
+export interface KategoriRecord { kode_kategori: string; kategori: string }
+export interface SegmenRecord { kode_segmen: string; segmen: string }

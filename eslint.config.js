@@ -1,0 +1,61 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+// The app renders each controller through Vue's reactive() proxy. An arrow function made while the
+// instance is built (a field initializer or the constructor) closes over the raw object, so what it
+// changes never reaches the view. Such functions belong in created().
+const rawThisTrap = [
+  {
+    selector: 'PropertyDefinition ArrowFunctionExpression ThisExpression',
+    message: 'An arrow function in a field initializer captures the raw instance, not the reactive one: build it in created().',
+  },
+  {
+    selector: 'MethodDefinition[kind="constructor"] ArrowFunctionExpression ThisExpression',
+    message: 'An arrow function made in the constructor captures the raw instance, not the reactive one: build it in created().',
+  },
+  {
+    selector: 'PropertyDefinition[key.type="PrivateIdentifier"]',
+    message: 'Controllers are used through a reactive proxy, which cannot reach #private fields.',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'data/', 'e2e/tmp/', 'e2e/screenshots/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    rules: {
+      // A view gets its screen's controller as the prop `page` and binds the controller's fields with
+      // v-model: the controller owns that state and the view is its only renderer.
+      'vue/no-mutating-props': 'off',
+      // slot="..." on Ionic's web components is the DOM's own slot attribute, not Vue's old slot syntax.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+    },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    // TypeScript itself refuses unknown names, and knows the DOM's element types that this rule does not.
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['app/src/pages/**/*.view.vue'],
+    // Screen views are rendered by the navigation stack, never written as tags, so their names cannot clash with HTML elements.
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/platform/**'],
+    rules: { 'no-restricted-syntax': ['error', ...rawThisTrap] },
+  },
+);
