@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import { VOL_MSG } from '../src/routes/volunteers.ts';
-import { VOTER_MSG } from '../src/routes/voters.ts';
+import { CHECK_MSG } from '../src/people/checks.ts';
 
 type Rec = Record<string, any>;
 const VILLAGE = '9101011001';
@@ -11,7 +11,7 @@ const OTHER_VILLAGE = '9102021002';
 const RECORD_KEYS = [
   'idrelawan', 'nama', 'jenkel', 'alamat', 'rt', 'rw', 'tps', 'keldes', 'kecamatan', 'hp', 'kode_kokab', 'kode_kecamatan',
   'kode_keldes', 'kode_kategori', 'kode_segmen', 'iddpt', 'jaringan', 'double_tim', 'double_cad', 'kokab_partai', 'kokab_cad',
-  'propinsi_partai', 'propinsi_cad', 'pusat_partai', 'pusat_cad', 'kegiatan',
+  'propinsi_partai', 'propinsi_cad', 'pusat_partai', 'pusat_cad',
 ];
 
 async function setup() {
@@ -104,8 +104,10 @@ describe('registering a volunteer', () => {
       kode_keldes: OTHER_VILLAGE, keldes: 'Sumber Rejeki', kecamatan: 'Lembah Pinang', kode_kecamatan: '910202', kode_kokab: '9102',
       hp: '081234567890', kode_kategori: 'CS', kode_segmen: 'U2635', iddpt: v.iddpt,
       kokab_partai: 0, kokab_cad: 0, propinsi_partai: 1, propinsi_cad: 0, pusat_partai: 1, pusat_cad: pusat.no_urut,
-      jaringan: 0, double_tim: 1, double_cad: 0, kegiatan: 0,
+      jaringan: 0, double_tim: 1, double_cad: 0,
     });
+    // no activities are kept, so no count of them is made up
+    expect(rec).not.toHaveProperty('kegiatan');
   });
 
   it('stores a person outside the voter list as typed', async () => {
@@ -130,27 +132,27 @@ describe('registering a volunteer', () => {
   });
 
   const refusals: Array<[string, unknown, Rec, string]> = [
-    ['malformed JSON', '{"nama": "Rahmat"', {}, VOL_MSG.badPerson],
-    ['a JSON list', '[{"nama": "Rahmat"}]', {}, VOL_MSG.badPerson],
-    ['JSON null', 'null', {}, VOL_MSG.badPerson],
-    ['a voter number that is not a number', nonDpt({ iddpt: 'abc' }), {}, VOL_MSG.badPerson],
-    ['an empty name', nonDpt({ nama: '  ' }), {}, VOL_MSG.noName],
-    ['no name at all', { jenkel: 'L', kode_keldes: VILLAGE, iddpt: 0 }, {}, VOL_MSG.noName],
-    ['an address longer than 200 characters', nonDpt({ alamat: 'Jl. '.padEnd(201, 'x') }), {}, VOL_MSG.tooLong],
-    ['an unknown gender', nonDpt({ jenkel: 'X' }), {}, VOL_MSG.badGender],
-    ['an unknown village', nonDpt({ kode_keldes: '9999999999' }), {}, VOL_MSG.badVillage],
-    ['no village', nonDpt({ kode_keldes: '' }), {}, VOL_MSG.badVillage],
-    ['an RT that is not a number', nonDpt({ rt: 'tiga' }), {}, VOTER_MSG.badRtRw],
-    ['a voter number not in the list', nonDpt({ iddpt: 987654321 }), {}, VOL_MSG.voterUnknown],
+    ['malformed JSON', '{"nama": "Rahmat"', {}, CHECK_MSG.badPerson],
+    ['a JSON list', '[{"nama": "Rahmat"}]', {}, CHECK_MSG.badPerson],
+    ['JSON null', 'null', {}, CHECK_MSG.badPerson],
+    ['a voter number that is not a number', nonDpt({ iddpt: 'abc' }), {}, CHECK_MSG.badPerson],
+    ['an empty name', nonDpt({ nama: '  ' }), {}, CHECK_MSG.noName],
+    ['no name at all', { jenkel: 'L', kode_keldes: VILLAGE, iddpt: 0 }, {}, CHECK_MSG.noName],
+    ['an address longer than 200 characters', nonDpt({ alamat: 'Jl. '.padEnd(201, 'x') }), {}, CHECK_MSG.tooLong],
+    ['an unknown gender', nonDpt({ jenkel: 'X' }), {}, CHECK_MSG.badGender],
+    ['an unknown village', nonDpt({ kode_keldes: '9999999999' }), {}, CHECK_MSG.badVillage],
+    ['no village', nonDpt({ kode_keldes: '' }), {}, CHECK_MSG.badVillage],
+    ['an RT that is not a number', nonDpt({ rt: 'tiga' }), {}, CHECK_MSG.badRtRw],
+    ['a voter number not in the list', nonDpt({ iddpt: 987654321 }), {}, CHECK_MSG.voterUnknown],
     ['the ID of another member', nonDpt(), { id: DEMO.teamMember }, VOL_MSG.notOwnId],
-    ['no category', nonDpt(), { kode_kategori: '' }, VOL_MSG.noCategory],
-    ['an unknown category', nonDpt(), { kode_kategori: 'RAJA' }, VOL_MSG.badCategory],
-    ['an unknown segment', nonDpt(), { kode_segmen: 'U99' }, VOL_MSG.badSegment],
-    ['a phone number with letters', nonDpt(), { hp: '0812abc' }, VOL_MSG.badPhone],
-    ['a phone number without 0 or 62 in front', nonDpt(), { hp: '81234567890' }, VOL_MSG.badPhone],
-    ['a DPRD Kota/Kab candidate who does not exist', nonDpt(), { kokab: '99' }, VOL_MSG.badSupport('DPRD Kota/Kab')],
-    ['a DPRD Provinsi value that is no number', nonDpt(), { proponsi: 'satu' }, VOL_MSG.badSupport('DPRD Provinsi')],
-    ['a DPR RI candidate who does not exist', nonDpt(), { pusat: '42' }, VOL_MSG.badSupport('DPR RI')],
+    ['no category', nonDpt(), { kode_kategori: '' }, CHECK_MSG.noCategory],
+    ['an unknown category', nonDpt(), { kode_kategori: 'RAJA' }, CHECK_MSG.badCategory],
+    ['an unknown segment', nonDpt(), { kode_segmen: 'U99' }, CHECK_MSG.badSegment],
+    ['a phone number with letters', nonDpt(), { hp: '0812abc' }, CHECK_MSG.badPhone],
+    ['a phone number without 0 or 62 in front', nonDpt(), { hp: '81234567890' }, CHECK_MSG.badPhone],
+    ['a DPRD Kota/Kab candidate who does not exist', nonDpt(), { kokab: '99' }, CHECK_MSG.badSupport('DPRD Kota/Kab')],
+    ['a DPRD Provinsi value that is no number', nonDpt(), { proponsi: 'satu' }, CHECK_MSG.badSupport('DPRD Provinsi')],
+    ['a DPR RI candidate who does not exist', nonDpt(), { pusat: '42' }, CHECK_MSG.badSupport('DPR RI')],
   ];
 
   it.each(refusals)('refuses %s and stores nothing', async (_label, person, body, msg) => {
@@ -175,7 +177,7 @@ describe('registering a volunteer', () => {
     expect(shorter).toBeGreaterThanOrEqual(0);
     const no = String(lists[longest]);
     const at = (k: string) => register(t, leader, DEMO.leader, nonDpt({ kode_keldes: k, nama: `Orang ${k}` }), { kokab: no });
-    expect(await at(villages[shorter])).toEqual({ success: false, msg: VOL_MSG.badSupport('DPRD Kota/Kab') });
+    expect(await at(villages[shorter])).toEqual({ success: false, msg: CHECK_MSG.badSupport('DPRD Kota/Kab') });
     expect((await at(villages[longest])).success).toBe(true);
   });
 
@@ -253,7 +255,7 @@ describe('volunteers in a village', () => {
 
   it('refuses a request without a village', async () => {
     const { t, leader } = await setup();
-    expect(await t.call('GET', 'relawan/person', { kode_keldes: '', rw: '', rt: '', kategori: '' }, leader)).toEqual({ success: false, msg: VOTER_MSG.noVillage });
+    expect(await t.call('GET', 'relawan/person', { kode_keldes: '', rw: '', rt: '', kategori: '' }, leader)).toEqual({ success: false, msg: CHECK_MSG.noVillage });
   });
 });
 
@@ -300,10 +302,10 @@ describe('changing a volunteer', () => {
   });
 
   it.each([
-    ['an empty name', { nama: '' }, VOL_MSG.noName],
-    ['an unknown village', { kode_keldes: '123' }, VOL_MSG.badVillage],
-    ['an unknown category', { kode_kategori: 'X' }, VOL_MSG.badCategory],
-    ['a candidate who does not exist', { pusat: '77' }, VOL_MSG.badSupport('DPR RI')],
+    ['an empty name', { nama: '' }, CHECK_MSG.noName],
+    ['an unknown village', { kode_keldes: '123' }, CHECK_MSG.badVillage],
+    ['an unknown category', { kode_kategori: 'X' }, CHECK_MSG.badCategory],
+    ['a candidate who does not exist', { pusat: '77' }, CHECK_MSG.badSupport('DPR RI')],
   ])('refuses a change with %s and keeps the record', async (_label, body, msg) => {
     const { t, leader } = await setup();
     const { id } = await register(t, leader, DEMO.leader, nonDpt());
