@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, testServer, type TestServer } from './helpers.ts';
+import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import { VOL_MSG } from '../src/routes/volunteers.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
 
-type Rec = Record<string, any>;
+type Rec = Json;
 const VILLAGE = '9101011001';
 const OTHER_VILLAGE = '9102021002';
 
@@ -181,6 +181,15 @@ describe('registering a volunteer', () => {
     expect((await at(villages[longest])).success).toBe(true);
   });
 
+  it('registers a voter once when the same registration arrives twice at once', async () => {
+    const { t, leader } = await setup();
+    const [v] = await voters(t, leader, { nama: 'a' });
+    const answers = await Promise.all([register(t, leader, DEMO.leader, v), register(t, leader, DEMO.leader, v)]);
+    expect(answers.map((a) => a.success).sort()).toEqual([false, true]);
+    expect(answers.find((a) => !a.success)).toEqual({ success: false, msg: VOL_MSG.duplicate });
+    expect((await own(t, leader)).filter((x) => x.iddpt === v.iddpt)).toHaveLength(1);
+  });
+
   it('refuses the same voter twice for one member and counts registrations across teams', async () => {
     const { t, leader } = await setup();
     const [v] = await voters(t, leader, { nama: 'a' });
@@ -312,6 +321,41 @@ describe('changing a volunteer', () => {
     const before = await find(t, leader, id);
     expect(await change(t, leader, before, body)).toEqual({ success: false, msg });
     expect(await find(t, leader, id)).toEqual(before);
+  });
+
+  // Seeded districts: DPRD Kota/Kab one per Kecamatan, DPRD Provinsi one per Kota/Kabupaten, DPR RI one for all.
+  const SUKAMULYA = '9101011001';
+  const moves: Array<[string, string, Rec, string | Rec]> = [
+    ['refuses candidate 3 of DPRD Kota/Kab taken to a village of another Kecamatan', '9101021002', { kokab: '3' }, CHECK_MSG.movedSupport('DPRD Kota/Kab')],
+    ['refuses candidate 2 of DPRD Provinsi taken to a village of another Kota/Kabupaten', '9102011001', { proponsi: '2' }, CHECK_MSG.movedSupport('DPRD Provinsi')],
+    ['keeps candidate 3 of DPRD Kota/Kab within the Kecamatan', '9101011002', { kokab: '3' }, { kokab_partai: 1, kokab_cad: 3 }],
+    ['keeps the candidates of the levels whose district stays', '9101021002', { kokab: '', proponsi: '3', pusat: '2' }, { kokab_partai: 0, propinsi_cad: 3, pusat_cad: 2 }],
+    ['keeps the party without a candidate in another Kota/Kabupaten', '9102011001', { kokab: '0', proponsi: '0', pusat: '0' }, { kokab_partai: 1, kokab_cad: 0, propinsi_cad: 0 }],
+  ];
+
+  it.each(moves)('moving a person outside the voter list %s', async (_label, to, support, expected) => {
+    const { t, leader } = await setup();
+    const { id } = await register(t, leader, DEMO.leader, nonDpt({ kode_keldes: SUKAMULYA }), { kokab: '3', proponsi: '2', pusat: '1' });
+    const before = await find(t, leader, id);
+    const r = await change(t, leader, before, { kode_keldes: to, ...support });
+    if (typeof expected === 'string') {
+      expect(r).toEqual({ success: false, msg: expected });
+      expect(await find(t, leader, id)).toEqual(before);
+    } else {
+      expect(r.success).toBe(true);
+      expect(await find(t, leader, id)).toMatchObject({ kode_keldes: to, ...expected });
+    }
+  });
+
+  it.each(['0812-3456-7890', '0812 3456 7890', '+62 812-3456-7890'])('stores the phone number %s as digits', async (typed) => {
+    const { t, leader } = await setup();
+    const digits = typed.replace(/\D/g, '');
+    const made = await register(t, leader, DEMO.leader, nonDpt(), { hp: typed });
+    expect((await find(t, leader, made.id)).hp).toBe(digits);
+    const [other] = await voters(t, leader);
+    const { id } = await register(t, leader, DEMO.leader, other, { hp: '' });
+    expect((await change(t, leader, await find(t, leader, id), { hp: typed })).success).toBe(true);
+    expect((await find(t, leader, id)).hp).toBe(digits);
   });
 
   it("answers another member's volunteer and an unknown one as not found, and changes nothing", async () => {

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TObject } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { MSG } from '../envelope.ts';
 import { districtOf, findVillage, isCandidateOf, TINGKAT } from '../db/regions.ts';
@@ -54,8 +54,7 @@ export const PLACE_FIELDS = {
   rw: Type.Optional(rtRw),
   rt: Type.Optional(rtRw),
 };
-const PlaceQuery = Type.Object(PLACE_FIELDS);
-type PlaceQuery = Static<typeof PlaceQuery>;
+type PlaceQuery = Static<TObject<typeof PLACE_FIELDS>>;
 
 /** The village, RT and RW of a query scoped to one village. */
 export function villageTerms(q: PlaceQuery): { kode_keldes: string; rt: number | null; rw: number | null } | Refused {
@@ -142,8 +141,7 @@ export const SUPPORT_FIELDS = {
   proponsi: supportValue,
   pusat: supportValue,
 };
-const SupportForm = Type.Object(SUPPORT_FIELDS);
-type SupportForm = Static<typeof SupportForm>;
+type SupportForm = Static<TObject<typeof SUPPORT_FIELDS>>;
 
 const LEVEL_PARAM: Record<Tingkat, 'kokab' | 'proponsi' | 'pusat'> = { kokab: 'kokab', propinsi: 'proponsi', pusat: 'pusat' };
 
