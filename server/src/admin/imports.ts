@@ -92,7 +92,7 @@ interface ImportKind {
   begin(s: BetterSqlite3.Database): (f: Record<string, string>) => RowResult;
 }
 
-export interface ImportReport {
+interface ImportReport {
   taken: number;
   refused: Array<{ line: number; reason: string }>;
   /** set when the whole file was refused (nothing imported) */
@@ -100,7 +100,7 @@ export interface ImportReport {
 }
 
 /** Runs one file through an import in one transaction: good rows are kept, bad rows are reported. */
-export async function importFile(db: Db, kind: ImportKind, file: string): Promise<ImportReport> {
+async function importFile(db: Db, kind: ImportKind, file: string): Promise<ImportReport> {
   const report: ImportReport = { taken: 0, refused: [] };
   const records = csvFile(file);
   let first: IteratorResult<CsvRecord>;
@@ -176,7 +176,7 @@ function validDate(v: string): boolean {
  * iddpt a positive whole number (the key: a known iddpt is updated), kode_keldes a known village,
  * jenkel L or P, tanggal_lahir YYYY-MM-DD, rt/rw/tps whole numbers or empty.
  */
-export const DPT_IMPORT: ImportKind = {
+const DPT_IMPORT: ImportKind = {
   header: ['iddpt', 'kode_keldes', 'nama', 'jenkel', 'tanggal_lahir', 'alamat', 'rt', 'rw', 'tps'],
   begin(s) {
     const villages = new Set((s.prepare('SELECT kode_keldes FROM keldes').all() as { kode_keldes: string }[]).map((r) => r.kode_keldes));
@@ -209,7 +209,7 @@ export const DPT_IMPORT: ImportKind = {
  * Units are keyed by their codes (a known code gets the new name and parent); the dapil columns name
  * the village's electoral district per level, an empty one leaves that level as it was.
  */
-export const REGIONS_IMPORT: ImportKind = {
+const REGIONS_IMPORT: ImportKind = {
   header: ['kode_kokab', 'kokab', 'kode_kecamatan', 'kecamatan', 'kode_keldes', 'keldes', 'dapil_kokab', 'dapil_propinsi', 'dapil_pusat'],
   begin(s) {
     const kokab = s.prepare('INSERT INTO kokab (kode_kokab, kokab) VALUES (?, ?) ON CONFLICT (kode_kokab) DO UPDATE SET kokab = excluded.kokab');
@@ -255,7 +255,7 @@ export const REGIONS_IMPORT: ImportKind = {
  * tingkat is kokab, propinsi or pusat. Every district named in the file gets exactly the candidates
  * the file lists for it (its earlier list is replaced); districts the file does not name are untouched.
  */
-export const CANDIDATES_IMPORT: ImportKind = {
+const CANDIDATES_IMPORT: ImportKind = {
   header: ['tingkat', 'kode_dapil', 'dapil', 'no_urut', 'nama'],
   begin(s) {
     const dapil = s.prepare(

@@ -19,14 +19,14 @@ import type BetterSqlite3 from 'better-sqlite3';
  * - the SQL itself is portable as it stands.
  */
 
-export interface SessionRow {
+interface SessionRow {
   idanggota: string;
   inisial: string;
   kode_tim: string | null;
   konfirmasi: number;
 }
 
-export interface VillageNames {
+interface VillageNames {
   keldes: string;
   kode_kecamatan: string;
   kecamatan: string;
@@ -34,7 +34,7 @@ export interface VillageNames {
 }
 
 /** One voter of a village as the search keeps it: iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps. */
-export type VoterTuple = [number, string, string, string, string, number | null, number | null, number | null];
+type VoterTuple = [number, string, string, string, string, number | null, number | null, number | null];
 
 export interface VoterRow extends VillageNames {
   iddpt: number;
