@@ -1,0 +1,79 @@
+import { sql, type Expression, type Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+import type { RecapCounts } from '../../../common/records.ts';
+
+/** Whose figures a recap adds up: one member's, or those of every member of each of some teams. */
+type Scope = { member: string } | { teams: string[] };
+
+interface Count {
+  key: string | null;
+  n: number;
+}
+
+const ZERO: RecapCounts = { anggota: 0, tim: 0, tetangga: 0, cs: 0 };
+
+/**
+ * The recap counts of each key of the scope (the member's ID, or each team's code), one query per kind
+ * of count: the reported downline (DK) members and teams, the neighbours and the volunteers.
+ */
+async function recaps(db: Kysely<Database>, scope: Scope): Promise<Map<string, RecapCounts>> {
+  const keys = 'member' in scope ? [scope.member] : scope.teams;
+  const out = new Map(keys.map((k) => [k, { ...ZERO }]));
+  if (!keys.length) return out;
+
+  // Every recap starts from the members in scope: one member, or the members of the teams.
+  const owners = db
+    .selectFrom('anggota as a')
+    .select(['a.idanggota', 'member' in scope ? 'a.idanggota as key' : 'a.kode_tim as key'])
+    .$call((q) => ('member' in scope ? q.where('a.idanggota', '=', scope.member) : q.where('a.kode_tim', 'in', scope.teams)));
+
+  const dk = await db
+    .with('o', () => owners)
+    .selectFrom('dk')
+    .innerJoin('o', 'o.idanggota', 'dk.idanggota')
+    .select([
+      'o.key',
+      sql<number>`sum(dk.m_anggota + dk.t_anggota + dk.t2_anggota + dk.kbt_anggota)`.as('anggota'),
+      sql<number>`sum(dk.m_tim + dk.t_tim + dk.t2_tim + dk.kbt_tim)`.as('tim'),
+    ])
+    .groupBy('o.key')
+    .execute();
+  for (const r of dk) {
+    const c = r.key !== null ? out.get(r.key) : undefined;
+    if (c) Object.assign(c, { anggota: Number(r.anggota), tim: Number(r.tim) });
+  }
+
+  const cs: Count[] = await db
+    .with('o', () => owners)
+    .selectFrom('relawan as r')
+    .innerJoin('o', 'o.idanggota', 'r.idanggota')
+    .select(['o.key', sql<number>`count(*)`.as('n')])
+    .groupBy('o.key')
+    .execute();
+  for (const r of cs) {
+    const c = r.key !== null ? out.get(r.key) : undefined;
+    if (c) c.cs = Number(r.n);
+  }
+
+  for (const r of await neighbourCounts(db, owners)) {
+    const c = r.key !== null ? out.get(r.key) : undefined;
+    if (c) c.tetangga = Number(r.n);
+  }
+  return out;
+}
+
+// TODO: count through Kysely's typed `tetangga` once the neighbours' migration is on this branch.
+async function neighbourCounts(db: Kysely<Database>, owners: Expression<unknown>): Promise<Count[]> {
+  const exists = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'tetangga'`.execute(db);
+  if (!exists.rows[0]?.n) return [];
+  const res = await sql<Count>`WITH o AS (${owners}) SELECT o.key, count(*) AS n FROM tetangga n JOIN o ON o.idanggota = n.idanggota GROUP BY o.key`.execute(db);
+  return res.rows;
+}
+
+export async function memberRecap(db: Kysely<Database>, idanggota: string): Promise<RecapCounts> {
+  return (await recaps(db, { member: idanggota })).get(idanggota) ?? { ...ZERO };
+}
+
+export async function teamRecaps(db: Kysely<Database>, teams: string[]): Promise<Map<string, RecapCounts>> {
+  return recaps(db, { teams });
+}
