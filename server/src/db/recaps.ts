@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { RecapCounts } from '../../../common/records.ts';
 
@@ -8,6 +8,12 @@ type Scope = { member: string } | { teams: string[] };
 interface Count {
   key: string | null;
   n: number;
+}
+
+/** The members in scope, each with the key its counts go to: one member, or the members of the teams. */
+function owners<DB extends Database>(db: Kysely<DB>, scope: Scope) {
+  const q = (db as unknown as Kysely<Database>).selectFrom('anggota as a').select(['a.idanggota', 'member' in scope ? 'a.idanggota as key' : 'a.kode_tim as key']);
+  return 'member' in scope ? q.where('a.idanggota', '=', scope.member) : q.where('a.kode_tim', 'in', scope.teams);
 }
 
 const ZERO: RecapCounts = { anggota: 0, tim: 0, tetangga: 0, cs: 0 };
@@ -21,14 +27,8 @@ async function recaps(db: Kysely<Database>, scope: Scope): Promise<Map<string, R
   const out = new Map(keys.map((k) => [k, { ...ZERO }]));
   if (!keys.length) return out;
 
-  // Every recap starts from the members in scope: one member, or the members of the teams.
-  const owners = db
-    .selectFrom('anggota as a')
-    .select(['a.idanggota', 'member' in scope ? 'a.idanggota as key' : 'a.kode_tim as key'])
-    .$call((q) => ('member' in scope ? q.where('a.idanggota', '=', scope.member) : q.where('a.kode_tim', 'in', scope.teams)));
-
   const dk = await db
-    .with('o', () => owners)
+    .with('o', () => owners(db, scope))
     .selectFrom('dk')
     .innerJoin('o', 'o.idanggota', 'dk.idanggota')
     .select([
@@ -44,7 +44,7 @@ async function recaps(db: Kysely<Database>, scope: Scope): Promise<Map<string, R
   }
 
   const cs: Count[] = await db
-    .with('o', () => owners)
+    .with('o', () => owners(db, scope))
     .selectFrom('relawan as r')
     .innerJoin('o', 'o.idanggota', 'r.idanggota')
     .select(['o.key', sql<number>`count(*)`.as('n')])
@@ -55,19 +55,25 @@ async function recaps(db: Kysely<Database>, scope: Scope): Promise<Map<string, R
     if (c) c.cs = Number(r.n);
   }
 
-  for (const r of await neighbourCounts(db, owners)) {
+  for (const r of await neighbourCounts(db, scope)) {
     const c = r.key !== null ? out.get(r.key) : undefined;
     if (c) c.tetangga = Number(r.n);
   }
   return out;
 }
 
-// TODO: count through Kysely's typed `tetangga` once the neighbours' migration is on this branch.
-async function neighbourCounts(db: Kysely<Database>, owners: Expression<unknown>): Promise<Count[]> {
+// TODO: drop the table check and withTables once the neighbours' migration is on this branch.
+async function neighbourCounts(db: Kysely<Database>, scope: Scope): Promise<Count[]> {
   const exists = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'tetangga'`.execute(db);
   if (!exists.rows[0]?.n) return [];
-  const res = await sql<Count>`WITH o AS (${owners}) SELECT o.key, count(*) AS n FROM tetangga n JOIN o ON o.idanggota = n.idanggota GROUP BY o.key`.execute(db);
-  return res.rows;
+  const ndb = db.withTables<{ tetangga: { idanggota: string } }>();
+  return ndb
+    .with('o', () => owners(ndb, scope))
+    .selectFrom('tetangga as n')
+    .innerJoin('o', 'o.idanggota', 'n.idanggota')
+    .select(['o.key', sql<number>`count(*)`.as('n')])
+    .groupBy('o.key')
+    .execute();
 }
 
 export async function memberRecap(db: Kysely<Database>, idanggota: string): Promise<RecapCounts> {
