@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { fakeContext, flush, open, TEST_BLOG, type Fake, type FakeAnswer } from '../src/platform/fake.ts';
-import { LOADING_GIF, newsDate, PostsPage } from '../src/pages/posts/posts.page.ts';
+import { LOADING_GIF, PostsPage } from '../src/pages/posts/posts.page.ts';
+import { newsDate } from '../src/screens/dates.ts';
 import { PostsMenuPopover } from '../src/pages/posts/posts-menu.page.ts';
 import { LOGO } from '../src/providers/news-config.ts';
 

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  candidateOptions,
-  decodeSupport,
-  doubleCadMark,
-  doubleTimMark,
-  getWA,
-  hasDptEntry,
-  iconKind,
-  nonDptVoter,
-  optionMatches,
-  recordIcon,
-  recordJSON,
-} from '../src/providers/records.ts';
+import { activityCount, decodeSupport, doubleCadMark, doubleTimMark, getWA, hasDptEntry, iconKind, nonDptVoter, recordIcon, recordJSON } from '../src/screens/records.ts';
+import { candidateOptions, optionMatches } from '../src/screens/options.ts';
 
 describe('support value decoding', () => {
   it.each([

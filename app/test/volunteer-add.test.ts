@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext, flush, open, type Fake } from '../src/platform/fake.ts';
 import { VolunteerAddPage } from '../src/pages/volunteer-add/volunteer-add.page.ts';
+import type { VoterSearchParams } from '../src/screens/navigation.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data: unknown) => ({ json: { success: true, data } });
 const voter = (nama: string) => ({ iddpt: 41, nama, jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', keldes: 'Sukamaju', kecamatan: 'Cibiru' });
 
-function setup(params: Record<string, unknown> = { idrelawan: 'A17', kode_kategori: 'ANGGOTA' }) {
+function setup(params: VoterSearchParams = { idrelawan: 'A17', kode_kategori: 'ANGGOTA' }) {
   const fake = fakeContext({ modal: true });
   fake.http.on('GET', 'kokab', ok([{ kode_kokab: 32, kokab: 'Kota Bandara' }]));
   const page = open(VolunteerAddPage, fake, params);

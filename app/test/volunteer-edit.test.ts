@@ -1,21 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeContext, flush, open, type Fake } from '../src/platform/fake.ts';
 import { VolunteerEditPage } from '../src/pages/volunteer-edit/volunteer-edit.page.ts';
+import type { VolunteerRecord } from '../../common/records.ts';
+import { fromWire } from './wire.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data?: unknown) => ({ json: { success: true, data } });
 
-function record(over: Record<string, unknown> = {}) {
-  return {
+function record(over: { [K in keyof VolunteerRecord]?: unknown } & { kegiatan?: unknown } = {}): VolunteerRecord {
+  return fromWire({
     idrelawan: 501, nama: 'Dewi Lestari', jenkel: 'P', alamat: 'Jl. Anggrek 9', rt: '2', rw: '4', tps: '11',
     keldes: 'Sukamaju', kecamatan: 'Cibiru', hp: '081234567890', kode_kokab: '32', kode_kecamatan: '3201', kode_keldes: '320101',
-    kode_kategori: 'ANGGOTA', kode_segmen: '2', iddpt: 12, jaringan: 3,
+    kode_kategori: 'ANGGOTA', kode_segmen: '2', iddpt: 12, induk: 0, jaringan: 3, double_tim: 1, double_cad: 0,
     kokab_partai: 1, kokab_cad: 5, propinsi_partai: 1, propinsi_cad: 0, pusat_partai: 0, pusat_cad: 0,
     ...over,
-  };
+  });
 }
 
-function setup(over: Record<string, unknown> = {}, callback = vi.fn(() => Promise.resolve())) {
+function setup(over: Parameters<typeof record>[0] = {}, callback = vi.fn(() => Promise.resolve())) {
   const fake = fakeContext({ settings: { waChatBase: 'https://chat.test/', waSendBase: 'https://send.test/' } });
   const page = open(VolunteerEditPage, fake, { relawan: record(over), callback });
   return { fake, page, callback };

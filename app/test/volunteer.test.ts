@@ -2,16 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { fakeContext, flush, open } from '../src/platform/fake.ts';
 import { VolunteerPage } from '../src/pages/volunteer/volunteer.page.ts';
 import { VolunteerFilterPopover } from '../src/pages/volunteer/volunteer-filter.page.ts';
+import type { KategoriRecord, VolunteerRecord } from '../../common/records.ts';
+import { fromWire } from './wire.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data: unknown) => ({ json: { success: true, data } });
-const kategori = [
+// a server may send a code as a number; the filter still matches it
+const kategori = fromWire<KategoriRecord[]>([
   { kode_kategori: 'PEMILIH', kategori: 'Pemilih' },
   { kode_kategori: 'ANGGOTA', kategori: 'Anggota' },
   { kode_kategori: 5, kategori: 'Saksi' },
   { kode_kategori: 'ANGGOTA', kategori: 'Anggota Tim' },
-];
-const row = (nama: string, over: Record<string, unknown> = {}) => ({ idrelawan: nama.length, nama, jenkel: 'L', kode_kategori: 'ANGGOTA', ...over });
+]);
+const row = (nama: string, over: Record<string, unknown> = {}) => fromWire<VolunteerRecord>({ idrelawan: nama.length, nama, jenkel: 'L', kode_kategori: 'ANGGOTA', ...over });
 
 function setup(oto: unknown = 'ketua') {
   const fake = fakeContext();
