@@ -97,6 +97,17 @@ describe('list marks', () => {
   });
 });
 
+describe('activity count', () => {
+  it.each([
+    [{ kegiatan: 4 }, 4],
+    [{ kegiatan: 0 }, 0],
+    [{}, undefined],
+    [{ kegiatan: null }, undefined],
+  ])('a record %j counts %j', (record, count) => {
+    expect(activityCount(record)).toBe(count);
+  });
+});
+
 describe('voter-list entry', () => {
   it.each([
     [12, true],

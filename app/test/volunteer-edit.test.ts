@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeContext, flush, open, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
 import { VolunteerEditPage } from '../src/pages/volunteer-edit/volunteer-edit.page.ts';
 import type { VolunteerRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';
@@ -60,6 +60,29 @@ describe('creation', () => {
     open(VolunteerEditPage, fake, { relawan: record({ iddpt: 0 }), callback: vi.fn() });
     await flush();
     expect(fake.http.to('GET', 'keldes')).toEqual([]);
+  });
+
+  it('offers each looked-up list as its select\'s options once it arrives', async () => {
+    const fake = fakeContext();
+    fake.http.on('GET', 'relawan/kategori', ok([{ kode_kategori: 'ANGGOTA', kategori: 'Anggota' }]));
+    fake.http.on('GET', 'relawan/segmen', ok([{ kode_segmen: 2, segmen: '17-25 tahun' }]));
+    fake.http.on('GET', 'kecamatan', ok([{ kode_kecamatan: 3201, kecamatan: 'Cibiru' }]));
+    fake.http.on('GET', 'keldes', ok([{ kode_keldes: '320101', keldes: 'Sukamaju' }]));
+    const page = open(VolunteerEditPage, fake, { relawan: record({ iddpt: 0 }), callback: vi.fn() });
+    const options = watchScreen(page, (p) => [p.kategoriOptions, p.segmenOptions, p.kecamatanOptions, p.kelurahanOptions, p.jenkelOptions]);
+    const jenkel = [
+      { value: 'L', label: 'Laki-laki' },
+      { value: 'P', label: 'Perempuan' },
+    ];
+    expect(options.current).toEqual([[], [], [], [], jenkel]);
+    await flush();
+    expect(options.current).toEqual([
+      [{ value: 'ANGGOTA', label: 'Anggota' }],
+      [{ value: '2', label: '17-25 tahun' }],
+      [{ value: '3201', label: 'Cibiru' }],
+      [{ value: '320101', label: 'Sukamaju' }],
+      jenkel,
+    ]);
   });
 
   it('decodes the support at the three levels', () => {
@@ -201,12 +224,18 @@ describe('account code', () => {
 });
 
 describe('contact row and network', () => {
-  it('messages, calls and opens WhatsApp for the number', () => {
+  it('greets by SMS, calls and opens WhatsApp for the number as it stands in the editor', () => {
     const { fake, page } = setup({ hp: '081234567890' });
-    page.onSMS('081234567890', 'Assalamualaikum');
+    page.onMessage();
     page.onCall();
     page.onWhatsApp();
-    expect(fake.device.opened.map((o) => o.url)).toEqual(['sms:081234567890?body=Assalamualaikum', 'https://send.test/send?phone=6281234567890']);
+    page.hp = '081299990000';
+    page.onMessage();
+    expect(fake.device.opened).toEqual([
+      { url: 'sms:081234567890?body=Assalamualaikum', target: '_blank', addressBar: false },
+      { url: 'https://send.test/send?phone=6281234567890', target: '_system', addressBar: true },
+      { url: 'sms:081299990000?body=Assalamualaikum', target: '_blank', addressBar: false },
+    ]);
     expect(fake.device.dialled).toEqual(['081234567890']);
   });
 

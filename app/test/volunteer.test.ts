@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen } from '../src/platform/fake.ts';
 import { VolunteerPage } from '../src/pages/volunteer/volunteer.page.ts';
 import { VolunteerFilterPopover } from '../src/pages/volunteer/volunteer-filter.page.ts';
 import type { KategoriRecord, VolunteerRecord } from '../../common/records.ts';
@@ -142,9 +142,20 @@ describe('editor and refresh callback', () => {
     await page.callback('refresh').then(() => (completed = true));
     const reload = fake.http.to('GET', 'relawan')[1];
     expect([completed, reload.answered, reload.params]).toEqual([true, false, [['kode_kategori', 'PEMILIH']]]);
-    reload.respond(ok([row('Cahya'), row('Dani')]));
+  });
+
+  it('the rows the callback reloads reach the view', async () => {
+    const { fake, page } = setup();
     await flush();
-    expect(page.volunteer.map((v) => v.nama)).toEqual(['Cahya', 'Dani']);
+    // The view renders the rows and the title; a reload that changes the raw object would leave them as they were.
+    const shown = watchScreen(page, (p) => [p.title, ...p.volunteer.map((v) => v.nama)]);
+    expect(shown.current).toEqual(['CS & SAKSI : ', 'Budi']);
+    fake.http.once('GET', 'relawan', ok([row('Cahya'), row('Dani')]));
+    page.onEdit(page.volunteer[0]);
+    const [{ callback }] = fake.nav.paramsOf('VolunteerEditPage');
+    await callback('refresh');
+    await flush();
+    expect(shown.current).toEqual(['CS & SAKSI : ', 'Cahya', 'Dani']);
   });
 });
 

@@ -55,8 +55,7 @@ export function createShell() {
     ui.toast({ message: 'Halaman ini belum tersedia.', duration: 2500, position: 'bottom' });
   };
 
-  let rootNav: NavStack;
-
+  // The factories read rootNav only when they build a screen, after it has been made below.
   function factoryFor(modal?: ModalHandle): ScreenFactory {
     return async (name, params, stack) => {
       const mod = await loadScreen(name);
@@ -80,7 +79,7 @@ export function createShell() {
     };
   }
 
-  rootNav = new NavStack(factoryFor(), stackError);
+  const rootNav = new NavStack(factoryFor(), stackError);
   const app = new MyApp(rootNav, { ready: platformReady, statusBarDefault, hideSplash }, log);
 
   /** "#/<segment>" opens that screen as the root of the side menu's stack. */
