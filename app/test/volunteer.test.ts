@@ -4,6 +4,7 @@ import { VolunteerPage } from '../src/pages/volunteer/volunteer.page.ts';
 import { VolunteerFilterPopover } from '../src/pages/volunteer/volunteer-filter.page.ts';
 import type { KategoriRecord, VolunteerRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';
+import { createPopover } from '../src/app/create-screen.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data: unknown) => ({ json: { success: true, data } });
@@ -118,11 +119,11 @@ describe('filter', () => {
 
   it('the popover closes with the value it is given', () => {
     const closed: unknown[] = [];
-    const pop = new VolunteerFilterPopover({ dismiss: (v) => closed.push(v) }, { kategori });
-    expect(pop.kategori).toBe(kategori);
+    const pop = createPopover(VolunteerFilterPopover, { dismiss: (v) => closed.push(v) }, { kategori });
+    expect(pop.kategori).toEqual(kategori);
     pop.filter('ANGGOTA');
     expect(closed).toEqual(['ANGGOTA']);
-    expect(new VolunteerFilterPopover({ dismiss: () => undefined }, {}).kategori).toBeUndefined();
+    expect(createPopover(VolunteerFilterPopover, { dismiss: () => undefined }, {}).kategori).toBeUndefined();
   });
 });
 
