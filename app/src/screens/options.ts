@@ -19,6 +19,13 @@ export const MEMBER_JENKEL_OPTIONS: readonly SelectOption[] = [
   { value: 'P', label: 'Perempuan' },
 ];
 
+/** A neighbour's colour status, in the order the neighbour forms offer it. */
+export const NEIGHBOR_STATUS_OPTIONS: readonly SelectOption[] = [
+  { value: 'K', label: 'KUNING' },
+  { value: 'H', label: 'HIJAU' },
+  { value: 'M', label: 'MERAH' },
+];
+
 /** The two options every candidate select begins with. */
 export const CANDIDATE_FIXED_OPTIONS: readonly SelectOption[] = [
   { value: '', label: 'Partai lain' },
