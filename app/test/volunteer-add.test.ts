@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
 import { VolunteerAddPage } from '../src/pages/volunteer-add/volunteer-add.page.ts';
+import { fromWire } from './wire.ts';
+import type { VoterRecord } from '../../common/records.ts';
 import type { VoterSearchParams } from '../src/screens/navigation.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data: unknown) => ({ json: { success: true, data } });
-const voter = (nama: string) => ({ iddpt: 41, nama, jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', keldes: 'Sukamaju', kecamatan: 'Cibiru' });
+// RT, RW and TPS as texts with leading zeros: they must travel exactly as received.
+const voter = (nama: string) => fromWire<VoterRecord>({ iddpt: 41, nama, jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', keldes: 'Sukamaju', kecamatan: 'Cibiru' });
 
 function setup(params: VoterSearchParams = { idrelawan: 'A17', kode_kategori: 'ANGGOTA' }) {
   const fake = fakeContext({ modal: true });

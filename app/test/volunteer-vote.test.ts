@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { fakeContext, flush, open } from '../src/platform/fake.ts';
 import { VolunteerVotePage } from '../src/pages/volunteer-vote/volunteer-vote.page.ts';
 import type { ScreenParams } from '../src/screens/navigation.ts';
-import type { NonDptVoter } from '../../common/records.ts';
+import type { NonDptVoter, VoterRecord } from '../../common/records.ts';
+import { fromWire } from './wire.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
-const voter = { iddpt: 41, nama: 'Siti Aminah', jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', keldes: 'Sukamaju', kecamatan: 'Cibiru', extra: null };
+// RT, RW and TPS as texts with leading zeros, and a member the app does not know: all travel exactly as received.
+const voter = fromWire<VoterRecord>({ iddpt: 41, nama: 'Siti Aminah', jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', keldes: 'Sukamaju', kecamatan: 'Cibiru', extra: null });
 
 function setup(params: ScreenParams['VolunteerVotePage'] = { idrelawan: 'A17', relawan: voter, kode_kategori: 'ANGGOTA' }) {
   const fake = fakeContext({ modal: true });
