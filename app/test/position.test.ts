@@ -26,9 +26,9 @@ function chosen(page: PositionPage, field: 'ketua' | 'bendahara' | 'pembinaan' |
 }
 
 describe.each([
-  ['PositionPage', PositionPage],
-  ['AccountRecoveryPage', AccountRecoveryPage],
-] as const)('%s leader gate', (_name, Page) => {
+  ['PositionPage', (f: Fake) => open(PositionPage, f)],
+  ['AccountRecoveryPage', (f: Fake) => open(AccountRecoveryPage, f)],
+] as const)('%s leader gate', (_name, openPage) => {
   it.each([
     ['the text "ketua"', 'ketua', true],
     ['the text "pembinaan"', 'pembinaan', true],
@@ -39,7 +39,7 @@ describe.each([
     ['the empty text', '', false],
   ])('%s: admitted %s, after the loads were sent', (_c, oto, admitted) => {
     const f = signedIn(oto);
-    open(Page, f);
+    openPage(f);
     expect(f.http.requests.length).toBeGreaterThan(0);
     expect(f.ui.toasts).toEqual(admitted ? [] : [{ message: REFUSED, duration: 3000, position: 'top' }]);
     expect(f.nav.calls).toEqual(admitted ? [] : [{ op: 'setRoot', name: 'PostsPage', params: {} }]);
