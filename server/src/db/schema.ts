@@ -103,3 +103,21 @@ export interface Database {
 }
 
 export type { Generated };
+
+export type TetanggaStatus = 'K' | 'H' | 'M';
+
+export interface TetanggaTable {
+  idtetangga: Generated<number>;
+  idanggota: string;
+  iddpt: number;
+  hp: string;
+  status: TetanggaStatus;
+  /** null when no volunteer is linked, also after the linked one was deleted */
+  idrelawan: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  tetangga: TetanggaTable;
+}

@@ -4,6 +4,7 @@ import { authRoutes } from './auth.ts';
 import { regionRoutes } from './regions.ts';
 import { voterRoutes } from './voters.ts';
 import { volunteerRoutes } from './volunteers.ts';
+import { neighbourRoutes } from './neighbours.ts';
 
 /** Every member API area, registered under the API prefix. */
 export async function apiRoutes(api: FastifyInstance, ctx: ServerContext) {
@@ -11,4 +12,5 @@ export async function apiRoutes(api: FastifyInstance, ctx: ServerContext) {
   await regionRoutes(api, ctx);
   await voterRoutes(api, ctx);
   await volunteerRoutes(api, ctx);
+  await neighbourRoutes(api, ctx);
 }
