@@ -78,7 +78,7 @@ describe('POST auth', () => {
 describe('session guard', () => {
   async function withGuardedRoute(opts: Parameters<typeof testServer>[0] = {}) {
     const s = await testServer(opts);
-    const ctx = { db: s.db.kysely, sqlite: s.db.sqlite, now: () => s.clock.now } as ServerContext;
+    const ctx = { db: s.db.kysely, reads: s.db.reads, now: () => s.clock.now } as ServerContext;
     for (const access of ['member', 'verified', 'leader'] as const)
       s.app.get(`/apimobile/v1/probe/${access}`, { preHandler: guard(ctx, access) }, async (req) => ({ success: true, msg: '', idanggota: me(req).idanggota }));
     return s;

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { verifyPassword } from '../auth/passwords.ts';
 import { createSession } from '../auth/tokens.ts';
 import { findMember, ownPositions, roleValue } from '../db/members.ts';
 import { ok, refuse } from '../envelope.ts';
+import type { Api } from './fields.ts';
 
 export const AUTH_MSG = {
   wrong: 'ID atau Password yang Anda masukkan salah.',
@@ -17,7 +18,7 @@ export const AUTH_MSG = {
  */
 type Checked = { refused: string } | { row: NonNullable<Awaited<ReturnType<typeof findMember>>> };
 
-export async function checkCredentials(ctx: ServerContext, ip: string, id: string, password: string): Promise<Checked> {
+async function checkCredentials(ctx: ServerContext, ip: string, id: string, password: string): Promise<Checked> {
   const idKey = id.trim().toLowerCase();
   if (!ctx.limits.byAddress.hit(ip) || ctx.limits.byId.blocked(idKey)) return { refused: AUTH_MSG.limited };
   const row = await findMember(ctx.db, id);
@@ -30,23 +31,17 @@ export async function checkCredentials(ctx: ServerContext, ip: string, id: strin
   return { row };
 }
 
-export async function authRoutes(app: FastifyInstance, ctx: ServerContext) {
+const Credentials = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  password: Type.String({ minLength: 1, maxLength: 256 }),
+});
+
+export async function authRoutes(app: Api, ctx: ServerContext) {
   app.post(
     '/auth',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'password'],
-          properties: {
-            id: { type: 'string', minLength: 1, maxLength: 64 },
-            password: { type: 'string', minLength: 1, maxLength: 256 },
-          },
-        },
-      },
-    },
+    { schema: { body: Credentials } },
     async (req) => {
-      const { id, password } = req.body as { id: string; password: string };
+      const { id, password } = req.body;
       const checked = await checkCredentials(ctx, req.ip, id, password);
       if ('refused' in checked) return refuse(checked.refused);
       const row = checked.row;

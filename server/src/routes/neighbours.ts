@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { NeighborStatus } from '../../../common/records.ts';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
@@ -14,32 +13,33 @@ import {
   type LinkRefusal,
   type NeighbourInput,
 } from '../db/neighbours.ts';
-import { normalisePhone, VOL_MSG } from './volunteers.ts';
+import { CHECK_MSG, normalisePhone } from '../people/checks.ts';
+import { id, noParams, phone, text, type Api } from './fields.ts';
 
 export const NEIGHBOUR_MSG = {
   saved: 'Data berhasil disimpan',
   deleted: 'Data berhasil dihapus',
-  voterUnknown: 'Pemilih tidak ditemukan dalam DPT.',
+  voterUnknown: CHECK_MSG.voterUnknown,
   duplicate: 'Pemilih ini sudah terdaftar sebagai tetangga Anda.',
   badStatus: 'Status harus K (KUNING), H (HIJAU) atau M (MERAH).',
   volunteerUnknown: 'Relawan yang ditautkan tidak ditemukan di daftar relawan Anda.',
   volunteerOtherPerson: 'Relawan yang ditautkan bukan orang yang sama dengan tetangga ini.',
-  badPhone: VOL_MSG.badPhone,
+  badPhone: CHECK_MSG.badPhone,
 };
 
 const STATUSES: readonly string[] = ['K', 'H', 'M'] satisfies NeighborStatus[];
 
-const ById = Type.Object({ idtetangga: Type.Integer({ minimum: 1 }) });
+const ById = Type.Object({ idtetangga: id });
 
 const Change = {
-  hp: Type.Optional(Type.String({ maxLength: 32 })),
-  status: Type.String({ maxLength: 16 }),
+  hp: Type.Optional(phone),
+  status: text(16),
   /** "" for none, else the member's volunteer of the same voter */
-  idrelawan: Type.Optional(Type.String({ maxLength: 20 })),
+  idrelawan: Type.Optional(text(20)),
 };
 
-const NewNeighbour = Type.Object({ iddpt: Type.Integer({ minimum: 1 }), ...Change });
-const NeighbourChange = Type.Object({ idtetangga: Type.Integer({ minimum: 1 }), ...Change });
+const NewNeighbour = Type.Object({ iddpt: id, ...Change });
+const NeighbourChange = Type.Object({ idtetangga: id, ...Change });
 
 /** Phone, status and link as sent, checked; a text is a refusal. */
 function inputOf(b: { hp?: string; status: string; idrelawan?: string }): NeighbourInput | string {
@@ -57,12 +57,11 @@ const LINK_MSG: Record<LinkRefusal, string> = {
 };
 
 /** `tetangga`: the member's own neighbours, listed, added, changed and deleted. */
-export async function neighbourRoutes(api: FastifyInstance, ctx: ServerContext) {
-  const app = api.withTypeProvider<TypeBoxTypeProvider>();
+export async function neighbourRoutes(app: Api, ctx: ServerContext) {
   const verified = guard(ctx, 'verified');
   const owner = (req: FastifyRequest) => me(req).idanggota;
 
-  app.get('/tetangga', { schema: { querystring: Type.Object({}) }, preHandler: verified }, async (req) => {
+  app.get('/tetangga', { schema: { querystring: noParams }, preHandler: verified }, async (req) => {
     const rows = await listNeighbours(ctx.db, owner(req));
     return ok({ data: rows.map(toNeighborRecord) });
   });
