@@ -290,3 +290,19 @@ describe('access to the neighbour endpoints', () => {
     expect(res.json()).toEqual({ success: false, msg: MSG.invalid });
   });
 });
+
+describe('raising to HIJAU a voter the member already holds as a volunteer', () => {
+  it('links the volunteer the registration answers, and no second one is made', async () => {
+    const { t, leader } = await setup();
+    const [v] = await freeVoters(t, leader);
+    const held = await t.call('POST', 'relawan', { id: DEMO.leader, relawan: JSON.stringify(v), hp: '', kode_kategori: 'SAKSI', kode_segmen: '', kokab: '0', proponsi: '0', pusat: '0' }, leader);
+    const { id } = await add(t, leader, { iddpt: v.iddpt, status: 'M' });
+    // the editor's two requests: the registration (no id), then the change with the id it answered
+    const idrelawan = await registerVolunteer(t, leader, v);
+    expect(idrelawan).toBe(held.id);
+    expect((await t.call('PUT', 'tetangga', { idtetangga: id, hp: '', status: 'H', idrelawan }, leader)).success).toBe(true);
+    expect((await list(t, leader)).find((n) => n.idtetangga === id)).toMatchObject({ mkh: 'H', idrelawan: held.id });
+    const volunteers = (await t.call('GET', 'relawan', { kode_kategori: '' }, leader)).data as VolunteerRecord[];
+    expect(volunteers.filter((x) => x.iddpt === v.iddpt).map((x) => x.kode_kategori)).toEqual(['SAKSI']);
+  });
+});
