@@ -103,3 +103,11 @@ export interface Database {
 }
 
 export type { Generated };
+
+export interface VerifikasiTable { idanggota: string; kode_verifikasi: string; created_at: string }
+export interface NomorAnggotaTable { kunci: number; terakhir: number }
+
+export interface Database {
+  verifikasi: VerifikasiTable;
+  nomor_anggota: NomorAnggotaTable;
+}
