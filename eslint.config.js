@@ -35,6 +35,9 @@ export default tseslint.config(
       'vue/no-mutating-props': 'off',
       // slot="..." on Ionic's web components is the DOM's own slot attribute, not Vue's old slot syntax.
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+      // Outside HTML (the blog's) is shown only as safeHtml(...) gives it, sanitised by DOMPurify; any
+      // other v-html is an error.
+      'vue/no-v-html': ['error', { ignorePattern: '^safeHtml\\([^()]*\\)$' }],
     },
   },
   {

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db/index.ts';
-import { explainVoterQueries } from '../server/src/db/voters.ts';
 import { hashPassword, generatePassword } from '../server/src/auth/passwords.ts';
 import { INSERT_VOTER_SQL, inventVoter, personName, prng, streetAddress, voterParams, type Prng } from '../server/src/db/seed-extras.ts';
 
@@ -90,7 +89,7 @@ async function build(dir: string): Promise<Built> {
   const seconds = (performance.now() - t0) / 1000;
   s.pragma('synchronous = NORMAL');
   s.pragma('wal_checkpoint(TRUNCATE)');
-  const plan = explainVoterQueries(s).village;
+  const plan = db.reads.voterPlans().village;
   await db.close();
   return {
     file,

@@ -4,7 +4,10 @@
  * parameters are typed by them. Only types live here, so nothing of the server reaches the app build.
  */
 
-/** The answer envelope of every member API request; the payload is in `data` or in named members. */
+/**
+ * The answer envelope of every member API request; the payload is in `data` or in named members. This
+ * server sends `success` as true or false; the organisation's own server may send 1 or 0.
+ */
 export interface Envelope<T = unknown> {
   success: boolean | number;
   msg: string;
@@ -19,9 +22,10 @@ export interface VoterRecord {
   /** age in years on the day of the answer; null when the birth date is unknown */
   usia: number | null;
   alamat: string;
-  rt: number | string;
-  rw: number | string;
-  tps: number | string;
+  /** RT, RW and TPS are numbers, or the empty text when the list has none */
+  rt: number | '';
+  rw: number | '';
+  tps: number | '';
   kode_keldes: string;
   keldes: string;
   kecamatan: string;
@@ -58,23 +62,29 @@ export interface VolunteerRecord extends SupportFields {
   nama: string;
   jenkel: string;
   alamat: string;
-  rt: number | string;
-  rw: number | string;
-  tps: number | string;
+  /** RT, RW and TPS are numbers, or the empty text when not known */
+  rt: number | '';
+  rw: number | '';
+  tps: number | '';
   keldes: string;
   kecamatan: string;
+  /** digits only, "" when none was given */
   hp: string;
   kode_kokab: string;
   kode_kecamatan: string;
   kode_keldes: string;
   kode_kategori: string;
+  /** "" when no segment was chosen */
   kode_segmen: string;
   /** 0 for a volunteer registered without a voter-list entry */
   iddpt: number;
   /** the volunteer whose network this one belongs to; 0 for the member's own */
   induk: number;
+  /** volunteers filed directly under this one */
   jaringan: number;
+  /** teams whose members registered this voter (for a volunteer outside the voter list: 1 with a team) */
   double_tim: number;
+  /** registrations of this voter besides this one, by anyone */
   double_cad: number;
 }
 

@@ -10,7 +10,7 @@ describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
     await e?.close();
   });
 
-  it('registers a voter found in the list with a candidate, then edits the phone number', async () => {
+  it('registers a voter found in the list with a candidate and a phone number written with dashes, then edits it with spaces', async () => {
     const { page, db } = e;
     const voter = db.sqlite
       .prepare(
@@ -26,6 +26,8 @@ describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
       )
       .get(voter.keldes) as { nama: string };
     const category = db.sqlite.prepare("SELECT kategori FROM kategori WHERE kode_kategori NOT IN ('PEMILIH') ORDER BY urutan LIMIT 1").get() as { kategori: string };
+    const storedPhone = (nama: string) =>
+      (db.sqlite.prepare("SELECT hp FROM relawan WHERE nama = ? AND idanggota = '100001'").get(nama) as { hp: string } | undefined)?.hp;
 
     await page.goto(appUrl(e));
     await signIn(e, '100001');
@@ -56,13 +58,15 @@ describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
     await form.waitFor();
     expect(await text(form.locator('#vote-person h2'))).toContain(voter.nama);
     await choose(page, 'vote-kategori', category.kategori);
-    await form.locator('#vote-hp input').fill('081234500001');
+    // typed key by key as a member does; the server keeps the digits
+    await form.locator('#vote-hp input').pressSequentially('0812-3450-0001', { delay: 5 });
     await page.waitForFunction(() => document.querySelectorAll('#vote-kokab ion-select-option').length > 2);
     await choose(page, 'vote-kokab', candidate.nama);
     await e.shot('volunteer-vote');
     await form.locator('#vote-save').click();
     expect(await text(page.locator('ion-alert .alert-sub-title'))).toBe('Data berhasil disimpan');
     await closeAlert(page);
+    expect(storedPhone(voter.nama)).toBe('081234500001');
     await search.waitFor();
     await search.locator('#dpt-close').click();
     await search.waitFor({ state: 'detached' });
@@ -79,7 +83,11 @@ describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
     const editor = screen(page, 'volunteer-edit');
     await editor.waitFor();
     await idle(page);
-    await editor.locator('#edit-hp input').fill('081234500002');
+    const hp = editor.locator('#edit-hp input');
+    expect(await hp.inputValue()).toBe('081234500001');
+    await hp.fill('');
+    await hp.pressSequentially('0812 3450 0002', { delay: 5 });
+    expect(await hp.inputValue()).toBe('0812 3450 0002');
     await e.shot('volunteer-edit');
     await editor.locator('#edit-save').click();
     expect(await text(page.locator('ion-alert .alert-sub-title'))).toBe('Data berhasil disimpan');

@@ -1,6 +1,1 @@
 /// <reference types="vite/client" />
-declare module '*.vue' {
-  import type { DefineComponent } from 'vue';
-  const component: DefineComponent<any, any, any>;
-  export default component;
-}

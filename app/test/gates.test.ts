@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { applyGate, leaderGate, nonTeamGate, teamOrLeaderGate, REFUSED_TEXT, ENTER_VOLUNTEER } from '../src/app/gates.ts';
+import { applyGate, leaderGate, nonTeamGate, teamOrLeaderGate, REFUSED_TEXT, ENTER_VOLUNTEER } from '../src/screens/gates.ts';
 import { fakeContext } from '../src/platform/fake.ts';
 
 const list = (...codes: unknown[]) => codes.map((kode_jabatan) => ({ kode_jabatan }));

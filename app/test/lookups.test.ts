@@ -1,28 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext, flush, type Fake } from '../src/platform/fake.ts';
-import * as lookups from '../src/providers/lookups.ts';
+import * as lookups from '../src/screens/lookups.ts';
+import type { LookupLists } from '../src/screens/lookups.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 
-function screen(fake: Fake) {
+function screen(fake: Fake): S {
   return {
     ctx: fake.ctx,
-    kokabList: [] as any[],
-    kecamatanList: [] as any[],
-    kelurahanList: [] as any[],
-    cadKokabList: [] as any[],
-    cadPropinsiList: [] as any[],
-    cadPusatList: [] as any[],
-    kategoriList: [] as any[],
-    segmenList: [] as any[],
+    kokabList: [],
+    kecamatanList: [],
+    kelurahanList: [],
+    cadKokabList: [],
+    cadPropinsiList: [],
+    cadPusatList: [],
+    kategoriList: [],
+    segmenList: [],
   };
 }
-type S = ReturnType<typeof screen>;
-type ListField = Exclude<keyof S, 'ctx'>;
+type S = { ctx: Fake['ctx'] } & LookupLists;
+type ListField = keyof LookupLists;
+/** a list a screen held before: whatever it holds must stay */
+const OLD = [{ old: true }];
 
 const cases: Array<[string, (s: S) => Promise<void>, string, Array<[string, string]>, ListField, 'overlay' | 'background' | 'silent']> = [
   ['getKokab', (s) => lookups.getKokab(s), 'kokab', [], 'kokabList', 'overlay'],
-  ['getKecamatan', (s) => lookups.getKecamatan(s, 32), 'kecamatan', [['kode_kokab', '32']], 'kecamatanList', 'overlay'],
+  ['getKecamatan', (s) => lookups.getKecamatan(s, '32'), 'kecamatan', [['kode_kokab', '32']], 'kecamatanList', 'overlay'],
   ['getKelurahan', (s) => lookups.getKelurahan(s, '3201'), 'keldes', [['kode_kecamatan', '3201']], 'kelurahanList', 'overlay'],
   ['getCadKokab', (s) => lookups.getCadKokab(s, '320101'), 'cadkokab', [['kode_keldes', '320101']], 'cadKokabList', 'background'],
   ['getCadPropinsi', (s) => lookups.getCadPropinsi(s, '320101'), 'cadpropinsi', [['kode_keldes', '320101']], 'cadPropinsiList', 'background'],
@@ -47,10 +50,10 @@ describe.each(cases)('%s', (_name, load, path, params, field, kind) => {
   it(`on a refusal keeps the list and ${kind === 'silent' ? 'only logs' : 'shows the refusal alert'}`, async () => {
     const fake = fakeContext();
     const s = screen(fake);
-    s[field].push({ old: true });
+    Object.assign(s, { [field]: OLD });
     fake.http.on('GET', path, { json: { success: false, msg: 'Tidak boleh' } });
     await load(s);
-    expect(s[field]).toEqual([{ old: true }]);
+    expect(s[field]).toBe(OLD);
     if (kind === 'silent') {
       expect(fake.ui.alerts).toEqual([]);
       expect(fake.log.lines).toEqual(['An error occurred: Tidak boleh']);
@@ -76,8 +79,8 @@ describe('region lookups', () => {
     const seen: number[] = [];
     fake.http.once('GET', 'kecamatan', { json: { success: true, data: [] } });
     fake.http.once('GET', 'kecamatan', { json: { success: false, msg: 'x' } });
-    await lookups.getKecamatan(s, 1, () => seen.push(fake.ui.openOverlays()));
-    await lookups.getKecamatan(s, 1, () => seen.push(-1));
+    await lookups.getKecamatan(s, '1', () => seen.push(fake.ui.openOverlays()));
+    await lookups.getKecamatan(s, '1', () => seen.push(-1));
     expect(seen).toEqual([1]);
   });
 

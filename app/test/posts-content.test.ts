@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { fakeContext, open } from '../src/platform/fake.ts';
+import { createScreen } from '../src/app/create-screen.ts';
 import { PostsContentPage } from '../src/pages/posts-content/posts-content.page.ts';
 
 const STORE = 'https://store.test/kelivra';
@@ -21,7 +22,7 @@ function post(id: unknown, over: Record<string, unknown> = {}) {
   };
 }
 
-function reader(cache: unknown, id: unknown) {
+function reader(cache: unknown, id: number) {
   const f = fakeContext();
   if (cache !== undefined) f.sync.setItem('post', typeof cache === 'string' ? cache : JSON.stringify(cache));
   const page = open(PostsContentPage, f, { id });
@@ -31,12 +32,11 @@ function reader(cache: unknown, id: unknown) {
 const shown = (p: PostsContentPage) => ({ title: p.title, date: p.date, images: p.images(), content: p.content, link: p.link, excerpt: p.excerpt });
 
 describe('PostsContentPage', () => {
-  it('starts empty, then shows the cached post with that id (id given as text)', () => {
+  it('starts empty, then shows the cached post with that id (cached with its id as text)', () => {
     const f = fakeContext();
-    f.sync.setItem('post', JSON.stringify([post(6), post(7)]));
-    const page = new PostsContentPage(f.ctx, { id: '7' });
-    expect([page.IDPost, page.header, page.link, page.excerpt, page.featured_image, page.notFound]).toEqual(['7', 'Info Terkini', '#', undefined, [], false]);
-    page.created();
+    f.sync.setItem('post', JSON.stringify([post(6), post('7')]));
+    const page = createScreen(PostsContentPage, f.ctx, { id: 7 });
+    expect([page.IDPost, page.header, page.link, page.excerpt, page.featured_image, page.notFound]).toEqual([7, 'Info Terkini', '#', undefined, [], false]);
     page.viewDidLoad();
     expect(shown(page)).toEqual({
       title: 'Judul 7',
@@ -47,7 +47,7 @@ describe('PostsContentPage', () => {
       excerpt: '<p>Ringkas</p>\n',
     });
     expect(page.notFound).toBe(false);
-    expect(JSON.parse(f.log.lines[0]).id).toBe(7);
+    expect(JSON.parse(f.log.lines[0]).id).toBe('7');
     expect(f.http.requests).toEqual([]);
   });
 

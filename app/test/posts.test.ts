@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { fakeContext, flush, open, TEST_BLOG, type Fake, type FakeAnswer } from '../src/platform/fake.ts';
-import { LOADING_GIF, newsDate, PostsPage } from '../src/pages/posts/posts.page.ts';
+import { LOADING_GIF, PostsPage } from '../src/pages/posts/posts.page.ts';
 import { PostsMenuPopover } from '../src/pages/posts/posts-menu.page.ts';
 import { LOGO } from '../src/providers/news-config.ts';
 
@@ -275,15 +275,3 @@ describe('PostsPage menu and posts', () => {
   });
 });
 
-describe('newsDate', () => {
-  it.each([
-    ['2026-12-20T08:15:00', '20/12/2026 - 08:15'],
-    ['2026-01-01T00:05:59', '01/01/2026 - 00:05'],
-    ['2025-12-31T23:59:00', '31/12/2025 - 23:59'],
-    ['2026-03-09 17:40:00', '09/03/2026 - 17:40'],
-    ['kemarin', 'kemarin'],
-    [undefined, ''],
-  ])('%j shows as %j', (date, shown) => {
-    expect(newsDate(date)).toBe(shown);
-  });
-});

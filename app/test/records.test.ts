@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  candidateOptions,
-  decodeSupport,
-  doubleCadMark,
-  doubleTimMark,
-  getWA,
-  hasDptEntry,
-  iconKind,
-  nonDptVoter,
-  optionMatches,
-  recordIcon,
-  recordJSON,
-} from '../src/providers/records.ts';
+import { activityCount, decodeSupport, doubleCadMark, doubleTimMark, getWA, hasDptEntry, iconKind, nonDptVoter, recordIcon, recordJSON } from '../src/screens/records.ts';
+import { candidateOptions, optionMatches } from '../src/screens/options.ts';
 
 describe('support value decoding', () => {
   it.each([
@@ -105,6 +94,17 @@ describe('list marks', () => {
     [null, undefined],
   ])('double_cad %j gives %j', (v, mark) => {
     expect(doubleCadMark(v)).toBe(mark);
+  });
+});
+
+describe('activity count', () => {
+  it.each([
+    [{ kegiatan: 4 }, 4],
+    [{ kegiatan: 0 }, 0],
+    [{}, undefined],
+    [{ kegiatan: null }, undefined],
+  ])('a record %j counts %j', (record, count) => {
+    expect(activityCount(record)).toBe(count);
   });
 });
 

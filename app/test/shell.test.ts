@@ -27,35 +27,35 @@ describe('navigation stack', () => {
   it('runs viewDidLoad once and viewWillEnter on every return to a screen', async () => {
     const hooks: string[] = [];
     const { stack, names } = recordingStack(hooks);
-    void stack.setRoot('A');
-    void stack.push('B', { id: 3 });
+    void stack.setRoot('LoginPage');
+    void stack.push('PostsContentPage', { id: 3 });
     void stack.pop();
     await stack.pop();
-    expect(names()).toEqual(['A']);
-    expect(hooks).toEqual(['A:created', 'A:load', 'A:enter', 'B:created', 'B:load', 'B:enter', 'B:destroyed', 'A:enter']);
+    expect(names()).toEqual(['LoginPage']);
+    expect(hooks).toEqual(['LoginPage:created', 'LoginPage:load', 'LoginPage:enter', 'PostsContentPage:created', 'PostsContentPage:load', 'PostsContentPage:enter', 'PostsContentPage:destroyed', 'LoginPage:enter']);
     expect(stack.entries).toHaveLength(1);
   });
 
   it('set root replaces the whole stack with a new instance, also of the same screen', async () => {
     const hooks: string[] = [];
     const { stack, names } = recordingStack(hooks);
-    await stack.setRoot('A');
-    await stack.push('B');
+    await stack.setRoot('LoginPage');
+    await stack.push('LostpasswordPage');
     const first = stack.entries[0].key;
     hooks.length = 0;
-    await stack.setRoot('A');
-    expect(names()).toEqual(['A']);
-    expect(hooks).toEqual(['A:created', 'A:destroyed', 'B:destroyed', 'A:load', 'A:enter']);
+    await stack.setRoot('LoginPage');
+    expect(names()).toEqual(['LoginPage']);
+    expect(hooks).toEqual(['LoginPage:created', 'LoginPage:destroyed', 'LostpasswordPage:destroyed', 'LoginPage:load', 'LoginPage:enter']);
     expect(stack.entries[0].key).not.toBe(first);
   });
 
   it('keeps the stack as it was when a screen cannot be opened', async () => {
-    const { stack, names, errors } = recordingStack([], ['Missing']);
-    await stack.setRoot('A');
-    await stack.push('Missing');
-    await stack.push('B');
-    expect(names()).toEqual(['A', 'B']);
-    expect(errors).toEqual(['Missing']);
+    const { stack, names, errors } = recordingStack([], ['SignupPage']);
+    await stack.setRoot('LoginPage');
+    await stack.push('SignupPage');
+    await stack.push('LostpasswordPage');
+    expect(names()).toEqual(['LoginPage', 'LostpasswordPage']);
+    expect(errors).toEqual(['SignupPage']);
   });
 });
 

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
 import { VolunteerAddPage } from '../src/pages/volunteer-add/volunteer-add.page.ts';
+import { fromWire } from './wire.ts';
+import type { VoterRecord } from '../../common/records.ts';
+import type { VoterSearchParams } from '../src/screens/navigation.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data: unknown) => ({ json: { success: true, data } });
-const voter = (nama: string) => ({ iddpt: 41, nama, jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', keldes: 'Sukamaju', kecamatan: 'Cibiru' });
+// RT, RW and TPS as texts with leading zeros: they must travel exactly as received.
+const voter = (nama: string) => fromWire<VoterRecord>({ iddpt: 41, nama, jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', keldes: 'Sukamaju', kecamatan: 'Cibiru' });
 
-function setup(params: Record<string, unknown> = { idrelawan: 'A17', kode_kategori: 'ANGGOTA' }) {
+function setup(params: VoterSearchParams = { idrelawan: 'A17', kode_kategori: 'ANGGOTA' }) {
   const fake = fakeContext({ modal: true });
   fake.http.on('GET', 'kokab', ok([{ kode_kokab: 32, kokab: 'Kota Bandara' }]));
   const page = open(VolunteerAddPage, fake, params);
@@ -32,6 +36,20 @@ describe('creation and region cascade', () => {
     await flush();
     expect(page.kokabList).toEqual([{ kode_kokab: 32, kokab: 'Kota Bandara' }]);
     expect(fake.ui.openOverlays()).toBe(0);
+  });
+
+  it('offers each region level as options once its list arrives', async () => {
+    const { fake, page } = setup();
+    const options = watchScreen(page, (p) => [p.kokabOptions, p.kecamatanOptions, p.kelurahanOptions].map((o) => o.map((x) => `${x.value}:${x.label}`)));
+    await flush();
+    expect(options.current).toEqual([['32:Kota Bandara'], [], []]);
+    fake.http.on('GET', 'kecamatan', ok([{ kode_kecamatan: 3201, kecamatan: 'Cibiru' }]));
+    fake.http.on('GET', 'keldes', ok([{ kode_keldes: 320101, keldes: 'Sukamaju' }, { kode_keldes: 320102, keldes: 'Cipadung' }]));
+    void page.getKecamatan();
+    await flush();
+    void page.getKelurahan();
+    await flush();
+    expect(options.current).toEqual([['32:Kota Bandara'], ['3201:Cibiru'], ['320101:Sukamaju', '320102:Cipadung']]);
   });
 
   it('reloads only the level below and keeps the codes chosen further down', async () => {

@@ -1,21 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeContext, flush, open, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
 import { VolunteerEditPage } from '../src/pages/volunteer-edit/volunteer-edit.page.ts';
+import type { VolunteerRecord } from '../../common/records.ts';
+import { fromWire } from './wire.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data?: unknown) => ({ json: { success: true, data } });
 
-function record(over: Record<string, unknown> = {}) {
-  return {
+function record(over: { [K in keyof VolunteerRecord]?: unknown } & { kegiatan?: unknown } = {}): VolunteerRecord {
+  return fromWire({
     idrelawan: 501, nama: 'Dewi Lestari', jenkel: 'P', alamat: 'Jl. Anggrek 9', rt: '2', rw: '4', tps: '11',
     keldes: 'Sukamaju', kecamatan: 'Cibiru', hp: '081234567890', kode_kokab: '32', kode_kecamatan: '3201', kode_keldes: '320101',
-    kode_kategori: 'ANGGOTA', kode_segmen: '2', iddpt: 12, jaringan: 3,
+    kode_kategori: 'ANGGOTA', kode_segmen: '2', iddpt: 12, induk: 0, jaringan: 3, double_tim: 1, double_cad: 0,
     kokab_partai: 1, kokab_cad: 5, propinsi_partai: 1, propinsi_cad: 0, pusat_partai: 0, pusat_cad: 0,
     ...over,
-  };
+  });
 }
 
-function setup(over: Record<string, unknown> = {}, callback = vi.fn(() => Promise.resolve())) {
+function setup(over: Parameters<typeof record>[0] = {}, callback = vi.fn(() => Promise.resolve())) {
   const fake = fakeContext({ settings: { waChatBase: 'https://chat.test/', waSendBase: 'https://send.test/' } });
   const page = open(VolunteerEditPage, fake, { relawan: record(over), callback });
   return { fake, page, callback };
@@ -58,6 +60,29 @@ describe('creation', () => {
     open(VolunteerEditPage, fake, { relawan: record({ iddpt: 0 }), callback: vi.fn() });
     await flush();
     expect(fake.http.to('GET', 'keldes')).toEqual([]);
+  });
+
+  it('offers each looked-up list as its select\'s options once it arrives', async () => {
+    const fake = fakeContext();
+    fake.http.on('GET', 'relawan/kategori', ok([{ kode_kategori: 'ANGGOTA', kategori: 'Anggota' }]));
+    fake.http.on('GET', 'relawan/segmen', ok([{ kode_segmen: 2, segmen: '17-25 tahun' }]));
+    fake.http.on('GET', 'kecamatan', ok([{ kode_kecamatan: 3201, kecamatan: 'Cibiru' }]));
+    fake.http.on('GET', 'keldes', ok([{ kode_keldes: '320101', keldes: 'Sukamaju' }]));
+    const page = open(VolunteerEditPage, fake, { relawan: record({ iddpt: 0 }), callback: vi.fn() });
+    const options = watchScreen(page, (p) => [p.kategoriOptions, p.segmenOptions, p.kecamatanOptions, p.kelurahanOptions, p.jenkelOptions]);
+    const jenkel = [
+      { value: 'L', label: 'Laki-laki' },
+      { value: 'P', label: 'Perempuan' },
+    ];
+    expect(options.current).toEqual([[], [], [], [], jenkel]);
+    await flush();
+    expect(options.current).toEqual([
+      [{ value: 'ANGGOTA', label: 'Anggota' }],
+      [{ value: '2', label: '17-25 tahun' }],
+      [{ value: '3201', label: 'Cibiru' }],
+      [{ value: '320101', label: 'Sukamaju' }],
+      jenkel,
+    ]);
   });
 
   it('decodes the support at the three levels', () => {
@@ -199,12 +224,18 @@ describe('account code', () => {
 });
 
 describe('contact row and network', () => {
-  it('messages, calls and opens WhatsApp for the number', () => {
+  it('greets by SMS, calls and opens WhatsApp for the number as it stands in the editor', () => {
     const { fake, page } = setup({ hp: '081234567890' });
-    page.onSMS('081234567890', 'Assalamualaikum');
+    page.onMessage();
     page.onCall();
     page.onWhatsApp();
-    expect(fake.device.opened.map((o) => o.url)).toEqual(['sms:081234567890?body=Assalamualaikum', 'https://send.test/send?phone=6281234567890']);
+    page.hp = '081299990000';
+    page.onMessage();
+    expect(fake.device.opened).toEqual([
+      { url: 'sms:081234567890?body=Assalamualaikum', target: '_blank', addressBar: false },
+      { url: 'https://send.test/send?phone=6281234567890', target: '_system', addressBar: true },
+      { url: 'sms:081299990000?body=Assalamualaikum', target: '_blank', addressBar: false },
+    ]);
     expect(fake.device.dialled).toEqual(['081234567890']);
   });
 

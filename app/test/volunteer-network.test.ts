@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen } from '../src/platform/fake.ts';
 import { VolunteerNetworkPage } from '../src/pages/volunteer-network/volunteer-network.page.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
@@ -42,15 +42,17 @@ describe('VolunteerNetworkPage', () => {
   it('"Buka" opens the editor with a callback that reloads the network and completes at once', async () => {
     const { fake, page } = setup();
     await flush();
+    const rows = watchScreen(page, (p) => p.volunteer.map((v) => v.nama));
     page.onOpen(page.volunteer[0]);
-    const call = fake.nav.last()!;
-    expect([call.op, call.name, call.params!.relawan]).toEqual(['push', 'VolunteerEditPage', page.volunteer[0]]);
-    await (call.params!.callback as (t: string) => Promise<void>)('refresh');
+    expect(fake.nav.last()).toMatchObject({ op: 'push', name: 'VolunteerEditPage' });
+    const [{ relawan, callback }] = fake.nav.paramsOf('VolunteerEditPage');
+    expect(relawan).toBe(page.volunteer[0]);
+    await callback('refresh');
     const reload = loads(fake)[1];
     expect([reload.params, reload.answered]).toEqual([[['idrelawan', '501']], false]);
-    reload.respond(ok([]));
+    reload.respond(ok([row('Gita'), row('Hana')]));
     await flush();
-    expect(page.volunteer).toEqual([]);
+    expect(rows.current).toEqual(['Gita', 'Hana']);
   });
 
   it.each([

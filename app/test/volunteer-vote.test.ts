@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { fakeContext, flush, open } from '../src/platform/fake.ts';
 import { VolunteerVotePage } from '../src/pages/volunteer-vote/volunteer-vote.page.ts';
+import type { ScreenParams } from '../src/screens/navigation.ts';
+import type { NonDptVoter, VoterRecord } from '../../common/records.ts';
+import { fromWire } from './wire.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
-const voter = { iddpt: 41, nama: 'Siti Aminah', jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', extra: null };
+// RT, RW and TPS as texts with leading zeros, and a member the app does not know: all travel exactly as received.
+const voter = fromWire<VoterRecord>({ iddpt: 41, nama: 'Siti Aminah', jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', keldes: 'Sukamaju', kecamatan: 'Cibiru', extra: null });
 
-function setup(params: Record<string, unknown> = { idrelawan: 'A17', relawan: voter, kode_kategori: 'ANGGOTA' }) {
+function setup(params: ScreenParams['VolunteerVotePage'] = { idrelawan: 'A17', relawan: voter, kode_kategori: 'ANGGOTA' }) {
   const fake = fakeContext({ modal: true });
   const page = open(VolunteerVotePage, fake, params);
   return { fake, page };
@@ -66,7 +70,7 @@ describe('onSave', () => {
   });
 
   it('sends a non-DPT voter with its empty tps and iddpt 0', () => {
-    const nonDpt = { nama: 'Rahmat', jenkel: 'L', alamat: 'Jl. Kenanga 3', rt: '', rw: '', kode_keldes: '320101', tps: '', iddpt: 0 };
+    const nonDpt: NonDptVoter = { nama: 'Rahmat', jenkel: 'L', alamat: 'Jl. Kenanga 3', rt: '', rw: '', kode_keldes: '320101', tps: '', iddpt: 0 };
     const { fake, page } = setup({ idrelawan: 'A17', relawan: nonDpt, kode_kategori: 'ANGGOTA' });
     page.onSave();
     expect(JSON.parse(body(fake)![1][1])).toEqual(nonDpt);

@@ -1,17 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen } from '../src/platform/fake.ts';
 import { VolunteerPage } from '../src/pages/volunteer/volunteer.page.ts';
 import { VolunteerFilterPopover } from '../src/pages/volunteer/volunteer-filter.page.ts';
+import type { KategoriRecord, VolunteerRecord } from '../../common/records.ts';
+import { fromWire } from './wire.ts';
+import { createPopover } from '../src/app/create-screen.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data: unknown) => ({ json: { success: true, data } });
-const kategori = [
+// a server may send a code as a number; the filter still matches it
+const kategori = fromWire<KategoriRecord[]>([
   { kode_kategori: 'PEMILIH', kategori: 'Pemilih' },
   { kode_kategori: 'ANGGOTA', kategori: 'Anggota' },
   { kode_kategori: 5, kategori: 'Saksi' },
   { kode_kategori: 'ANGGOTA', kategori: 'Anggota Tim' },
-];
-const row = (nama: string, over: Record<string, unknown> = {}) => ({ idrelawan: nama.length, nama, jenkel: 'L', kode_kategori: 'ANGGOTA', ...over });
+]);
+const row = (nama: string, over: Record<string, unknown> = {}) => fromWire<VolunteerRecord>({ idrelawan: nama.length, nama, jenkel: 'L', kode_kategori: 'ANGGOTA', ...over });
 
 function setup(oto: unknown = 'ketua') {
   const fake = fakeContext();
@@ -115,11 +119,11 @@ describe('filter', () => {
 
   it('the popover closes with the value it is given', () => {
     const closed: unknown[] = [];
-    const pop = new VolunteerFilterPopover({ dismiss: (v) => closed.push(v) }, { kategori });
-    expect(pop.kategori).toBe(kategori);
+    const pop = createPopover(VolunteerFilterPopover, { dismiss: (v) => closed.push(v) }, { kategori });
+    expect(pop.kategori).toEqual(kategori);
     pop.filter('ANGGOTA');
     expect(closed).toEqual(['ANGGOTA']);
-    expect(new VolunteerFilterPopover({ dismiss: () => undefined }, {}).kategori).toBeUndefined();
+    expect(createPopover(VolunteerFilterPopover, { dismiss: () => undefined }, {}).kategori).toBeUndefined();
   });
 });
 
@@ -139,9 +143,20 @@ describe('editor and refresh callback', () => {
     await page.callback('refresh').then(() => (completed = true));
     const reload = fake.http.to('GET', 'relawan')[1];
     expect([completed, reload.answered, reload.params]).toEqual([true, false, [['kode_kategori', 'PEMILIH']]]);
-    reload.respond(ok([row('Cahya'), row('Dani')]));
+  });
+
+  it('the rows the callback reloads reach the view', async () => {
+    const { fake, page } = setup();
     await flush();
-    expect(page.volunteer.map((v) => v.nama)).toEqual(['Cahya', 'Dani']);
+    // The view renders the rows and the title; a reload that changes the raw object would leave them as they were.
+    const shown = watchScreen(page, (p) => [p.title, ...p.volunteer.map((v) => v.nama)]);
+    expect(shown.current).toEqual(['CS & SAKSI : ', 'Budi']);
+    fake.http.once('GET', 'relawan', ok([row('Cahya'), row('Dani')]));
+    page.onEdit(page.volunteer[0]);
+    const [{ callback }] = fake.nav.paramsOf('VolunteerEditPage');
+    await callback('refresh');
+    await flush();
+    expect(shown.current).toEqual(['CS & SAKSI : ', 'Cahya', 'Dani']);
   });
 });
 

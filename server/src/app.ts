@@ -39,7 +39,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const ctx: ServerContext = {
     db: opts.db.kysely,
-    sqlite: opts.db.sqlite,
+    reads: opts.db.reads,
     now,
     scryptCost,
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,

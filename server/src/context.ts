@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './db/schema.ts';
+import type { PreparedReads } from './db/prepared.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import type { AttemptLimiter } from './auth/limiter.ts';
 
 /** What every route module gets: the database, the clock and the server's settings. */
 export interface ServerContext {
   db: Kysely<Database>;
-  sqlite: BetterSqlite3.Database;
+  /** the session check and the voter list, prepared once (db/prepared.ts) */
+  reads: PreparedReads;
   now: () => Date;
   scryptCost: ScryptCost;
   sessionTtlMs: number;

@@ -49,6 +49,14 @@ describe('POST auth', () => {
     expect((await s.call('POST', 'auth', { id: DEMO.leader, password: s.password(DEMO.leader) })).success).toBe(true);
   });
 
+  it('lets no more than five passwords sent at once be tried for one ID', async () => {
+    const s = await testServer();
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => s.call('POST', 'auth', { id: DEMO.leader, password: `salah-${i}` })));
+    expect(answers.filter((a) => a.msg === AUTH_MSG.wrong)).toHaveLength(5);
+    expect(answers.filter((a) => a.msg === AUTH_MSG.limited)).toHaveLength(3);
+    expect(await s.call('POST', 'auth', { id: DEMO.leader, password: s.password(DEMO.leader) })).toEqual({ success: false, msg: AUTH_MSG.limited });
+  });
+
   it('limits attempts per address', async () => {
     const s = await testServer({ limits: { perAddressPerMinute: 3 } });
     for (let i = 0; i < 3; i++) await s.call('POST', 'auth', { id: `x${i}`, password: 'y' });
@@ -78,7 +86,7 @@ describe('POST auth', () => {
 describe('session guard', () => {
   async function withGuardedRoute(opts: Parameters<typeof testServer>[0] = {}) {
     const s = await testServer(opts);
-    const ctx = { db: s.db.kysely, sqlite: s.db.sqlite, now: () => s.clock.now } as ServerContext;
+    const ctx = { db: s.db.kysely, reads: s.db.reads, now: () => s.clock.now } as ServerContext;
     for (const access of ['member', 'verified', 'leader'] as const)
       s.app.get(`/apimobile/v1/probe/${access}`, { preHandler: guard(ctx, access) }, async (req) => ({ success: true, msg: '', idanggota: me(req).idanggota }));
     return s;

@@ -1,12 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blogPlugin, type BlogOptions } from '../src/blog/index.ts';
+import type { Json } from './helpers.ts';
 
 const API = '/blog/wp-json/wp/v2';
 const HOST = 'news.test:8080';
 const SITE = `http://${HOST}/blog`;
-
-type Json = Record<string, any>;
 
 async function build(opts: BlogOptions = {}, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify(server);
@@ -25,13 +24,13 @@ afterAll(async () => {
 
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers: { host: HOST, ...headers } });
 
-async function getJson(url: string) {
+async function getJson<T = Json>(url: string) {
   const res = await get(url);
-  return { res, body: res.json() as any };
+  return { res, body: res.json<T>() };
 }
 
 async function allPosts(query = ''): Promise<Json[]> {
-  const { res, body } = await getJson(`${API}/posts?per_page=100${query}`);
+  const { res, body } = await getJson<Json[]>(`${API}/posts?per_page=100${query}`);
   expect(res.statusCode).toBe(200);
   return body;
 }
@@ -48,7 +47,7 @@ describe('posts list', () => {
   it('pages through every post once, newest first, with totals on every page', async () => {
     const seen: Json[] = [];
     for (const [page, path, size] of [[1, 'posts', 10], [2, 'posts/', 10], [3, 'posts', 10], [4, 'posts/', 5]] as const) {
-      const { res, body } = await getJson(`${API}/${path}?page=${page}`);
+      const { res, body } = await getJson<Json[]>(`${API}/${path}?page=${page}`);
       expect(res.statusCode).toBe(200);
       expect(res.headers['x-wp-total']).toBe('35');
       expect(res.headers['x-wp-totalpages']).toBe('4');
@@ -131,7 +130,7 @@ describe('posts list', () => {
   });
 
   it('filters by categories, one or several', async () => {
-    const cats: Json[] = (await getJson(`${API}/categories`)).body;
+    const cats = (await getJson<Json[]>(`${API}/categories`)).body;
     const byCat = new Map<number, Set<number>>();
     for (const c of cats) {
       const posts = await allPosts(`&categories=${c.id}`);
@@ -183,7 +182,7 @@ describe('post objects', () => {
     const local = await build(publicUrl ? { publicUrl } : {});
     try {
       const res = await local.inject({ url: `${API}/posts?per_page=3&_embed`, headers });
-      for (const p of res.json() as Json[]) {
+      for (const p of res.json<Json[]>()) {
         expect(p.link).toBe(`${base}${p.slug}/`);
         for (const m of p._embedded['wp:featuredmedia'] ?? []) expect(m.source_url.startsWith(`${base}wp-content/uploads/`)).toBe(true);
       }
@@ -249,7 +248,7 @@ describe('categories', () => {
   const names = (body: Json[]) => body.map((c) => c.name);
 
   it('are ordered by name by default and by count or id on request', async () => {
-    const byName = await getJson(`${API}/categories`);
+    const byName = await getJson<Json[]>(`${API}/categories`);
     expect(byName.res.headers['x-wp-total']).toBe('5');
     expect(byName.res.headers['x-wp-totalpages']).toBe('1');
     expect(names(byName.body)).toEqual(['Bakti Sosial', 'Kegiatan Daerah', 'Organisasi &amp; Kaderisasi', 'Pelatihan Saksi', 'Rilis Pers']);
@@ -257,13 +256,13 @@ describe('categories', () => {
       expect(c).toMatchObject({ taxonomy: 'category', parent: 0, link: `${SITE}/category/${c.slug}/`, description: expect.any(String) });
     }
 
-    const byCount: Json[] = (await getJson(`${API}/categories/?orderby=count&order=desc`)).body;
+    const byCount = (await getJson<Json[]>(`${API}/categories/?orderby=count&order=desc`)).body;
     const counts = byCount.map((c) => c.count);
     expect(counts).toEqual([...counts].sort((a, b) => b - a));
     expect(counts.reduce((a, b) => a + b)).toBeGreaterThan(35);
     expect(counts[0]).toBeGreaterThan(counts[4]);
 
-    const byId: Json[] = (await getJson(`${API}/categories?orderby=id&order=desc&per_page=2&page=2`)).body;
+    const byId = (await getJson<Json[]>(`${API}/categories?orderby=id&order=desc&per_page=2&page=2`)).body;
     expect(byId.map((c) => c.id)).toEqual([7, 5]);
   });
 
@@ -282,10 +281,10 @@ describe('categories', () => {
 describe('images', () => {
   it('serves every embedded image with its content type and real size', async () => {
     const posts = await allPosts('&_embed');
-    const files = new Map<string, { width: number; height: number }>();
+    const files = new Map<string, Json>();
     for (const p of posts) {
       for (const m of p._embedded['wp:featuredmedia'] ?? []) {
-        for (const s of Object.values(m.media_details.sizes) as Json[]) files.set(s.source_url, s as any);
+        for (const s of Object.values(m.media_details.sizes) as Json[]) files.set(s.source_url, s);
       }
     }
     expect(files.size).toBeGreaterThanOrEqual(10);

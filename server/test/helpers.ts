@@ -4,6 +4,10 @@ import { openDatabase, type Db } from '../src/db/index.ts';
 import { buildServer, API_PREFIX, type ServerOptions } from '../src/app.ts';
 import { seedDemo, type DemoAccount } from '../src/db/seed.ts';
 
+/** A JSON answer as a test reads it: members are reached freely and checked by the test's assertions. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every endpoint's shape, read by assertions
+export type Json = Record<string, any>;
+
 /** Cheap scrypt cost for tests; production uses the default. */
 export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -13,7 +17,7 @@ export interface TestServer {
   /** the demo password of a seeded member */
   password(id: string): string;
   /** form-encoded POST/PUT or query GET/DELETE to the member API */
-  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params?: Record<string, string | number>, token?: string): Promise<any>;
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params?: Record<string, string | number>, token?: string): Promise<Json>;
   /** signs a seeded member in and answers the decoded token */
   login(id: string): Promise<string>;
   clock: { now: Date };
@@ -45,7 +49,7 @@ export async function testServer(opts: Partial<ServerOptions> & { seed?: boolean
             payload: body,
           });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
-    return res.json();
+    return res.json<Json>();
   };
   const password = (id: string) => {
     const a = accounts.find((x) => x.idanggota === id);

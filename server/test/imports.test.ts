@@ -50,7 +50,27 @@ describe('CSV reading', () => {
   it('refuses a file that ends inside quotes', () => {
     expect(() => parseCsv('a,"open\n')).toThrow(CsvError);
   });
+
+  it('counts a line break of any kind inside quotes as one line', () => {
+    expect(parseCsv('h\r\n"a\r\nb\rc",x\r\nnext\r\n').map((r) => [r.line, r.fields])).toEqual([
+      [1, ['h']],
+      [2, ['a\nb\nc', 'x']],
+      [5, ['next']],
+    ]);
+  });
 });
+
+/** Writes a file into a fresh folder, runs the test on its path and removes the folder. */
+async function withFile<T>(content: string, use: (file: string) => Promise<T>): Promise<T> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-import-'));
+  const file = path.join(dir, 'import.csv');
+  fs.writeFileSync(file, content);
+  try {
+    return await use(file);
+  } finally {
+    fs.rmSync(dir, { recursive: true });
+  }
+}
 
 describe('import commands', () => {
   async function imported() {
@@ -91,14 +111,8 @@ describe('import commands', () => {
 
   it('replaces the candidates of the districts a later file names and leaves the others', async () => {
     const { db } = await imported();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-import-'));
-    const file = path.join(dir, 'candidates.csv');
-    fs.writeFileSync(file, 'tingkat,kode_dapil,dapil,no_urut,nama\nkokab,8101-1,Kota Selaras 1,3,Calon Baru\n');
-    try {
-      expect((await run(db, 'import-candidates', file)).code).toBe(0);
-    } finally {
-      fs.rmSync(dir, { recursive: true });
-    }
+    const csv = 'tingkat,kode_dapil,dapil,no_urut,nama\nkokab,8101-1,Kota Selaras 1,3,Calon Baru\n';
+    expect((await withFile(csv, (file) => run(db, 'import-candidates', file))).code).toBe(0);
     expect(await candidatesOf(db.kysely, '8101011001', 'kokab')).toEqual([{ no_urut: 3, nama: 'Calon Baru' }]);
     expect(await candidatesOf(db.kysely, '8101021001', 'kokab')).toEqual([{ no_urut: 1, nama: 'Bagas Permana' }]);
   });
@@ -118,6 +132,66 @@ describe('import commands', () => {
       { iddpt: 502, nama: 'Siti Rahmawati', nama_lower: 'siti rahmawati', jenkel: 'P', alamat: 'Jl. Kenanga, Gg. 2 "Buntu"', rt: 3, rw: 1, tps: null },
       { iddpt: 503, nama: 'Rudi Hartawan', nama_lower: 'rudi hartawan', jenkel: 'L', alamat: 'Jl. Mawar\nBlok C', rt: 4, rw: 2, tps: 7 },
     ]);
+  });
+
+  it('reads a file with a byte order mark, CRLF lines and quoted commas and line breaks as a spreadsheet writes it', async () => {
+    const db = freshDb();
+    const csv = [
+      '\ufeffkode_kokab,kokab,kode_kecamatan,kecamatan,kode_keldes,keldes,dapil_kokab,dapil_propinsi,dapil_pusat',
+      '8101,"Kota Selaras, Utara",810101,"Selaras\r\nHulu",8101011001,Mekar Sari,8101-1,P-1,RI-1',
+      '8101,Kota Selaras,810101,Selaras Hulu,8101011002,,8101-1,P-1,RI-1',
+      '',
+    ].join('\r\n');
+    const r = await withFile(csv, (file) => run(db, 'import-regions', file));
+    expect(r.out).toEqual([expect.stringMatching(/1 rows taken, 1 rows refused$/), '  line 4: keldes is empty']);
+    expect(all(db, 'SELECT kokab FROM kokab')).toEqual([{ kokab: 'Kota Selaras, Utara' }]);
+    expect(all(db, 'SELECT kecamatan FROM kecamatan')).toEqual([{ kecamatan: 'Selaras\nHulu' }]);
+  });
+
+  /**
+   * A voter file of more than the 1 MiB the reader takes at a time, with a row whose address of
+   * two-byte letters starts at an odd byte before the first read's end, so that the read ends inside
+   * one of them; `last` ends the file.
+   */
+  function bigDpt(last: string) {
+    const READ = 1 << 20;
+    const row = (i: number, nama = `P${i}`, alamat = `Jl. ${i}`) => `${1000 + i},8101011001,${nama},L,1980-05-17,"${alamat}",1,1,1\n`;
+    const parts = ['iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n'];
+    let bytes = parts[0].length;
+    const add = (line: string) => {
+      parts.push(line);
+      bytes += Buffer.byteLength(line);
+    };
+    let i = 0;
+    while (bytes < READ - 155) add(row(i++));
+    const lettersAt = (nama: string) => bytes + Buffer.byteLength(`${1000 + i},8101011001,${nama},L,1980-05-17,"Jl. `);
+    let nama = 'Lintas Baca';
+    while (lettersAt(nama) < READ - 51) nama += 'a';
+    expect(lettersAt(nama)).toBe(READ - 51);
+    const across = 'Jl. ' + 'é'.repeat(150);
+    add(row(i++, nama, across));
+    while (i < 25_000) add(row(i++));
+    const text = parts.join('');
+    return { text: text + last, rows: i, across, lastLine: i + 2 };
+  }
+
+  it('reads a file larger than one read, keeping a letter split between reads and counting lines to the end', async () => {
+    const { db } = await imported();
+    const big = bigDpt('99,8101011001,Baris Salah,X,1980-05-17,Jl. Dahlia,1,1,1\n');
+    const r = await withFile(big.text, (file) => run(db, 'import-dpt', file));
+    expect(r.out).toEqual([expect.stringMatching(new RegExp(`${big.rows} rows taken, 1 rows refused$`)), `  line ${big.lastLine}: jenkel "X" is not L or P`]);
+    expect(all(db, `SELECT alamat FROM dpt WHERE nama LIKE 'Lintas Baca%'`)).toEqual([{ alamat: big.across }]);
+    expect(all(db, `SELECT count(*) AS n FROM dpt WHERE iddpt >= 1000`)).toEqual([{ n: big.rows }]);
+  });
+
+  it('names the line of a quote left open at the end of a large file and imports nothing', async () => {
+    const db = freshDb();
+    await run(db, 'import-regions', fixture('regions.csv'));
+    const big = bigDpt('99,8101011001,"Baris Terbuka,L,1980-05-17,Jl. Dahlia,1,1,1\n');
+    const r = await withFile(big.text, (file) => run(db, 'import-dpt', file));
+    expect(r.code).toBe(2);
+    expect(r.err).toEqual([expect.stringMatching(new RegExp(`: line ${big.lastLine}: the file ends inside a quoted field; nothing was imported$`))]);
+    expect(all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 0 }]);
   });
 
   it('updates a voter already in the list by iddpt', async () => {

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, testServer, type TestServer } from './helpers.ts';
+import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import { VOL_MSG } from '../src/routes/volunteers.ts';
-import { VOTER_MSG } from '../src/routes/voters.ts';
+import { CHECK_MSG } from '../src/people/checks.ts';
 
-type Rec = Record<string, any>;
+type Rec = Json;
 const VILLAGE = '9101011001';
 const OTHER_VILLAGE = '9102021002';
 
 const RECORD_KEYS = [
   'idrelawan', 'nama', 'jenkel', 'alamat', 'rt', 'rw', 'tps', 'keldes', 'kecamatan', 'hp', 'kode_kokab', 'kode_kecamatan',
   'kode_keldes', 'kode_kategori', 'kode_segmen', 'iddpt', 'jaringan', 'double_tim', 'double_cad', 'kokab_partai', 'kokab_cad',
-  'propinsi_partai', 'propinsi_cad', 'pusat_partai', 'pusat_cad', 'kegiatan',
+  'propinsi_partai', 'propinsi_cad', 'pusat_partai', 'pusat_cad',
 ];
 
 async function setup() {
@@ -104,8 +104,10 @@ describe('registering a volunteer', () => {
       kode_keldes: OTHER_VILLAGE, keldes: 'Sumber Rejeki', kecamatan: 'Lembah Pinang', kode_kecamatan: '910202', kode_kokab: '9102',
       hp: '081234567890', kode_kategori: 'CS', kode_segmen: 'U2635', iddpt: v.iddpt,
       kokab_partai: 0, kokab_cad: 0, propinsi_partai: 1, propinsi_cad: 0, pusat_partai: 1, pusat_cad: pusat.no_urut,
-      jaringan: 0, double_tim: 1, double_cad: 0, kegiatan: 0,
+      jaringan: 0, double_tim: 1, double_cad: 0,
     });
+    // no activities are kept, so no count of them is made up
+    expect(rec).not.toHaveProperty('kegiatan');
   });
 
   it('stores a person outside the voter list as typed', async () => {
@@ -130,27 +132,27 @@ describe('registering a volunteer', () => {
   });
 
   const refusals: Array<[string, unknown, Rec, string]> = [
-    ['malformed JSON', '{"nama": "Rahmat"', {}, VOL_MSG.badPerson],
-    ['a JSON list', '[{"nama": "Rahmat"}]', {}, VOL_MSG.badPerson],
-    ['JSON null', 'null', {}, VOL_MSG.badPerson],
-    ['a voter number that is not a number', nonDpt({ iddpt: 'abc' }), {}, VOL_MSG.badPerson],
-    ['an empty name', nonDpt({ nama: '  ' }), {}, VOL_MSG.noName],
-    ['no name at all', { jenkel: 'L', kode_keldes: VILLAGE, iddpt: 0 }, {}, VOL_MSG.noName],
-    ['an address longer than 200 characters', nonDpt({ alamat: 'Jl. '.padEnd(201, 'x') }), {}, VOL_MSG.tooLong],
-    ['an unknown gender', nonDpt({ jenkel: 'X' }), {}, VOL_MSG.badGender],
-    ['an unknown village', nonDpt({ kode_keldes: '9999999999' }), {}, VOL_MSG.badVillage],
-    ['no village', nonDpt({ kode_keldes: '' }), {}, VOL_MSG.badVillage],
-    ['an RT that is not a number', nonDpt({ rt: 'tiga' }), {}, VOTER_MSG.badRtRw],
-    ['a voter number not in the list', nonDpt({ iddpt: 987654321 }), {}, VOL_MSG.voterUnknown],
+    ['malformed JSON', '{"nama": "Rahmat"', {}, CHECK_MSG.badPerson],
+    ['a JSON list', '[{"nama": "Rahmat"}]', {}, CHECK_MSG.badPerson],
+    ['JSON null', 'null', {}, CHECK_MSG.badPerson],
+    ['a voter number that is not a number', nonDpt({ iddpt: 'abc' }), {}, CHECK_MSG.badPerson],
+    ['an empty name', nonDpt({ nama: '  ' }), {}, CHECK_MSG.noName],
+    ['no name at all', { jenkel: 'L', kode_keldes: VILLAGE, iddpt: 0 }, {}, CHECK_MSG.noName],
+    ['an address longer than 200 characters', nonDpt({ alamat: 'Jl. '.padEnd(201, 'x') }), {}, CHECK_MSG.tooLong],
+    ['an unknown gender', nonDpt({ jenkel: 'X' }), {}, CHECK_MSG.badGender],
+    ['an unknown village', nonDpt({ kode_keldes: '9999999999' }), {}, CHECK_MSG.badVillage],
+    ['no village', nonDpt({ kode_keldes: '' }), {}, CHECK_MSG.badVillage],
+    ['an RT that is not a number', nonDpt({ rt: 'tiga' }), {}, CHECK_MSG.badRtRw],
+    ['a voter number not in the list', nonDpt({ iddpt: 987654321 }), {}, CHECK_MSG.voterUnknown],
     ['the ID of another member', nonDpt(), { id: DEMO.teamMember }, VOL_MSG.notOwnId],
-    ['no category', nonDpt(), { kode_kategori: '' }, VOL_MSG.noCategory],
-    ['an unknown category', nonDpt(), { kode_kategori: 'RAJA' }, VOL_MSG.badCategory],
-    ['an unknown segment', nonDpt(), { kode_segmen: 'U99' }, VOL_MSG.badSegment],
-    ['a phone number with letters', nonDpt(), { hp: '0812abc' }, VOL_MSG.badPhone],
-    ['a phone number without 0 or 62 in front', nonDpt(), { hp: '81234567890' }, VOL_MSG.badPhone],
-    ['a DPRD Kota/Kab candidate who does not exist', nonDpt(), { kokab: '99' }, VOL_MSG.badSupport('DPRD Kota/Kab')],
-    ['a DPRD Provinsi value that is no number', nonDpt(), { proponsi: 'satu' }, VOL_MSG.badSupport('DPRD Provinsi')],
-    ['a DPR RI candidate who does not exist', nonDpt(), { pusat: '42' }, VOL_MSG.badSupport('DPR RI')],
+    ['no category', nonDpt(), { kode_kategori: '' }, CHECK_MSG.noCategory],
+    ['an unknown category', nonDpt(), { kode_kategori: 'RAJA' }, CHECK_MSG.badCategory],
+    ['an unknown segment', nonDpt(), { kode_segmen: 'U99' }, CHECK_MSG.badSegment],
+    ['a phone number with letters', nonDpt(), { hp: '0812abc' }, CHECK_MSG.badPhone],
+    ['a phone number without 0 or 62 in front', nonDpt(), { hp: '81234567890' }, CHECK_MSG.badPhone],
+    ['a DPRD Kota/Kab candidate who does not exist', nonDpt(), { kokab: '99' }, CHECK_MSG.badSupport('DPRD Kota/Kab')],
+    ['a DPRD Provinsi value that is no number', nonDpt(), { proponsi: 'satu' }, CHECK_MSG.badSupport('DPRD Provinsi')],
+    ['a DPR RI candidate who does not exist', nonDpt(), { pusat: '42' }, CHECK_MSG.badSupport('DPR RI')],
   ];
 
   it.each(refusals)('refuses %s and stores nothing', async (_label, person, body, msg) => {
@@ -175,8 +177,17 @@ describe('registering a volunteer', () => {
     expect(shorter).toBeGreaterThanOrEqual(0);
     const no = String(lists[longest]);
     const at = (k: string) => register(t, leader, DEMO.leader, nonDpt({ kode_keldes: k, nama: `Orang ${k}` }), { kokab: no });
-    expect(await at(villages[shorter])).toEqual({ success: false, msg: VOL_MSG.badSupport('DPRD Kota/Kab') });
+    expect(await at(villages[shorter])).toEqual({ success: false, msg: CHECK_MSG.badSupport('DPRD Kota/Kab') });
     expect((await at(villages[longest])).success).toBe(true);
+  });
+
+  it('registers a voter once when the same registration arrives twice at once', async () => {
+    const { t, leader } = await setup();
+    const [v] = await voters(t, leader, { nama: 'a' });
+    const answers = await Promise.all([register(t, leader, DEMO.leader, v), register(t, leader, DEMO.leader, v)]);
+    expect(answers.map((a) => a.success).sort()).toEqual([false, true]);
+    expect(answers.find((a) => !a.success)).toEqual({ success: false, msg: VOL_MSG.duplicate });
+    expect((await own(t, leader)).filter((x) => x.iddpt === v.iddpt)).toHaveLength(1);
   });
 
   it('refuses the same voter twice for one member and counts registrations across teams', async () => {
@@ -253,7 +264,7 @@ describe('volunteers in a village', () => {
 
   it('refuses a request without a village', async () => {
     const { t, leader } = await setup();
-    expect(await t.call('GET', 'relawan/person', { kode_keldes: '', rw: '', rt: '', kategori: '' }, leader)).toEqual({ success: false, msg: VOTER_MSG.noVillage });
+    expect(await t.call('GET', 'relawan/person', { kode_keldes: '', rw: '', rt: '', kategori: '' }, leader)).toEqual({ success: false, msg: CHECK_MSG.noVillage });
   });
 });
 
@@ -300,16 +311,51 @@ describe('changing a volunteer', () => {
   });
 
   it.each([
-    ['an empty name', { nama: '' }, VOL_MSG.noName],
-    ['an unknown village', { kode_keldes: '123' }, VOL_MSG.badVillage],
-    ['an unknown category', { kode_kategori: 'X' }, VOL_MSG.badCategory],
-    ['a candidate who does not exist', { pusat: '77' }, VOL_MSG.badSupport('DPR RI')],
+    ['an empty name', { nama: '' }, CHECK_MSG.noName],
+    ['an unknown village', { kode_keldes: '123' }, CHECK_MSG.badVillage],
+    ['an unknown category', { kode_kategori: 'X' }, CHECK_MSG.badCategory],
+    ['a candidate who does not exist', { pusat: '77' }, CHECK_MSG.badSupport('DPR RI')],
   ])('refuses a change with %s and keeps the record', async (_label, body, msg) => {
     const { t, leader } = await setup();
     const { id } = await register(t, leader, DEMO.leader, nonDpt());
     const before = await find(t, leader, id);
     expect(await change(t, leader, before, body)).toEqual({ success: false, msg });
     expect(await find(t, leader, id)).toEqual(before);
+  });
+
+  // Seeded districts: DPRD Kota/Kab one per Kecamatan, DPRD Provinsi one per Kota/Kabupaten, DPR RI one for all.
+  const SUKAMULYA = '9101011001';
+  const moves: Array<[string, string, Rec, string | Rec]> = [
+    ['refuses candidate 3 of DPRD Kota/Kab taken to a village of another Kecamatan', '9101021002', { kokab: '3' }, CHECK_MSG.movedSupport('DPRD Kota/Kab')],
+    ['refuses candidate 2 of DPRD Provinsi taken to a village of another Kota/Kabupaten', '9102011001', { proponsi: '2' }, CHECK_MSG.movedSupport('DPRD Provinsi')],
+    ['keeps candidate 3 of DPRD Kota/Kab within the Kecamatan', '9101011002', { kokab: '3' }, { kokab_partai: 1, kokab_cad: 3 }],
+    ['keeps the candidates of the levels whose district stays', '9101021002', { kokab: '', proponsi: '3', pusat: '2' }, { kokab_partai: 0, propinsi_cad: 3, pusat_cad: 2 }],
+    ['keeps the party without a candidate in another Kota/Kabupaten', '9102011001', { kokab: '0', proponsi: '0', pusat: '0' }, { kokab_partai: 1, kokab_cad: 0, propinsi_cad: 0 }],
+  ];
+
+  it.each(moves)('moving a person outside the voter list %s', async (_label, to, support, expected) => {
+    const { t, leader } = await setup();
+    const { id } = await register(t, leader, DEMO.leader, nonDpt({ kode_keldes: SUKAMULYA }), { kokab: '3', proponsi: '2', pusat: '1' });
+    const before = await find(t, leader, id);
+    const r = await change(t, leader, before, { kode_keldes: to, ...support });
+    if (typeof expected === 'string') {
+      expect(r).toEqual({ success: false, msg: expected });
+      expect(await find(t, leader, id)).toEqual(before);
+    } else {
+      expect(r.success).toBe(true);
+      expect(await find(t, leader, id)).toMatchObject({ kode_keldes: to, ...expected });
+    }
+  });
+
+  it.each(['0812-3456-7890', '0812 3456 7890', '+62 812-3456-7890'])('stores the phone number %s as digits', async (typed) => {
+    const { t, leader } = await setup();
+    const digits = typed.replace(/\D/g, '');
+    const made = await register(t, leader, DEMO.leader, nonDpt(), { hp: typed });
+    expect((await find(t, leader, made.id)).hp).toBe(digits);
+    const [other] = await voters(t, leader);
+    const { id } = await register(t, leader, DEMO.leader, other, { hp: '' });
+    expect((await change(t, leader, await find(t, leader, id), { hp: typed })).success).toBe(true);
+    expect((await find(t, leader, id)).hp).toBe(digits);
   });
 
   it("answers another member's volunteer and an unknown one as not found, and changes nothing", async () => {

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { explainVoterQueries, searchVoters } from '../src/db/voters.ts';
+import { searchVoters } from '../src/db/voters.ts';
 import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed-extras.ts';
-import { VOTER_MSG } from '../src/routes/voters.ts';
+import { CHECK_MSG } from '../src/people/checks.ts';
 
 interface Voter {
   iddpt: number;
@@ -111,9 +111,9 @@ describe('dpt voter search', () => {
   });
 
   it.each([
-    ['no village', { kode_keldes: '' }, VOTER_MSG.noVillage],
-    ['RT that is not a number', { rt: 'tiga' }, VOTER_MSG.badRtRw],
-    ['RW that is not a number', { rw: '2a' }, VOTER_MSG.badRtRw],
+    ['no village', { kode_keldes: '' }, CHECK_MSG.noVillage],
+    ['RT that is not a number', { rt: 'tiga' }, CHECK_MSG.badRtRw],
+    ['RW that is not a number', { rw: '2a' }, CHECK_MSG.badRtRw],
     ['an unknown gender', { jenkel: 'X' }, MSG.invalid],
   ])('refuses a search with %s', async (_label, q, msg) => {
     const { t, token } = await signedIn();
@@ -122,7 +122,7 @@ describe('dpt voter search', () => {
 
   it('refuses a request without the village parameter at all', async () => {
     const { t, token } = await signedIn();
-    expect(await t.call('GET', 'dpt', { nama: 'siti' }, token)).toEqual({ success: false, msg: VOTER_MSG.noVillage });
+    expect(await t.call('GET', 'dpt', { nama: 'siti' }, token)).toEqual({ success: false, msg: CHECK_MSG.noVillage });
   });
 
   it('is only for signed-in, verified members', async () => {
@@ -139,7 +139,7 @@ describe('dpt storage', () => {
   it('read a village as one range of the primary key and a voter by its number through an index', () => {
     const db = openDatabase(':memory:');
     try {
-      const { village, byId } = explainVoterQueries(db.sqlite);
+      const { village, byId } = db.reads.voterPlans();
       expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
       expect(byId[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX sqlite_autoindex_dpt_\d \(iddpt=\?\)$/);
       expect(byId.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
@@ -158,10 +158,10 @@ describe('dpt storage', () => {
       const voter = (iddpt: number, nama: string) =>
         voterParams({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
       add.run(...voter(1, 'Siti Aminah'));
-      const find = () => searchVoters(server.sqlite, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null }).map((v) => v.iddpt);
-      expect(find()).toEqual([1]);
+      const find = async () => (await searchVoters(server.reads, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null })).map((v) => v.iddpt);
+      expect(await find()).toEqual([1]);
       add.run(...voter(2, 'Siti Badriah'));
-      expect(find()).toEqual([1, 2]);
+      expect(await find()).toEqual([1, 2]);
     } finally {
       await server.close();
       await admin.close();
@@ -174,7 +174,7 @@ describe('dpt storage', () => {
     ['a name that folding makes longer', 'i\u0307rma', ['İrma Wati']],
     ['across the end of one name into the next', 'wati\nb', []],
     ['further into a name that folding makes longer', 'wati', ['İrma Wati']],
-  ])('finds the right voters %s', (_label, nama, expected) => {
+  ])('finds the right voters %s', async (_label, nama, expected) => {
     const db = openDatabase(':memory:');
     try {
       db.sqlite.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C'); INSERT INTO keldes VALUES ('010101', '0101', 'D');`);
@@ -182,7 +182,7 @@ describe('dpt storage', () => {
       ['İrma Wati', 'Budi Sari'].forEach((n, i) =>
         add.run(...voterParams({ iddpt: i + 1, kode_keldes: '010101', nama: n, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 })),
       );
-      const found = searchVoters(db.sqlite, { kode_keldes: '010101', nama, alamat: '', jenkel: '', rt: null, rw: null });
+      const found = await searchVoters(db.reads, { kode_keldes: '010101', nama, alamat: '', jenkel: '', rt: null, rw: null });
       expect(found.map((v) => v.nama)).toEqual(expected);
     } finally {
       db.sqlite.close();

@@ -8,7 +8,7 @@ export interface PlatformBridge {
 
 /** The app object: puts the side menu at the root and brings the phone's chrome up once the platform is ready. */
 export class MyApp {
-  rootPage = 'SidemenuPage';
+  readonly rootPage = 'SidemenuPage';
   readonly started: Promise<void>;
 
   constructor(

@@ -1,76 +1,81 @@
 import type { Component } from 'vue';
+import type { PopoverName, ScreenName } from '../screens/navigation.ts';
+import type { PopoverClass, ScreenClass } from '../screens/screen.ts';
 
-/** What a screen's folder exports: its controller class and its view. */
-export interface ScreenModule {
-  Page: new (ctx: any, params: Record<string, unknown>) => any;
+/** What a screen's folder exports: its controller class, built with the screen's parameters, and its view. */
+export interface ScreenModule<N extends ScreenName> {
+  Page: ScreenClass<N>;
   View: Component;
 }
 
-export interface RegistryEntry {
-  name: string;
+export interface PopoverModule<N extends PopoverName> {
+  Page: PopoverClass<N>;
+  View: Component;
+}
+
+export interface RegistryEntry<N extends ScreenName> {
+  name: N;
   segment: string;
   module: string;
   priority: 'low';
   defaultHistory: string[];
   /** absent while the screen is not built yet */
-  load?: () => Promise<ScreenModule>;
+  load?: () => Promise<ScreenModule<N>>;
 }
 
-type Loader = () => Promise<ScreenModule>;
+/** An entry of any screen. */
+export type AnyRegistryEntry = { [N in ScreenName]: RegistryEntry<N> }[ScreenName];
 
-const entry = (name: string, segment: string, module: string, load?: Loader): RegistryEntry => ({
-  name,
-  segment,
-  module,
-  priority: 'low',
-  defaultHistory: [],
-  load,
-});
+function entry<N extends ScreenName>(name: N, segment: string, module: string, load?: () => Promise<ScreenModule<N>>): RegistryEntry<N> {
+  return { name, segment, module, priority: 'low', defaultHistory: [], load };
+}
 
 /** Every screen by link name, with its route segment and the lazily loaded unit that holds it. */
-export const registry: Record<string, RegistryEntry> = Object.fromEntries(
-  [
-    entry('AccountRecoveryPage', 'account-recovery', 'AccountRecoveryPageModule'),
-    entry('AccountPage', 'account', 'AccountPageModule'),
-    entry('DownlinePage', 'downline', 'DownlinePageModule'),
-    entry('LoginPage', 'login', 'LoginPageModule', () => import('../pages/login/index.ts')),
-    entry('LostpasswordPage', 'lostpassword', 'LostpasswordPageModule'),
-    entry('LtAddPage', 'lt-add', 'LtAddPageModule'),
-    entry('LtPage', 'lt', 'LtPageModule'),
-    entry('MentorPage', 'mentor', 'MentorPageModule'),
-    entry('NeighborAddPage', 'neighbor-add', 'VolunteerAddPageModule'),
-    entry('NeighborEditPage', 'neighbor-edit', 'NeighborEditPageModule'),
-    entry('NeighborVotePage', 'neighbor-vote', 'NeighborVotePageModule'),
-    entry('NeighborPage', 'neighbor', 'NeighborPageModule'),
-    entry('PositionPage', 'position', 'PositionPageModule'),
-    entry('PostsContentPage', 'posts-content', 'PostsContentPageModule', () => import('../pages/posts-content/index.ts')),
-    entry('PostsPage', 'posts', 'PostsPageModule', () => import('../pages/posts/index.ts')),
-    entry('ProfilePage', 'profile', 'ProfilePageModule'),
-    entry('RecapTimPage', 'recap-tim', 'RecapTimPageModule'),
-    entry('RecapPage', 'recap', 'RecapPageModule'),
-    entry('SidemenuPage', 'sidemenu', 'SidemenuPageModule', () => import('../pages/sidemenu/index.ts')),
-    entry('SignupPage', 'signup', 'SignupPageModule'),
-    entry('VerificationTimPage', 'verification-tim', 'VerificationTimPageModule'),
-    entry('VerificationPage', 'verification', 'VerificationPageModule'),
-    entry('VolunteerAddPage', 'volunteer-add', 'VolunteerAddPageModule', () => import('../pages/volunteer-add/index.ts')),
-    entry('VolunteerEditPage', 'volunteer-edit', 'VolunteerEditPageModule', () => import('../pages/volunteer-edit/index.ts')),
-    entry('VolunteerNetworkPage', 'volunteer-network', 'VolunteerPageModule', () => import('../pages/volunteer-network/index.ts')),
-    entry('VolunteerVotePage', 'volunteer-vote', 'VolunteerVotePageModule', () => import('../pages/volunteer-vote/index.ts')),
-    entry('VolunteerPage', 'volunteer', 'VolunteerPageModule', () => import('../pages/volunteer/index.ts')),
-  ].map((e) => [e.name, e]),
-);
+export const registry: { [N in ScreenName]: RegistryEntry<N> } = {
+  AccountRecoveryPage: entry('AccountRecoveryPage', 'account-recovery', 'AccountRecoveryPageModule'),
+  AccountPage: entry('AccountPage', 'account', 'AccountPageModule'),
+  DownlinePage: entry('DownlinePage', 'downline', 'DownlinePageModule'),
+  LoginPage: entry('LoginPage', 'login', 'LoginPageModule', () => import('../pages/login/index.ts')),
+  LostpasswordPage: entry('LostpasswordPage', 'lostpassword', 'LostpasswordPageModule'),
+  LtAddPage: entry('LtAddPage', 'lt-add', 'LtAddPageModule'),
+  LtPage: entry('LtPage', 'lt', 'LtPageModule'),
+  MentorPage: entry('MentorPage', 'mentor', 'MentorPageModule'),
+  NeighborAddPage: entry('NeighborAddPage', 'neighbor-add', 'VolunteerAddPageModule'),
+  NeighborEditPage: entry('NeighborEditPage', 'neighbor-edit', 'NeighborEditPageModule'),
+  NeighborVotePage: entry('NeighborVotePage', 'neighbor-vote', 'NeighborVotePageModule'),
+  NeighborPage: entry('NeighborPage', 'neighbor', 'NeighborPageModule'),
+  PositionPage: entry('PositionPage', 'position', 'PositionPageModule'),
+  PostsContentPage: entry('PostsContentPage', 'posts-content', 'PostsContentPageModule', () => import('../pages/posts-content/index.ts')),
+  PostsPage: entry('PostsPage', 'posts', 'PostsPageModule', () => import('../pages/posts/index.ts')),
+  ProfilePage: entry('ProfilePage', 'profile', 'ProfilePageModule'),
+  RecapTimPage: entry('RecapTimPage', 'recap-tim', 'RecapTimPageModule'),
+  RecapPage: entry('RecapPage', 'recap', 'RecapPageModule'),
+  SidemenuPage: entry('SidemenuPage', 'sidemenu', 'SidemenuPageModule', () => import('../pages/sidemenu/index.ts')),
+  SignupPage: entry('SignupPage', 'signup', 'SignupPageModule'),
+  VerificationTimPage: entry('VerificationTimPage', 'verification-tim', 'VerificationTimPageModule'),
+  VerificationPage: entry('VerificationPage', 'verification', 'VerificationPageModule'),
+  VolunteerAddPage: entry('VolunteerAddPage', 'volunteer-add', 'VolunteerAddPageModule', () => import('../pages/volunteer-add/index.ts')),
+  VolunteerEditPage: entry('VolunteerEditPage', 'volunteer-edit', 'VolunteerEditPageModule', () => import('../pages/volunteer-edit/index.ts')),
+  VolunteerNetworkPage: entry('VolunteerNetworkPage', 'volunteer-network', 'VolunteerPageModule', () => import('../pages/volunteer-network/index.ts')),
+  VolunteerVotePage: entry('VolunteerVotePage', 'volunteer-vote', 'VolunteerVotePageModule', () => import('../pages/volunteer-vote/index.ts')),
+  VolunteerPage: entry('VolunteerPage', 'volunteer', 'VolunteerPageModule', () => import('../pages/volunteer/index.ts')),
+};
 
 /** Popovers, opened with ui.popover(name, ...): same shape as screens. */
-export const popovers: Record<string, () => Promise<ScreenModule>> = {
+export const popovers: { [N in PopoverName]: () => Promise<PopoverModule<N>> } = {
   PostsMenuPopover: () => import('../pages/posts/posts-menu.index.ts'),
   VolunteerFilterPopover: () => import('../pages/volunteer/volunteer-filter.index.ts'),
 };
 
-export function bySegment(segment: string): RegistryEntry | undefined {
-  return Object.values(registry).find((e) => e.segment === segment);
+export function bySegment(segment: string): AnyRegistryEntry | undefined {
+  return registryEntries().find((e) => e.segment === segment);
+}
+
+export function registryEntries(): AnyRegistryEntry[] {
+  return Object.values(registry);
 }
 
 /** Screens whose folders exist; used to show only menu entries that can open. */
-export function isAvailable(name: string): boolean {
-  return registry[name]?.load !== undefined;
+export function isAvailable(name: ScreenName): boolean {
+  return registry[name].load !== undefined;
 }

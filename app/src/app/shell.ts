@@ -1,5 +1,5 @@
-import { markRaw, reactive } from 'vue';
-import type { ModalHandle, Params } from '../platform/ports.ts';
+import { markRaw } from 'vue';
+import type { ModalHandle } from '../platform/ports.ts';
 import { NavStack, type ScreenFactory } from '../platform/web/nav.ts';
 import { WebUi } from '../platform/web/ui.ts';
 import { FetchHttp } from '../platform/web/http.ts';
@@ -11,15 +11,17 @@ import { MemberConfig } from '../providers/member-config.ts';
 import { NewsConfig } from '../providers/news-config.ts';
 import { settings } from './settings.ts';
 import { bySegment, popovers, registry, type ScreenModule } from './registry.ts';
-import type { ScreenContext } from './context.ts';
+import type { ScreenContext } from '../screens/screen.ts';
+import type { PopoverName, ScreenName } from '../screens/navigation.ts';
+import { createPopover, createScreen } from './create-screen.ts';
 import { MyApp } from './my-app.ts';
 import ModalStack from '../components/ModalStack.vue';
 
 const log = { log: (...args: unknown[]) => console.log(...args) };
 
-async function loadScreen(name: string): Promise<ScreenModule> {
+async function loadScreen<N extends ScreenName>(name: N): Promise<ScreenModule<N>> {
   const entry = registry[name];
-  if (!entry?.load) throw new Error(`screen ${name} is not available`);
+  if (!entry.load) throw new Error(`screen ${name} is not available`);
   return entry.load();
 }
 
@@ -34,29 +36,26 @@ export function createShell() {
 
   const ui: WebUi = new WebUi({
     log: log.log,
-    async popover(name: string, params: Params, dismiss: (v: unknown) => void) {
-      const load = popovers[name];
-      if (!load) throw new Error(`popover ${name} is not available`);
-      const mod = await load();
-      const page = reactive(new mod.Page({ dismiss }, params));
+    async popover(name, params, dismiss) {
+      const mod = await popovers[name]();
+      const page = createPopover(mod.Page, { dismiss }, params);
       return { component: mod.View, props: { page } };
     },
-    async modal(name: string, params: Params, dismiss: (v: unknown) => void) {
+    async modal(name, args, dismiss) {
       const handle: ModalHandle = markRaw({ dismiss });
       const stack = new NavStack(factoryFor(handle), stackError);
-      await stack.setRoot(name, params);
+      await stack.setRoot(name, ...args);
       return { component: ModalStack, props: { stack } };
     },
   });
   const api = new MemberApi(http, member, ui, log);
 
-  const stackError = (name: string, e: unknown) => {
+  const stackError = (name: ScreenName | PopoverName | 'pop', e: unknown) => {
     log.log(`Could not open ${name}:`, e instanceof Error ? e.message : String(e));
     ui.toast({ message: 'Halaman ini belum tersedia.', duration: 2500, position: 'bottom' });
   };
 
-  let rootNav: NavStack;
-
+  // The factories read rootNav only when they build a screen, after it has been made below.
   function factoryFor(modal?: ModalHandle): ScreenFactory {
     return async (name, params, stack) => {
       const mod = await loadScreen(name);
@@ -76,13 +75,11 @@ export function createShell() {
         settings,
         newStack: () => new NavStack(factoryFor(modal), stackError),
       });
-      const ctrl = reactive(new mod.Page(ctx, params));
-      ctrl.created?.();
-      return { ctrl, view: mod.View };
+      return { ctrl: createScreen(mod.Page, ctx, params), view: mod.View };
     };
   }
 
-  rootNav = new NavStack(factoryFor(), stackError);
+  const rootNav = new NavStack(factoryFor(), stackError);
   const app = new MyApp(rootNav, { ready: platformReady, statusBarDefault, hideSplash }, log);
 
   /** "#/<segment>" opens that screen as the root of the side menu's stack. */
@@ -91,8 +88,8 @@ export function createShell() {
     const entry = m ? bySegment(m[1]) : undefined;
     if (!entry || entry.name === 'SidemenuPage') return;
     await rootNav.setRoot('SidemenuPage');
-    const top = rootNav.top()?.ctrl as { openPage?: (name: string) => void } | undefined;
-    top?.openPage?.(entry.name);
+    const top = rootNav.top()?.ctrl;
+    if (top && 'openPage' in top && typeof top.openPage === 'function') top.openPage(entry.name);
   }
   if (typeof window !== 'undefined') {
     if (window.location.hash) void openDeepLink(window.location.hash);

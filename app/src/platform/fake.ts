@@ -1,3 +1,4 @@
+import { effect, stop } from 'vue';
 import type {
   AlertOptions,
   DevicePort,
@@ -8,13 +9,14 @@ import type {
   LogPort,
   NavPort,
   OpenOptions,
-  Params,
   PopoverResult,
   ToastOptions,
   UiPort,
 } from './ports.ts';
 import { LocalEvents, MemoryAsyncStore, MemorySyncStore } from './memory.ts';
-import type { ScreenContext } from '../app/context.ts';
+import type { Screen, ScreenContext } from '../screens/screen.ts';
+import type { NavArgs, NoParams, PopoverName, PopoverParams, PopoverValues, ScreenName, ScreenParams } from '../screens/navigation.ts';
+import { createScreen } from '../app/create-screen.ts';
 import { MemberApi } from '../providers/api.ts';
 import { MemberConfig } from '../providers/member-config.ts';
 import { NewsConfig } from '../providers/news-config.ts';
@@ -124,8 +126,8 @@ export interface RecordedOverlay {
 }
 
 export interface RecordedPopover {
-  name: string;
-  params: Params;
+  name: PopoverName;
+  params: object;
   event?: Event;
   /** closes it with a value, as a tap on one of its items does */
   choose(value: unknown): void;
@@ -134,8 +136,8 @@ export interface RecordedPopover {
 }
 
 export interface RecordedModal {
-  name: string;
-  params: Params;
+  name: ScreenName;
+  params: object;
   close(value?: unknown): void;
 }
 
@@ -169,15 +171,16 @@ export class FakeUi implements UiPort {
     this.toasts.push(opts);
     this.timeline.push(`toast:${opts.message}`);
   }
-  popover(name: string, params: Params, event?: Event): Promise<PopoverResult> {
+  popover<N extends PopoverName>(name: N, params: PopoverParams[N], event?: Event): Promise<PopoverResult<PopoverValues[N]>> {
     return new Promise((resolve) => {
       let done = false;
       this.popovers.push({
         name,
         params,
         event,
+        // A test chooses any value, also one the popover would never give.
         choose: (value) => {
-          if (!done) resolve({ value });
+          if (!done) resolve({ value: value as PopoverValues[N] });
           done = true;
         },
         dismiss: () => {
@@ -187,8 +190,8 @@ export class FakeUi implements UiPort {
       });
     });
   }
-  modal(name: string, params: Params): Promise<unknown> {
-    return new Promise((resolve) => this.modals.push({ name, params, close: (v) => resolve(v ?? null) }));
+  modal<N extends ScreenName>(name: N, ...[params]: NavArgs<N>): Promise<unknown> {
+    return new Promise((resolve) => this.modals.push({ name, params: params ?? {}, close: (v) => resolve(v ?? null) }));
   }
   async closeMenu() {
     this.menuCloses++;
@@ -210,15 +213,16 @@ export class FakeUi implements UiPort {
 
 export interface NavCall {
   op: 'push' | 'pop' | 'setRoot';
-  name?: string;
-  params?: Params;
+  name?: ScreenName;
+  params?: object;
 }
 
 export class FakeNav implements NavPort {
   calls: NavCall[] = [];
-  stack: Array<{ name: string; params: Params }> = [];
+  stack: Array<{ name: ScreenName; params: object }> = [];
   constructor(public label = 'nav') {}
-  async push(name: string, params: Params = {}) {
+  async push<N extends ScreenName>(name: N, ...args: NavArgs<N>) {
+    const params: object = args[0] ?? {};
     this.calls.push({ op: 'push', name, params });
     this.stack.push({ name, params });
   }
@@ -226,12 +230,18 @@ export class FakeNav implements NavPort {
     this.calls.push({ op: 'pop' });
     this.stack.pop();
   }
-  async setRoot(name: string, params: Params = {}) {
+  async setRoot<N extends ScreenName>(name: N, ...args: NavArgs<N>) {
+    const params: object = args[0] ?? {};
     this.calls.push({ op: 'setRoot', name, params });
     this.stack = [{ name, params }];
   }
   last(): NavCall | undefined {
     return this.calls[this.calls.length - 1];
+  }
+  /** the parameters of each push or set root of that screen, in order */
+  paramsOf<N extends ScreenName>(name: N): ScreenParams[N][] {
+    // Recorded as given to push and setRoot, which took them typed for this screen.
+    return this.calls.filter((c) => c.name === name).map((c) => c.params as ScreenParams[N]);
   }
 }
 
@@ -320,15 +330,48 @@ export async function flush(rounds = 5) {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
 
-/** Creates a screen as the navigation does and shows it: created, viewDidLoad, viewWillEnter. */
-export function open<T extends { created?(): void; viewDidLoad?(): void; viewWillEnter?(): void }>(
-  Page: new (ctx: ScreenContext, params: Record<string, unknown>) => T,
-  fake: Fake,
-  params: Record<string, unknown> = {},
-): T {
-  const page = new Page(fake.ctx, params);
-  page.created?.();
-  page.viewDidLoad?.();
-  page.viewWillEnter?.();
+/**
+ * Creates a screen as the navigation does (createScreen: the reactive instance, then created())
+ * and shows it: viewDidLoad, viewWillEnter. Answers the reactive instance the view would render.
+ */
+export function open<P, T extends Screen>(Page: new (ctx: ScreenContext, params: P) => T, fake: Fake, ...[params]: OpenArgs<P>): T {
+  // Without parameters the screen admits none (OpenArgs), so an empty set stands for them.
+  const page = createScreen(Page, fake.ctx, (params ?? {}) as P);
+  page.viewDidLoad();
+  page.viewWillEnter();
   return page;
+}
+
+type OpenArgs<P> = NoParams extends P ? [params?: P] : [params: P];
+
+export interface ScreenWatch<R> {
+  /** what the view shows now */
+  readonly current: R;
+  /** how many times it was worked out: once at the start, then once per change it depends on */
+  readonly runs: number;
+  stop(): void;
+}
+
+/**
+ * Watches a screen as its view does: `read` runs in a Vue effect over the reactive instance and runs
+ * again whenever something it read changes through the proxy, so `current` is what the view would
+ * show. A change made on the raw object (a callback that captured it) is not seen: `current` keeps
+ * the old value, and a test comparing it fails as the real screen would fail to re-render.
+ */
+export function watchScreen<T extends object, R>(page: T, read: (page: T) => R): ScreenWatch<R> {
+  let current!: R;
+  let runs = 0;
+  const runner = effect(() => {
+    current = read(page);
+    runs++;
+  });
+  return {
+    get current() {
+      return current;
+    },
+    get runs() {
+      return runs;
+    },
+    stop: () => stop(runner),
+  };
 }

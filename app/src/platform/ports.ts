@@ -3,12 +3,13 @@
  * the web adapters (platform/web) and the test fake (platform/fake) implement them.
  */
 
-export type Params = Record<string, unknown>;
+import type { NavArgs, PopoverName, PopoverParams, PopoverValues, ScreenName } from '../screens/navigation.ts';
 
+/** Screens by link name, each with the parameters its entry of the screen map asks for. */
 export interface NavPort {
-  push(name: string, params?: Params): Promise<void>;
+  push<N extends ScreenName>(name: N, ...params: NavArgs<N>): Promise<void>;
   pop(): Promise<void>;
-  setRoot(name: string, params?: Params): Promise<void>;
+  setRoot<N extends ScreenName>(name: N, ...params: NavArgs<N>): Promise<void>;
 }
 
 export interface ModalHandle {
@@ -40,16 +41,16 @@ export interface ToastOptions {
 }
 
 /** What a popover closed with; undefined when it was closed without a choice (tapped outside). */
-export type PopoverResult = { value: unknown } | undefined;
+export type PopoverResult<V = unknown> = { value: V } | undefined;
 
 export interface UiPort {
   alert(opts: AlertOptions): void;
   loading(text: string): LoadingHandle;
   toast(opts: ToastOptions): void;
   /** anchored at the control of the event; resolves when it closes */
-  popover(name: string, params: Params, event?: Event): Promise<PopoverResult>;
+  popover<N extends PopoverName>(name: N, params: PopoverParams[N], event?: Event): Promise<PopoverResult<PopoverValues[N]>>;
   /** a modal screen with its own stack; resolves with the value it was dismissed with */
-  modal(name: string, params: Params): Promise<unknown>;
+  modal<N extends ScreenName>(name: N, ...params: NavArgs<N>): Promise<unknown>;
   /** opens or closes the side menu */
   closeMenu(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { Envelope } from '../../../common/records.ts';
 import type { HttpPort, HttpResponse, LogPort, UiPort } from '../platform/ports.ts';
 import type { MemberConfig } from './member-config.ts';
 import { looseEq } from './loose.ts';
@@ -10,15 +11,19 @@ export const NET_FAIL_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan 
 export type SuccessTest = 'set' | 'one';
 export type ParamList = Array<[string, unknown]>;
 
-/** The envelope of a member API answer, with whatever else the endpoint sends. */
-export interface Answer {
-  success?: unknown;
-  msg?: unknown;
-  data?: any;
-  [member: string]: any;
+/**
+ * A member API answer: the envelope with the endpoint's payload, and whatever else the endpoint
+ * sends. The types are those the server builds (common/records.ts); nothing checks them on arrival,
+ * so a screen still guards what it cannot do without (dataList, decodeSession).
+ */
+export type Answer<T = unknown> = Partial<Envelope<T>> & { [member: string]: unknown };
+
+/** The answer's `data` when it is a list; an empty list otherwise. */
+export function dataList<T>(answer: Answer<T[]>): T[] {
+  return Array.isArray(answer.data) ? answer.data : [];
 }
 
-export interface RequestSpec {
+export interface RequestSpec<A extends Answer = Answer> {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   params?: ParamList;
@@ -26,7 +31,7 @@ export interface RequestSpec {
   test?: SuccessTest;
   /** network-failure text; default the one with the space */
   failText?: string;
-  onSuccess?: (answer: Answer) => void | Promise<void>;
+  onSuccess?: (answer: A) => void | Promise<void>;
 }
 
 export type Failure = { device: string } | { status: number; body: string };
@@ -80,9 +85,9 @@ export class MemberApi {
     }
     if (res.status < 200 || res.status >= 300) return { failure: { status: res.status, body: res.body } };
     try {
-      const answer = JSON.parse(res.body);
+      const answer: unknown = JSON.parse(res.body);
       if (answer === null || typeof answer !== 'object') return { answer: {} };
-      return { answer };
+      return { answer: answer as Answer };
     } catch {
       return { failure: { status: res.status, body: res.body } };
     }
@@ -105,16 +110,17 @@ export class MemberApi {
     this.refusalAlert(subTitle);
   }
 
-  private async succeed(req: RequestSpec, answer: Answer) {
+  private async succeed<A extends Answer>(req: RequestSpec<A>, answer: Answer) {
     try {
-      await req.onSuccess?.(answer);
+      // The endpoint's answer as the server builds it; see Answer.
+      await req.onSuccess?.(answer as A);
     } catch (e) {
       this.log.log('An error occurred:', e instanceof Error ? e.message : e);
     }
   }
 
   /** Overlay request: the loading overlay covers the screen until the answer has been handled. */
-  async overlay(req: RequestSpec): Promise<void> {
+  async overlay<A extends Answer = Answer>(req: RequestSpec<A>): Promise<void> {
     const loading = this.ui.loading(LOADING_TEXT);
     const out = await this.send(req);
     if ('answer' in out) {
@@ -129,7 +135,7 @@ export class MemberApi {
   }
 
   /** Background request: no overlay, alerts as an overlay request. */
-  async background(req: RequestSpec): Promise<void> {
+  async background<A extends Answer = Answer>(req: RequestSpec<A>): Promise<void> {
     const out = await this.send(req);
     if ('answer' in out) {
       if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
@@ -141,7 +147,7 @@ export class MemberApi {
   }
 
   /** Silent lookup: the member is never told; refusals and failures go to the console. */
-  async silent(req: RequestSpec): Promise<void> {
+  async silent<A extends Answer = Answer>(req: RequestSpec<A>): Promise<void> {
     const out = await this.send(req);
     if ('answer' in out) {
       if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
@@ -152,7 +158,7 @@ export class MemberApi {
   }
 
   /** Busy-flag request: the screen's own busy field stands where the overlay would be. */
-  async busy(req: RequestSpec, setBusy: (busy: boolean) => void): Promise<void> {
+  async busy<A extends Answer = Answer>(req: RequestSpec<A>, setBusy: (busy: boolean) => void): Promise<void> {
     setBusy(true);
     const out = await this.send(req);
     if ('answer' in out) {

@@ -113,23 +113,23 @@ export class MemberConfig {
     this.verify = v;
     this.saveCacheDataAccount();
   }
-  setAuthorization(v: string) {
+  setAuthorization(v: string | undefined) {
     this.authorization = v;
     this.saveCacheDataAccount();
   }
-  setID(v: string | number) {
+  setID(v: string | number | undefined) {
     this.id = v;
     this.saveCacheDataAccount();
   }
-  setName(v: string) {
+  setName(v: string | undefined) {
     this.name = v;
     this.saveCacheDataAccount();
   }
-  setOto(v: RoleValue) {
+  setOto(v: RoleValue | undefined) {
     this.oto = v;
     this.saveCacheDataAccount();
   }
-  setTim(v: string) {
+  setTim(v: string | undefined) {
     this.kode_tim = v;
     this.saveCacheDataAccount();
   }

@@ -1,103 +1,16 @@
 import fs from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
+import { parse, CsvError as ParseError, type Options } from 'csv-parse';
+import { parse as parseText } from 'csv-parse/sync';
 import type { AdminCommand, AdminIo } from './types.ts';
 import type { Db } from '../db/index.ts';
 import { foldCase } from '../db/voters.ts';
 import { TINGKAT } from '../db/regions.ts';
 
-export interface CsvRecord {
+interface CsvRecord {
   /** line of the file where the record starts (the header is line 1) */
   line: number;
   fields: string[];
-}
-
-/**
- * CSV as written by spreadsheets: comma separated, fields optionally in double quotes, a doubled quote
- * inside quotes is one quote, quoted fields may hold commas and line breaks, lines end in LF or CRLF.
- * Fed in chunks, so a large file never has to be in memory at once. Blank lines are skipped.
- */
-export class CsvParser {
-  private field = '';
-  private fields: string[] = [];
-  private quoted = false;
-  /** the previous character closed a quoted part */
-  private afterQuote = false;
-  private line = 1;
-  private recordLine = 1;
-  private pendingCR = false;
-  private started = false;
-  private out: CsvRecord[] = [];
-
-  push(chunk: string): CsvRecord[] {
-    let i = 0;
-    if (!this.started && chunk.length > 0) {
-      this.started = true;
-      if (chunk.charCodeAt(0) === 0xfeff) i = 1;
-    }
-    for (; i < chunk.length; i++) {
-      const ch = chunk[i];
-      if (this.pendingCR) {
-        this.pendingCR = false;
-        if (ch === '\n') continue;
-      }
-      if (this.quoted) {
-        if (ch === '"') {
-          this.quoted = false;
-          this.afterQuote = true;
-        } else {
-          if (ch === '\n' || ch === '\r') {
-            this.line++;
-            if (ch === '\r') this.pendingCR = true;
-          }
-          this.field += ch === '\r' ? '\n' : ch;
-        }
-        continue;
-      }
-      if (ch === '"' && (this.afterQuote || this.field === '')) {
-        // right after a closed quoted part, "" stands for one quote and the quoted part goes on
-        if (this.afterQuote) this.field += '"';
-        this.quoted = true;
-        this.afterQuote = false;
-      } else if (ch === ',') {
-        this.endField();
-      } else if (ch === '\n' || ch === '\r') {
-        if (ch === '\r') this.pendingCR = true;
-        this.endRecord();
-        this.line++;
-        this.recordLine = this.line;
-      } else {
-        this.field += ch;
-        this.afterQuote = false;
-      }
-    }
-    return this.take();
-  }
-
-  /** The last record; throws when the file ends inside a quoted field. */
-  end(): CsvRecord[] {
-    if (this.quoted) throw new CsvError(this.recordLine, 'the file ends inside a quoted field');
-    this.endRecord();
-    return this.take();
-  }
-
-  private endField() {
-    this.fields.push(this.field);
-    this.field = '';
-    this.afterQuote = false;
-  }
-
-  private endRecord() {
-    this.endField();
-    const blank = this.fields.length === 1 && this.fields[0] === '';
-    if (!blank) this.out.push({ line: this.recordLine, fields: this.fields });
-    this.fields = [];
-  }
-
-  private take(): CsvRecord[] {
-    const r = this.out;
-    this.out = [];
-    return r;
-  }
 }
 
 export class CsvError extends Error {
@@ -109,17 +22,66 @@ export class CsvError extends Error {
   }
 }
 
+/**
+ * CSV as spreadsheets write it: comma separated, fields optionally in double quotes ("" for a quote
+ * inside them), commas and line breaks inside quoted fields, an optional byte order mark, lines ending
+ * in LF, CRLF or CR. Blank lines are skipped and a line break inside a field reads as LF. The parser
+ * calls `on_record` in file order as it reads, so the line each record starts on is counted there, also
+ * for the records it has not handed out yet when it stops at an error.
+ */
+function csvReader() {
+  let line = 1;
+  const starts: number[] = [];
+  const options: Options = {
+    bom: true,
+    relax_quotes: true,
+    relax_column_count: true,
+    record_delimiter: ['\r\n', '\n', '\r'],
+    on_record: (raw) => {
+      const fields = raw.map((f) => f.replace(/\r\n?/g, '\n'));
+      const start = line;
+      for (const f of fields) for (let i = f.indexOf('\n'); i !== -1; i = f.indexOf('\n', i + 1)) line++;
+      line++;
+      if (fields.length === 1 && fields[0] === '') return null;
+      starts.push(start);
+      return fields;
+    },
+  };
+  return {
+    options,
+    /** the next record handed out by the parser, with its line */
+    take: (fields: string[]): CsvRecord => ({ line: starts.shift() ?? line, fields }),
+    /** a parser error as the line of the record it stopped in; other errors unchanged */
+    failure(e: unknown): unknown {
+      if (!(e instanceof ParseError)) return e;
+      return new CsvError(line, e.code === 'CSV_QUOTE_NOT_CLOSED' ? 'the file ends inside a quoted field' : e.message);
+    },
+  };
+}
+
 export function parseCsv(text: string): CsvRecord[] {
-  const p = new CsvParser();
-  return [...p.push(text), ...p.end()];
+  const reader = csvReader();
+  try {
+    return parseText(text, reader.options).map(reader.take);
+  } catch (e) {
+    throw reader.failure(e);
+  }
 }
 
 async function* csvFile(file: string): AsyncGenerator<CsvRecord> {
-  const p = new CsvParser();
-  for await (const chunk of fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 })) {
-    yield* p.push(chunk as string);
+  const reader = csvReader();
+  const input = fs.createReadStream(file, { highWaterMark: 1 << 20 });
+  const parser = parse(reader.options);
+  input.on('error', (e) => parser.destroy(e));
+  input.pipe(parser);
+  try {
+    for await (const fields of parser) yield reader.take(fields);
+  } catch (e) {
+    throw reader.failure(e);
+  } finally {
+    input.destroy();
+    parser.destroy();
   }
-  yield* p.end();
 }
 
 type RowResult = string | undefined;
@@ -130,7 +92,7 @@ interface ImportKind {
   begin(s: BetterSqlite3.Database): (f: Record<string, string>) => RowResult;
 }
 
-export interface ImportReport {
+interface ImportReport {
   taken: number;
   refused: Array<{ line: number; reason: string }>;
   /** set when the whole file was refused (nothing imported) */
@@ -138,7 +100,7 @@ export interface ImportReport {
 }
 
 /** Runs one file through an import in one transaction: good rows are kept, bad rows are reported. */
-export async function importFile(db: Db, kind: ImportKind, file: string): Promise<ImportReport> {
+async function importFile(db: Db, kind: ImportKind, file: string): Promise<ImportReport> {
   const report: ImportReport = { taken: 0, refused: [] };
   const records = csvFile(file);
   let first: IteratorResult<CsvRecord>;
@@ -214,7 +176,7 @@ function validDate(v: string): boolean {
  * iddpt a positive whole number (the key: a known iddpt is updated), kode_keldes a known village,
  * jenkel L or P, tanggal_lahir YYYY-MM-DD, rt/rw/tps whole numbers or empty.
  */
-export const DPT_IMPORT: ImportKind = {
+const DPT_IMPORT: ImportKind = {
   header: ['iddpt', 'kode_keldes', 'nama', 'jenkel', 'tanggal_lahir', 'alamat', 'rt', 'rw', 'tps'],
   begin(s) {
     const villages = new Set((s.prepare('SELECT kode_keldes FROM keldes').all() as { kode_keldes: string }[]).map((r) => r.kode_keldes));
@@ -247,7 +209,7 @@ export const DPT_IMPORT: ImportKind = {
  * Units are keyed by their codes (a known code gets the new name and parent); the dapil columns name
  * the village's electoral district per level, an empty one leaves that level as it was.
  */
-export const REGIONS_IMPORT: ImportKind = {
+const REGIONS_IMPORT: ImportKind = {
   header: ['kode_kokab', 'kokab', 'kode_kecamatan', 'kecamatan', 'kode_keldes', 'keldes', 'dapil_kokab', 'dapil_propinsi', 'dapil_pusat'],
   begin(s) {
     const kokab = s.prepare('INSERT INTO kokab (kode_kokab, kokab) VALUES (?, ?) ON CONFLICT (kode_kokab) DO UPDATE SET kokab = excluded.kokab');
@@ -293,7 +255,7 @@ export const REGIONS_IMPORT: ImportKind = {
  * tingkat is kokab, propinsi or pusat. Every district named in the file gets exactly the candidates
  * the file lists for it (its earlier list is replaced); districts the file does not name are untouched.
  */
-export const CANDIDATES_IMPORT: ImportKind = {
+const CANDIDATES_IMPORT: ImportKind = {
   header: ['tingkat', 'kode_dapil', 'dapil', 'no_urut', 'nama'],
   begin(s) {
     const dapil = s.prepare(

@@ -1,16 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import type BetterSqlite3 from 'better-sqlite3';
 import { hashToken } from './tokens.ts';
 import { isLeader } from '../db/members.ts';
+import { sessionMember, type SessionMember } from '../db/sessions.ts';
 import { MSG, refuse } from '../envelope.ts';
 
-export interface CurrentMember {
-  idanggota: string;
-  inisial: string;
-  kode_tim: string | null;
-  konfirmasi: number;
-  positions: string[];
+interface CurrentMember extends SessionMember {
   token: string;
 }
 
@@ -23,59 +18,20 @@ declare module 'fastify' {
 /** member: any signed-in member; verified: konfirmasi 1; leader: verified and ketua or pembinaan of the own team. */
 export type Access = 'member' | 'verified' | 'leader';
 
-export function tokenOf(req: FastifyRequest): string {
+function tokenOf(req: FastifyRequest): string {
   const h = req.headers.authorization;
   return typeof h === 'string' ? h : '';
-}
-
-interface SessionMember {
-  idanggota: string;
-  inisial: string;
-  kode_tim: string | null;
-  konfirmasi: number;
-}
-
-/** Every request passes here, so its two queries are prepared once per database. */
-const prepared = new WeakMap<BetterSqlite3.Database, { member: BetterSqlite3.Statement; positions: BetterSqlite3.Statement }>();
-
-function statements(sqlite: BetterSqlite3.Database) {
-  let st = prepared.get(sqlite);
-  if (!st) {
-    st = {
-      member: sqlite.prepare(
-        `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi FROM sesi s JOIN anggota a ON a.idanggota = s.idanggota
-         WHERE s.token_hash = ? AND s.expires_at > ? AND a.aktif = 1`,
-      ),
-      positions: sqlite
-        .prepare(
-          `SELECT tj.kode_jabatan FROM tim_jabatan tj JOIN jabatan j ON j.kode_jabatan = tj.kode_jabatan
-           WHERE tj.idanggota = ? AND tj.kode_tim = ? ORDER BY j.urutan`,
-        )
-        .pluck(),
-    };
-    prepared.set(sqlite, st);
-  }
-  return st;
 }
 
 export function guard(ctx: ServerContext, access: Access) {
   return async function checkAccess(req: FastifyRequest, reply: FastifyReply) {
     const token = tokenOf(req);
-    const st = statements(ctx.sqlite);
-    const row = token ? (st.member.get(hashToken(token), ctx.now().toISOString()) as SessionMember | undefined) : undefined;
-    if (!row) return reply.send(refuse(MSG.noSession));
-    const positions = row.kode_tim ? (st.positions.all(row.idanggota, row.kode_tim) as string[]) : [];
-    req.member = {
-      idanggota: row.idanggota,
-      inisial: row.inisial,
-      kode_tim: row.kode_tim,
-      konfirmasi: row.konfirmasi,
-      positions,
-      token,
-    };
+    const found = token ? await sessionMember(ctx.reads, hashToken(token), ctx.now()) : undefined;
+    if (!found) return reply.send(refuse(MSG.noSession));
+    req.member = { ...found, token };
     if (access === 'member') return;
-    if (row.konfirmasi !== 1) return reply.send(refuse(MSG.unverified));
-    if (access === 'leader' && !isLeader(positions)) return reply.send(refuse(MSG.notLeader));
+    if (found.konfirmasi !== 1) return reply.send(refuse(MSG.unverified));
+    if (access === 'leader' && !isLeader(found.positions)) return reply.send(refuse(MSG.notLeader));
   };
 }
 

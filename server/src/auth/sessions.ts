@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context.ts';
-import type { AnggotaTable, Database } from '../db/schema.ts';
+import type { Database } from '../db/schema.ts';
 import { ownPositions, roleValue } from '../db/members.ts';
 import { createSession } from './tokens.ts';
 
@@ -25,7 +25,7 @@ export async function limitedAttempt<T>(ctx: ServerContext, ip: string, id: stri
   return { ok: true, value };
 }
 
-type SignedIn = Pick<AnggotaTable, 'idanggota' | 'inisial' | 'kode_tim' | 'konfirmasi'>;
+type SignedIn = Pick<Database['anggota'], 'idanggota' | 'inisial' | 'kode_tim' | 'konfirmasi'>;
 
 /**
  * Starts a new session for the member and answers the members of a sign-in answer: initials, role

@@ -10,7 +10,7 @@ export function hashToken(token: string): string {
  * The token is the base64url text of 32 random bytes, so that it travels in an HTTP header as it is;
  * the app receives it once more Base64-encoded in `session` and sends the decoded text back.
  */
-export function newToken(): { token: string; session: string } {
+function newToken(): { token: string; session: string } {
   const token = crypto.randomBytes(32).toString('base64url');
   return { token, session: Buffer.from(token, 'utf8').toString('base64') };
 }
@@ -32,17 +32,6 @@ export async function createSession(
     })
     .execute();
   return session;
-}
-
-export async function findSession(db: Kysely<Database>, token: string, now: Date) {
-  if (!token) return undefined;
-  const row = await db
-    .selectFrom('sesi')
-    .select(['idanggota', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row || row.expires_at <= now.toISOString()) return undefined;
-  return row;
 }
 
 /** Ends every session of the member except the one whose token is given. */

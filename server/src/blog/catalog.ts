@@ -4,7 +4,6 @@ import {
   categories as seedCategories,
   media as seedMedia,
   posts as seedPosts,
-  type SeedAuthor,
   type SeedCategory,
   type SeedMedia,
 } from './posts.ts';
@@ -13,8 +12,6 @@ import { plainText, slugify } from './text.ts';
 export interface Category extends SeedCategory {
   count: number;
 }
-
-export type Author = SeedAuthor;
 
 export interface ImageFile {
   file: string;
@@ -66,7 +63,7 @@ function mimeOf(file: string): string | undefined {
   return ext ? MIME[ext] : undefined;
 }
 
-export function toGmt(local: string): string {
+function toGmt(local: string): string {
   const t = Date.parse(`${local}Z`) - SITE_OFFSET_HOURS * 3600_000;
   return new Date(t).toISOString().slice(0, 19);
 }
@@ -103,7 +100,7 @@ function buildMedia(m: SeedMedia): Media {
   };
 }
 
-export const mediaList: Media[] = seedMedia.map(buildMedia);
+const mediaList: Media[] = seedMedia.map(buildMedia);
 export const mediaById = new Map(mediaList.map((m) => [m.id, m]));
 export const authorById = new Map(seedAuthors.map((a) => [a.id, a]));
 export const authorBySlug = new Map(seedAuthors.map((a) => [a.slug, a]));

@@ -1,7 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+  RouteHandlerMethod,
+} from 'fastify';
 import { authorBySlug, categoryBySlug, categoryById, mediaById, postById, postBySlug, posts, uploads } from './catalog.ts';
 import { listPage, notFoundPage, PAGE_HEADERS, postPage } from './pages.ts';
 import {
@@ -85,6 +94,10 @@ const noRoute = () =>
     data: { status: 404 },
   });
 
+/** Path parameters are texts; a non-numeric id is no route, as in WordPress. */
+type ById = { id: string };
+type BySlug = { slug: string };
+
 const numericId = (raw: string): number => {
   if (!/^\d+$/.test(raw)) throw noRoute();
   return Number(raw);
@@ -102,11 +115,17 @@ export async function blogPlugin(app: FastifyInstance, opts: BlogOptions): Promi
     return urlsFor(`${req.protocol}://${host}${prefix}`);
   };
 
-  /** Registers the path and, unless the router already does, its form with a trailing slash. */
-  const get = (route: string, handler: RouteHandlerMethod) => {
+  /**
+   * Registers the path and, unless the router already does, its form with a trailing slash. The query
+   * is checked by each handler, as WordPress does, so that refusals carry WordPress's error codes.
+   */
+  const get = <R extends RouteGenericInterface>(
+    route: string,
+    handler: RouteHandlerMethod<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, R>,
+  ) => {
     const bare = route.replace(/\/$/, '');
-    app.get(bare, handler);
-    if (withSlash) app.get(`${bare}/`, handler);
+    app.get<R>(bare, handler);
+    if (withSlash) app.get<R>(`${bare}/`, handler);
   };
 
   const sendPage = (reply: FastifyReply, status: number, html: string) => reply.code(status).headers(PAGE_HEADERS).send(html);
@@ -131,35 +150,35 @@ export async function blogPlugin(app: FastifyInstance, opts: BlogOptions): Promi
 
   // ---- REST API ----
 
-  get('/wp-json/wp/v2/posts', async (req, reply) => {
-    const q = req.query as Query;
+  get<{ Querystring: Query }>('/wp-json/wp/v2/posts', async (req, reply) => {
+    const q = req.query;
     const u = urls(req);
     const embed = embedParam(q);
     const page = queryPosts(q);
     return sendList(reply, u, 'posts', q, page, page.items.map((p) => restPost(u, p, embed)));
   });
 
-  get('/wp-json/wp/v2/posts/:id', async (req) => {
-    const post = postById.get(numericId((req.params as { id: string }).id));
+  get<{ Params: ById; Querystring: Query }>('/wp-json/wp/v2/posts/:id', async (req) => {
+    const post = postById.get(numericId(req.params.id));
     if (!post) throw new RestError(404, { code: 'rest_post_invalid_id', message: 'Invalid post ID.', data: { status: 404 } });
-    return restPost(urls(req), post, embedParam(req.query as Query));
+    return restPost(urls(req), post, embedParam(req.query));
   });
 
-  get('/wp-json/wp/v2/categories', async (req, reply) => {
-    const q = req.query as Query;
+  get<{ Querystring: Query }>('/wp-json/wp/v2/categories', async (req, reply) => {
+    const q = req.query;
     const u = urls(req);
     const page = queryCategories(q);
     return sendList(reply, u, 'categories', q, page, page.items.map((c) => restCategory(u, c)));
   });
 
-  get('/wp-json/wp/v2/categories/:id', async (req) => {
-    const category = categoryById.get(numericId((req.params as { id: string }).id));
+  get<{ Params: ById }>('/wp-json/wp/v2/categories/:id', async (req) => {
+    const category = categoryById.get(numericId(req.params.id));
     if (!category) throw new RestError(404, { code: 'rest_term_invalid', message: 'Term does not exist.', data: { status: 404 } });
     return restCategory(urls(req), category);
   });
 
-  get('/wp-json/wp/v2/media/:id', async (req) => {
-    const media = mediaById.get(numericId((req.params as { id: string }).id));
+  get<{ Params: ById }>('/wp-json/wp/v2/media/:id', async (req) => {
+    const media = mediaById.get(numericId(req.params.id));
     if (!media) throw new RestError(404, { code: 'rest_post_invalid_id', message: 'Invalid post ID.', data: { status: 404 } });
     return restMedia(urls(req), media);
   });
@@ -167,8 +186,8 @@ export async function blogPlugin(app: FastifyInstance, opts: BlogOptions): Promi
   // ---- images ----
 
   // The rest of the path is only ever a key into the fixed list of uploads.
-  app.get('/wp-content/uploads/*', async (req, reply) => {
-    const file = files.get((req.params as { '*': string })['*']);
+  app.get<{ Params: { '*': string } }>('/wp-content/uploads/*', async (req, reply) => {
+    const file = files.get(req.params['*']);
     if (!file) return notFound(req, reply);
     return reply
       .headers({
@@ -186,25 +205,25 @@ export async function blogPlugin(app: FastifyInstance, opts: BlogOptions): Promi
     return sendPage(reply, 200, listPage(u, 'Berita terbaru', posts, `${u.site}/`));
   });
 
-  get('/category/:slug/', async (req, reply) => {
+  get<{ Params: BySlug }>('/category/:slug/', async (req, reply) => {
     const u = urls(req);
-    const category = categoryBySlug.get((req.params as { slug: string }).slug);
+    const category = categoryBySlug.get(req.params.slug);
     if (!category) return notFound(req, reply);
     const list = posts.filter((p) => p.categories.includes(category.id));
     return sendPage(reply, 200, listPage(u, plainText(category.name), list, `${u.site}/category/${category.slug}/`));
   });
 
-  get('/author/:slug/', async (req, reply) => {
+  get<{ Params: BySlug }>('/author/:slug/', async (req, reply) => {
     const u = urls(req);
-    const author = authorBySlug.get((req.params as { slug: string }).slug);
+    const author = authorBySlug.get(req.params.slug);
     if (!author) return notFound(req, reply);
     const list = posts.filter((p) => p.author === author.id);
     return sendPage(reply, 200, listPage(u, author.name, list, `${u.site}/author/${author.slug}/`));
   });
 
-  get('/:slug/', async (req, reply) => {
+  get<{ Params: BySlug }>('/:slug/', async (req, reply) => {
     const u = urls(req);
-    const post = postBySlug.get((req.params as { slug: string }).slug);
+    const post = postBySlug.get(req.params.slug);
     if (!post) return notFound(req, reply);
     return sendPage(reply, 200, postPage(u, post));
   });

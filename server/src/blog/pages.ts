@@ -12,7 +12,7 @@ export const PAGE_HEADERS = {
 const MONTHS = ['Januari', 'Februari', 'Maret', 'April', 'Mei', 'Juni', 'Juli', 'Agustus', 'September', 'Oktober', 'November', 'Desember'];
 
 /** "2026-12-20T08:15:00" as "20 Desember 2026, 08.15 WIB" */
-export function localDate(date: string): string {
+function localDate(date: string): string {
   const [y, m, d] = date.slice(0, 10).split('-').map(Number);
   return `${d} ${MONTHS[m - 1]} ${y}, ${date.slice(11, 13)}.${date.slice(14, 16)} WIB`;
 }

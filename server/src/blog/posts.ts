@@ -27,7 +27,7 @@ export interface SeedMedia {
   alt: string;
 }
 
-export interface SeedPost {
+interface SeedPost {
   id: number;
   date: string;
   modified?: string;

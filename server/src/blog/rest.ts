@@ -91,7 +91,7 @@ function searchWords(q: Query): string[] {
   return allValues(q, 'search').flatMap((v) => v.toLowerCase().split(/\s+/).filter(Boolean));
 }
 
-export type EmbedRels = Set<string> | 'all' | null;
+type EmbedRels = Set<string> | 'all' | null;
 
 export function embedParam(q: Query): EmbedRels {
   const raw = lastValue(q, '_embed');

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { AnggotaTable, Database, TimTable } from './schema.ts';
+import type { Database } from './schema.ts';
 import type { ProfileRecord, TeamRecord, VerificationRecord } from '../../../common/records.ts';
 
 /** Six random digits; the activation screen takes the code on a numeric input. */
@@ -8,7 +8,7 @@ export function newVerificationCode(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-export function toTeamRecord(row: Pick<Selectable<TimTable>, 'kode_tim' | 'nama'>): TeamRecord {
+export function toTeamRecord(row: Pick<Selectable<Database['tim']>, 'kode_tim' | 'nama'>): TeamRecord {
   return { kode_tim: row.kode_tim, tim: row.nama };
 }
 
@@ -124,7 +124,7 @@ export async function deletePending(db: Kysely<Database>, idanggota: string, kod
   });
 }
 
-export function toProfileRecord(row: Pick<Selectable<AnggotaTable>, 'idanggota' | 'inisial' | 'tanggal_lahir' | 'jenkel' | 'hp' | 'alamat' | 'konfirmasi'>): ProfileRecord {
+export function toProfileRecord(row: Pick<Selectable<Database['anggota']>, 'idanggota' | 'inisial' | 'tanggal_lahir' | 'jenkel' | 'hp' | 'alamat' | 'konfirmasi'>): ProfileRecord {
   return {
     idanggota: row.idanggota,
     inisial: row.inisial,

@@ -4,9 +4,13 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrations/index.ts';
+import { prepareReads, type PreparedReads } from './prepared.ts';
 
 export interface Db {
   kysely: Kysely<Database>;
+  /** the reads of the hot path, prepared once on this connection */
+  reads: PreparedReads;
+  /** the connection itself, for the migrations, the seed and the import commands */
   sqlite: BetterSqlite3.Database;
   /** true when the file did not exist (or held no tables) before this open. */
   isNew: boolean;
@@ -26,6 +30,7 @@ export function openDatabase(file: string): Db {
   let closed = false;
   return {
     kysely,
+    reads: prepareReads(sqlite),
     sqlite,
     isNew: !hadTables,
     async close() {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
-export const LEADER_POSITIONS = ['ketua', 'pembinaan'] as const;
+const LEADER_POSITIONS = ['ketua', 'pembinaan'] as const;
 
 export async function findMember(db: Kysely<Database>, idanggota: string) {
   return db.selectFrom('anggota').selectAll().where('idanggota', '=', idanggota).executeTakeFirst();
@@ -30,9 +30,4 @@ export function roleValue(kode_tim: string | null, positions: string[]): string 
 
 export function isLeader(positions: string[]): boolean {
   return positions.some((p) => (LEADER_POSITIONS as readonly string[]).includes(p));
-}
-
-export async function mentoredTeams(db: Kysely<Database>, idanggota: string): Promise<string[]> {
-  const rows = await db.selectFrom('pembina').select('kode_tim').where('idanggota', '=', idanggota).orderBy('kode_tim').execute();
-  return rows.map((r) => r.kode_tim);
 }

@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
+import type { CandidateRecord, KecamatanRecord, KeldesRecord, KokabRecord } from '../../../common/records.ts';
 import type { Database, Tingkat } from './schema.ts';
 
 export const TINGKAT: readonly Tingkat[] = ['kokab', 'propinsi', 'pusat'];
 
-export async function listKokab(db: Kysely<Database>) {
+export async function listKokab(db: Kysely<Database>): Promise<KokabRecord[]> {
   return db.selectFrom('kokab').select(['kode_kokab', 'kokab']).orderBy('kokab').orderBy('kode_kokab').execute();
 }
 
-export async function listKecamatan(db: Kysely<Database>, kode_kokab: string) {
+export async function listKecamatan(db: Kysely<Database>, kode_kokab: string): Promise<KecamatanRecord[]> {
   return db
     .selectFrom('kecamatan')
     .select(['kode_kecamatan', 'kecamatan'])
@@ -17,7 +18,7 @@ export async function listKecamatan(db: Kysely<Database>, kode_kokab: string) {
     .execute();
 }
 
-export async function listKeldes(db: Kysely<Database>, kode_kecamatan: string) {
+export async function listKeldes(db: Kysely<Database>, kode_kecamatan: string): Promise<KeldesRecord[]> {
   return db
     .selectFrom('keldes')
     .select(['kode_keldes', 'keldes'])
@@ -27,7 +28,7 @@ export async function listKeldes(db: Kysely<Database>, kode_kecamatan: string) {
     .execute();
 }
 
-export interface Village {
+interface Village {
   kode_keldes: string;
   keldes: string;
   kode_kecamatan: string;
@@ -46,7 +47,7 @@ export async function findVillage(db: Kysely<Database>, kode_keldes: string): Pr
 }
 
 /** The party's candidates of the village's electoral district at one level, by ballot number. */
-export async function candidatesOf(db: Kysely<Database>, kode_keldes: string, tingkat: Tingkat) {
+export async function candidatesOf(db: Kysely<Database>, kode_keldes: string, tingkat: Tingkat): Promise<CandidateRecord[]> {
   return db
     .selectFrom('keldes_dapil')
     .innerJoin('caleg', (j) =>
@@ -71,4 +72,15 @@ export async function isCandidateOf(db: Kysely<Database>, kode_keldes: string, t
     .where('caleg.no_urut', '=', no_urut)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** The code of the village's electoral district at one level; undefined when it has none. */
+export async function districtOf(db: Kysely<Database>, kode_keldes: string, tingkat: Tingkat): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('keldes_dapil')
+    .select('kode_dapil')
+    .where('kode_keldes', '=', kode_keldes)
+    .where('tingkat', '=', tingkat)
+    .executeTakeFirst();
+  return row?.kode_dapil;
 }

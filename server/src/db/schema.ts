@@ -1,13 +1,13 @@
 import type { Generated } from 'kysely';
 
-export interface KokabTable { kode_kokab: string; kokab: string }
-export interface KecamatanTable { kode_kecamatan: string; kode_kokab: string; kecamatan: string }
-export interface KeldesTable { kode_keldes: string; kode_kecamatan: string; keldes: string }
+interface KokabTable { kode_kokab: string; kokab: string }
+interface KecamatanTable { kode_kecamatan: string; kode_kokab: string; kecamatan: string }
+interface KeldesTable { kode_keldes: string; kode_kecamatan: string; keldes: string }
 
-export interface TimTable { kode_tim: string; nama: string; kode_kokab: string | null }
-export interface JabatanTable { kode_jabatan: string; jabatan: string; urutan: number }
+interface TimTable { kode_tim: string; nama: string; kode_kokab: string | null }
+interface JabatanTable { kode_jabatan: string; jabatan: string; urutan: number }
 
-export interface AnggotaTable {
+interface AnggotaTable {
   idanggota: string;
   inisial: string;
   nama: string;
@@ -22,26 +22,26 @@ export interface AnggotaTable {
   created_at: string;
 }
 
-export interface TimJabatanTable { kode_tim: string; kode_jabatan: string; idanggota: string }
-export interface PembinaTable { idanggota: string; kode_tim: string }
+interface TimJabatanTable { kode_tim: string; kode_jabatan: string; idanggota: string }
+interface PembinaTable { idanggota: string; kode_tim: string }
 
-export interface SesiTable {
+interface SesiTable {
   token_hash: string;
   idanggota: string;
   created_at: string;
   expires_at: string;
 }
 
-export interface MigrationTable { id: number; name: string; run_at: string }
+interface MigrationTable { id: number; name: string; run_at: string }
 
 export type Tingkat = 'kokab' | 'propinsi' | 'pusat';
-export interface DapilTable { tingkat: Tingkat; kode_dapil: string; nama: string }
-export interface KeldesDapilTable { kode_keldes: string; tingkat: Tingkat; kode_dapil: string }
-export interface CalegTable { tingkat: Tingkat; kode_dapil: string; no_urut: number; nama: string }
-export interface KategoriTable { kode_kategori: string; kategori: string; urutan: number }
-export interface SegmenTable { kode_segmen: string; segmen: string; urutan: number }
+interface DapilTable { tingkat: Tingkat; kode_dapil: string; nama: string }
+interface KeldesDapilTable { kode_keldes: string; tingkat: Tingkat; kode_dapil: string }
+interface CalegTable { tingkat: Tingkat; kode_dapil: string; no_urut: number; nama: string }
+interface KategoriTable { kode_kategori: string; kategori: string; urutan: number }
+interface SegmenTable { kode_segmen: string; segmen: string; urutan: number }
 
-export interface DptTable {
+interface DptTable {
   kode_keldes: string;
   nama_lower: string;
   iddpt: number;
@@ -104,8 +104,8 @@ export interface Database {
 
 export type { Generated };
 
-export interface VerifikasiTable { idanggota: string; kode_verifikasi: string; created_at: string }
-export interface NomorAnggotaTable { kunci: number; terakhir: number }
+interface VerifikasiTable { idanggota: string; kode_verifikasi: string; created_at: string }
+interface NomorAnggotaTable { kunci: number; terakhir: number }
 
 export interface Database {
   verifikasi: VerifikasiTable;

@@ -44,14 +44,14 @@ export function streetAddress(r: Prng): string {
 }
 
 /** A birth date giving an age of 17 to 80 years on the given day. */
-export function birthDate(r: Prng, now: Date): string {
+function birthDate(r: Prng, now: Date): string {
   const age = r.int(18, 80);
   const month = r.int(1, 12);
   const day = r.int(1, 28);
   return `${now.getUTCFullYear() - age}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-export interface SeedVoter {
+interface SeedVoter {
   iddpt: number;
   kode_keldes: string;
   nama: string;

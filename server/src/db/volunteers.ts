@@ -1,11 +1,12 @@
 import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Database, RelawanTable } from './schema.ts';
+import type { KategoriRecord, SegmenRecord, VolunteerRecord } from '../../../common/records.ts';
 
-export async function listKategori(db: Kysely<Database>) {
+export async function listKategori(db: Kysely<Database>): Promise<KategoriRecord[]> {
   return db.selectFrom('kategori').select(['kode_kategori', 'kategori']).orderBy('urutan').orderBy('kode_kategori').execute();
 }
 
-export async function listSegmen(db: Kysely<Database>) {
+export async function listSegmen(db: Kysely<Database>): Promise<SegmenRecord[]> {
   return db.selectFrom('segmen').select(['kode_segmen', 'segmen']).orderBy('urutan').orderBy('kode_segmen').execute();
 }
 
@@ -66,10 +67,10 @@ function volunteerRows(db: Kysely<Database>) {
 
 const byName = sql`r.nama COLLATE NOCASE`;
 
-export type VolunteerRow = Awaited<ReturnType<ReturnType<typeof volunteerRows>['executeTakeFirstOrThrow']>>;
+type VolunteerRow = Awaited<ReturnType<ReturnType<typeof volunteerRows>['executeTakeFirstOrThrow']>>;
 
 /** The volunteer record of every list (`relawan`, `relawan/jaringan`, `relawan/person`). */
-export function toVolunteerRecord(row: VolunteerRow) {
+export function toVolunteerRecord(row: VolunteerRow): VolunteerRecord {
   return {
     idrelawan: row.idrelawan,
     nama: row.nama,
@@ -97,7 +98,6 @@ export function toVolunteerRecord(row: VolunteerRow) {
     propinsi_cad: row.propinsi_cad,
     pusat_partai: row.pusat_partai,
     pusat_cad: row.pusat_cad,
-    kegiatan: 0,
   };
 }
 
@@ -125,7 +125,7 @@ export async function networkOf(db: Kysely<Database>, owner: string, idrelawan: 
   return volunteerRows(db).where('r.induk', '=', idrelawan).orderBy(byName).orderBy('r.idrelawan').execute();
 }
 
-export interface PersonFilter {
+interface PersonFilter {
   kode_keldes: string;
   rw: number | null;
   rt: number | null;
@@ -141,7 +141,7 @@ export async function personsIn(db: Kysely<Database>, owner: string, f: PersonFi
   return q.orderBy(byName).orderBy('r.idrelawan').execute();
 }
 
-export type NewVolunteer = Omit<Insertable<RelawanTable>, 'idrelawan' | 'akun_hash' | 'akun_dibuat'>;
+type NewVolunteer = Omit<Insertable<RelawanTable>, 'idrelawan' | 'akun_hash' | 'akun_dibuat'>;
 
 /** Adds a volunteer; a voter the member already holds is refused rather than registered twice. */
 export async function createVolunteer(db: Kysely<Database>, v: NewVolunteer): Promise<{ id: number } | { duplicate: true }> {
@@ -160,7 +160,7 @@ export async function createVolunteer(db: Kysely<Database>, v: NewVolunteer): Pr
   });
 }
 
-export type VolunteerChange = Omit<
+type VolunteerChange = Omit<
   Updateable<RelawanTable>,
   'idrelawan' | 'idanggota' | 'induk' | 'iddpt' | 'tps' | 'akun_hash' | 'akun_dibuat' | 'created_at'
 >;

@@ -1,7 +1,7 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import type { DptTable } from './schema.ts';
+import type { VoterRecord } from '../../../common/records.ts';
+import type { PreparedReads, VoterRow } from './prepared.ts';
 
-export const SEARCH_LIMIT = 50;
+const SEARCH_LIMIT = 50;
 
 export interface VoterSearch {
   kode_keldes: string;
@@ -14,31 +14,10 @@ export interface VoterSearch {
   rw: number | null;
 }
 
-export type VoterRow = Omit<DptTable, 'nama_lower'> & {
-  keldes: string;
-  kode_kecamatan: string;
-  kecamatan: string;
-  kode_kokab: string;
-};
-
 /** Names and addresses are compared in this form, both when stored and when searched. */
 export function foldCase(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
-
-const VILLAGE_SQL = `SELECT k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
-  FROM keldes k JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan WHERE k.kode_keldes = ?`;
-
-/** One village's voters in search order: a range of the table's primary key. */
-const VILLAGE_VOTERS_SQL = `SELECT iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps FROM dpt
-  WHERE kode_keldes = ? ORDER BY nama_lower, iddpt`;
-
-const BY_ID_SQL = `SELECT d.iddpt, d.kode_keldes, d.nama, d.jenkel, d.tanggal_lahir, d.alamat, d.rt, d.rw, d.tps,
-    k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
-  FROM dpt d
-  JOIN keldes k ON k.kode_keldes = d.kode_keldes
-  JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan
-  WHERE d.iddpt = ?`;
 
 /**
  * The search runs at every key stroke and a substring cannot be looked up in a B-tree, so each search
@@ -48,7 +27,7 @@ const BY_ID_SQL = `SELECT d.iddpt, d.kode_keldes, d.nama, d.jenkel, d.tanggal_la
  * (about 100 bytes each), least recently searched first out, and all are dropped as soon as another
  * connection (the import command) has committed a change. Nothing in the server writes the voter list.
  */
-export const MAX_CACHED_VOTERS = 2_500_000;
+const MAX_CACHED_VOTERS = 2_500_000;
 
 interface Village {
   kode_keldes: string;
@@ -102,40 +81,26 @@ function join(values: string[]): Joined {
 const piece = (j: Joined, i: number) => j.text.substring(j.at[i], j.at[i + 1] - 1);
 
 interface Store {
-  village: BetterSqlite3.Statement;
-  voters: BetterSqlite3.Statement;
-  byId: BetterSqlite3.Statement;
-  dataVersion: BetterSqlite3.Statement;
-  version: unknown;
+  reads: PreparedReads;
+  version: number;
   villages: Map<string, Village>;
   cachedVoters: number;
 }
-const stores = new WeakMap<BetterSqlite3.Database, Store>();
+const stores = new WeakMap<PreparedReads, Store>();
 
-function store(sqlite: BetterSqlite3.Database): Store {
-  let st = stores.get(sqlite);
+function store(reads: PreparedReads): Store {
+  let st = stores.get(reads);
   if (!st) {
-    const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-    st = {
-      village: sqlite.prepare(VILLAGE_SQL),
-      voters: sqlite.prepare(VILLAGE_VOTERS_SQL).raw(),
-      byId: sqlite.prepare(BY_ID_SQL),
-      dataVersion,
-      version: dataVersion.get(),
-      villages: new Map(),
-      cachedVoters: 0,
-    };
-    stores.set(sqlite, st);
+    st = { reads, version: reads.changeCount(), villages: new Map(), cachedVoters: 0 };
+    stores.set(reads, st);
   }
   return st;
 }
 
-type Raw = [number, string, string, string, string, number | null, number | null, number | null];
-
 function loadVillage(st: Store, kode_keldes: string): Village | undefined {
-  const names = st.village.get(kode_keldes) as Pick<Village, 'keldes' | 'kode_kecamatan' | 'kecamatan' | 'kode_kokab'> | undefined;
+  const names = st.reads.villageNames(kode_keldes);
   if (!names) return undefined;
-  const rows = st.voters.all(kode_keldes) as Raw[];
+  const rows = st.reads.villageVoters(kode_keldes);
   const n = rows.length;
   const v: Omit<Village, 'names' | 'addrs'> = {
     kode_keldes,
@@ -164,7 +129,7 @@ function loadVillage(st: Store, kode_keldes: string): Village | undefined {
 }
 
 function villageOf(st: Store, kode_keldes: string): Village | undefined {
-  const version = st.dataVersion.get();
+  const version = st.reads.changeCount();
   if (version !== st.version) {
     st.villages.clear();
     st.cachedVoters = 0;
@@ -239,8 +204,8 @@ function rowOf(v: Village, i: number): VoterRow {
 }
 
 /** The first matches of one village in name order; '' terms do not filter. */
-export function searchVoters(sqlite: BetterSqlite3.Database, q: VoterSearch): VoterRow[] {
-  const v = villageOf(store(sqlite), q.kode_keldes);
+export async function searchVoters(reads: PreparedReads, q: VoterSearch): Promise<VoterRow[]> {
+  const v = villageOf(store(reads), q.kode_keldes);
   if (!v) return [];
   const jenkel = q.jenkel === 'L' ? 1 : q.jenkel === 'P' ? 2 : 0;
   const rest = (i: number) =>
@@ -252,19 +217,12 @@ export function searchVoters(sqlite: BetterSqlite3.Database, q: VoterSearch): Vo
   return hits.map((i) => rowOf(v, i));
 }
 
-export function findVoter(sqlite: BetterSqlite3.Database, iddpt: number): VoterRow | undefined {
-  return store(sqlite).byId.get(iddpt) as VoterRow | undefined;
-}
-
-/** The plans of the voter-list statements, for checking that they use the keys. */
-export function explainVoterQueries(sqlite: BetterSqlite3.Database): { village: string[]; byId: string[] } {
-  const plan = (sql: string, arg: unknown) =>
-    (sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(arg) as { detail: string }[]).map((r) => r.detail);
-  return { village: plan(VILLAGE_VOTERS_SQL, ''), byId: plan(BY_ID_SQL, 0) };
+export async function findVoter(reads: PreparedReads, iddpt: number): Promise<VoterRow | undefined> {
+  return reads.voterById(iddpt);
 }
 
 /** Whole years from a YYYY-MM-DD birth date to the given moment (calendar date in UTC). */
-export function ageOn(tanggal_lahir: string, now: Date): number | null {
+function ageOn(tanggal_lahir: string, now: Date): number | null {
   if (tanggal_lahir.length !== 10 || tanggal_lahir[4] !== '-' || tanggal_lahir[7] !== '-') return null;
   const [y, m, d] = [Number(tanggal_lahir.slice(0, 4)), Number(tanggal_lahir.slice(5, 7)), Number(tanggal_lahir.slice(8))];
   if (!Number.isInteger(y) || !Number.isInteger(m) || !Number.isInteger(d)) return null;
@@ -274,7 +232,7 @@ export function ageOn(tanggal_lahir: string, now: Date): number | null {
 }
 
 /** The voter record the app lists and sends back as JSON text; the birth date itself stays on the server. */
-export function toVoterRecord(row: VoterRow, now: Date) {
+export function toVoterRecord(row: VoterRow, now: Date): VoterRecord {
   return {
     iddpt: row.iddpt,
     nama: row.nama,

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
-import { normalisePhone } from './volunteers.ts';
+import { normalisePhone } from '../people/checks.ts';
+import { code, phone, text } from './fields.ts';
 
 export const ACCOUNT_MSG = {
   signedUp: 'Registrasi berhasil. Silakan minta kode verifikasi kepada Ketua Tim Anda.',
@@ -28,10 +29,12 @@ export const ACCOUNT_MSG = {
 
 /** Field schemas of the account forms; the lengths that matter are checked in code, with a message. */
 export const F = {
-  id: Type.String({ minLength: 1, maxLength: 64 }),
-  code: Type.String({ maxLength: 64 }),
-  text: Type.String({ maxLength: 1000 }),
-  password: Type.String({ maxLength: 256 }),
+  memberId: Type.String({ minLength: 1, maxLength: 64 }),
+  verificationCode: text(64),
+  text: text(1000),
+  password: text(256),
+  phone,
+  code,
 };
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
 import { authRoutes } from './auth.ts';
 import { regionRoutes } from './regions.ts';
@@ -10,11 +11,12 @@ import { verificationRoutes } from './verification.ts';
 
 /** Every member API area, registered under the API prefix. */
 export async function apiRoutes(api: FastifyInstance, ctx: ServerContext) {
-  await authRoutes(api, ctx);
-  await regionRoutes(api, ctx);
-  await voterRoutes(api, ctx);
-  await volunteerRoutes(api, ctx);
-  await signupRoutes(api, ctx);
-  await profileRoutes(api, ctx);
-  await verificationRoutes(api, ctx);
+  const app = api.withTypeProvider<TypeBoxTypeProvider>();
+  await authRoutes(app, ctx);
+  await regionRoutes(app, ctx);
+  await voterRoutes(app, ctx);
+  await volunteerRoutes(app, ctx);
+  await signupRoutes(app, ctx);
+  await profileRoutes(app, ctx);
+  await verificationRoutes(app, ctx);
 }

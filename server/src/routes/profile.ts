@@ -1,6 +1,4 @@
 import { Type } from '@sinclair/typebox';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
@@ -10,10 +8,11 @@ import { confirmProfile, profileOf, setPasswordHash, updateProfile } from '../db
 import { findMember } from '../db/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkAddress, checkBirthDate, checkGender, checkName, checkNewPassword, checkPhone, F } from './account-fields.ts';
+import type { Api } from './fields.ts';
 
 const UpdateBody = Type.Object({
   inisial: F.text,
-  hp: Type.Optional(F.text),
+  hp: Type.Optional(F.phone),
   alamat: Type.Optional(F.text),
 });
 
@@ -21,15 +20,14 @@ const ConfirmBody = Type.Object({
   inisial: F.text,
   tanggal_lahir: F.text,
   jenkel: F.text,
-  hp: Type.Optional(F.text),
+  hp: Type.Optional(F.phone),
   alamat: Type.Optional(F.text),
 });
 
 const PasswordBody = Type.Object({ password_old: F.password, password_new: F.password });
 
 /** The signed-in member's own profile and password. */
-export async function profileRoutes(api: FastifyInstance, ctx: ServerContext) {
-  const app = api.withTypeProvider<TypeBoxTypeProvider>();
+export async function profileRoutes(app: Api, ctx: ServerContext) {
   const member = guard(ctx, 'member');
 
   app.get('/anggota/id', { preHandler: member }, async (req) => {

@@ -1,30 +1,27 @@
 import { Type } from '@sinclair/typebox';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { LIMITED_MSG, limitedAttempt, signIn } from '../auth/sessions.ts';
 import { activate, createRegistration, teamInKokab, teamsOfKokab } from '../db/accounts.ts';
 import { ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
+import type { Api } from './fields.ts';
 
-const TeamsQuery = Type.Object({ kode_kokab: Type.String({ maxLength: 32 }) });
+const TeamsQuery = Type.Object({ kode_kokab: F.code });
 
 const SignupBody = Type.Object({
   inisial: F.text,
   tanggal_lahir: F.text,
   jenkel: F.text,
-  kode_kokab: Type.String({ maxLength: 32 }),
-  kode_tim: Type.String({ maxLength: 32 }),
+  kode_kokab: F.code,
+  kode_tim: F.code,
   password: F.password,
 });
 
-const VerifyBody = Type.Object({ id: F.id, kode_verifikasi: F.code });
+const VerifyBody = Type.Object({ id: F.memberId, kode_verifikasi: F.verificationCode });
 
 /** Joining: the teams of a Kota/Kab., registration and activation. None of them needs a session. */
-export async function signupRoutes(api: FastifyInstance, ctx: ServerContext) {
-  const app = api.withTypeProvider<TypeBoxTypeProvider>();
-
+export async function signupRoutes(app: Api, ctx: ServerContext) {
   app.get('/tim/kokab', { schema: { querystring: TeamsQuery } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
 
   app.post('/signup', { schema: { body: SignupBody } }, async (req) => {

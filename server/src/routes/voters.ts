@@ -1,70 +1,30 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard } from '../auth/guard.ts';
 import { ok, refuse } from '../envelope.ts';
 import { foldCase, searchVoters, toVoterRecord } from '../db/voters.ts';
+import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
+import { genderFilter, text, type Api } from './fields.ts';
 
-export const VOTER_MSG = {
-  noVillage: 'Pilih Kelurahan terlebih dahulu.',
-  badRtRw: 'RT dan RW harus berupa angka.',
-};
+const DptQuery = Type.Object({
+  ...PLACE_FIELDS,
+  nama: Type.Optional(text(100)),
+  jenkel: Type.Optional(genderFilter),
+  alamat: Type.Optional(text(100)),
+});
 
-/** RT, RW and TPS travel as texts or numbers; "03" is 3, the empty text is "not given". */
-export function parseSmallNumber(v: unknown): number | null | 'invalid' {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return Number.isInteger(v) && v >= 0 && v <= 9999 ? v : 'invalid';
-  if (typeof v !== 'string') return 'invalid';
-  const t = v.trim();
-  if (t === '') return null;
-  return /^\d{1,4}$/.test(t) ? Number(t) : 'invalid';
-}
-
-/** The village, RT and RW of a query that is scoped to one village; a refusal text when they don't read. */
-export function villageTerms(q: Record<string, string | undefined>): { kode_keldes: string; rt: number | null; rw: number | null } | string {
-  const kode_keldes = (q.kode_keldes ?? '').trim();
-  if (!kode_keldes) return VOTER_MSG.noVillage;
-  const rt = parseSmallNumber(q.rt);
-  const rw = parseSmallNumber(q.rw);
-  if (rt === 'invalid' || rw === 'invalid') return VOTER_MSG.badRtRw;
-  return { kode_keldes, rt, rw };
-}
-
-const term = { type: 'string', maxLength: 100 } as const;
-
-export async function voterRoutes(app: FastifyInstance, ctx: ServerContext) {
-  app.get(
-    '/dpt',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            kode_keldes: { type: 'string', maxLength: 32 },
-            rw: { type: 'string', maxLength: 8 },
-            rt: { type: 'string', maxLength: 8 },
-            nama: term,
-            jenkel: { type: 'string', enum: ['', 'L', 'P'] },
-            alamat: term,
-          },
-        },
-      },
-      preHandler: guard(ctx, 'verified'),
-    },
-    async (req) => {
-      const q = req.query as Record<string, string | undefined>;
-      const place = villageTerms(q);
-      if (typeof place === 'string') return refuse(place);
-      const { kode_keldes, rt, rw } = place;
-      const rows = searchVoters(ctx.sqlite, {
-        kode_keldes,
-        nama: foldCase((q.nama ?? '').trim()),
-        alamat: foldCase((q.alamat ?? '').trim()),
-        jenkel: (q.jenkel ?? '') as '' | 'L' | 'P',
-        rt,
-        rw,
-      });
-      const now = ctx.now();
-      return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
-    },
-  );
+export async function voterRoutes(app: Api, ctx: ServerContext) {
+  app.get('/dpt', { schema: { querystring: DptQuery }, preHandler: guard(ctx, 'verified') }, async (req) => {
+    const q = req.query;
+    const place = villageTerms(q);
+    if (isRefused(place)) return refuse(place.refused);
+    const rows = await searchVoters(ctx.reads, {
+      ...place,
+      nama: foldCase((q.nama ?? '').trim()),
+      alamat: foldCase((q.alamat ?? '').trim()),
+      jenkel: q.jenkel ?? '',
+    });
+    const now = ctx.now();
+    return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
+  });
 }

@@ -1,8 +1,19 @@
-import { Screen } from '../../app/context.ts';
 import { NET_FAIL, type Answer } from '../../providers/api.ts';
+import type { RoleValue } from '../../providers/member-config.ts';
 import { decodeSession } from '../../providers/session.ts';
+import { Screen } from '../../screens/screen.ts';
 
-export class LoginPage extends Screen {
+/** What `auth` answers beyond the envelope. */
+export interface SignInAnswer extends Answer {
+  /** the token, Base64 */
+  session?: unknown;
+  inisial?: string;
+  oto?: RoleValue;
+  kode_tim?: string;
+  verify?: unknown;
+}
+
+export class LoginPage extends Screen<'LoginPage'> {
   idanggota = '';
   password = '';
 
@@ -11,7 +22,7 @@ export class LoginPage extends Screen {
       this.ctx.api.inputAlert('Anda belum menuliskan ID atau Password');
       return;
     }
-    void this.ctx.api.overlay({
+    void this.ctx.api.overlay<SignInAnswer>({
       method: 'POST',
       path: 'auth',
       params: [
@@ -24,7 +35,7 @@ export class LoginPage extends Screen {
     });
   }
 
-  private signedIn(answer: Answer): void {
+  private signedIn(answer: SignInAnswer): void {
     // Decoded before anything is stored, so an unreadable token leaves the session as it was.
     const token = decodeSession(answer.session);
     if (token === undefined) {

@@ -1,4 +1,4 @@
-import { Screen } from '../../app/context.ts';
+import { Screen } from '../../screens/screen.ts';
 import type { MediaRecord } from '../../providers/news-config.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -8,8 +8,8 @@ export function webAddress(url: unknown): string | undefined {
   return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : undefined;
 }
 
-export class PostsContentPage extends Screen {
-  IDPost: unknown = this.params.id;
+export class PostsContentPage extends Screen<'PostsContentPage'> {
+  IDPost: number = this.params.id;
   header = this.ctx.news.getHeader();
   title = '';
   date = '';

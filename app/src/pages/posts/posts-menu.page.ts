@@ -1,12 +1,7 @@
-import type { PopoverContext } from '../../app/context.ts';
+import { Popover } from '../../screens/screen.ts';
 
 /** The feed's "more" menu: closes with "share" or "update". */
-export class PostsMenuPopover {
-  constructor(
-    public popoverCtx: PopoverContext,
-    public params: Record<string, unknown> = {},
-  ) {}
-
+export class PostsMenuPopover extends Popover<'PostsMenuPopover'> {
   share(): void {
     this.popoverCtx.dismiss('share');
   }

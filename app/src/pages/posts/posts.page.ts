@@ -1,4 +1,4 @@
-import { Screen, type ScreenContext } from '../../app/context.ts';
+import { Screen, type ScreenContext } from '../../screens/screen.ts';
 import { failureLine, type Failure } from '../../providers/api.ts';
 import { LOGO, type CategoryRecord, type PostRecord } from '../../providers/news-config.ts';
 
@@ -6,13 +6,6 @@ export const LOADING_GIF = 'assets/imgs/loading.gif';
 export const SHARE_TEXT = 'Download Aplikasi Kelivra di : ';
 const PER_PAGE = 10;
 const PER_PAGE_CATEGORIES = 100;
-
-/** "dd/MM/yyyy - HH:mm" from the blog's zone-less local time, read digit by digit so no zone shifts it. */
-export function newsDate(date: unknown): string {
-  if (typeof date !== 'string') return '';
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(date);
-  return m ? `${m[3]}/${m[2]}/${m[1]} - ${m[4]}:${m[5]}` : date;
-}
 
 type BlogOutcome = { list: unknown[]; headers: Record<string, string> } | { failure: Failure; code?: unknown };
 
@@ -44,7 +37,7 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return key === undefined ? undefined : headers[key];
 }
 
-export class PostsPage extends Screen {
+export class PostsPage extends Screen<'PostsPage'> {
   posts: PostRecord[] | undefined = this.ctx.news.getPost();
   page = 1;
   isData = true;
@@ -160,7 +153,7 @@ export class PostsPage extends Screen {
     return i % 5 === 0;
   }
 
-  readPost(id: unknown): void {
+  readPost(id: number): void {
     void this.ctx.nav.push('PostsContentPage', { id });
   }
 

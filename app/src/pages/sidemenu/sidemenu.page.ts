@@ -1,5 +1,6 @@
-import { Screen } from '../../app/context.ts';
 import type { NavPort } from '../../platform/ports.ts';
+import type { NavArgs, ScreenName } from '../../screens/navigation.ts';
+import { Screen } from '../../screens/screen.ts';
 
 export interface MenuEntry {
   id: string;
@@ -8,8 +9,8 @@ export interface MenuEntry {
   run: () => void;
 }
 
-export class SidemenuPage extends Screen {
-  rootPage = 'PostsPage';
+export class SidemenuPage extends Screen<'SidemenuPage'> {
+  readonly rootPage = 'PostsPage';
   isLogin?: boolean;
   isVerify?: boolean;
   idanggota?: string | number;
@@ -70,11 +71,11 @@ export class SidemenuPage extends Screen {
     entry.run();
   }
 
-  openPage(name: string): void {
-    void this.nav.setRoot(name);
+  openPage<N extends ScreenName>(name: N, ...params: NavArgs<N>): void {
+    void this.nav.setRoot(name, ...params);
   }
 
-  openRecapPage(name: string): void {
+  openRecapPage(name: 'RecapPage' | 'RecapTimPage'): void {
     void this.nav.setRoot(name, { idanggota: this.idanggota, inisial: this.inisial });
   }
 

@@ -1,8 +1,9 @@
+import type { VoterRecord } from '../../../../common/records.ts';
 import { txt } from '../../providers/loose.ts';
-import { nonDptVoter, type PersonRecord } from '../../providers/records.ts';
-import { VoterSearchPage } from './voter-search.ts';
+import { nonDptVoter } from '../../screens/records.ts';
+import { VoterSearchPage } from '../../screens/voter-search.ts';
 
-export class VolunteerAddPage extends VoterSearchPage {
+export class VolunteerAddPage extends VoterSearchPage<'VolunteerAddPage'> {
   readonly takeLabel = 'Pilih';
   readonly allowNonDpt = true;
 
@@ -12,6 +13,7 @@ export class VolunteerAddPage extends VoterSearchPage {
       this.ctx.api.inputAlert('Data belum lengkap');
       return;
     }
+    // Each member as text, whatever an input handed over.
     const relawan = nonDptVoter({
       nama: txt(this.nama),
       jenkel: txt(this.jenkel),
@@ -23,7 +25,7 @@ export class VolunteerAddPage extends VoterSearchPage {
     void this.ctx.nav.push('VolunteerVotePage', { idrelawan: this.idrelawan, relawan, kode_kategori: this.kode_kategori });
   }
 
-  onTakeData(voter: PersonRecord): void {
+  onTakeData(voter: VoterRecord): void {
     void this.ctx.nav.push('VolunteerVotePage', { idrelawan: this.idrelawan, relawan: voter, kode_kategori: this.kode_kategori });
   }
 }

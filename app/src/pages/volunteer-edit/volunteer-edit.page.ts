@@ -1,40 +1,57 @@
-import { SupportScreen } from '../../providers/support-screen.ts';
-import { NET_FAIL } from '../../providers/api.ts';
+import type { KecamatanRecord, KeldesRecord, VolunteerRecord } from '../../../../common/records.ts';
+import { NET_FAIL, type Answer } from '../../providers/api.ts';
 import { txt } from '../../providers/loose.ts';
-import * as lookups from '../../providers/lookups.ts';
-import type { KecamatanRecord, KeldesRecord } from '../../providers/lookups.ts';
-import { decodeSupport, getWA, hasDptEntry, supportParams, type SupportValue } from '../../providers/records.ts';
+import * as lookups from '../../screens/lookups.ts';
+import type { RefreshCallback } from '../../screens/navigation.ts';
+import { JENKEL_OPTIONS, kecamatanOptions, kelurahanOptions, type SelectOption } from '../../screens/options.ts';
+import { activityCount, decodeSupport, getWA, hasDptEntry, supportParams, type SupportValue } from '../../screens/records.ts';
+import { SupportScreen } from '../../screens/support-screen.ts';
 
-/** The list's or the network's refresh callback; the editor waits for it before it pops. */
-export type RefreshCallback = (text: string) => Promise<void>;
+/** The text of the contact row's message button. */
+export const GREETING = 'Assalamualaikum';
 
-export class VolunteerEditPage extends SupportScreen {
-  callback = this.params.callback as RefreshCallback | undefined;
-  idrelawan: unknown = this.relawan.idrelawan;
-  nama: unknown = this.relawan.nama;
-  jenkel: unknown = this.relawan.jenkel;
-  alamat: unknown = this.relawan.alamat;
-  rt: unknown = this.relawan.rt;
-  rw: unknown = this.relawan.rw;
-  kode_kokab: unknown = this.relawan.kode_kokab;
-  kode_kecamatan: unknown = this.relawan.kode_kecamatan;
-  kode_keldes: unknown = this.relawan.kode_keldes;
-  hp: unknown = this.relawan.hp;
-  kode_kategori: unknown = this.relawan.kode_kategori;
-  kode_segmen: unknown = this.relawan.kode_segmen;
-  iddpt: unknown = this.relawan.iddpt;
-  tps: unknown = this.relawan.tps;
-  jaringan: unknown = this.relawan.jaringan;
-  kegiatan: unknown = this.relawan.kegiatan;
+export class VolunteerEditPage extends SupportScreen<'VolunteerEditPage'> {
+  relawan: VolunteerRecord = this.params.relawan;
+  callback: RefreshCallback = this.params.callback;
+  idrelawan = this.relawan.idrelawan;
+  nama = this.relawan.nama;
+  jenkel = this.relawan.jenkel;
+  alamat = this.relawan.alamat;
+  rt = this.relawan.rt;
+  rw = this.relawan.rw;
+  kode_kokab = this.relawan.kode_kokab;
+  kode_kecamatan = this.relawan.kode_kecamatan;
+  kode_keldes = this.relawan.kode_keldes;
+  /** as typed: dashes and spaces are the server's to drop */
+  hp = this.relawan.hp;
+  kode_kategori = this.relawan.kode_kategori;
+  kode_segmen = this.relawan.kode_segmen;
+  iddpt = this.relawan.iddpt;
+  tps = this.relawan.tps;
+  jaringan = this.relawan.jaringan;
+  kegiatan = activityCount(this.relawan);
   kecamatanList: KecamatanRecord[] = [];
   kelurahanList: KeldesRecord[] = [];
   override cadKokab: SupportValue = decodeSupport(this.relawan.kokab_partai, this.relawan.kokab_cad);
   override cadPropinsi: SupportValue = decodeSupport(this.relawan.propinsi_partai, this.relawan.propinsi_cad);
   override cadPusat: SupportValue = decodeSupport(this.relawan.pusat_partai, this.relawan.pusat_cad);
+  readonly jenkelOptions = JENKEL_OPTIONS;
 
   override created(): void {
     this.startLookups();
     if (this.identityEditable) void lookups.getKecamatan(this, this.kode_kokab, () => void this.getKelurahan());
+  }
+
+  candidateVillage(): string {
+    return this.relawan.kode_keldes;
+  }
+
+  get kecamatanOptions(): SelectOption[] {
+    return kecamatanOptions(this.kecamatanList);
+  }
+
+  get kelurahanOptions(): SelectOption[] {
+    return kelurahanOptions(this.kelurahanList);
   }
 
   /** Name, gender, address, RT/RW and village can be changed only without a voter-list entry. */
@@ -50,8 +67,9 @@ export class VolunteerEditPage extends SupportScreen {
     return txt(this.hp) !== '' && this.kode_kategori !== 'PEMILIH';
   }
 
+  /** the member API keeps no activities yet, so records carry no count and this shows "-" */
   get kegiatanText(): string {
-    return this.kegiatan == null ? '-' : String(this.kegiatan);
+    return this.kegiatan === undefined ? '-' : String(this.kegiatan);
   }
 
   getKecamatan(): Promise<void> {
@@ -89,7 +107,7 @@ export class VolunteerEditPage extends SupportScreen {
       onSuccess: async () => {
         this.ctx.api.successAlert('Data berhasil disimpan');
         try {
-          await this.callback?.('refresh');
+          await this.callback('refresh');
         } finally {
           void this.ctx.nav.pop();
         }
@@ -114,7 +132,7 @@ export class VolunteerEditPage extends SupportScreen {
   }
 
   onKirimUsername(): void {
-    void this.ctx.api.overlay({
+    void this.ctx.api.overlay<Answer<string>>({
       method: 'POST',
       path: 'buatakun',
       params: [['idrelawan', this.idrelawan]],
@@ -152,6 +170,11 @@ export class VolunteerEditPage extends SupportScreen {
     this.ctx.device.open(`sms:${phone}?body=${encodeURIComponent(text)}`, { target: '_blank', addressBar: false });
   }
 
+  /** the contact row's message button */
+  onMessage(): void {
+    this.onSMS(txt(this.hp), GREETING);
+  }
+
   /** the contact row's call button */
   onCall(): void {
     this.ctx.device.dial(txt(this.hp));
@@ -162,7 +185,7 @@ export class VolunteerEditPage extends SupportScreen {
     this.ctx.device.open(`${this.ctx.settings.waSendBase}send?phone=${getWA(this.hp)}`, { target: '_system', addressBar: true });
   }
 
-  onOpenNetwork(id: unknown): void {
+  onOpenNetwork(id: number): void {
     void this.ctx.nav.push('VolunteerNetworkPage', { idrelawan: id });
   }
 }

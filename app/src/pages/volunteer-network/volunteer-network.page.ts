@@ -1,13 +1,13 @@
-import { Screen } from '../../app/context.ts';
+import type { VolunteerRecord } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
-import { txt } from '../../providers/loose.ts';
-import { iconKind, recordIcon, type PersonRecord } from '../../providers/records.ts';
-import type { RefreshCallback } from '../volunteer-edit/volunteer-edit.page.ts';
+import type { RefreshCallback } from '../../screens/navigation.ts';
+import { iconKind, recordIcon } from '../../screens/records.ts';
+import { Screen } from '../../screens/screen.ts';
 
-export class VolunteerNetworkPage extends Screen {
-  idrelawan: unknown = this.params.idrelawan;
+export class VolunteerNetworkPage extends Screen<'VolunteerNetworkPage'> {
+  idrelawan: number = this.params.idrelawan;
   kategori = '';
-  volunteer: PersonRecord[] = [];
+  volunteer: VolunteerRecord[] = [];
   /** handed to the editor: reloads this network */
   callback!: RefreshCallback;
 
@@ -28,15 +28,8 @@ export class VolunteerNetworkPage extends Screen {
   }
 
   getData(): Promise<void> {
-    return this.ctx.api.overlay({
-      method: 'GET',
-      path: 'relawan/jaringan',
-      params: [['idrelawan', this.idrelawan]],
-      test: 'set',
-      failText: NET_FAIL,
-      onSuccess: (a) => {
-        this.volunteer = Array.isArray(a.data) ? a.data : [];
-      },
+    return this.loadList<VolunteerRecord>({ method: 'GET', path: 'relawan/jaringan', params: [['idrelawan', this.idrelawan]], test: 'set', failText: NET_FAIL }, (list) => {
+      this.volunteer = list;
     });
   }
 
@@ -47,15 +40,15 @@ export class VolunteerNetworkPage extends Screen {
       return;
     }
     this.ctx.log.log(r.value);
-    this.kategori = txt(r.value);
+    this.kategori = r.value;
     void this.getData();
   }
 
-  onOpen(relawan: PersonRecord): void {
+  onOpen(relawan: VolunteerRecord): void {
     void this.ctx.nav.push('VolunteerEditPage', { relawan, callback: this.callback });
   }
 
-  rowIcon(r: PersonRecord): string {
+  rowIcon(r: Pick<VolunteerRecord, 'kode_kategori' | 'jenkel'>): string {
     return recordIcon(iconKind(r.kode_kategori), r.jenkel);
   }
 }

@@ -1,16 +1,23 @@
+import type { PersonInput } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
 import { txt } from '../../providers/loose.ts';
-import { recordJSON, supportParams } from '../../providers/records.ts';
-import { SupportScreen } from '../../providers/support-screen.ts';
+import { recordJSON, supportParams } from '../../screens/records.ts';
+import { SupportScreen } from '../../screens/support-screen.ts';
 
-export class VolunteerVotePage extends SupportScreen {
-  idrelawan: unknown = this.params.idrelawan;
-  kode_kategori: unknown = this.params.kode_kategori ?? '';
-  kode_segmen: unknown = '';
+export class VolunteerVotePage extends SupportScreen<'VolunteerVotePage'> {
+  relawan: PersonInput = this.params.relawan;
+  idrelawan = this.params.idrelawan;
+  kode_kategori: string = this.params.kode_kategori;
+  kode_segmen = '';
+  /** as typed: dashes and spaces are the server's to drop */
   hp = '';
 
   override created(): void {
     this.startLookups();
+  }
+
+  candidateVillage(): string {
+    return this.relawan.kode_keldes;
   }
 
   onSave(): void {

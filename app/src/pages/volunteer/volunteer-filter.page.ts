@@ -1,18 +1,12 @@
-import type { PopoverContext } from '../../app/context.ts';
-import type { KategoriRecord } from '../../providers/lookups.ts';
+import type { KategoriRecord } from '../../../../common/records.ts';
+import { Popover } from '../../screens/screen.ts';
 
 /** The category filter of the volunteer list and the network screen. */
-export class VolunteerFilterPopover {
-  kategori: KategoriRecord[] | undefined;
+export class VolunteerFilterPopover extends Popover<'VolunteerFilterPopover'> {
+  kategori: KategoriRecord[] | undefined = this.params.kategori;
 
-  constructor(
-    public popoverCtx: PopoverContext,
-    params: Record<string, unknown> = {},
-  ) {
-    this.kategori = Array.isArray(params.kategori) ? (params.kategori as KategoriRecord[]) : undefined;
-  }
-
-  filter(value: unknown): void {
+  /** a category code, or the empty text for "Semua" */
+  filter(value: string): void {
     this.popoverCtx.dismiss(value);
   }
 }

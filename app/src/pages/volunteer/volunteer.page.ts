@@ -1,17 +1,17 @@
-import { Screen } from '../../app/context.ts';
-import { ENTER_VOLUNTEER, applyGate, nonTeamGate } from '../../app/gates.ts';
+import type { KategoriRecord, VolunteerRecord } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
 import { looseEq, txt } from '../../providers/loose.ts';
-import * as lookups from '../../providers/lookups.ts';
-import type { KategoriRecord } from '../../providers/lookups.ts';
-import { doubleCadMark, doubleTimMark, iconKind, recordIcon, type Mark, type PersonRecord } from '../../providers/records.ts';
-import type { RefreshCallback } from '../volunteer-edit/volunteer-edit.page.ts';
+import { ENTER_VOLUNTEER, applyGate, nonTeamGate } from '../../screens/gates.ts';
+import * as lookups from '../../screens/lookups.ts';
+import type { RefreshCallback } from '../../screens/navigation.ts';
+import { doubleCadMark, doubleTimMark, iconKind, recordIcon, type Mark } from '../../screens/records.ts';
+import { Screen } from '../../screens/screen.ts';
 
-export class VolunteerPage extends Screen {
-  idanggota: unknown = this.ctx.member.getID();
-  kode_kategori: unknown = this.params.kode_kategori ?? '';
+export class VolunteerPage extends Screen<'VolunteerPage'> {
+  idanggota = this.ctx.member.getID();
+  kode_kategori: string = this.params.kode_kategori ?? '';
   kategori = '';
-  volunteer: PersonRecord[] = [];
+  volunteer: VolunteerRecord[] = [];
   kategoriList: KategoriRecord[] = [];
   /** handed to the editor, which calls it after a successful save */
   callback!: RefreshCallback;
@@ -32,15 +32,8 @@ export class VolunteerPage extends Screen {
   }
 
   getData(): Promise<void> {
-    return this.ctx.api.overlay({
-      method: 'GET',
-      path: 'relawan',
-      params: [['kode_kategori', this.kode_kategori]],
-      test: 'set',
-      failText: NET_FAIL,
-      onSuccess: (a) => {
-        this.volunteer = Array.isArray(a.data) ? a.data : [];
-      },
+    return this.loadList<VolunteerRecord>({ method: 'GET', path: 'relawan', params: [['kode_kategori', this.kode_kategori]], test: 'set', failText: NET_FAIL }, (list) => {
+      this.volunteer = list;
     });
   }
 
@@ -69,7 +62,7 @@ export class VolunteerPage extends Screen {
     void this.getData();
   }
 
-  onEdit(relawan: PersonRecord): void {
+  onEdit(relawan: VolunteerRecord): void {
     void this.ctx.nav.push('VolunteerEditPage', { relawan, callback: this.callback });
   }
 
@@ -78,19 +71,19 @@ export class VolunteerPage extends Screen {
     this.ctx.log.log(value);
   }
 
-  rowIcon(r: PersonRecord): string {
+  rowIcon(r: Pick<VolunteerRecord, 'kode_kategori' | 'jenkel'>): string {
     return recordIcon(iconKind(r.kode_kategori), r.jenkel);
   }
 
-  timMark(r: PersonRecord): Mark {
+  timMark(r: Pick<VolunteerRecord, 'double_tim'>): Mark {
     return doubleTimMark(r.double_tim);
   }
 
-  cadMark(r: PersonRecord): Mark {
+  cadMark(r: Pick<VolunteerRecord, 'double_cad'>): Mark {
     return doubleCadMark(r.double_cad);
   }
 
-  isAnggota(r: PersonRecord): boolean {
+  isAnggota(r: Pick<VolunteerRecord, 'kode_kategori'>): boolean {
     return r.kode_kategori === 'ANGGOTA';
   }
 }

@@ -1,16 +1,24 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
-import type { NavPort, Params } from '../ports.ts';
+import type { NavPort } from '../ports.ts';
+import type { NavArgs, ScreenName, ScreenParams } from '../../screens/navigation.ts';
+
+/** The hooks the stack runs; every screen controller has them (screens/screen.ts). */
+export interface StackScreen {
+  viewDidLoad(): void;
+  viewWillEnter(): void;
+  destroyed(): void;
+}
 
 export interface StackEntry {
   key: number;
-  name: string;
-  ctrl: any;
+  name: ScreenName;
+  ctrl: StackScreen;
   view: Component;
   loaded: boolean;
 }
 
 /** Builds a screen: loads its module, constructs the controller for the given stack and runs created(). */
-export type ScreenFactory = (name: string, params: Params, stack: NavStack) => Promise<{ ctrl: any; view: Component }>;
+export type ScreenFactory = <N extends ScreenName>(name: N, params: ScreenParams[N], stack: NavStack) => Promise<{ ctrl: StackScreen; view: Component }>;
 
 let nextKey = 1;
 
@@ -27,18 +35,20 @@ export class NavStack implements NavPort {
   constructor(
     private readonly factory: ScreenFactory,
     /** a screen that could not be opened; the stack stays as it was */
-    private readonly onError: (name: string, error: unknown) => void = () => undefined,
+    private readonly onError: (name: ScreenName | 'pop', error: unknown) => void = () => undefined,
   ) {
     markRaw(this);
   }
 
-  private run(name: string, op: () => Promise<void>): Promise<void> {
+  private run(name: ScreenName | 'pop', op: () => Promise<void>): Promise<void> {
     const next = this.queue.then(op).catch((e) => this.onError(name, e));
     this.queue = next;
     return next;
   }
 
-  private async make(name: string, params: Params): Promise<StackEntry> {
+  private async make<N extends ScreenName>(name: N, args: NavArgs<N>): Promise<StackEntry> {
+    // Without parameters the screen's map entry admits none (NavArgs), so an empty set stands for them.
+    const params = (args[0] ?? {}) as ScreenParams[N];
     const { ctrl, view } = await this.factory(name, params, this);
     return { key: nextKey++, name, ctrl, view: markRaw(view), loaded: false };
   }
@@ -47,16 +57,16 @@ export class NavStack implements NavPort {
     if (!e) return;
     if (!e.loaded) {
       e.loaded = true;
-      e.ctrl.viewDidLoad?.();
+      e.ctrl.viewDidLoad();
     }
-    e.ctrl.viewWillEnter?.();
+    e.ctrl.viewWillEnter();
   }
 
   top(): StackEntry | undefined {
     return this.entries[this.entries.length - 1];
   }
 
-  push(name: string, params: Params = {}): Promise<void> {
+  push<N extends ScreenName>(name: N, ...params: NavArgs<N>): Promise<void> {
     return this.run(name, async () => {
       const e = await this.make(name, params);
       this.entries.push(e);
@@ -64,11 +74,11 @@ export class NavStack implements NavPort {
     });
   }
 
-  setRoot(name: string, params: Params = {}): Promise<void> {
+  setRoot<N extends ScreenName>(name: N, ...params: NavArgs<N>): Promise<void> {
     return this.run(name, async () => {
       const e = await this.make(name, params);
       const gone = this.entries.splice(0, this.entries.length, e);
-      for (const old of gone) old.ctrl.destroyed?.();
+      for (const old of gone) old.ctrl.destroyed();
       this.enter(e);
     });
   }
@@ -76,7 +86,7 @@ export class NavStack implements NavPort {
   pop(): Promise<void> {
     return this.run('pop', async () => {
       if (this.entries.length <= 1) return;
-      this.entries.pop()?.ctrl.destroyed?.();
+      this.entries.pop()?.ctrl.destroyed();
       this.enter(this.top());
     });
   }

@@ -1,12 +1,15 @@
 import { alertController, loadingController, menuController, modalController, popoverController, toastController } from '@ionic/vue';
 import type { Component } from 'vue';
-import type { AlertOptions, LoadingHandle, Params, PopoverResult, ToastOptions, UiPort } from '../ports.ts';
+import type { AlertOptions, LoadingHandle, PopoverResult, ToastOptions, UiPort } from '../ports.ts';
+import type { NavArgs, PopoverName, PopoverParams, PopoverValues, ScreenName } from '../../screens/navigation.ts';
+
+type Built = Promise<{ component: Component; props: Record<string, unknown> }>;
 
 export interface WebUiDeps {
   /** builds the popover's controller and view */
-  popover(name: string, params: Params, dismiss: (value: unknown) => void): Promise<{ component: Component; props: Record<string, unknown> }>;
+  popover<N extends PopoverName>(name: N, params: PopoverParams[N], dismiss: (value: PopoverValues[N]) => void): Built;
   /** builds the modal's own stack with the named screen as its root */
-  modal(name: string, params: Params, dismiss: (value: unknown) => void): Promise<{ component: Component; props: Record<string, unknown> }>;
+  modal<N extends ScreenName>(name: N, params: NavArgs<N>, dismiss: (value: unknown) => void): Built;
   log(...args: unknown[]): void;
 }
 
@@ -52,8 +55,8 @@ export class WebUi implements UiPort {
       .catch((e) => this.deps.log('toast failed', e));
   }
 
-  async popover(name: string, params: Params, event?: Event): Promise<PopoverResult> {
-    let chosen: PopoverResult;
+  async popover<N extends PopoverName>(name: N, params: PopoverParams[N], event?: Event): Promise<PopoverResult<PopoverValues[N]>> {
+    let chosen: PopoverResult<PopoverValues[N]>;
     let el: HTMLIonPopoverElement | undefined;
     try {
       const { component, props } = await this.deps.popover(name, params, (value) => {
@@ -69,7 +72,7 @@ export class WebUi implements UiPort {
     return chosen;
   }
 
-  async modal(name: string, params: Params): Promise<unknown> {
+  async modal<N extends ScreenName>(name: N, ...params: NavArgs<N>): Promise<unknown> {
     let result: unknown = null;
     let el: HTMLIonModalElement | undefined;
     try {

@@ -1,31 +1,20 @@
-import { countsAsZero, txt } from './loose.ts';
+import type { NeighborRecord, NonDptVoter, PersonInput, VolunteerRecord, VoterRecord } from '../../../common/records.ts';
+import { countsAsZero, txt } from '../providers/loose.ts';
 
-/** Any person record as the member API delivers it; the screens read the members they know. */
-export type PersonRecord = Record<string, any>;
+/** Any person a screen shows: a voter, a typed-in person, a volunteer or a neighbour. */
+export type PersonRecord = VoterRecord | NonDptVoter | VolunteerRecord | NeighborRecord;
 
-/** The person who is not in the voter list, standing in for a voter record; members in this order. */
-export interface NonDptVoter {
-  nama: string;
-  jenkel: string;
-  alamat: string;
-  rt: string;
-  rw: string;
-  kode_keldes: string;
-  tps: '';
-  iddpt: 0;
-}
-
-export function nonDptVoter(f: { nama: string; jenkel: string; alamat: string; rt: string; rw: string; kode_keldes: string }): NonDptVoter {
+export function nonDptVoter(f: Omit<NonDptVoter, 'tps' | 'iddpt'>): NonDptVoter {
   return { nama: f.nama, jenkel: f.jenkel, alamat: f.alamat, rt: f.rt, rw: f.rw, kode_keldes: f.kode_keldes, tps: '', iddpt: 0 };
 }
 
 /** The record as the JSON text the server receives: every member unchanged, in its order. */
-export function recordJSON(record: unknown): string {
+export function recordJSON(record: PersonInput | NeighborRecord): string {
   return JSON.stringify(record);
 }
 
 /** A support value: "" another party, 0 the party, otherwise a candidate's no_urut. */
-export type SupportValue = unknown;
+export type SupportValue = string | number;
 
 /** The support choice of one level from the stored party field and candidate field. */
 export function decodeSupport(partai: unknown, cad: unknown): SupportValue {
@@ -33,50 +22,16 @@ export function decodeSupport(partai: unknown, cad: unknown): SupportValue {
   if (partai == null) return 0;
   if (countsAsZero(partai)) return '';
   if (cad == null || countsAsZero(cad)) return 0;
-  return cad;
+  return typeof cad === 'number' ? cad : txt(cad);
 }
 
 /** The three support values as the write requests send them, under their wire names. */
-export function supportParams(cadKokab: SupportValue, cadPropinsi: SupportValue, cadPusat: SupportValue): Array<[string, unknown]> {
+export function supportParams(cadKokab: SupportValue, cadPropinsi: SupportValue, cadPusat: SupportValue): Array<[string, SupportValue]> {
   return [
     ['kokab', cadKokab],
     ['proponsi', cadPropinsi],
     ['pusat', cadPusat],
   ];
-}
-
-export interface SelectOption {
-  value: string;
-  label: string;
-}
-
-/** The two options every candidate select begins with. */
-export const CANDIDATE_FIXED_OPTIONS: readonly SelectOption[] = [
-  { value: '', label: 'Partai lain' },
-  { value: '0', label: 'Partai (Tavro)' },
-];
-
-export const JENKEL_OPTIONS: readonly SelectOption[] = [
-  { value: 'L', label: 'Laki-laki' },
-  { value: 'P', label: 'Perempuan' },
-];
-
-/** Options of a select over a looked-up list: the code as its decimal text, the name as label. */
-export function toOptions(list: readonly PersonRecord[] | undefined, valueKey: string, labelKey: string): SelectOption[] {
-  return (list ?? []).map((r) => ({ value: txt(r?.[valueKey]), label: txt(r?.[labelKey]) }));
-}
-
-export function candidateOptions(list: readonly PersonRecord[] | undefined): SelectOption[] {
-  return [...CANDIDATE_FIXED_OPTIONS, ...toOptions(list, 'no_urut', 'nama')];
-}
-
-/**
- * Whether a field holds the option's value. Options are texts and fields may hold numbers, so
- * both are compared as text: 0 selects "0" and 7 selects "7", but 0 never selects "" ("Partai lain").
- */
-export function optionMatches(field: unknown, optionValue: unknown): boolean {
-  if (field == null || optionValue == null) return false;
-  return String(field) === String(optionValue);
 }
 
 export type IconKind = 'pemilih' | 'relawan';
@@ -101,17 +56,17 @@ export function getWA(phone: unknown): string {
 }
 
 /** `nama (jenkel)` */
-export function personHeading(r: PersonRecord): string {
+export function personHeading(r: Pick<PersonRecord, 'nama' | 'jenkel'>): string {
   return `${txt(r.nama)} (${txt(r.jenkel)})`;
 }
 
 /** "RT x / RW y / TPS z" */
-export function rtRwTps(r: PersonRecord): string {
+export function rtRwTps(r: Pick<PersonRecord, 'rt' | 'rw' | 'tps'>): string {
   return `RT ${txt(r.rt)} / RW ${txt(r.rw)} / TPS ${txt(r.tps)}`;
 }
 
 /** "keldes, Kec. kecamatan" */
-export function placeLine(r: PersonRecord): string {
+export function placeLine(r: Pick<VoterRecord, 'keldes' | 'kecamatan'>): string {
   return `${txt(r.keldes)}, Kec. ${txt(r.kecamatan)}`;
 }
 
@@ -142,4 +97,9 @@ export function doubleCadMark(v: unknown): Mark {
 export function hasDptEntry(iddpt: unknown): boolean {
   const n = numberOf(iddpt);
   return n !== undefined && n > 0;
+}
+
+/** The count of the volunteer's activities, when a record carries one (the member API keeps none yet). */
+export function activityCount(r: object): number | undefined {
+  return 'kegiatan' in r && typeof r.kegiatan === 'number' ? r.kegiatan : undefined;
 }

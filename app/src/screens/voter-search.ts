@@ -1,42 +1,59 @@
-import { Screen } from '../../app/context.ts';
-import { NET_FAIL } from '../../providers/api.ts';
-import { txt } from '../../providers/loose.ts';
-import * as lookups from '../../providers/lookups.ts';
-import type { KecamatanRecord, KeldesRecord, KokabRecord } from '../../providers/lookups.ts';
-import { iconKind, placeLine, recordIcon, type IconKind, type PersonRecord } from '../../providers/records.ts';
+import type { KecamatanRecord, KeldesRecord, KokabRecord, VoterRecord } from '../../../common/records.ts';
+import { NET_FAIL, dataList, type Answer } from '../providers/api.ts';
+import { txt } from '../providers/loose.ts';
+import * as lookups from './lookups.ts';
+import { JENKEL_OPTIONS, kecamatanOptions, kelurahanOptions, kokabOptions, type SelectOption } from './options.ts';
+import { iconKind, placeLine, recordIcon, type IconKind } from './records.ts';
+import { Screen } from './screen.ts';
+
+/** The two voter searches, shown as modals by their lists. */
+export type VoterSearchName = 'VolunteerAddPage' | 'NeighborAddPage';
 
 /**
  * The voter search shared by the volunteer and the neighbour search screens: region cascade,
  * search terms, the dpt query and its result list. A twin sets what its row button says, whether
  * it offers "Lanjut NON DPT", and what choosing a voter does.
  */
-export abstract class VoterSearchPage extends Screen {
+export abstract class VoterSearchPage<N extends VoterSearchName> extends Screen<N> {
   abstract readonly takeLabel: string;
   abstract readonly allowNonDpt: boolean;
 
-  kode_kategori: unknown = this.params.kode_kategori ?? '';
-  idrelawan: unknown = this.params.idrelawan;
+  kode_kategori: string = this.params.kode_kategori;
+  idrelawan = this.params.idrelawan;
   icon: IconKind = iconKind(this.kode_kategori);
   kokabList: KokabRecord[] = [];
   kecamatanList: KecamatanRecord[] = [];
   kelurahanList: KeldesRecord[] = [];
-  kode_kokab: unknown = '';
-  kode_kecamatan: unknown = '';
-  kode_keldes: unknown = '';
+  kode_kokab = '';
+  kode_kecamatan = '';
+  kode_keldes = '';
   rw = '';
   rt = '';
   nama = '';
   jenkel = '';
   alamat = '';
-  dptList: PersonRecord[] = [];
+  dptList: VoterRecord[] = [];
   isDPT = false;
   isLoading = false;
   /** numbers the searches, so that an older answer cannot overwrite the list of a newer one */
   dptSent = 0;
   dptShown = 0;
+  readonly jenkelOptions = JENKEL_OPTIONS;
 
   override created(): void {
     void this.getKokab();
+  }
+
+  get kokabOptions(): SelectOption[] {
+    return kokabOptions(this.kokabList);
+  }
+
+  get kecamatanOptions(): SelectOption[] {
+    return kecamatanOptions(this.kecamatanList);
+  }
+
+  get kelurahanOptions(): SelectOption[] {
+    return kelurahanOptions(this.kelurahanList);
   }
 
   getKokab(): Promise<void> {
@@ -62,7 +79,7 @@ export abstract class VoterSearchPage extends Screen {
   getDPT(): void {
     if (txt(this.kode_keldes) === '') return;
     const seq = ++this.dptSent;
-    void this.ctx.api.busy(
+    void this.ctx.api.busy<Answer<VoterRecord[]>>(
       {
         method: 'GET',
         path: 'dpt',
@@ -79,7 +96,7 @@ export abstract class VoterSearchPage extends Screen {
         onSuccess: (a) => {
           if (seq < this.dptShown) return;
           this.dptShown = seq;
-          const list = Array.isArray(a.data) ? a.data : [];
+          const list = dataList(a);
           this.dptList = list;
           this.isDPT = list.length > 0;
         },
@@ -94,21 +111,21 @@ export abstract class VoterSearchPage extends Screen {
   onNext?(): void;
 
   /** "Pilih" / "Lanjut" on a result row */
-  abstract onTakeData(voter: PersonRecord): void;
+  abstract onTakeData(voter: VoterRecord): void;
 
   onClose(): void {
     this.ctx.modal?.dismiss(null);
   }
 
-  rowIcon(voter: PersonRecord): string {
+  rowIcon(voter: VoterRecord): string {
     return recordIcon(this.icon, voter.jenkel);
   }
 
-  rowTitle(voter: PersonRecord): string {
+  rowTitle(voter: VoterRecord): string {
     return `${txt(voter.nama)} (${txt(voter.usia)} thn)`;
   }
 
-  rowLines(voter: PersonRecord): string[] {
+  rowLines(voter: VoterRecord): string[] {
     return [`RT ${txt(voter.rt)} / RW ${txt(voter.rw)}`, txt(voter.alamat), placeLine(voter)];
   }
 }

@@ -1,4 +1,4 @@
-import type { ScreenContext } from './context.ts';
+import type { ScreenContext } from './screen.ts';
 import type { RoleValue } from '../providers/member-config.ts';
 import { looseEq } from '../providers/loose.ts';
 

@@ -1,0 +1,17 @@
+import type { PreparedReads } from './prepared.ts';
+
+export interface SessionMember {
+  idanggota: string;
+  inisial: string;
+  kode_tim: string | null;
+  konfirmasi: number;
+  /** position codes in the own team, in the order of the positions list */
+  positions: string[];
+}
+
+/** The member of a live session, by the SHA-256 of its token; undefined when expired, unknown or inactive. */
+export async function sessionMember(reads: PreparedReads, tokenHash: string, now: Date): Promise<SessionMember | undefined> {
+  const row = reads.sessionMember(tokenHash, now.toISOString());
+  if (!row) return undefined;
+  return { ...row, positions: row.kode_tim ? reads.teamPositions(row.idanggota, row.kode_tim) : [] };
+}

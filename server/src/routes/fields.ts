@@ -1,0 +1,41 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+
+/**
+ * The member API as the route modules get it: each route's TypeBox `schema` validates the request and
+ * gives its handler the types of `req.query` and `req.body`. Queries and form-encoded bodies carry texts
+ * only; the validator turns a declared integer such as "12" into 12, and a request that does not fit
+ * its schema is answered with MSG.invalid by the server's error handler.
+ */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/** A text of at most `max` characters. */
+export const text = (max: number) => Type.String({ maxLength: max });
+
+/** A code of a region or of a reference list: kode_kokab, kode_keldes, kode_kategori, ... */
+export const code = text(32);
+
+/** A record's number (idrelawan, ...): "12" reads as 12; 0, negative and non-numeric values are refused. */
+export const id = Type.Integer({ minimum: 1 });
+
+/** RT or RW as the app sends it: "", "3" or "03" (read with parseSmallNumber). */
+export const rtRw = text(8);
+
+/** A phone number as typed, dashes and spaces included (read with normalisePhone). */
+export const phone = text(32);
+
+/** A support value: "" another party, "0" the party, or a candidate's ballot number. */
+export const supportValue = text(8);
+
+/** Gender as a search filter: any, Laki-laki or Perempuan. */
+export const genderFilter = Type.Union([Type.Literal(''), Type.Literal('L'), Type.Literal('P')]);
+
+/** A request without parameters. */
+export const noParams = Type.Object({});
