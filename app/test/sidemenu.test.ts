@@ -78,4 +78,20 @@ describe('SidemenuPage', () => {
     page.choose(page.entries().find((e) => e.text === 'Login')!);
     expect(f.rootNav.calls).toEqual([{ op: 'push', name: 'LoginPage', params: {} }]);
   });
+
+  it.each(['VerificationTimPage', 'SignupPage'] as const)('opens %s from its address only once the session has been read, with the token in the store', async (name) => {
+    const f = fakeContext();
+    f.store.data.set('dataAccount', JSON.stringify(member));
+    const page = open(SidemenuPage, f);
+    const seen: unknown[] = [];
+    const inner = f.stacks[0];
+    const setRoot = inner.setRoot.bind(inner);
+    inner.setRoot = async (n, params) => {
+      seen.push([n, f.member.getAuthorization()]);
+      return setRoot(n, params);
+    };
+    page.openLinked(name);
+    await flush();
+    expect(seen).toEqual([[name, 't']]);
+  });
 });
