@@ -121,3 +121,11 @@ export interface TetanggaTable {
 export interface Database {
   tetangga: TetanggaTable;
 }
+
+interface VerifikasiTable { idanggota: string; kode_verifikasi: string; created_at: string }
+interface NomorAnggotaTable { kunci: number; terakhir: number }
+
+export interface Database {
+  verifikasi: VerifikasiTable;
+  nomor_anggota: NomorAnggotaTable;
+}
