@@ -118,6 +118,24 @@ export interface CandidateRecord { no_urut: number; nama: string }
 export interface KategoriRecord { kode_kategori: string; kategori: string }
 export interface SegmenRecord { kode_segmen: string; segmen: string }
 
+/** One team of a Kota/Kab., as `tim/kokab` answers it. */
+export interface TeamRecord { kode_tim: string; tim: string }
+
+/** One registration of the own team that is not activated yet, with its code (`tim/verifikasi`). */
+export interface VerificationRecord { idanggota: string; inisial: string; kode_verifikasi: string }
+
+/** The signed-in member's own profile (`anggota/id`); `tanggal_lahir` is YYYY-MM-DD or "". */
+export interface ProfileRecord {
+  idanggota: string;
+  inisial: string;
+  tanggal_lahir: string;
+  jenkel: string;
+  hp: string;
+  alamat: string;
+  /** 0: not confirmed, 1: confirmed */
+  konfirmasi: number;
+}
+
 /** The four recap counts of a member or of a team (`anggota/rekap`, `pembina/rekaptim`). */
 export interface RecapCounts {
   /** downline members reported on the DK form (all groups and categories) */

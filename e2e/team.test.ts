@@ -3,7 +3,7 @@ import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, text, choose, i
 
 /** Members of the mentored team TAT-02 in the demo data. */
 const DWS = '100006';
-const ARH = '100023';
+const ARH = '90023';
 
 describe('team administration in Chromium at phone size', () => {
   let e: E2E;
@@ -78,7 +78,7 @@ describe('team administration in Chromium at phone size', () => {
     await positions.locator('#position-save').click();
     expect(await alertText()).toBe('Data berhasil disimpan');
     await closeAlert(page);
-    expect(db.sqlite.prepare("SELECT idanggota FROM tim_jabatan WHERE kode_tim = 'TAT-02' AND kode_jabatan = 'bendahara'").get()).toEqual({ idanggota: '100021' });
+    expect(db.sqlite.prepare("SELECT idanggota FROM tim_jabatan WHERE kode_tim = 'TAT-02' AND kode_jabatan = 'bendahara'").get()).toEqual({ idanggota: '90021' });
 
     // A team member gets a new password
     await menu('menu-reset');

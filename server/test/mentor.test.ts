@@ -3,8 +3,8 @@ import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import { MENTOR_MSG } from '../src/routes/mentor.ts';
 
-const TAT = { rekruitmen: '100021', keluarga: '100022', plain: '100023' };
-const TAB_EXTRA = ['100011', '100012'];
+const TAT = { rekruitmen: '90021', keluarga: '90022', plain: '90023' };
+const TAB_EXTRA = ['90011', '90012'];
 
 async function setup() {
   const t = await testServer({ limits: { perAddressPerMinute: 1000 } });
@@ -18,7 +18,7 @@ function ketuaRows(t: TestServer, kode_tim: string) {
 }
 
 describe('anggota/rekap', () => {
-  it('adds up the own reported downline, the two organisation-kept figures included, and counts the own volunteers', async () => {
+  it('adds up the own reported downline, the two organisation-kept figures included, and counts the own volunteers and neighbours', async () => {
     const { t } = await setup();
     const leader = await t.login(DEMO.leader);
     await t.call('POST', 'dk', { m_tim: 1, m_anggota: 2, t_tim: 3, t_anggota: 4, t2_tim: 5, t2_anggota: 6, kbt_tim: 0, kbt_anggota: 0 }, leader);
@@ -27,13 +27,21 @@ describe('anggota/rekap', () => {
     const { volunteers } = t.db.sqlite.prepare('SELECT count(*) AS volunteers FROM relawan WHERE idanggota = ?').get(DEMO.leader) as { volunteers: number };
     expect(volunteers).toBeGreaterThan((await t.call('GET', 'relawan', {}, leader)).data.length);
     // the seed keeps kbt_tim 1 and kbt_anggota 3 for the leader
-    expect(r).toMatchObject({ success: true, data: { anggota: 2 + 4 + 6 + 3, tim: 1 + 3 + 5 + 1, cs: volunteers } });
+    const neighbours = (await t.call('GET', 'tetangga', {}, leader)).data.length;
+    expect(neighbours).toBeGreaterThan(0);
+    expect(r).toMatchObject({ success: true, data: { anggota: 2 + 4 + 6 + 3, tim: 1 + 3 + 5 + 1, cs: volunteers, tetangga: neighbours } });
     expect(Object.keys(r.data).sort()).toEqual(['anggota', 'cs', 'tetangga', 'tim']);
   });
 
   it('answers zeros for a member who has recorded nothing, and the own counts when no ID is given', async () => {
     const { t, mentor } = await setup();
-    expect((await recap(t, mentor, DEMO.mentor)).data).toEqual({ anggota: 0, tim: 0, tetangga: 0, cs: expect.any(Number) });
+    t.db.sqlite
+      .prepare(
+        `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at)
+         VALUES ('90029', 'BRU', 'Baru Masuk', '!', 'TAT-02', 1, 1, '2026-12-01T00:00:00Z')`,
+      )
+      .run();
+    expect((await recap(t, mentor, '90029')).data).toEqual({ anggota: 0, tim: 0, tetangga: 0, cs: 0 });
     expect((await t.call('GET', 'anggota/rekap', {}, mentor)).data).toEqual((await recap(t, mentor, DEMO.mentor)).data);
   });
 

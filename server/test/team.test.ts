@@ -4,8 +4,8 @@ import { MSG } from '../src/envelope.ts';
 import { TEAM_MSG } from '../src/routes/team.ts';
 
 /** Extra members the demo seed puts in the leader's team TAB-01 and in TAT-02. */
-const TAB = { bendahara: '100011', plain: '100012' };
-const TAT = { rekruitmen: '100021', keluarga: '100022', plain: '100023' };
+const TAB = { bendahara: '90011', plain: '90012' };
+const TAT = { rekruitmen: '90021', keluarga: '90022', plain: '90023' };
 
 type Five = Record<'ketua' | 'bendahara' | 'pembinaan' | 'rekruitmen' | 'keluarga', string>;
 

@@ -11,8 +11,8 @@ interface Count {
 }
 
 /** The members in scope, each with the key its counts go to: one member, or the members of the teams. */
-function owners<DB extends Database>(db: Kysely<DB>, scope: Scope) {
-  const q = (db as unknown as Kysely<Database>).selectFrom('anggota as a').select(['a.idanggota', 'member' in scope ? 'a.idanggota as key' : 'a.kode_tim as key']);
+function owners(db: Kysely<Database>, scope: Scope) {
+  const q = db.selectFrom('anggota as a').select(['a.idanggota', 'member' in scope ? 'a.idanggota as key' : 'a.kode_tim as key']);
   return 'member' in scope ? q.where('a.idanggota', '=', scope.member) : q.where('a.kode_tim', 'in', scope.teams);
 }
 
@@ -55,25 +55,18 @@ async function recaps(db: Kysely<Database>, scope: Scope): Promise<Map<string, R
     if (c) c.cs = Number(r.n);
   }
 
-  for (const r of await neighbourCounts(db, scope)) {
-    const c = r.key !== null ? out.get(r.key) : undefined;
-    if (c) c.tetangga = Number(r.n);
-  }
-  return out;
-}
-
-// TODO: drop the table check and withTables once the neighbours' migration is on this branch.
-async function neighbourCounts(db: Kysely<Database>, scope: Scope): Promise<Count[]> {
-  const exists = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'tetangga'`.execute(db);
-  if (!exists.rows[0]?.n) return [];
-  const ndb = db.withTables<{ tetangga: { idanggota: string } }>();
-  return ndb
-    .with('o', () => owners(ndb, scope))
+  const tetangga: Count[] = await db
+    .with('o', () => owners(db, scope))
     .selectFrom('tetangga as n')
     .innerJoin('o', 'o.idanggota', 'n.idanggota')
     .select(['o.key', sql<number>`count(*)`.as('n')])
     .groupBy('o.key')
     .execute();
+  for (const r of tetangga) {
+    const c = r.key !== null ? out.get(r.key) : undefined;
+    if (c) c.tetangga = Number(r.n);
+  }
+  return out;
 }
 
 export async function memberRecap(db: Kysely<Database>, idanggota: string): Promise<RecapCounts> {

@@ -104,6 +104,32 @@ export interface Database {
 
 export type { Generated };
 
+export type TetanggaStatus = 'K' | 'H' | 'M';
+
+export interface TetanggaTable {
+  idtetangga: Generated<number>;
+  idanggota: string;
+  iddpt: number;
+  hp: string;
+  status: TetanggaStatus;
+  /** null when no volunteer is linked, also after the linked one was deleted */
+  idrelawan: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  tetangga: TetanggaTable;
+}
+
+interface VerifikasiTable { idanggota: string; kode_verifikasi: string; created_at: string }
+interface NomorAnggotaTable { kunci: number; terakhir: number }
+
+export interface Database {
+  verifikasi: VerifikasiTable;
+  nomor_anggota: NomorAnggotaTable;
+}
+
 export interface DkTable {
   idanggota: string;
   m_tim: number;

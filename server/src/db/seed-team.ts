@@ -1,28 +1,29 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
-/**
- * More members for the two teams the demo mentor looks after. They have no password until the admin
- * command or their team's leader sets one; a password check never matches this value.
- */
+/** A password check never matches this: the member has none until the admin or the team's leader sets one. */
 const NO_PASSWORD = '!';
 
+/**
+ * More members for the two teams the demo mentor looks after. Their IDs lie below the demo accounts', so
+ * that sign-up keeps numbering on from those.
+ */
 const MEMBERS: Array<{ idanggota: string; inisial: string; nama: string; kode_tim: string; jenkel: 'L' | 'P'; positions: string[] }> = [
-  { idanggota: '100011', inisial: 'LSH', nama: 'Lestari Handayani', kode_tim: 'TAB-01', jenkel: 'P', positions: ['bendahara'] },
-  { idanggota: '100012', inisial: 'RZP', nama: 'Rizki Pratama', kode_tim: 'TAB-01', jenkel: 'L', positions: [] },
-  { idanggota: '100021', inisial: 'YGS', nama: 'Yoga Santoso', kode_tim: 'TAT-02', jenkel: 'L', positions: ['rekruitmen'] },
-  { idanggota: '100022', inisial: 'NRW', nama: 'Nur Wulandari', kode_tim: 'TAT-02', jenkel: 'P', positions: ['keluarga'] },
-  { idanggota: '100023', inisial: 'ARH', nama: 'Arif Hidayat', kode_tim: 'TAT-02', jenkel: 'L', positions: [] },
+  { idanggota: '90011', inisial: 'LSH', nama: 'Lestari Handayani', kode_tim: 'TAB-01', jenkel: 'P', positions: ['bendahara'] },
+  { idanggota: '90012', inisial: 'RZP', nama: 'Rizki Pratama', kode_tim: 'TAB-01', jenkel: 'L', positions: [] },
+  { idanggota: '90021', inisial: 'YGS', nama: 'Yoga Santoso', kode_tim: 'TAT-02', jenkel: 'L', positions: ['rekruitmen'] },
+  { idanggota: '90022', inisial: 'NRW', nama: 'Nur Wulandari', kode_tim: 'TAT-02', jenkel: 'P', positions: ['keluarga'] },
+  { idanggota: '90023', inisial: 'ARH', nama: 'Arif Hidayat', kode_tim: 'TAT-02', jenkel: 'L', positions: [] },
 ];
 
 /** Volunteers and neighbours each member of the two teams records here, from voters nobody holds yet. */
 const FIELD_WORK: Record<string, { volunteers: number; neighbours: number }> = {
   '100005': { volunteers: 4, neighbours: 2 },
   '100006': { volunteers: 3, neighbours: 1 },
-  '100011': { volunteers: 2, neighbours: 2 },
-  '100012': { volunteers: 1, neighbours: 0 },
-  '100021': { volunteers: 3, neighbours: 2 },
-  '100022': { volunteers: 2, neighbours: 1 },
-  '100023': { volunteers: 0, neighbours: 1 },
+  '90011': { volunteers: 2, neighbours: 2 },
+  '90012': { volunteers: 1, neighbours: 0 },
+  '90021': { volunteers: 3, neighbours: 2 },
+  '90022': { volunteers: 2, neighbours: 1 },
+  '90023': { volunteers: 0, neighbours: 1 },
 };
 
 /** Downline figures: m_tim, m_anggota, t_tim, t_anggota, t2_tim, t2_anggota, kbt_tim, kbt_anggota. */
@@ -31,8 +32,8 @@ const DK: Record<string, number[]> = {
   '100002': [1, 5, 0, 0, 1, 3, 0, 0],
   '100005': [3, 18, 2, 9, 0, 0, 0, 2],
   '100006': [0, 0, 1, 4, 1, 2, 0, 0],
-  '100011': [1, 7, 1, 3, 0, 0, 0, 0],
-  '100021': [2, 11, 0, 0, 1, 5, 1, 1],
+  '90011': [1, 7, 1, 3, 0, 0, 0, 0],
+  '90021': [2, 11, 0, 0, 1, 5, 1, 1],
 };
 
 /** LT reports of the last three months, week 2: attended, and how many of the downline came. */
@@ -60,7 +61,6 @@ export function seedTeam(s: BetterSqlite3.Database, ctx: { now: Date }): void {
     for (const p of m.positions) position.run(m.kode_tim, p, m.idanggota);
   });
 
-  const hasNeighbours = s.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'tetangga'").pluck().get() === 1;
   // voters of a village of the member's Kota/Kabupaten that no volunteer or neighbour list holds yet
   const free = s.prepare(
     `SELECT d.iddpt, d.nama, d.jenkel, d.alamat, d.rt, d.rw, d.tps, d.kode_keldes FROM dpt d
@@ -70,7 +70,7 @@ export function seedTeam(s: BetterSqlite3.Database, ctx: { now: Date }): void {
      JOIN anggota a ON a.kode_tim = t.kode_tim
      WHERE a.idanggota = ?
        AND NOT EXISTS (SELECT 1 FROM relawan r WHERE r.iddpt = d.iddpt)
-       ${hasNeighbours ? 'AND NOT EXISTS (SELECT 1 FROM tetangga n WHERE n.iddpt = d.iddpt)' : ''}
+       AND NOT EXISTS (SELECT 1 FROM tetangga n WHERE n.iddpt = d.iddpt)
      ORDER BY d.kode_keldes DESC, d.iddpt LIMIT ?`,
   );
   const volunteer = s.prepare(
@@ -78,9 +78,7 @@ export function seedTeam(s: BetterSqlite3.Database, ctx: { now: Date }): void {
        kokab_partai, kokab_cad, propinsi_partai, propinsi_cad, pusat_partai, pusat_cad, created_at, updated_at)
      VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 1, ?, 1, 0, 1, 0, ?, ?)`,
   );
-  const neighbour = hasNeighbours
-    ? s.prepare(`INSERT INTO tetangga (idanggota, iddpt, hp, status, idrelawan, created_at, updated_at) VALUES (?, ?, '', ?, NULL, ?, ?)`)
-    : undefined;
+  const neighbour = s.prepare(`INSERT INTO tetangga (idanggota, iddpt, hp, status, idrelawan, created_at, updated_at) VALUES (?, ?, '', ?, NULL, ?, ?)`);
   type Voter = { iddpt: number; nama: string; jenkel: string; alamat: string; rt: number | null; rw: number | null; tps: number | null; kode_keldes: string };
   let phone = 0;
   for (const [idanggota, work] of Object.entries(FIELD_WORK)) {
@@ -89,7 +87,7 @@ export function seedTeam(s: BetterSqlite3.Database, ctx: { now: Date }): void {
       const hp = i % 2 === 0 ? `0852${String(31000000 + ++phone * 173).padStart(8, '0')}` : '';
       volunteer.run(idanggota, v.iddpt, v.nama, v.jenkel, v.alamat, v.rt, v.rw, v.tps, v.kode_keldes, hp, i === 0 ? 'CS' : 'PEMILIH', i % 3, at, at);
     });
-    if (neighbour) voters.slice(work.volunteers).forEach((v, i) => neighbour.run(idanggota, v.iddpt, i % 2 === 0 ? 'K' : 'M', at, at));
+    voters.slice(work.volunteers).forEach((v, i) => neighbour.run(idanggota, v.iddpt, i % 2 === 0 ? 'K' : 'M', at, at));
   }
 
   const dk = s.prepare(
