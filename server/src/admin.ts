@@ -20,7 +20,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Admin
     return 2;
   }
   const settings = readSettings(env);
-  const db = await openAndSeed(settings.dbFile, settings.seed, io.out);
+  const db = await openAndSeed(settings, settings.seed, io.out);
   try {
     return await cmd.run(args, db, io);
   } finally {

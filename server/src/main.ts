@@ -1,6 +1,7 @@
 import { readSettings, SettingsError } from './settings.ts';
 import { openAndSeed } from './bootstrap.ts';
 import { buildServer } from './app.ts';
+import { safeUrl } from './db/postgres.ts';
 
 async function main() {
   let settings;
@@ -13,7 +14,7 @@ async function main() {
     }
     throw e;
   }
-  const db = await openAndSeed(settings.dbFile, settings.seed, (l) => console.log(l));
+  const db = await openAndSeed(settings, settings.seed, (l) => console.log(l));
   const app = await buildServer({
     db,
     appDir: settings.appDir,
@@ -28,7 +29,7 @@ async function main() {
   process.once('SIGTERM', shutdown);
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/, blog: /blog/)`);
-  console.log(`Database: ${settings.dbFile}`);
+  console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${safeUrl(settings.databaseUrl)}` : settings.dbFile}`);
 }
 
 main().catch((e) => {

@@ -2,23 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/index.ts';
+import { describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/index.ts';
 import { candidatesOf } from '../src/db/regions.ts';
 import { CsvError, parseCsv, importCommands } from '../src/admin/imports.ts';
+import { freshDb, sqlOf } from './helpers.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
-const dbs: Db[] = [];
-afterEach(async () => {
-  while (dbs.length) await dbs.pop()!.close();
-});
-
-function freshDb() {
-  const db = openDatabase(':memory:');
-  dbs.push(db);
-  return db;
-}
 
 async function run(db: Db, command: string, ...args: string[]) {
   const out: string[] = [];
@@ -27,7 +18,7 @@ async function run(db: Db, command: string, ...args: string[]) {
   return { code, out, err };
 }
 
-const all = (db: Db, sql: string) => db.sqlite.prepare(sql).all();
+const all = (db: Db, sql: string) => sqlOf(db).rows(sql);
 
 describe('CSV reading', () => {
   it.each([
@@ -74,7 +65,7 @@ async function withFile<T>(content: string, use: (file: string) => Promise<T>): 
 
 describe('import commands', () => {
   async function imported() {
-    const db = freshDb();
+    const db = await freshDb();
     const regions = await run(db, 'import-regions', fixture('regions.csv'));
     const candidates = await run(db, 'import-candidates', fixture('candidates.csv'));
     const dpt = await run(db, 'import-dpt', fixture('dpt.csv'));
@@ -86,12 +77,12 @@ describe('import commands', () => {
     expect(regions.code).toBe(1);
     expect(regions.out[0]).toMatch(/3 rows taken, 2 rows refused$/);
     expect(regions.out.slice(1)).toEqual([expect.stringMatching(/^ {2}line 5: kode_kokab "81 01"/), '  line 6: keldes is empty']);
-    expect(all(db, 'SELECT kode_keldes, keldes FROM keldes ORDER BY kode_keldes')).toEqual([
+    expect(await all(db, 'SELECT kode_keldes, keldes FROM keldes ORDER BY kode_keldes')).toEqual([
       { kode_keldes: '8101011001', keldes: 'Mekar Sari' },
       { kode_keldes: '8101011002', keldes: 'Bukit, Indah' },
       { kode_keldes: '8101021001', keldes: 'Sungai Tenang' },
     ]);
-    expect(all(db, "SELECT tingkat, kode_dapil FROM keldes_dapil WHERE kode_keldes = '8101021001' ORDER BY tingkat")).toEqual([
+    expect(await all(db, "SELECT tingkat, kode_dapil FROM keldes_dapil WHERE kode_keldes = '8101021001' ORDER BY tingkat")).toEqual([
       { tingkat: 'kokab', kode_dapil: '8101-2' },
       { tingkat: 'propinsi', kode_dapil: 'P-1' },
     ]);
@@ -127,7 +118,7 @@ describe('import commands', () => {
     expect(reasons[7]).toMatch(/tanggal_lahir "2001-02-30"/);
     expect(reasons[8]).toMatch(/kode_keldes "9999999999"/);
     expect(reasons[9]).toMatch(/4 fields, expected 9/);
-    expect(all(db, 'SELECT iddpt, nama, nama_lower, jenkel, alamat, rt, rw, tps FROM dpt ORDER BY iddpt')).toEqual([
+    expect(await all(db, 'SELECT iddpt, nama, nama_lower, jenkel, alamat, rt, rw, tps FROM dpt ORDER BY iddpt')).toEqual([
       { iddpt: 501, nama: 'Agus Santoso', nama_lower: 'agus santoso', jenkel: 'L', alamat: 'Jl. Melati No. 3', rt: 3, rw: 1, tps: 2 },
       { iddpt: 502, nama: 'Siti Rahmawati', nama_lower: 'siti rahmawati', jenkel: 'P', alamat: 'Jl. Kenanga, Gg. 2 "Buntu"', rt: 3, rw: 1, tps: null },
       { iddpt: 503, nama: 'Rudi Hartawan', nama_lower: 'rudi hartawan', jenkel: 'L', alamat: 'Jl. Mawar\nBlok C', rt: 4, rw: 2, tps: 7 },
@@ -135,7 +126,7 @@ describe('import commands', () => {
   });
 
   it('reads a file with a byte order mark, CRLF lines and quoted commas and line breaks as a spreadsheet writes it', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const csv = [
       '\ufeffkode_kokab,kokab,kode_kecamatan,kecamatan,kode_keldes,keldes,dapil_kokab,dapil_propinsi,dapil_pusat',
       '8101,"Kota Selaras, Utara",810101,"Selaras\r\nHulu",8101011001,Mekar Sari,8101-1,P-1,RI-1',
@@ -144,8 +135,8 @@ describe('import commands', () => {
     ].join('\r\n');
     const r = await withFile(csv, (file) => run(db, 'import-regions', file));
     expect(r.out).toEqual([expect.stringMatching(/1 rows taken, 1 rows refused$/), '  line 4: keldes is empty']);
-    expect(all(db, 'SELECT kokab FROM kokab')).toEqual([{ kokab: 'Kota Selaras, Utara' }]);
-    expect(all(db, 'SELECT kecamatan FROM kecamatan')).toEqual([{ kecamatan: 'Selaras\nHulu' }]);
+    expect(await all(db, 'SELECT kokab FROM kokab')).toEqual([{ kokab: 'Kota Selaras, Utara' }]);
+    expect(await all(db, 'SELECT kecamatan FROM kecamatan')).toEqual([{ kecamatan: 'Selaras\nHulu' }]);
   });
 
   /**
@@ -180,26 +171,26 @@ describe('import commands', () => {
     const big = bigDpt('99,8101011001,Baris Salah,X,1980-05-17,Jl. Dahlia,1,1,1\n');
     const r = await withFile(big.text, (file) => run(db, 'import-dpt', file));
     expect(r.out).toEqual([expect.stringMatching(new RegExp(`${big.rows} rows taken, 1 rows refused$`)), `  line ${big.lastLine}: jenkel "X" is not L or P`]);
-    expect(all(db, `SELECT alamat FROM dpt WHERE nama LIKE 'Lintas Baca%'`)).toEqual([{ alamat: big.across }]);
-    expect(all(db, `SELECT count(*) AS n FROM dpt WHERE iddpt >= 1000`)).toEqual([{ n: big.rows }]);
+    expect(await all(db, `SELECT alamat FROM dpt WHERE nama LIKE 'Lintas Baca%'`)).toEqual([{ alamat: big.across }]);
+    expect(await all(db, `SELECT count(*) AS n FROM dpt WHERE iddpt >= 1000`)).toEqual([{ n: big.rows }]);
   });
 
   it('names the line of a quote left open at the end of a large file and imports nothing', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     await run(db, 'import-regions', fixture('regions.csv'));
     const big = bigDpt('99,8101011001,"Baris Terbuka,L,1980-05-17,Jl. Dahlia,1,1,1\n');
     const r = await withFile(big.text, (file) => run(db, 'import-dpt', file));
     expect(r.code).toBe(2);
     expect(r.err).toEqual([expect.stringMatching(new RegExp(`: line ${big.lastLine}: the file ends inside a quoted field; nothing was imported$`))]);
-    expect(all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 0 }]);
+    expect(await all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 0 }]);
   });
 
   it('updates a voter already in the list by iddpt', async () => {
     const { db } = await imported();
     const r = await run(db, 'import-dpt', fixture('dpt-update.csv'));
     expect(r).toMatchObject({ code: 0, out: [expect.stringMatching(/1 rows taken, 0 rows refused$/)] });
-    expect(all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 3 }]);
-    expect(all(db, 'SELECT kode_keldes, nama, nama_lower, rt FROM dpt WHERE iddpt = 501')).toEqual([
+    expect(await all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 3 }]);
+    expect(await all(db, 'SELECT kode_keldes, nama, nama_lower, rt FROM dpt WHERE iddpt = 501')).toEqual([
       { kode_keldes: '8101011002', nama: 'Agus Santoso Putra', nama_lower: 'agus santoso putra', rt: 5 },
     ]);
   });
@@ -210,12 +201,12 @@ describe('import commands', () => {
     ['import-dpt', 'no-such-file.csv', /no such file/],
     ['import-dpt', 'dpt-unterminated.csv', /line 3: the file ends inside a quoted field; nothing was imported/],
   ])('%s refuses %s as a whole', async (command, name, message) => {
-    const db = freshDb();
+    const db = await freshDb();
     await run(db, 'import-regions', fixture('regions.csv'));
-    const before = all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes');
+    const before = await all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes');
     const r = await run(db, command, fixture(name));
     expect(r.code).toBe(2);
     expect(r.err.join('\n')).toMatch(message);
-    expect(all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes')).toEqual(before);
+    expect(await all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes')).toEqual(before);
   });
 });

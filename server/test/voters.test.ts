@@ -1,12 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO, testServer, type TestServer } from './helpers.ts';
+import { DEMO, DIALECT, freshDb, sqlOf, testDatabase, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
-import { openDatabase } from '../src/db/index.ts';
-import { searchVoters } from '../src/db/voters.ts';
-import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed-extras.ts';
+import type { Db } from '../src/db/index.ts';
+import { insertVoters, searchVoters } from '../src/db/voters.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
 
 interface Voter {
@@ -136,36 +132,37 @@ describe('dpt voter search', () => {
 });
 
 describe('dpt storage', () => {
-  it('read a village as one range of the primary key and a voter by its number through an index', () => {
-    const db = openDatabase(':memory:');
-    try {
-      const { village, byId } = db.reads.voterPlans();
-      expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
-      expect(byId[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX sqlite_autoindex_dpt_\d \(iddpt=\?\)$/);
-      expect(byId.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
-    } finally {
-      db.sqlite.close();
-    }
+  it.runIf(DIALECT === 'sqlite')('read a village as one range of the primary key and a voter by its number through an index', async () => {
+    const db = await freshDb();
+    if (db.dialect !== 'sqlite') return;
+    const { village, byId } = db.reads.voterPlans();
+    expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
+    expect(byId[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX sqlite_autoindex_dpt_\d \(iddpt=\?\)$/);
+    expect(byId.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
   });
 
+  async function addVillage(db: Db) {
+    const q = sqlOf(db);
+    await q.run(`INSERT INTO kokab VALUES ('01', 'K')`);
+    await q.run(`INSERT INTO kecamatan VALUES ('0101', '01', 'C')`);
+    await q.run(`INSERT INTO keldes VALUES ('010101', '0101', 'D')`);
+  }
+  const voter = (iddpt: number, nama: string) => ({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
+
   it('see a change that the import command committed on another connection', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-dpt-'));
-    const server = openDatabase(path.join(dir, 'db.sqlite'));
-    const admin = openDatabase(path.join(dir, 'db.sqlite'));
+    const target = await testDatabase();
+    const server = await target.open();
+    const admin = await target.open();
     try {
-      admin.sqlite.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C'); INSERT INTO keldes VALUES ('010101', '0101', 'D');`);
-      const add = admin.sqlite.prepare(INSERT_VOTER_SQL);
-      const voter = (iddpt: number, nama: string) =>
-        voterParams({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
-      add.run(...voter(1, 'Siti Aminah'));
+      await addVillage(admin);
+      await insertVoters(admin.kysely, [voter(1, 'Siti Aminah')]);
       const find = async () => (await searchVoters(server.reads, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null })).map((v) => v.iddpt);
       expect(await find()).toEqual([1]);
-      add.run(...voter(2, 'Siti Badriah'));
+      await insertVoters(admin.kysely, [voter(2, 'Siti Badriah')]);
       expect(await find()).toEqual([1, 2]);
     } finally {
       await server.close();
       await admin.close();
-      fs.rmSync(dir, { recursive: true });
     }
   });
 
@@ -175,17 +172,10 @@ describe('dpt storage', () => {
     ['across the end of one name into the next', 'wati\nb', []],
     ['further into a name that folding makes longer', 'wati', ['İrma Wati']],
   ])('finds the right voters %s', async (_label, nama, expected) => {
-    const db = openDatabase(':memory:');
-    try {
-      db.sqlite.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C'); INSERT INTO keldes VALUES ('010101', '0101', 'D');`);
-      const add = db.sqlite.prepare(INSERT_VOTER_SQL);
-      ['İrma Wati', 'Budi Sari'].forEach((n, i) =>
-        add.run(...voterParams({ iddpt: i + 1, kode_keldes: '010101', nama: n, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 })),
-      );
-      const found = await searchVoters(db.reads, { kode_keldes: '010101', nama, alamat: '', jenkel: '', rt: null, rw: null });
-      expect(found.map((v) => v.nama)).toEqual(expected);
-    } finally {
-      db.sqlite.close();
-    }
+    const db = await freshDb();
+    await addVillage(db);
+    await insertVoters(db.kysely, ['İrma Wati', 'Budi Sari'].map((n, i) => voter(i + 1, n)));
+    const found = await searchVoters(db.reads, { kode_keldes: '010101', nama, alamat: '', jenkel: '', rt: null, rw: null });
+    expect(found.map((v) => v.nama)).toEqual(expected);
   });
 });

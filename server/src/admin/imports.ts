@@ -116,6 +116,10 @@ async function importFile(db: Db, kind: ImportKind, file: string): Promise<Impor
     await records.return(undefined);
     return { ...report, fileError: `wrong header "${first.value.fields.join(',')}"; expected: ${kind.header.join(',')}` };
   }
+  if (db.dialect !== 'sqlite') {
+    await records.return(undefined);
+    return { ...report, fileError: 'imports into PostgreSQL are not available yet; nothing was imported' };
+  }
   const s = db.sqlite;
   s.exec('BEGIN IMMEDIATE');
   try {

@@ -1,23 +1,42 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type pg from 'pg';
 import type { Database } from './schema.ts';
-import { migrate } from './migrations/index.ts';
-import { prepareReads, type PreparedReads } from './prepared.ts';
+import { migrate, migratePostgres } from './migrations/index.ts';
+import { preparePostgresReads, prepareReads, type PostgresReads, type PreparedReads, type SqliteReads } from './prepared.ts';
+import { createPool } from './postgres.ts';
 
-export interface Db {
+interface DbBase {
   kysely: Kysely<Database>;
-  /** the reads of the hot path, prepared once on this connection */
+  /** the reads of the hot path, prepared once */
   reads: PreparedReads;
-  /** the connection itself, for the migrations, the seed and the import commands */
-  sqlite: BetterSqlite3.Database;
-  /** true when the file did not exist (or held no tables) before this open. */
+  /** true when the database held no tables before this open. */
   isNew: boolean;
   close(): Promise<void>;
 }
 
-export function openDatabase(file: string): Db {
+/** The embedded database: one file, one connection. */
+export interface SqliteDb extends DbBase {
+  dialect: 'sqlite';
+  reads: SqliteReads;
+  /** the connection itself, for the migrations and the import commands */
+  sqlite: BetterSqlite3.Database;
+}
+
+/** A PostgreSQL database shared by any number of server processes. */
+export interface PostgresDb extends DbBase {
+  dialect: 'postgres';
+  reads: PostgresReads;
+  /** the connections of this process; the import commands take one of their own */
+  pool: pg.Pool;
+  url: string;
+}
+
+export type Db = SqliteDb | PostgresDb;
+
+export function openDatabase(file: string): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
@@ -29,6 +48,7 @@ export function openDatabase(file: string): Db {
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   let closed = false;
   return {
+    dialect: 'sqlite',
     kysely,
     reads: prepareReads(sqlite),
     sqlite,
@@ -40,4 +60,50 @@ export function openDatabase(file: string): Db {
       if (sqlite.open) sqlite.close();
     },
   };
+}
+
+export interface PostgresOptions {
+  /** connections this process keeps at most */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** Connects to the database at `url` (postgres://…) and brings its tables up to date. */
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<PostgresDb> {
+  const pool = createPool(url, { size: opts.poolSize ?? DEFAULT_POOL_SIZE });
+  try {
+    const had = await pool.query<{ n: number }>("SELECT count(*) AS n FROM pg_tables WHERE schemaname = current_schema() AND tablename = 'anggota'");
+    await migratePostgres(pool);
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    let closed = false;
+    return {
+      dialect: 'postgres',
+      kysely,
+      reads: preparePostgresReads(pool),
+      pool,
+      url,
+      isNew: had.rows[0].n === 0,
+      async close() {
+        if (closed) return;
+        closed = true;
+        // destroying Kysely ends the pool
+        await kysely.destroy();
+      },
+    };
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Where the data lives: a PostgreSQL URL when one is set, else the SQLite file. */
+export interface DatabaseTarget {
+  databaseUrl?: string;
+  dbFile: string;
+  poolSize?: number;
+}
+
+export async function openTarget(t: DatabaseTarget): Promise<Db> {
+  return t.databaseUrl ? openPostgres(t.databaseUrl, { poolSize: t.poolSize }) : openDatabase(t.dbFile);
 }

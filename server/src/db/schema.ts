@@ -53,6 +53,8 @@ interface DptTable {
   rt: number | null;
   rw: number | null;
   tps: number | null;
+  /** PostgreSQL only: the address folded with foldCase, which the search compares there */
+  alamat_lower?: string;
 }
 
 export interface RelawanTable {

@@ -1,5 +1,8 @@
+import type { Kysely } from 'kysely';
 import type { VoterRecord } from '../../../common/records.ts';
-import type { PreparedReads, VoterRow } from './prepared.ts';
+import type { PreparedReads, SqliteReads, VoterRow } from './prepared.ts';
+import type { Database } from './schema.ts';
+import { isPostgres } from './dialect.ts';
 
 const SEARCH_LIMIT = 50;
 
@@ -17,6 +20,47 @@ export interface VoterSearch {
 /** Names and addresses are compared in this form, both when stored and when searched. */
 export function foldCase(text: string): string {
   return text.normalize('NFC').toLowerCase();
+}
+
+/** A voter as the list gives it, before the folded forms the search compares are added. */
+export interface VoterInput {
+  iddpt: number;
+  kode_keldes: string;
+  nama: string;
+  jenkel: string;
+  tanggal_lahir: string;
+  alamat: string;
+  rt: number | null;
+  rw: number | null;
+  tps: number | null;
+}
+
+/** The row of `dpt` for a voter: on PostgreSQL, where the search runs in SQL, the folded address too. */
+export function voterValues(v: VoterInput, postgres: boolean) {
+  const row = {
+    iddpt: v.iddpt,
+    kode_keldes: v.kode_keldes,
+    nama: v.nama,
+    nama_lower: foldCase(v.nama),
+    jenkel: v.jenkel,
+    tanggal_lahir: v.tanggal_lahir,
+    alamat: v.alamat,
+    rt: v.rt,
+    rw: v.rw,
+    tps: v.tps,
+  };
+  return postgres ? { ...row, alamat_lower: foldCase(v.alamat) } : row;
+}
+
+/** Adds new voters to the list (the seed and the tests; the list itself is loaded by import-dpt). */
+export async function insertVoters(db: Kysely<Database>, voters: VoterInput[]): Promise<void> {
+  const postgres = isPostgres(db);
+  for (let i = 0; i < voters.length; i += 500) {
+    await db
+      .insertInto('dpt')
+      .values(voters.slice(i, i + 500).map((v) => voterValues(v, postgres)))
+      .execute();
+  }
 }
 
 /**
@@ -81,14 +125,14 @@ function join(values: string[]): Joined {
 const piece = (j: Joined, i: number) => j.text.substring(j.at[i], j.at[i + 1] - 1);
 
 interface Store {
-  reads: PreparedReads;
+  reads: SqliteReads;
   version: number;
   villages: Map<string, Village>;
   cachedVoters: number;
 }
-const stores = new WeakMap<PreparedReads, Store>();
+const stores = new WeakMap<SqliteReads, Store>();
 
-function store(reads: PreparedReads): Store {
+function store(reads: SqliteReads): Store {
   let st = stores.get(reads);
   if (!st) {
     st = { reads, version: reads.changeCount(), villages: new Map(), cachedVoters: 0 };
@@ -205,6 +249,7 @@ function rowOf(v: Village, i: number): VoterRow {
 
 /** The first matches of one village in name order; '' terms do not filter. */
 export async function searchVoters(reads: PreparedReads, q: VoterSearch): Promise<VoterRow[]> {
+  if (reads.dialect === 'postgres') return reads.searchVoters(q, SEARCH_LIMIT);
   const v = villageOf(store(reads), q.kode_keldes);
   if (!v) return [];
   const jenkel = q.jenkel === 'L' ? 1 : q.jenkel === 'P' ? 2 : 0;

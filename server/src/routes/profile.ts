@@ -6,6 +6,7 @@ import { LIMITED_MSG, limitedAttempt } from '../auth/sessions.ts';
 import { endOtherSessions } from '../auth/tokens.ts';
 import { confirmProfile, profileOf, setPasswordHash, updateProfile } from '../db/accounts.ts';
 import { findMember } from '../db/members.ts';
+import { transaction } from '../db/dialect.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkAddress, checkBirthDate, checkGender, checkName, checkNewPassword, checkPhone, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
@@ -79,7 +80,7 @@ export async function profileRoutes(app: Api, ctx: ServerContext) {
     });
     if (!attempt.ok) return refuse(attempt.limited ? LIMITED_MSG : ACCOUNT_MSG.oldPasswordWrong);
     const hash = await hashPassword(next.value, ctx.scryptCost);
-    await ctx.db.transaction().execute(async (trx) => {
+    await transaction(ctx.db, async (trx) => {
       await setPasswordHash(trx, idanggota, hash);
       await endOtherSessions(trx, idanggota, token);
     });

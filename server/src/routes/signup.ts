@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { LIMITED_MSG, limitedAttempt, signIn } from '../auth/sessions.ts';
 import { activate, createRegistration, teamInKokab, teamsOfKokab } from '../db/accounts.ts';
+import { transaction } from '../db/dialect.ts';
 import { ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
@@ -55,7 +56,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     const code = req.body.kode_verifikasi.trim();
     if (!code) return refuse(ACCOUNT_MSG.noCode);
     const attempt = await limitedAttempt(ctx, req.ip, id, () =>
-      ctx.db.transaction().execute(async (trx) => {
+      transaction(ctx.db, async (trx) => {
         const row = await activate(trx, id, code);
         return row && signIn(trx, row, ctx.now(), ctx.sessionTtlMs);
       }),
