@@ -3,6 +3,7 @@ import type { ModalHandle } from '../platform/ports.ts';
 import { NavStack, type ScreenFactory } from '../platform/web/nav.ts';
 import { WebUi } from '../platform/web/ui.ts';
 import { FetchHttp } from '../platform/web/http.ts';
+import { TimeoutHttp } from '../platform/timeout.ts';
 import { PreferencesStore, localStore } from '../platform/web/storage.ts';
 import { WebDevice, hideSplash, platformReady, statusBarDefault } from '../platform/web/device.ts';
 import { LocalEvents } from '../platform/memory.ts';
@@ -27,7 +28,7 @@ async function loadScreen<N extends ScreenName>(name: N): Promise<ScreenModule<N
 
 /** Builds the shared objects, the root stack and the app object: the whole running app. */
 export function createShell() {
-  const http = new FetchHttp();
+  const http = new TimeoutHttp(new FetchHttp(), settings.requestTimeoutMs);
   const store = new PreferencesStore();
   const member = new MemberConfig(store, settings.memberApiBase, log);
   const news = new NewsConfig(localStore, store, settings, log);
