@@ -15,5 +15,6 @@ import { createShell } from './app/shell.ts';
 
 const animated = !new URLSearchParams(window.location.search).has('noanim');
 const shell = createShell();
-const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false });
+// Back (hardware and browser) is the shell's own (app/back.ts), so Ionic's handling is off.
+const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: false });
 app.mount('#app');
