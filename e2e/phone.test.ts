@@ -134,4 +134,24 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     expect(await screen(page, 'posts').count()).toBe(1);
     await page.unrouteAll();
   });
+
+  it('the reader shows a featured image for which WordPress gave no full size', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const res = await fetch(`${e.url}/blog/wp-json/wp/v2/posts/?_embed=1&per_page=20`);
+    const posts = (await res.json()) as Array<{ id: number; _embedded?: { 'wp:featuredmedia'?: Array<{ source_url: string; media_details: { sizes: object } }> } }>;
+    const post = posts.find((p) => p._embedded?.['wp:featuredmedia']?.length)!;
+    const media = post._embedded!['wp:featuredmedia']![0];
+    media.media_details.sizes = {};
+    await page.route('**/blog/wp-json/wp/v2/posts/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', headers: { 'X-WP-TotalPages': '1' }, body: JSON.stringify([post]) }),
+    );
+    await page.goto(appUrl(e));
+    await screen(page, 'posts').locator(`[data-post-id="${post.id}"]`).click();
+    const image = screen(page, 'posts-content').locator('img.kv-featured');
+    await image.waitFor();
+    expect(await image.getAttribute('src')).toBe(media.source_url);
+    await page.waitForFunction(() => (document.querySelector('img.kv-featured') as HTMLImageElement | null)?.naturalWidth);
+    await context.close();
+  });
 });

@@ -138,6 +138,25 @@ describe('PostsPage loading', () => {
     expect(page.imageOf(4)).toBe('https://blog.test/img/5.jpg');
   });
 
+  it('given its box, a picture loads the smallest rendition that covers it; the logo stays the logo', async () => {
+    const { f, page } = feed();
+    const [sized, none] = postList(2);
+    sized._embedded['wp:featuredmedia'] = [
+      {
+        source_url: 'https://blog.test/img/up.jpg',
+        media_details: { width: 1200, height: 800, sizes: { thumbnail: { source_url: 'https://blog.test/img/t.jpg', width: 150, height: 150 }, medium: { source_url: 'https://blog.test/img/m.jpg', width: 300, height: 200 } } },
+      },
+    ] as never;
+    delete (none as { _embedded?: unknown })._embedded;
+    await answer(f, POSTS, { json: [sized, none] });
+    expect([page.imageOf(0, 160, 160), page.imageOf(0, 150, 150), page.imageOf(0, 672, 380), page.imageOf(0)]).toEqual([
+      'https://blog.test/img/m.jpg', 'https://blog.test/img/t.jpg', 'https://blog.test/img/up.jpg', 'https://blog.test/img/up.jpg',
+    ]);
+    expect(page.imageOf(1, 160, 160)).toBe(LOGO);
+    page.imgError(0);
+    expect(page.imageOf(0, 160, 160)).toBe(LOGO);
+  });
+
   it('a post without a featured-image list gets its own placeholder list, shown as the logo and cached', async () => {
     const { f, page } = feed();
     const [withImage, noEmbedded, noMedia, notAList] = postList(4);

@@ -1,6 +1,6 @@
 import { ONLINE_EVENT, Screen, type ScreenContext } from '../../screens/screen.ts';
 import { failureLine, type Failure } from '../../providers/api.ts';
-import { LOGO, type CategoryRecord, type PostRecord } from '../../providers/news-config.ts';
+import { LOGO, fittingImage, type CategoryRecord, type MediaRecord, type PostRecord } from '../../providers/news-config.ts';
 
 export const LOADING_GIF = 'assets/imgs/loading.gif';
 export const SHARE_TEXT = 'Download Aplikasi Kelivra di : ';
@@ -214,11 +214,18 @@ export class PostsPage extends Screen<'PostsPage'> {
     this.getCategory(out.list.length);
   }
 
-  /** The address of the image at a position: the featured image, or the logo when there is none or it failed. */
-  imageOf(i: number): string {
+  /**
+   * The address of the image at a position: the featured image, or the logo when there is none or it
+   * failed. Given the size of its box in device pixels, the smallest rendition that covers the box.
+   */
+  imageOf(i: number, width?: number, height?: number): string {
     const post = this.posts?.[i];
     if (!post || this.imgBroken[i]) return LOGO;
-    return this.ctx.news.getImagePost(post) || LOGO;
+    const uploaded = this.ctx.news.getImagePost(post);
+    if (!uploaded || uploaded === LOGO) return LOGO;
+    if (width === undefined || height === undefined) return uploaded;
+    const media = post._embedded?.['wp:featuredmedia'];
+    return fittingImage(Array.isArray(media) ? (media[0] as MediaRecord) : undefined, width, height) ?? uploaded;
   }
 
   imgLoaded(i: number): void {
