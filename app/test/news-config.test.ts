@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { fakeContext, flush, TEST_BLOG } from '../src/platform/fake.ts';
 import { LOGO, fittingImage, fullImage, type PostRecord } from '../src/providers/news-config.ts';
+import { excerptClear } from '../src/providers/html-text.ts';
 
 function news() {
   const f = fakeContext();
@@ -41,7 +42,7 @@ describe('excerptClear: titles and excerpts as plain text for sharing', () => {
     ['a comparison is no tag', '3 < 5 dan 7 > 2', '3 < 5 dan 7 > 2'],
     ['empty text', '', ''],
   ])('%s', (_case, text, cleaned) => {
-    expect(news().n.excerptClear(text)).toBe(cleaned);
+    expect(excerptClear(text)).toBe(cleaned);
   });
 });
 

@@ -20,3 +20,11 @@ export function decodeReferences(text: string): string {
 export function htmlToText(html: string): string {
   return decodeReferences(html.replace(/<!--[\s\S]*?-->/g, '').replace(/<\/?[A-Za-z][^>]*>/g, ''));
 }
+
+/**
+ * A post's title or excerpt as plain text for the share sheet. Kept apart from NewsConfig so that the
+ * table of references loads with the reader, not with the app's start.
+ */
+export function excerptClear(text: string | undefined): string {
+  return htmlToText(text ?? '');
+}

@@ -1,7 +1,6 @@
 import type { AsyncStore, LogPort, SyncStore } from '../platform/ports.ts';
 import type { Settings } from '../app/settings.ts';
 import { looseEq } from './loose.ts';
-import { htmlToText } from './html-text.ts';
 
 /** One rendition of a media record; WordPress gives its size in pixels. */
 export interface MediaSize {
@@ -47,7 +46,7 @@ function parseJSON<T>(text: string | null): T | undefined {
   }
 }
 
-/** News settings, the device's copy of the feed and its categories, and the share-text cleanup. */
+/** News settings and the device's copy of the feed and its categories (the share-text cleanup, excerptClear, is in html-text.ts). */
 export class NewsConfig {
   language = 'ID';
 
@@ -125,10 +124,6 @@ export class NewsConfig {
     return label;
   }
 
-  /** A title or excerpt as plain text for sharing: every tag removed, every character reference decoded. */
-  excerptClear(text: string): string {
-    return htmlToText(text ?? '');
-  }
 }
 
 /**

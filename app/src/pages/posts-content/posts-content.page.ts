@@ -1,5 +1,6 @@
 import { Screen } from '../../screens/screen.ts';
 import { fullImage, type MediaRecord } from '../../providers/news-config.ts';
+import { excerptClear } from '../../providers/html-text.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -48,9 +49,9 @@ export class PostsContentPage extends Screen<'PostsContentPage'> {
   /** Title and excerpt as plain text, every character reference decoded (the subject too), then the addresses. */
   async onShare(): Promise<void> {
     const news = this.ctx.news;
-    const message = news.excerptClear(this.title + '\n\n' + (this.excerpt ?? '')) + this.link + '\n\n Download App : ' + news.getLinkApp();
+    const message = excerptClear(this.title + '\n\n' + (this.excerpt ?? '')) + this.link + '\n\n Download App : ' + news.getLinkApp();
     try {
-      await this.ctx.device.share({ message, subject: news.excerptClear(this.title) });
+      await this.ctx.device.share({ message, subject: excerptClear(this.title) });
     } catch (e) {
       this.ctx.log.log(e instanceof Error ? e.message : e);
     }
