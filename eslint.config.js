@@ -22,7 +22,7 @@ const rawThisTrap = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'e2e/tmp/', 'e2e/screenshots/'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'e2e/tmp/', 'e2e/screenshots/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
