@@ -25,6 +25,20 @@ import ModalStack from '../components/ModalStack.vue';
 
 const log = { log: (...args: unknown[]) => console.log(...args) };
 
+/** The names screen readers give the popovers, and the modal screens that need a better one than the app's. */
+const POPOVER_NAMES: { [N in PopoverName]: string } = {
+  PostsMenuPopover: 'Menu lainnya',
+  VolunteerFilterPopover: 'Filter kategori',
+};
+const MODAL_NAMES: { [N in ScreenName]?: string } = {
+  VolunteerAddPage: 'Cari pemilih untuk CS & Saksi',
+  NeighborAddPage: 'Cari pemilih untuk LINGKAR9',
+  LtAddPage: 'Laporan LT',
+};
+function dialogName(name: ScreenName | PopoverName): string {
+  return name in POPOVER_NAMES ? POPOVER_NAMES[name as PopoverName] : (MODAL_NAMES[name as ScreenName] ?? 'Kelivra');
+}
+
 /** Builds the shared objects, the root stack and the app object: the whole running app. */
 export function createShell() {
   const http = new TimeoutHttp(new FetchHttp(), settings.requestTimeoutMs);
@@ -53,6 +67,7 @@ export function createShell() {
       return { component: ModalStack, props: { stack } };
     },
     failed: (name, e) => stackError(name, e),
+    dialogName,
   });
   const api = new MemberApi(http, member, ui, log);
 

@@ -13,6 +13,8 @@ export interface WebUiDeps {
   modal<N extends ScreenName>(name: N, params: NavArgs<N>, dismiss: (value: unknown) => void): Promise<{ component: Component; props: { stack: NavStack } }>;
   /** a popover or modal screen that could not be opened */
   failed(name: ScreenName | PopoverName, error: unknown): void;
+  /** the name a screen reader gives the popover or modal (both are dialogs) */
+  dialogName(name: ScreenName | PopoverName): string;
   log(...args: unknown[]): void;
 }
 
@@ -79,7 +81,13 @@ export class WebUi implements UiPort {
         chosen = { value };
         void el?.dismiss(undefined, 'select');
       });
-      el = await popoverController.create({ component: component as never, componentProps: props, event, showBackdrop: true });
+      el = await popoverController.create({
+        component: component as never,
+        componentProps: props,
+        event,
+        showBackdrop: true,
+        htmlAttributes: { role: 'dialog', 'aria-label': this.deps.dialogName(name) },
+      });
       await el.present();
       await el.onDidDismiss();
     } catch (e) {
@@ -97,10 +105,14 @@ export class WebUi implements UiPort {
     };
     try {
       const { component, props } = await this.deps.modal(name, params, close);
-      el = await modalController.create({ component: component as never, componentProps: props, backdropDismiss: false });
+      el = await modalController.create({
+        component: component as never,
+        componentProps: props,
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-label': this.deps.dialogName(name) },
+      });
       this.modals.set(el, { stack: props.stack, close: () => close(null) });
       await el.present();
-      nameDialog(el);
       await el.onDidDismiss();
     } catch (e) {
       this.deps.failed(name, e);
@@ -114,12 +126,3 @@ export class WebUi implements UiPort {
     await menuController.close();
   }
 }
-
-/** A modal is a dialog: it is named by the title of the screen it shows. */
-function nameDialog(el: HTMLElement) {
-  const title = el.querySelector('ion-title');
-  if (!title) return;
-  if (!title.id) title.id = `kv-dialog-title-${++dialogs}`;
-  el.setAttribute('aria-labelledby', title.id);
-}
-let dialogs = 0;
