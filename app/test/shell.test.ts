@@ -226,10 +226,11 @@ describe('loading a screen', () => {
   it('tells a screen not built yet from one whose code could not be fetched', async () => {
     const entry = registry.VolunteerPage;
     const load = entry.load;
-    expect(isAvailable('SignupPage')).toBe(false);
-    await expect(loadScreen('SignupPage')).rejects.toBeInstanceOf(ScreenUnavailable);
-    entry.load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
     try {
+      entry.load = undefined;
+      expect(isAvailable('VolunteerPage')).toBe(false);
+      await expect(loadScreen('VolunteerPage')).rejects.toBeInstanceOf(ScreenUnavailable);
+      entry.load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
       const failure = await loadScreen('VolunteerPage').catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ScreenLoadFailed);
       expect((failure as ScreenLoadFailed).reason).toBeInstanceOf(TypeError);

@@ -21,6 +21,11 @@ export const settings = {
   waSendBase: withSlash(env.VITE_WA_SEND_BASE || 'https://api.whatsapp.com/'),
   /** a member API or blog request without an answer by then ends as a network failure */
   requestTimeoutMs: millis(env.VITE_REQUEST_TIMEOUT_MS, 20_000),
+  /**
+   * The months the LT report form offers: years ("2026") and months ("2026-07") separated by commas;
+   * empty for every month of the current year on the device.
+   */
+  ltMonths: env.VITE_LT_MONTHS || '',
 };
 
 export type Settings = typeof settings;

@@ -115,7 +115,7 @@ export function createShell() {
     await rootNav.idle();
     if (rootNav.top()?.name !== 'SidemenuPage' || rootNav.entries.length > 1) await rootNav.setRoot('SidemenuPage');
     const top = rootNav.top()?.ctrl;
-    if (top && 'openPage' in top && typeof top.openPage === 'function') top.openPage(target);
+    if (top && 'openLinked' in top && typeof top.openLinked === 'function') top.openLinked(target);
   }
 
   if (typeof window !== 'undefined') {
