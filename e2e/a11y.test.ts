@@ -118,7 +118,26 @@ describe('accessibility of the main screens (axe-core)', () => {
     await idle(page);
     if (await page.locator('ion-alert').count()) await closeAlert(page);
     found.network = await check(page);
+    await page.goBack();
+    await screen(page, 'volunteer-edit').waitFor();
+    await page.goBack();
+    await list.waitFor();
 
-    expect(found).toEqual({ menu: [], list: [], filter: [], voterSearch: [], editor: [], network: [] });
+    await openMenu(page);
+    await page.locator('#menu-lingkar9').click();
+    await screen(page, 'neighbor').locator('#neighbor-list ion-item').first().waitFor();
+    await idle(page);
+    found.neighbours = await check(page);
+
+    await openMenu(page);
+    await page.locator('#menu-lt').click();
+    const lt = screen(page, 'lt');
+    await lt.waitFor();
+    await idle(page);
+    await lt.locator('#lt-add').click();
+    await screen(page, 'lt-add').locator('#lt-save').waitFor();
+    found.ltForm = await check(page);
+
+    expect(found).toEqual({ menu: [], list: [], filter: [], voterSearch: [], editor: [], network: [], neighbours: [], ltForm: [] });
   });
 });
