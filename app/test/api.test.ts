@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { fakeContext, flush, TEST_API } from '../src/platform/fake.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE, passes } from '../src/providers/api.ts';
+import { millis } from '../src/app/settings.ts';
 
 describe('success tests', () => {
   it.each([
@@ -164,5 +165,20 @@ describe('delete confirmation', () => {
     expect([deleted, f.log.lines]).toEqual([0, ['Batal clicked']]);
     f.ui.tap('Hapus');
     expect(deleted).toBe(1);
+  });
+});
+
+describe('the time limit setting', () => {
+  it.each([
+    [undefined, 20_000],
+    ['', 20_000],
+    ['15000', 15_000],
+    [' 8000 ', 8_000],
+    ['0', 20_000],
+    ['-5', 20_000],
+    ['20s', 20_000],
+    ['1e4', 20_000],
+  ])('VITE_REQUEST_TIMEOUT_MS=%j gives %i ms', (text, ms) => {
+    expect(millis(text, 20_000)).toBe(ms);
   });
 });
