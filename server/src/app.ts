@@ -11,6 +11,7 @@ import { AttemptLimiter } from './auth/limiter.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
+import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 
 export interface ServerOptions {
   db: Db;
@@ -58,7 +59,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(cors, {
-    origin: opts.corsOrigins ?? ['capacitor://localhost', 'http://localhost'],
+    origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     credentials: false,

@@ -33,6 +33,9 @@ function readPostgres(env: NodeJS.ProcessEnv): Pick<Settings, 'databaseUrl' | 'p
   return { databaseUrl: url, poolSize: Number(poolText) };
 }
 
+/** The origins of the phone builds' web views: Android's, iOS's, and a plain local web view's. */
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
 export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Settings {
   const portText = env.PORT ?? '8100';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)
@@ -47,7 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Sett
     dbFile,
     ...readPostgres(env),
     seed: seedText === 'demo',
-    corsOrigins: (env.KELIVRA_CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
+    corsOrigins: (env.KELIVRA_CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS.join(','))
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { PopoverName, ScreenName } from '../screens/navigation.ts';
+import type { NoParams, PopoverName, ScreenName, ScreenParams } from '../screens/navigation.ts';
 import type { PopoverClass, ScreenClass } from '../screens/screen.ts';
 
 /** What a screen's folder exports: its controller class, built with the screen's parameters, and its view. */
@@ -78,4 +78,50 @@ export function registryEntries(): AnyRegistryEntry[] {
 /** Screens whose folders exist; used to show only menu entries that can open. */
 export function isAvailable(name: ScreenName): boolean {
   return registry[name].load !== undefined;
+}
+
+/** A screen that needs parameters can never be opened bare; one that needs none may be. */
+type OpensBare<N extends ScreenName> = NoParams extends ScreenParams[N] ? boolean : false;
+
+/**
+ * Whether a deep link may open the screen inside the side menu: never one that needs parameters (a
+ * form or editor opened bare has nothing to work on), nor a modal-only form that closes itself.
+ * The typecheck holds this against the screen map.
+ */
+export const opensWithoutParams: { [N in ScreenName]: OpensBare<N> } = {
+  AccountRecoveryPage: true,
+  AccountPage: true,
+  DownlinePage: true,
+  LoginPage: true,
+  LostpasswordPage: true,
+  LtAddPage: false,
+  LtPage: true,
+  MentorPage: false,
+  NeighborAddPage: false,
+  NeighborEditPage: false,
+  NeighborVotePage: false,
+  NeighborPage: true,
+  PositionPage: true,
+  PostsContentPage: false,
+  PostsPage: true,
+  ProfilePage: true,
+  RecapTimPage: true,
+  RecapPage: true,
+  SidemenuPage: true,
+  SignupPage: true,
+  VerificationTimPage: true,
+  VerificationPage: true,
+  VolunteerAddPage: false,
+  VolunteerEditPage: false,
+  VolunteerNetworkPage: false,
+  VolunteerVotePage: false,
+  VolunteerPage: true,
+};
+
+/** The screen a deep link "#/<segment>" opens inside the side menu; the news feed for anything else. */
+export function deepLinkTarget(hash: string): ScreenName {
+  const m = /^#\/([a-z-]+)\/?$/.exec(hash);
+  const entry = m ? bySegment(m[1]) : undefined;
+  if (!entry || entry.name === 'SidemenuPage' || !opensWithoutParams[entry.name]) return 'PostsPage';
+  return entry.name;
 }
