@@ -4,12 +4,14 @@ import type { AdminCommand, AdminIo } from './admin/types.ts';
 import { membersCommand, setPasswordCommand } from './admin/members.ts';
 import { importCommands } from './admin/imports.ts';
 import { setKbtCommand } from './admin/team.ts';
+import { copyToPostgresCommand } from './admin/copy-to-postgres.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
   'set-password': setPasswordCommand,
   ...importCommands,
   'set-kbt': setKbtCommand,
+  'copy-to-postgres': copyToPostgresCommand,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {
@@ -20,6 +22,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Admin
     return 2;
   }
   const settings = readSettings(env);
+  if ('runWith' in cmd) return cmd.runWith(args, settings, io);
   const db = await openAndSeed(settings, settings.seed, io.out);
   try {
     return await cmd.run(args, db, io);

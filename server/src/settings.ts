@@ -21,6 +21,11 @@ function readPostgres(env: NodeJS.ProcessEnv): Pick<Settings, 'databaseUrl' | 'p
     throw new SettingsError(`KELIVRA_DATABASE_POOL must be a number of connections (1-1000), got "${poolText}"`);
   const url = env.KELIVRA_DATABASE_URL?.trim();
   if (!url) return { poolSize: Number(poolText) };
+  return { databaseUrl: readPostgresUrl(url), poolSize: Number(poolText) };
+}
+
+/** A PostgreSQL address as KELIVRA_DATABASE_URL takes it, checked. */
+export function readPostgresUrl(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -30,7 +35,7 @@ function readPostgres(env: NodeJS.ProcessEnv): Pick<Settings, 'databaseUrl' | 'p
   if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
     throw new SettingsError(`KELIVRA_DATABASE_URL must start with postgres:// or postgresql://, got "${parsed.protocol}//"`);
   if (!parsed.pathname.replace(/^\//, '')) throw new SettingsError('KELIVRA_DATABASE_URL must name the database, e.g. postgres://host:5432/kelivra');
-  return { databaseUrl: url, poolSize: Number(poolText) };
+  return url;
 }
 
 /** The origins of the phone builds' web views: Android's, iOS's, and a plain local web view's. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import { parse, CsvError as ParseError, type Options } from 'csv-parse';
 import { parse as parseText } from 'csv-parse/sync';
-import type { AdminCommand, AdminIo } from './types.ts';
+import type { AdminIo, DbCommand } from './types.ts';
 import type { Db } from '../db/index.ts';
 import { foldCase } from '../db/voters.ts';
 import { TINGKAT } from '../db/regions.ts';
@@ -291,7 +291,7 @@ const CANDIDATES_IMPORT: ImportKind = {
   },
 };
 
-function command(name: string, kind: ImportKind, what: string): AdminCommand {
+function command(name: string, kind: ImportKind, what: string): DbCommand {
   return {
     usage: `${name} <file.csv> `.padEnd(28) + `${what}; header: ${kind.header.join(',')}`,
     async run(args, db, io) {
@@ -310,7 +310,7 @@ function command(name: string, kind: ImportKind, what: string): AdminCommand {
 }
 
 /** CSV imports of the official lists (voters, regions, candidates). */
-export const importCommands: Record<string, AdminCommand> = {
+export const importCommands: Record<string, DbCommand> = {
   'import-dpt': command('import-dpt', DPT_IMPORT, 'voter list, upsert by iddpt'),
   'import-regions': command('import-regions', REGIONS_IMPORT, 'regions and districts, upsert by code'),
   'import-candidates': command('import-candidates', CANDIDATES_IMPORT, 'candidates, replaces each named district'),

@@ -87,8 +87,9 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       async close() {
         if (closed) return;
         closed = true;
-        // destroying Kysely ends the pool
         await kysely.destroy();
+        // Kysely ends the pool only when it has run a query itself
+        if (!pool.ended) await pool.end();
       },
     };
   } catch (e) {
