@@ -14,4 +14,7 @@ export const MSG = {
   unverified: 'Akun Anda belum terverifikasi. Fitur ini hanya untuk anggota terverifikasi.',
   notLeader: 'Maaf, fitur ini hanya untuk Ketua atau Pembinaan tim.',
   notFound: 'Data tidak ditemukan.',
+  busy: 'Server sedang sibuk. Silakan coba lagi dalam beberapa detik.',
+  badText: (field: string) =>
+    `Kolom ${field} berisi karakter yang tidak dapat disimpan (karakter kontrol atau karakter rusak). Hapus karakter tersebut lalu coba lagi.`,
 } as const;

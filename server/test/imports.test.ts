@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { candidatesOf } from '../src/db/regions.ts';
-import { CsvError, parseCsv, importCommands } from '../src/admin/imports.ts';
+import { importCommands } from '../src/admin/imports.ts';
+import { CsvError, parseCsv } from '../src/admin/csv.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 

@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db/index.ts';
 import { searchVoters } from '../src/db/voters.ts';
 import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed-extras.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
+import { importCommands } from '../src/admin/imports.ts';
 
 interface Voter {
   iddpt: number;
@@ -42,8 +43,9 @@ async function wholeVillage(t: TestServer, token: string, kode_keldes: string): 
   return all;
 }
 
+// These tests gather whole villages to know the right answers: far beyond a member's search budget.
 async function signedIn() {
-  const t = await testServer();
+  const t = await testServer({ dptBudget: { per10Min: 10_000, perDay: 10_000 } });
   const token = await t.login(DEMO.teamMember);
   return { t, token };
 }
@@ -148,20 +150,28 @@ describe('dpt storage', () => {
     }
   });
 
-  it('see a change that the import command committed on another connection', async () => {
+  it('see the list that the import command switched to on another connection, and keep their villages until then', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-dpt-'));
     const server = openDatabase(path.join(dir, 'db.sqlite'));
     const admin = openDatabase(path.join(dir, 'db.sqlite'));
     try {
       admin.sqlite.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C'); INSERT INTO keldes VALUES ('010101', '0101', 'D');`);
-      const add = admin.sqlite.prepare(INSERT_VOTER_SQL);
-      const voter = (iddpt: number, nama: string) =>
-        voterParams({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
-      add.run(...voter(1, 'Siti Aminah'));
+      admin.sqlite.prepare(INSERT_VOTER_SQL).run(
+        ...voterParams({ iddpt: 1, kode_keldes: '010101', nama: 'Siti Aminah', jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 }),
+      );
       const find = async () => (await searchVoters(server.reads, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null })).map((v) => v.iddpt);
       expect(await find()).toEqual([1]);
-      add.run(...voter(2, 'Siti Badriah'));
-      expect(await find()).toEqual([1, 2]);
+      // a commit that is not a switch to a new list leaves the cached village as it was
+      admin.sqlite.prepare(INSERT_VOTER_SQL).run(
+        ...voterParams({ iddpt: 3, kode_keldes: '010101', nama: 'Siti Cahya', jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 }),
+      );
+      expect(await find()).toEqual([1]);
+      const file = path.join(dir, 'dpt.csv');
+      fs.writeFileSync(file, 'iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n2,010101,Siti Badriah,P,1991-02-03,Jl. Mawar,1,1,1\n');
+      const out: string[] = [];
+      const code = await importCommands['import-dpt'].run([file], admin, { out: (l) => out.push(l), err: (l) => out.push(l), readStdin: async () => '' });
+      expect([code, out]).toEqual([0, [`${file}: 1 rows taken, 0 rows refused`]]);
+      expect(await find()).toEqual([1, 2, 3]);
     } finally {
       await server.close();
       await admin.close();

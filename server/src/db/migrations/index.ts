@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { m001 } from './001_core.ts';
 import { m002 } from './002_volunteers.ts';
+import { m006 } from './006_hardening.ts';
 
 export interface Migration {
   id: number;
@@ -10,7 +11,7 @@ export interface Migration {
   down?: string;
 }
 
-export const migrations: Migration[] = [m001, m002];
+export const migrations: Migration[] = [m001, m002, m006];
 
 export function migrate(sqlite: BetterSqlite3.Database, now: () => Date = () => new Date()): number[] {
   sqlite.exec('CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, run_at TEXT NOT NULL)');
