@@ -138,8 +138,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.status(status).send(refuse(status === 500 ? MSG.fault : MSG.invalid));
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Answers carry sessions, phone numbers and voters: no cache may keep them (unknown paths included).
+    if (req.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
   });
 
   await app.register(cors, {
@@ -154,10 +156,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // The app sends forms and queries only; JSON and other bodies are not read (HTTP 415).
       api.removeAllContentTypeParsers();
       await api.register(formbody);
-      // Answers carry sessions, phone numbers and voters: no cache may keep them.
-      api.addHook('onSend', async (_req, reply) => {
-        reply.header('cache-control', 'no-store');
-      });
       await apiRoutes(api, ctx);
     },
     { prefix: API_PREFIX },

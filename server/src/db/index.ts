@@ -29,7 +29,7 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   const hadTables = (sqlite.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='anggota'").get() as { n: number }).n > 0;
   migrate(sqlite);
-  const lockWait: LockWait = { maxMs: 5000 };
+  const lockWait: LockWait = { maxMs: 5000, waiting: 0 };
   const kysely = new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite, lockWait) });
   let closed = false;
   return {

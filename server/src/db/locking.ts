@@ -14,55 +14,85 @@ import { isLocked, ServerBusy } from '../busy.ts';
 /** How long a write waits for the write lock that another connection (an import) holds; changeable. */
 export interface LockWait {
   maxMs: number;
+  /** statements waiting for the lock right now */
+  waiting: number;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs a statement, and when the database is locked by another connection, tries again after a pause
- * that lets the event loop serve other requests. better-sqlite3 waits synchronously (busy_timeout), which
- * would freeze the whole server for as long as the other connection holds the lock, so the server sets
- * busy_timeout to 0 and waits here instead.
- */
-async function whenFree<T>(run: () => Promise<T>, wait: LockWait): Promise<T> {
-  const start = performance.now();
-  for (let ms = 2; ; ms = Math.min(ms * 2, 25)) {
-    try {
-      return await run();
-    } catch (e) {
-      if (!isLocked(e)) throw e;
-      if (performance.now() - start >= wait.maxMs) throw new ServerBusy('database locked');
-      await pause(ms);
-    }
-  }
-}
-
-/**
  * Transactions take the write lock when they begin (BEGIN IMMEDIATE): a deferred transaction that read
  * first and then writes cannot wait for a lock held by another writer, it fails at once (its snapshot
- * would be stale). Every transaction of the server writes, so all of them begin this way. Statements
- * outside a transaction wait for the lock the same way.
+ * would be stale). Every transaction of the server writes, so all of them begin this way.
+ *
+ * When another connection (an import) holds the lock, better-sqlite3 would wait synchronously
+ * (busy_timeout) and freeze the whole server for as long, so the server sets busy_timeout to 0 and a
+ * statement that finds the database locked outside a transaction (BEGIN included) is tried again after a
+ * pause. During the pause the connection is given back, so that the other requests' queries go on; the
+ * one SQLite connection is idle whenever it is given back, so nothing of a transaction is shared.
  */
-class WaitingDriver extends SqliteDriver {
+class WaitingDriver implements Driver {
+  private readonly inner: SqliteDriver;
+
   constructor(
-    config: ConstructorParameters<typeof SqliteDriver>[0],
     private readonly sqlite: BetterSqlite3.Database,
     private readonly wait: LockWait,
   ) {
-    super(config);
+    this.inner = new SqliteDriver({ database: sqlite });
   }
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    const conn = await super.acquireConnection();
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const conn = await this.inner.acquireConnection();
     return {
-      executeQuery: <R>(q: CompiledQuery): Promise<QueryResult<R>> =>
-        this.sqlite.inTransaction ? conn.executeQuery<R>(q) : whenFree(() => conn.executeQuery<R>(q), this.wait),
+      executeQuery: <R>(q: CompiledQuery) => (this.sqlite.inTransaction ? conn.executeQuery<R>(q) : this.whenFree(() => conn.executeQuery<R>(q))),
       streamQuery: <R>(q: CompiledQuery, chunkSize?: number) => conn.streamQuery<R>(q, chunkSize),
     };
   }
 
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection);
+  }
+
+  releaseConnection() {
+    return this.inner.releaseConnection();
+  }
+
+  destroy() {
+    return this.inner.destroy();
+  }
+
+  private async whenFree<R>(run: () => Promise<QueryResult<R>>): Promise<QueryResult<R>> {
+    const start = performance.now();
+    let waited = false;
+    try {
+      for (let ms = 1; ; ms = Math.min(ms * 2, 5)) {
+        try {
+          return await run();
+        } catch (e) {
+          if (!isLocked(e)) throw e;
+          if (performance.now() - start >= this.wait.maxMs) throw new ServerBusy('database locked');
+          if (!waited) this.wait.waiting++;
+          waited = true;
+          await this.inner.releaseConnection();
+          await pause(ms);
+          await this.inner.acquireConnection();
+        }
+      }
+    } finally {
+      if (waited) this.wait.waiting--;
+    }
   }
 }
 
@@ -77,7 +107,7 @@ export class WaitingSqliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new WaitingDriver({ database: this.sqlite }, this.sqlite, this.wait);
+    return new WaitingDriver(this.sqlite, this.wait);
   }
 
   createQueryCompiler() {
