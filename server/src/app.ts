@@ -111,7 +111,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const now = opts.now ?? (() => new Date());
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
-  const hashes = new HashPool(scryptCost, { threads: opts.hashing?.threads ?? 2, queue: opts.hashing?.queue ?? 16 });
+  const threads = opts.hashing?.threads ?? 2;
+  const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
   const searchLog = new SearchLog(opts.db.kysely, opts.searchLogFlushMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
   const ctx: ServerContext = {
     db: opts.db.kysely,

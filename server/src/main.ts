@@ -21,6 +21,7 @@ async function main() {
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     dptBudget: settings.dptBudget,
+    hashing: { threads: settings.hashThreads },
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   const shutdown = async () => {

@@ -11,6 +11,8 @@ export interface Settings {
   /** Fastify's trustProxy: off, on (any proxy), a number of proxies, or the proxies' addresses */
   trustProxy: boolean | number | string[];
   maxConnectionsPerAddress: number;
+  /** password hashes computed at once */
+  hashThreads: number;
   dptBudget: { per10Min: number; perDay: number };
 }
 
@@ -27,6 +29,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Sett
   return {
     trustProxy: readTrustProxy(env.KELIVRA_TRUST_PROXY ?? ''),
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',

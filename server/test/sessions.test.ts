@@ -46,8 +46,8 @@ describe('live sessions of a member', () => {
   });
 
   it('stay within the cap when sign-ins arrive at once', async () => {
-    // checks in flight count against the ID's attempt budget: raised here so that all twelve are checked
-    const t = await testServer({ sessionCap: 3, limits: { failedPerIdPer15Min: 100 } });
+    // checks in flight count against the ID's attempt budget and the hashing room: raised so all twelve are checked
+    const t = await testServer({ sessionCap: 3, limits: { failedPerIdPer15Min: 100 }, hashing: { threads: 2, queue: 20 } });
     const answers = await Promise.all(Array.from({ length: 12 }, () => t.call('POST', 'auth', { id: DEMO.leader, password: t.password(DEMO.leader) })));
     expect(answers.filter((a) => !a.success)).toEqual([]);
     expect(sessionsOf(t, DEMO.leader)).toBe(3);

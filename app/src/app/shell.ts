@@ -48,7 +48,7 @@ export function createShell() {
       return { component: ModalStack, props: { stack } };
     },
   });
-  const api = new MemberApi(http, member, ui, log);
+  const api = new MemberApi(http, member, ui, log, events);
 
   const stackError = (name: ScreenName | PopoverName | 'pop', e: unknown) => {
     log.log(`Could not open ${name}:`, e instanceof Error ? e.message : String(e));

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { ServerBusy } from '../busy.ts';
-import { hashPassword, KEY_LENGTH, maxmemFor, verifyPassword, type Derive, type ScryptCost } from './passwords.ts';
+import { deriveHere, hashPassword, KEY_LENGTH, maxmemFor, verifyPassword, type Derive, type ScryptCost } from './passwords.ts';
 
 /**
  * Password hashing for requests, on worker threads of its own. A hash at the production cost takes
@@ -35,7 +35,10 @@ interface Slot {
 }
 
 export interface HashPoolOptions {
-  /** hashes computed at once (worker threads) */
+  /**
+   * hashes computed at once (worker threads); 0 hashes in Node's shared thread pool without any bound,
+   * as the server once did, which only the benchmark uses, to compare
+   */
   threads: number;
   /** hashes waiting beyond those */
   queue: number;
@@ -66,13 +69,15 @@ export class HashPool {
     return this.slots.filter((s) => s.job).length + this.waiting.length;
   }
 
-  readonly derive: Derive = (password, salt, cost) =>
-    new Promise<Buffer>((resolve, reject) => {
+  readonly derive: Derive = (password, salt, cost) => {
+    if (this.opts.threads === 0) return deriveHere(password, salt, cost);
+    return new Promise<Buffer>((resolve, reject) => {
       if (this.closed) return reject(new Error('hash pool closed'));
       if (this.load >= this.opts.threads + this.opts.queue) return reject(new ServerBusy('password hashing full'));
       this.waiting.push({ password: password.normalize('NFC'), salt, cost, resolve, reject });
       this.next();
     });
+  };
 
   async close(): Promise<void> {
     this.closed = true;
