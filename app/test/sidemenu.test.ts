@@ -105,4 +105,15 @@ describe('SidemenuPage', () => {
     page.choose(page.entries().find((e) => e.text === 'Login')!);
     expect(f.rootNav.calls).toEqual([{ op: 'push', name: 'LoginPage', params: {} }]);
   });
+
+  it('opens a screen reached by its address only once the session has been read, so its gate and requests see the member', async () => {
+    const f = fakeContext();
+    f.store.data.set('dataAccount', JSON.stringify(member));
+    const page = open(SidemenuPage, f);
+    page.openLinked('VerificationTimPage');
+    expect([f.stacks[0].calls.length, f.member.getAuthorization()]).toEqual([1, undefined]);
+    await flush();
+    expect(f.stacks[0].last()).toEqual({ op: 'setRoot', name: 'VerificationTimPage', params: {} });
+    expect(f.member.getAuthorization()).toBe('t');
+  });
 });

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { candidatesOf } from '../src/db/regions.ts';
 import { importCommands } from '../src/admin/imports.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import { TEST_COST } from './helpers.ts';
 import { CsvError, parseCsv } from '../src/admin/csv.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
@@ -252,6 +254,20 @@ describe('import commands', () => {
       expect((await run(db, 'import-dpt', fixture('dpt-update.csv'))).code).toBe(0);
       expect(all(db, 'SELECT nama FROM dpt WHERE iddpt = 501')).toEqual([{ nama: 'Agus Santoso Putra' }]);
       expect(all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
+    });
+
+    it("keeps the neighbours' references to the voter list through the switch", async () => {
+      const db = freshDb();
+      await seedDemo(db, TEST_COST);
+      const neighbours = all(db, 'SELECT idtetangga, iddpt FROM tetangga ORDER BY idtetangga');
+      expect(neighbours.length).toBeGreaterThan(0);
+      await run(db, 'import-regions', fixture('regions.csv'));
+      expect((await run(db, 'import-dpt', fixture('dpt.csv'))).code).toBe(1);
+      expect(all(db, "SELECT sql FROM sqlite_master WHERE name = 'tetangga'")[0]).toMatchObject({ sql: expect.stringContaining('REFERENCES dpt(iddpt)') });
+      expect(all(db, 'PRAGMA foreign_key_check')).toEqual([]);
+      expect(all(db, 'SELECT t.idtetangga, t.iddpt FROM tetangga t JOIN dpt d ON d.iddpt = t.iddpt ORDER BY t.idtetangga')).toEqual(neighbours);
+      // the old list is gone: a voter of the list cannot be deleted while a neighbour refers to it
+      expect(() => db.sqlite.prepare('DELETE FROM dpt WHERE iddpt = ?').run((neighbours[0] as { iddpt: number }).iddpt)).toThrow(/FOREIGN KEY/);
     });
 
     it('clears what a stopped import left behind before it starts', async () => {

@@ -132,6 +132,21 @@ describe('registering a volunteer', () => {
     expect((await own(t, token)).map((x) => x.idrelawan)).toContain(r.id);
   });
 
+  it('answers the volunteer already held, unchanged, to a registration without id, also when two arrive at once', async () => {
+    const { t, leader } = await setup();
+    const [v] = await voters(t, leader, { nama: 'a' });
+    const first = await register(t, leader, DEMO.leader, v, { kode_kategori: 'SAKSI', hp: '081200001111' });
+    expect(first.success).toBe(true);
+    const before = (await own(t, leader)).find((x) => x.idrelawan === first.id);
+    // as the neighbour forms send it: no id
+    const again = () =>
+      t.call('POST', 'relawan', { relawan: JSON.stringify(v), hp: '', kode_kategori: 'PEMILIH', kode_segmen: '', kokab: '', proponsi: '0', pusat: '0' }, leader);
+    const answers = await Promise.all([again(), again()]);
+    for (const a of answers) expect(a).toEqual({ success: true, msg: VOL_MSG.alreadyHeld, id: first.id });
+    const held = (await own(t, leader)).filter((x) => x.iddpt === v.iddpt);
+    expect(held).toEqual([before]);
+  });
+
   const refusals: Array<[string, unknown, Rec, string]> = [
     ['malformed JSON', '{"nama": "Rahmat"', {}, CHECK_MSG.badPerson],
     ['a JSON list', '[{"nama": "Rahmat"}]', {}, CHECK_MSG.badPerson],

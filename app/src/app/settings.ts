@@ -13,6 +13,11 @@ export const settings = {
   waChatBase: withSlash(env.VITE_WA_CHAT_BASE || 'https://wa.me/'),
   /** send: <host>/send?phone=... */
   waSendBase: withSlash(env.VITE_WA_SEND_BASE || 'https://api.whatsapp.com/'),
+  /**
+   * The months the LT report form offers: years ("2026") and months ("2026-07") separated by commas;
+   * empty for every month of the current year on the device.
+   */
+  ltMonths: env.VITE_LT_MONTHS || '',
 };
 
 export type Settings = typeof settings;

@@ -89,7 +89,7 @@ export function createShell() {
     if (!entry || entry.name === 'SidemenuPage') return;
     await rootNav.setRoot('SidemenuPage');
     const top = rootNav.top()?.ctrl;
-    if (top && 'openPage' in top && typeof top.openPage === 'function') top.openPage(entry.name);
+    if (top && 'openLinked' in top && typeof top.openLinked === 'function') top.openLinked(entry.name);
   }
   if (typeof window !== 'undefined') {
     if (window.location.hash) void openDeepLink(window.location.hash);

@@ -100,11 +100,7 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
     if (rows.length) write.immediate(rows);
     if (report.taken > 0) {
       await buildNext(s, step.pauseMs);
-      s.transaction(() => {
-        s.exec(`ALTER TABLE dpt RENAME TO ${OLD}`);
-        s.exec(`ALTER TABLE ${NEXT} RENAME TO dpt`);
-        s.exec('UPDATE dpt_versi SET versi = versi + 1 WHERE id = 1');
-      }).immediate();
+      switchOver(s);
     }
     for (const t of [OLD, STAGED]) await dropInSteps(s, t, step.pauseMs);
     return report;
@@ -128,6 +124,36 @@ async function buildNext(s: BetterSqlite3.Database, pauseMs: number) {
   for (const village of villages) {
     const r = s.transaction(() => copy.run(village, village)).immediate();
     if (r.changes > 0) await pause(pauseMs);
+  }
+}
+
+/**
+ * Puts the new list in the old one's place in one transaction. The tables that refer to `dpt` (the
+ * neighbours) must go on referring to `dpt`, not follow the old table to its new name, so the renames
+ * run in SQLite's legacy mode with foreign keys off, which leaves other tables' references as they
+ * are; every voter they refer to is in the new list too (the import only adds and updates), which is
+ * checked before the end.
+ */
+function switchOver(s: BetterSqlite3.Database) {
+  const children = s
+    .prepare<[], string>(`SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND f."table" = 'dpt'`)
+    .pluck()
+    .all();
+  s.pragma('foreign_keys = OFF');
+  s.pragma('legacy_alter_table = ON');
+  try {
+    s.transaction(() => {
+      s.exec(`ALTER TABLE dpt RENAME TO ${OLD}`);
+      s.exec(`ALTER TABLE ${NEXT} RENAME TO dpt`);
+      for (const child of children) {
+        const broken = s.pragma(`foreign_key_check(${child})`) as unknown[];
+        if (broken.length) throw new Error(`the new voter list lacks voters that ${child} refers to; nothing was changed`);
+      }
+      s.exec('UPDATE dpt_versi SET versi = versi + 1 WHERE id = 1');
+    }).immediate();
+  } finally {
+    s.pragma('legacy_alter_table = OFF');
+    s.pragma('foreign_keys = ON');
   }
 }
 

@@ -17,7 +17,7 @@ function newToken(): { token: string; session: string } {
 
 /**
  * Issues a new session. A member keeps at most `cap` live sessions: the oldest end when a new one
- * begins; the member's expired sessions are deleted at the same time.
+ * begins; the member's expired sessions are deleted at the same time. `db` may be a transaction.
  */
 export async function createSession(
   db: Kysely<Database>,
@@ -27,7 +27,7 @@ export async function createSession(
   cap = DEFAULT_SESSION_CAP,
 ): Promise<string> {
   const { token, session } = newToken();
-  await db.transaction().execute(async (trx) => {
+  const write = async (trx: Kysely<Database>) => {
     await trx.deleteFrom('sesi').where('idanggota', '=', idanggota).where('expires_at', '<=', now.toISOString()).execute();
     await trx
       .insertInto('sesi')
@@ -47,7 +47,9 @@ export async function createSession(
         trx.selectFrom('sesi').select('token_hash').where('idanggota', '=', idanggota).orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(cap),
       )
       .execute();
-  });
+  };
+  if (db.isTransaction) await write(db);
+  else await db.transaction().execute(write);
   return session;
 }
 

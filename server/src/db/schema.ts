@@ -120,3 +120,60 @@ export interface Database {
 }
 
 export type { Generated };
+
+export type TetanggaStatus = 'K' | 'H' | 'M';
+
+export interface TetanggaTable {
+  idtetangga: Generated<number>;
+  idanggota: string;
+  iddpt: number;
+  hp: string;
+  status: TetanggaStatus;
+  /** null when no volunteer is linked, also after the linked one was deleted */
+  idrelawan: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  tetangga: TetanggaTable;
+}
+
+interface VerifikasiTable { idanggota: string; kode_verifikasi: string; created_at: string }
+interface NomorAnggotaTable { kunci: number; terakhir: number }
+
+export interface Database {
+  verifikasi: VerifikasiTable;
+  nomor_anggota: NomorAnggotaTable;
+}
+
+export interface DkTable {
+  idanggota: string;
+  m_tim: number;
+  m_anggota: number;
+  t_tim: number;
+  t_anggota: number;
+  t2_tim: number;
+  t2_anggota: number;
+  /** kept by the organisation; 0 until it sets them */
+  kbt_tim: Generated<number>;
+  kbt_anggota: Generated<number>;
+  updated_at: string;
+}
+
+export interface LtTable {
+  idanggota: string;
+  tahun: number;
+  bulan: number;
+  minggu: number;
+  /** 1 attended, 0 did not */
+  hadir: number;
+  downline: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  dk: DkTable;
+  lt: LtTable;
+}

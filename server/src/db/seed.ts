@@ -1,6 +1,9 @@
 import type { Db } from './index.ts';
 import { generatePassword, hashPassword, type ScryptCost } from '../auth/passwords.ts';
 import { seedRegionExtras } from './seed-extras.ts';
+import { seedNeighbours } from './seed-neighbours.ts';
+import { seedAccounts } from './seed-accounts.ts';
+import { seedTeam } from './seed-team.ts';
 
 /** An invented region; no name here belongs to a real place or person. */
 const KOKAB = [
@@ -77,7 +80,10 @@ export async function seedDemo(db: Db, cost: ScryptCost, now: Date = new Date())
       for (const t of m.mentors) mentor.run(m.idanggota, t);
     });
     seedRegionExtras(s, { keldes: KELDES.map((k) => k[0]), members: MEMBERS.map((m) => m.idanggota), now });
+    seedNeighbours(s, { members: MEMBERS.map((m) => m.idanggota), now });
+    seedTeam(s, { now });
   })();
+  await seedAccounts(db, cost, now);
   return accounts;
 }
 

@@ -144,7 +144,7 @@ export async function personsIn(db: Kysely<Database>, owner: string, f: PersonFi
 type NewVolunteer = Omit<Insertable<RelawanTable>, 'idrelawan' | 'akun_hash' | 'akun_dibuat'>;
 
 /** Adds a volunteer; a voter the member already holds is refused rather than registered twice. */
-export async function createVolunteer(db: Kysely<Database>, v: NewVolunteer): Promise<{ id: number } | { duplicate: true }> {
+export async function createVolunteer(db: Kysely<Database>, v: NewVolunteer): Promise<{ id: number } | { duplicate: number }> {
   return db.transaction().execute(async (trx) => {
     if (v.iddpt > 0) {
       const held = await trx
@@ -153,7 +153,7 @@ export async function createVolunteer(db: Kysely<Database>, v: NewVolunteer): Pr
         .where('idanggota', '=', v.idanggota)
         .where('iddpt', '=', v.iddpt)
         .executeTakeFirst();
-      if (held) return { duplicate: true } as const;
+      if (held) return { duplicate: held.idrelawan };
     }
     const r = await trx.insertInto('relawan').values(v).executeTakeFirstOrThrow();
     return { id: Number(r.insertId) };

@@ -1,14 +1,15 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
-import { checkPasswordLimited, LIMIT_MSG } from '../auth/credentials.ts';
-import { createSession, endSession } from '../auth/tokens.ts';
-import { findMember, ownPositions, roleValue } from '../db/members.ts';
+import { checkPasswordLimited } from '../auth/credentials.ts';
+import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
+import { endSession } from '../auth/tokens.ts';
+import { findMember } from '../db/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import type { Api } from './fields.ts';
 
 export const AUTH_MSG = {
   wrong: 'ID atau Password yang Anda masukkan salah.',
-  limited: LIMIT_MSG.tooMany,
+  limited: LIMITED_MSG,
   inactive: 'Akun Anda belum diaktifkan. Silakan lakukan aktivasi terlebih dahulu.',
   loggedOut: 'Anda telah logout.',
 };
@@ -22,7 +23,7 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
   app.post('/auth', { schema: { body: Credentials } }, async (req) => {
     const { id, password } = req.body;
     const found: { row?: Awaited<ReturnType<typeof findMember>> } = {};
-    // the same refusal, after the same work, for an unknown ID and a wrong password
+    // An unknown ID is checked against a hash as well, so that it costs as long as a wrong password.
     const refused = await checkPasswordLimited(ctx, req, {
       scope: 'auth',
       id,
@@ -36,18 +37,7 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
     const row = found.row;
     if (refused !== null || !row) return refuse(refused ?? AUTH_MSG.wrong);
     if (!row.aktif) return refuse(AUTH_MSG.inactive);
-    const positions = await ownPositions(ctx.db, row.idanggota, row.kode_tim);
-    const session = await createSession(ctx.db, row.idanggota, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);
-    return ok(
-      {
-        inisial: row.inisial,
-        oto: roleValue(row.kode_tim, positions),
-        kode_tim: row.kode_tim ?? '',
-        session,
-        verify: row.konfirmasi,
-      },
-      `Selamat datang, ${row.inisial}`,
-    );
+    return ok(await signIn(ctx.db, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap), `Selamat datang, ${row.inisial}`);
   });
 
   // Ends the session whose token the request carries; the member's other sessions stay.

@@ -27,6 +27,7 @@ export const VOL_MSG = {
   codeMade: 'Kode akun berhasil dibuat.',
   notOwnId: 'ID anggota tidak sesuai dengan akun yang sedang login.',
   duplicate: 'Pemilih ini sudah pernah Anda daftarkan sebagai relawan.',
+  alreadyHeld: 'Pemilih ini sudah terdaftar sebagai relawan Anda; data relawan yang sudah ada yang dipakai.',
   codePemilih: 'Kode akun tidak dibuat untuk relawan dengan kategori Pemilih.',
   codeNoPhone: 'Relawan ini belum memiliki nomor HP. Isi nomor HP terlebih dahulu.',
 };
@@ -92,7 +93,8 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
     const b = req.body;
     const self = owner(req);
     // The neighbour forms register without `id`; when it is sent it must be the member's own.
-    if (b.id !== undefined && b.id.trim() !== '' && b.id.trim() !== self) return refuse(VOL_MSG.notOwnId);
+    const sentId = b.id !== undefined && b.id.trim() !== '';
+    if (sentId && b.id?.trim() !== self) return refuse(VOL_MSG.notOwnId);
     const person = await personOf(ctx, b.relawan);
     if (isRefused(person)) return refuse(person.refused);
     const fields = await supportFields(ctx, b, person.kode_keldes);
@@ -106,7 +108,12 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
       created_at: at,
       updated_at: at,
     });
-    if ('duplicate' in made) return refuse(VOL_MSG.duplicate);
+    if ('duplicate' in made) {
+      // A neighbour raised to HIJAU may be a voter the member registered before: the neighbour is
+      // linked to that volunteer instead of the member being stopped by a second registration.
+      if (!sentId) return ok({ id: made.duplicate }, VOL_MSG.alreadyHeld);
+      return refuse(VOL_MSG.duplicate);
+    }
     return ok({ id: made.id }, VOL_MSG.saved);
   });
 

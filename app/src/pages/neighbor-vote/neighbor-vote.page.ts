@@ -1,0 +1,39 @@
+import type { VoterRecord } from '../../../../common/records.ts';
+import { NET_FAIL } from '../../providers/api.ts';
+import { NeighborSupportScreen } from '../../screens/neighbor-support.ts';
+
+export class NeighborVotePage extends NeighborSupportScreen<'NeighborVotePage'> {
+  neighbor: VoterRecord = this.params.neighbor;
+  iddpt = this.neighbor.iddpt;
+  status = 'K';
+  kode_segmen = '';
+  hp = '';
+  idrelawan: number | string = '';
+
+  person(): VoterRecord {
+    return this.neighbor;
+  }
+
+  get showCS(): boolean {
+    return this.status === 'H';
+  }
+
+  onSaveNeighbor(): Promise<void> {
+    return this.ctx.api.overlay({
+      method: 'POST',
+      path: 'tetangga',
+      params: [
+        ['iddpt', this.iddpt],
+        ['hp', this.hp],
+        ['status', this.status],
+        ['idrelawan', this.idrelawan],
+      ],
+      test: 'set',
+      failText: NET_FAIL,
+      onSuccess: () => {
+        this.ctx.api.successAlert('Data berhasil disimpan');
+        void this.ctx.nav.pop();
+      },
+    });
+  }
+}

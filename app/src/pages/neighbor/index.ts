@@ -1,0 +1,2 @@
+export { NeighborPage as Page } from './neighbor.page.ts';
+export { default as View } from './neighbor.view.vue';

@@ -1,0 +1,83 @@
+import type { NeighborRecord, NeighborStatus, VoterRecord } from '../../../common/records.ts';
+import { NET_FAIL, type Answer } from '../providers/api.ts';
+import { NEIGHBOR_STATUS_OPTIONS, type SelectOption } from './options.ts';
+import { recordJSON, supportParams } from './records.ts';
+import { SupportScreen } from './support-screen.ts';
+
+/** The neighbour support form and the neighbour editor. */
+export type NeighborSupportName = 'NeighborVotePage' | 'NeighborEditPage';
+
+/**
+ * What the two neighbour forms share: the status select, the CS fields of a HIJAU neighbour, and
+ * the save that registers a PEMILIH volunteer (POST relawan) before the neighbour request. The
+ * volunteer such a registration made is kept: when the neighbour request after it is refused or
+ * fails, the next "Simpan" sends the neighbour request alone with that volunteer, so a retry never
+ * registers the same person twice.
+ */
+export abstract class NeighborSupportScreen<N extends NeighborSupportName> extends SupportScreen<N> {
+  abstract status: string;
+  /** the category of the CS registration; there is no select for it */
+  readonly kode_kategori = 'PEMILIH';
+  abstract kode_segmen: string;
+  /** as typed: dashes and spaces are the server's to drop */
+  abstract hp: string;
+  /** the linked volunteer, sent back as received; "" for none */
+  abstract idrelawan: number | string;
+  /** set once a CS registration of this screen has succeeded; its volunteer is in `idrelawan` */
+  registered = false;
+
+  /** The person of the CS registration, sent as JSON text. */
+  abstract person(): VoterRecord | NeighborRecord;
+
+  /** Whether "Simpan" registers a volunteer first (and so whether the CS fields show). */
+  abstract get showCS(): boolean;
+
+  /** POST or PUT `tetangga`. */
+  abstract onSaveNeighbor(): Promise<void>;
+
+  override created(): void {
+    this.startCandidateLookups();
+    void this.getNeighborSegment();
+  }
+
+  candidateVillage(): string {
+    return this.person().kode_keldes;
+  }
+
+  get statusOptions(): SelectOption[] {
+    return [...NEIGHBOR_STATUS_OPTIONS];
+  }
+
+  onSave(): Promise<void> {
+    return this.showCS ? this.onSaveCS() : this.onSaveNeighbor();
+  }
+
+  onSaveCS(): Promise<void> {
+    if (this.registered) return this.onSaveNeighbor();
+    return this.ctx.api.overlay<Answer & { id?: unknown }>({
+      method: 'POST',
+      path: 'relawan',
+      params: [
+        ['relawan', recordJSON(this.person())],
+        ['hp', this.hp],
+        ['kode_kategori', this.kode_kategori],
+        ['kode_segmen', this.kode_segmen],
+        ...supportParams(this.cadKokab, this.cadPropinsi, this.cadPusat),
+      ],
+      test: 'set',
+      failText: NET_FAIL,
+      onSuccess: (a) => {
+        this.idrelawan = typeof a.id === 'number' || typeof a.id === 'string' ? a.id : '';
+        this.registered = this.idrelawan !== '';
+        // started, not awaited: its own overlay opens before this one closes
+        void this.onSaveNeighbor();
+      },
+    });
+  }
+}
+
+/** The status letter as a colour name of the theme, for a status mark; none for any other value. */
+export function statusColor(mkh: unknown): 'hijau' | 'kuning' | 'merah' | undefined {
+  const colours: Record<NeighborStatus, 'hijau' | 'kuning' | 'merah'> = { H: 'hijau', K: 'kuning', M: 'merah' };
+  return mkh === 'H' || mkh === 'K' || mkh === 'M' ? colours[mkh] : undefined;
+}

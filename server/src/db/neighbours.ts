@@ -1,0 +1,203 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { NeighborRecord, NeighborStatus } from '../../../common/records.ts';
+import type { Database } from './schema.ts';
+
+/**
+ * Neighbours with the voter's fields from the voter list and the support fields of the linked
+ * volunteer. The volunteer is joined only when it is the same member's, so a link can never show
+ * another member's data.
+ */
+function neighbourRows(db: Kysely<Database> | Transaction<Database>) {
+  return db
+    .selectFrom('tetangga as t')
+    .innerJoin('dpt as d', 'd.iddpt', 't.iddpt')
+    .innerJoin('keldes as k', 'k.kode_keldes', 'd.kode_keldes')
+    .innerJoin('kecamatan as c', 'c.kode_kecamatan', 'k.kode_kecamatan')
+    .leftJoin('relawan as r', (j) => j.onRef('r.idrelawan', '=', 't.idrelawan').onRef('r.idanggota', '=', 't.idanggota'))
+    .select([
+      't.idtetangga',
+      't.idanggota',
+      't.iddpt',
+      't.hp',
+      't.status',
+      'r.idrelawan',
+      'd.nama',
+      'd.jenkel',
+      'd.alamat',
+      'd.rt',
+      'd.rw',
+      'd.tps',
+      'd.kode_keldes',
+      'k.keldes',
+      'c.kecamatan',
+      'r.kode_segmen',
+      'r.kokab_partai',
+      'r.kokab_cad',
+      'r.propinsi_partai',
+      'r.propinsi_cad',
+      'r.pusat_partai',
+      'r.pusat_cad',
+    ]);
+}
+
+export type NeighbourRow = Awaited<ReturnType<ReturnType<typeof neighbourRows>['executeTakeFirstOrThrow']>>;
+
+/**
+ * The neighbour record of `tetangga`. Without a linked volunteer the support fields read as the party
+ * without a candidate, which is what a fresh registration starts from.
+ */
+export function toNeighborRecord(row: NeighbourRow): NeighborRecord {
+  const linked = row.idrelawan !== null;
+  const party = (v: number | null) => (linked ? (v ?? 0) : 1);
+  const cad = (v: number | null) => (linked ? (v ?? 0) : 0);
+  return {
+    idtetangga: row.idtetangga,
+    idrelawan: row.idrelawan ?? '',
+    iddpt: row.iddpt,
+    nama: row.nama,
+    jenkel: row.jenkel,
+    alamat: row.alamat,
+    rt: row.rt ?? '',
+    rw: row.rw ?? '',
+    tps: row.tps ?? '',
+    hp: row.hp,
+    keldes: row.keldes,
+    kecamatan: row.kecamatan,
+    kode_keldes: row.kode_keldes,
+    kode_segmen: row.kode_segmen ?? '',
+    mkh: row.status,
+    kokab_partai: party(row.kokab_partai),
+    kokab_cad: cad(row.kokab_cad),
+    propinsi_partai: party(row.propinsi_partai),
+    propinsi_cad: cad(row.propinsi_cad),
+    pusat_partai: party(row.pusat_partai),
+    pusat_cad: cad(row.pusat_cad),
+  };
+}
+
+const byName = sql`d.nama COLLATE NOCASE`;
+
+export async function listNeighbours(db: Kysely<Database>, owner: string) {
+  return neighbourRows(db).where('t.idanggota', '=', owner).orderBy(byName).orderBy('t.idtetangga').execute();
+}
+
+/** One of the member's neighbours; someone else's is undefined, as an unknown one is. */
+export async function findNeighbour(db: Kysely<Database>, owner: string, idtetangga: number) {
+  return neighbourRows(db).where('t.idanggota', '=', owner).where('t.idtetangga', '=', idtetangga).executeTakeFirst();
+}
+
+export type LinkRefusal = 'volunteerUnknown' | 'volunteerOtherPerson';
+
+/**
+ * The volunteer a neighbour is to be linked with: the one asked for, which must be the member's and
+ * the same voter; or, for a HIJAU neighbour sent without one, the member's volunteer of that voter
+ * when there is one, so that a voter already registered is linked rather than registered again.
+ */
+async function linkFor(
+  trx: Transaction<Database>,
+  owner: string,
+  iddpt: number,
+  status: NeighborStatus,
+  idrelawan: number | null,
+): Promise<{ idrelawan: number | null } | { refused: LinkRefusal }> {
+  if (idrelawan === null) {
+    if (status !== 'H') return { idrelawan: null };
+    const held = await trx
+      .selectFrom('relawan')
+      .select('idrelawan')
+      .where('idanggota', '=', owner)
+      .where('iddpt', '=', iddpt)
+      .executeTakeFirst();
+    return { idrelawan: held?.idrelawan ?? null };
+  }
+  const v = await trx
+    .selectFrom('relawan')
+    .select(['idrelawan', 'iddpt'])
+    .where('idanggota', '=', owner)
+    .where('idrelawan', '=', idrelawan)
+    .executeTakeFirst();
+  if (!v) return { refused: 'volunteerUnknown' };
+  if (v.iddpt !== iddpt) return { refused: 'volunteerOtherPerson' };
+  return { idrelawan };
+}
+
+export interface NeighbourInput {
+  hp: string;
+  status: NeighborStatus;
+  /** null: none asked for */
+  idrelawan: number | null;
+}
+
+export type CreateResult = { id: number } | { refused: LinkRefusal | 'voterUnknown' | 'duplicate' };
+
+const isUniqueViolation = (e: unknown) =>
+  typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+export async function createNeighbour(
+  db: Kysely<Database>,
+  owner: string,
+  iddpt: number,
+  input: NeighbourInput,
+  at: Date,
+): Promise<CreateResult> {
+  try {
+    return await db.transaction().execute(async (trx): Promise<CreateResult> => {
+      const voter = await trx.selectFrom('dpt').select('iddpt').where('iddpt', '=', iddpt).executeTakeFirst();
+      if (!voter) return { refused: 'voterUnknown' };
+      const held = await trx
+        .selectFrom('tetangga')
+        .select('idtetangga')
+        .where('idanggota', '=', owner)
+        .where('iddpt', '=', iddpt)
+        .executeTakeFirst();
+      if (held) return { refused: 'duplicate' };
+      const link = await linkFor(trx, owner, iddpt, input.status, input.idrelawan);
+      if ('refused' in link) return link;
+      const stamp = at.toISOString();
+      const r = await trx
+        .insertInto('tetangga')
+        .values({ idanggota: owner, iddpt, hp: input.hp, status: input.status, idrelawan: link.idrelawan, created_at: stamp, updated_at: stamp })
+        .executeTakeFirstOrThrow();
+      return { id: Number(r.insertId) };
+    });
+  } catch (e) {
+    // the unique index is the last word when two requests for one voter meet
+    if (isUniqueViolation(e)) return { refused: 'duplicate' };
+    throw e;
+  }
+}
+
+export type UpdateResult = { done: true } | { refused: LinkRefusal | 'notFound' };
+
+/** Changes phone, status and link of one of the member's neighbours; the voter stays. */
+export async function updateNeighbour(
+  db: Kysely<Database>,
+  owner: string,
+  idtetangga: number,
+  input: NeighbourInput,
+  at: Date,
+): Promise<UpdateResult> {
+  return db.transaction().execute(async (trx): Promise<UpdateResult> => {
+    const row = await trx
+      .selectFrom('tetangga')
+      .select(['idtetangga', 'iddpt'])
+      .where('idanggota', '=', owner)
+      .where('idtetangga', '=', idtetangga)
+      .executeTakeFirst();
+    if (!row) return { refused: 'notFound' };
+    const link = await linkFor(trx, owner, row.iddpt, input.status, input.idrelawan);
+    if ('refused' in link) return link;
+    await trx
+      .updateTable('tetangga')
+      .set({ hp: input.hp, status: input.status, idrelawan: link.idrelawan, updated_at: at.toISOString() })
+      .where('idtetangga', '=', idtetangga)
+      .execute();
+    return { done: true };
+  });
+}
+
+/** Deletes one of the member's neighbours; a linked volunteer stays on the member's volunteer list. */
+export async function deleteNeighbour(db: Kysely<Database>, owner: string, idtetangga: number) {
+  const r = await db.deleteFrom('tetangga').where('idanggota', '=', owner).where('idtetangga', '=', idtetangga).executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
