@@ -82,6 +82,20 @@ export interface RelawanTable {
   updated_at: string;
 }
 
+interface DptVersiTable { id: number; versi: number }
+
+interface DptPencarianTable {
+  id: Generated<number>;
+  idanggota: string;
+  kode_keldes: string;
+  /** ISO date and time */
+  waktu: string;
+  baris: number;
+  ditolak: number;
+}
+
+interface KunciImporTable { jenis: string; pid: number; mulai: string }
+
 export interface Database {
   kokab: KokabTable;
   kecamatan: KecamatanTable;
@@ -100,6 +114,9 @@ export interface Database {
   segmen: SegmenTable;
   dpt: DptTable;
   relawan: RelawanTable;
+  dpt_versi: DptVersiTable;
+  dpt_pencarian: DptPencarianTable;
+  kunci_impor: KunciImporTable;
 }
 
 export type { Generated };
