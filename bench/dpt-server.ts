@@ -1,4 +1,6 @@
-// The server process of the dpt benchmark: the real server on a loopback port, on the given database file.
+// The server process of the benchmarks: the real server on a loopback port, on the given database file,
+// with the given options (JSON) over these. The benchmarks' clients all come from one address and one
+// member searches thousands of times: the limits meant for members are lifted.
 import { openDatabase } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
 
@@ -8,7 +10,14 @@ if (!file || !process.send) {
   process.exit(2);
 }
 const db = openDatabase(file);
-const app = await buildServer({ db, blog: false, logger: false });
+const app = await buildServer({
+  db,
+  blog: false,
+  logger: false,
+  limits: { perAddressPerMinute: 1e9, failedPerIdPer15Min: 1e9 },
+  dptBudget: { per10Min: 1e9, perDay: 1e9 },
+  ...JSON.parse(process.argv[3] ?? '{}'),
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.send({ port: typeof address === 'object' && address ? address.port : 0 });

@@ -17,9 +17,9 @@ const WARMUP = 500;
 const CONCURRENT = 20_000;
 const IN_FLIGHT = 50;
 const CLIENTS = 4;
-const MEMBER = '900001';
+export const MEMBER = '900001';
 
-interface Built {
+export interface Built {
   file: string;
   villages: string[];
   password: string;
@@ -32,7 +32,7 @@ interface Built {
  * 2,000,000 invented voters over 400 villages. The table is kept in (village, folded name) order, so each
  * village's voters are sorted before they go in: the load then only ever appends to the B-tree.
  */
-async function build(dir: string): Promise<Built> {
+export async function build(dir: string, voters = VOTERS): Promise<Built> {
   const file = path.join(dir, 'dpt.db');
   const db = openDatabase(file);
   const s = db.sqlite;
@@ -69,7 +69,7 @@ async function build(dir: string): Promise<Built> {
   const insert = s.prepare(INSERT_VOTER_SQL);
   const r = prng(2_000_000);
   const now = new Date();
-  const perVillage = VOTERS / villages.length;
+  const perVillage = Math.ceil(voters / villages.length);
   const load = s.transaction((rows: unknown[][]) => {
     for (const row of rows) insert.run(...row);
   });
@@ -102,7 +102,7 @@ async function build(dir: string): Promise<Built> {
 }
 
 /** Searches as members type them: name prefixes of 3-8 letters, address parts, RT/RW and gender. */
-function searches(r: Prng, villages: string[], count: number): string[] {
+export function searches(r: Prng, villages: string[], count: number): string[] {
   const out: string[] = [];
   while (out.length < count) {
     const q = { kode_keldes: r.pick(villages), rw: '', rt: '', nama: '', jenkel: '', alamat: '' };
@@ -127,8 +127,11 @@ function searches(r: Prng, villages: string[], count: number): string[] {
 
 const query = (q: Record<string, string>) => `dpt?${new URLSearchParams(q).toString()}`;
 
-function startServer(file: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), [file], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** The server in a process of its own on the database file; `options` are merged into its buildServer options. */
+export function startServer(file: string, options: object = {}): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), [file, JSON.stringify(options)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, port: m.port }));
     child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
@@ -164,7 +167,7 @@ async function loadTest(base: string, token: string, queries: string[]) {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 

@@ -4,6 +4,14 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<v
     what: 'voter search over 2,000,000 voters: latency and answers per second over HTTP',
     run: async () => (await import('./dpt.ts')).runDptBench(),
   },
+  import: {
+    what: 'import-dpt of 2,000,000 voters while members search and register: latency and outcomes, beside the same at rest ([voters])',
+    run: async (args) => (await import('./import.ts')).runImportBench(args),
+  },
+  signin: {
+    what: '200 members signing in at once: sign-ins/s and the p99 of other requests, hashing now and as before',
+    run: async () => (await import('./signin.ts')).runSigninBench(),
+  },
 };
 
 const [chosen, ...args] = process.argv.slice(2);

@@ -71,6 +71,10 @@ export async function startE2E(): Promise<E2E> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // the page's security policy refuses inline scripts and unknown sources: what it refused is a fault
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   fs.mkdirSync(SHOTS, { recursive: true });
   return {
     url,

@@ -2,6 +2,7 @@ import { describe, it, expect, vi, afterEach } from 'vitest';
 import { fakeContext, flush, TEST_API } from '../src/platform/fake.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE, passes } from '../src/providers/api.ts';
 import { millis } from '../src/app/settings.ts';
+import { SESSION_ENDED_MSG } from '../../common/session.ts';
 
 describe('success tests', () => {
   it.each([
@@ -151,6 +152,47 @@ describe('time limit', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await done;
     expect([f.ui.timeline, f.log.lines, f.http.requests[0].aborted]).toEqual([['loading', 'loading:closed'], [], false]);
+  });
+});
+
+describe('a session the server has ended', () => {
+  const ended = { json: { success: false, msg: SESSION_ENDED_MSG } };
+  const signedIn = () => {
+    const f = fakeContext();
+    f.member.prepareDataAccount({ login: true, verify: 1, name: 'ADR', id: '100001', oto: 'ketua', kode_tim: 'TAB-01', authorization: 'tok' });
+    const published: unknown[] = [];
+    f.events.subscribe('logout', (v) => published.push(v));
+    return { f, published };
+  };
+
+  it.each(['overlay', 'background', 'busy', 'silent'] as const)('signs out on the device after a %s request, once the refusal is shown', async (kind) => {
+    const { f, published } = signedIn();
+    f.http.on('GET', 'relawan', ended);
+    const req = { method: 'GET' as const, path: 'relawan' };
+    if (kind === 'busy') await f.ctx.api.busy(req, () => {});
+    else await f.ctx.api[kind](req);
+    expect(f.ui.alerts.map((a) => a.subTitle)).toEqual(kind === 'silent' ? [] : [SESSION_ENDED_MSG]);
+    expect([f.member.isLogin(), f.member.getAuthorization(), published]).toEqual([false, '', [true]]);
+    await flush();
+    expect(f.store.data.has('dataAccount')).toBe(false);
+  });
+
+  it('stays signed in after any other refusal', async () => {
+    const { f, published } = signedIn();
+    f.http.on('GET', 'relawan', { json: { success: false, msg: 'Data tidak ditemukan.' } });
+    await f.ctx.api.background({ method: 'GET', path: 'relawan' });
+    expect([f.member.isLogin(), f.member.getAuthorization(), published]).toEqual([true, 'tok', []]);
+  });
+
+  it('ends the session on the server with the token it had, without waiting for the answer', async () => {
+    const { f } = signedIn();
+    f.ctx.api.endSession();
+    f.member.userLogout();
+    await flush();
+    expect(f.http.requests.map((r) => [r.method, r.url, r.headers.Authorization, r.body])).toEqual([['POST', `${TEST_API}auth/logout`, 'tok', '']]);
+    f.http.requests[0].respond({ deviceError: 'offline' });
+    await flush();
+    expect([f.ui.alerts, f.log.lines]).toEqual([[], []]);
   });
 });
 

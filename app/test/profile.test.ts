@@ -128,6 +128,8 @@ describe('ProfilePage: "Konfirmasi"', () => {
     expect([f.member.isLogin(), f.member.getAuthorization()]).toEqual([false, '']);
     expect(events).toEqual([true]);
     expect(f.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: {} }]);
+    // the session ends on the server too, with the token it had
+    expect(f.http.to('POST', 'auth/logout').map((r) => r.headers.Authorization)).toEqual(['tok']);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { openAndSeed } from './bootstrap.ts';
 import type { AdminCommand, AdminIo } from './admin/types.ts';
 import { membersCommand, setPasswordCommand } from './admin/members.ts';
 import { importCommands } from './admin/imports.ts';
+import { searchLogCommand } from './admin/search-log.ts';
 import { setKbtCommand } from './admin/team.ts';
 import { copyToPostgresCommand } from './admin/copy-to-postgres.ts';
 
@@ -12,6 +13,7 @@ export const commands: Record<string, AdminCommand> = {
   ...importCommands,
   'set-kbt': setKbtCommand,
   'copy-to-postgres': copyToPostgresCommand,
+  'dpt-log': searchLogCommand,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -11,6 +12,12 @@ export interface Settings {
   seed: boolean;
   corsOrigins: string[];
   appDir: string;
+  /** Fastify's trustProxy: off, on (any proxy), a number of proxies, or the proxies' addresses */
+  trustProxy: boolean | number | string[];
+  maxConnectionsPerAddress: number;
+  /** password hashes computed at once */
+  hashThreads: number;
+  dptBudget: { per10Min: number; perDay: number };
 }
 
 export class SettingsError extends Error {}
@@ -50,6 +57,10 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Sett
   const dbFile = env.KELIVRA_DB ?? path.join(root, 'data', 'kelivra.db');
   if (!dbFile.trim()) throw new SettingsError('KELIVRA_DB must not be empty');
   return {
+    trustProxy: readTrustProxy(env.KELIVRA_TRUST_PROXY ?? ''),
+    maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
+    dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,
@@ -61,4 +72,28 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Sett
       .filter(Boolean),
     appDir: env.KELIVRA_APP_DIR ?? path.join(root, 'dist', 'app'),
   };
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const t = env[name];
+  if (t === undefined || t === '') return fallback;
+  if (!/^\d{1,9}$/.test(t) || Number(t) < 1) throw new SettingsError(`${name} must be a whole number of at least 1, got "${t}"`);
+  return Number(t);
+}
+
+/** "" or "false": off; "true": any proxy; "1", "2": that many proxies; else addresses or CIDR ranges, comma separated. */
+function readTrustProxy(text: string): boolean | number | string[] {
+  const t = text.trim();
+  if (t === '' || t === 'false') return false;
+  if (t === 'true') return true;
+  if (/^\d{1,2}$/.test(t) && Number(t) >= 1) return Number(t);
+  const list = t.split(',').map((s) => s.trim());
+  for (const a of list) {
+    const [address, bits, ...rest] = a.split('/');
+    const kind = net.isIP(address);
+    const max = kind === 4 ? 32 : 128;
+    if (!kind || rest.length || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
+      throw new SettingsError(`KELIVRA_TRUST_PROXY must be true, false, a number of proxies or a list of addresses, got "${text}"`);
+  }
+  return list;
 }

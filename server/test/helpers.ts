@@ -119,8 +119,8 @@ export interface TestServer {
   accounts: DemoAccount[];
   /** the demo password of a seeded member */
   password(id: string): string;
-  /** form-encoded POST/PUT or query GET/DELETE to the member API */
-  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params?: Record<string, string | number>, token?: string): Promise<Json>;
+  /** form-encoded POST/PUT or query GET/DELETE to the member API, from 127.0.0.1 or the address `from` */
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params?: Record<string, string | number>, token?: string, from?: string): Promise<Json>;
   /** signs a seeded member in and answers the decoded token */
   login(id: string): Promise<string>;
   clock: { now: Date };
@@ -141,22 +141,26 @@ afterAll(async () => {
   admin = undefined;
 });
 
-/** Builds a server on a database (a fresh one unless `db` is given), seeded with the demo data unless `seed` is false. */
-export async function testServer(opts: Partial<ServerOptions> & { seed?: boolean } = {}): Promise<TestServer> {
-  const db = opts.db ?? (DIALECT === 'postgres' ? await (await testDatabase()).open() : openDatabase(':memory:'));
+/**
+ * Builds a server on a fresh database, or on a new connection to `database` (which another connection, or
+ * a server started before, may share), seeded with the demo data unless `seed` is false.
+ */
+export async function testServer(opts: Partial<ServerOptions> & { seed?: boolean; database?: TestDatabase } = {}): Promise<TestServer> {
+  const db = opts.db ?? (opts.database ? await opts.database.open() : DIALECT === 'postgres' ? await (await testDatabase()).open() : openDatabase(':memory:'));
   const clock = { now: new Date('2026-12-20T08:00:00Z') };
   const accounts = opts.seed === false ? [] : await seedDemo(db, TEST_COST, clock.now);
   const app = await buildServer({ db, scryptCost: TEST_COST, now: () => clock.now, blog: false, ...opts });
   open.push(app);
-  const call: TestServer['call'] = async (method, path, params = {}, token) => {
+  const call: TestServer['call'] = async (method, path, params = {}, token, from = '127.0.0.1') => {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.authorization = token;
     const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
     const res =
       method === 'GET' || method === 'DELETE'
-        ? await app.inject({ method, url: `${API_PREFIX}/${path}${body ? '?' + body : ''}`, headers })
+        ? await app.inject({ method, url: `${API_PREFIX}/${path}${body ? '?' + body : ''}`, headers, remoteAddress: from })
         : await app.inject({
             method,
+            remoteAddress: from,
             url: `${API_PREFIX}/${path}`,
             headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
             payload: body,

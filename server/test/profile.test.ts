@@ -38,6 +38,19 @@ describe('POST profil/update', () => {
     expect(await row(s, DEMO.teamMember)).toMatchObject({ inisial: 'STR' });
   });
 
+  it.each([
+    ['a NUL in the initials', { inisial: 'Andi\u0000' }, 'inisial'],
+    ['a line break in the initials', { inisial: 'Andi\nD.' }, 'inisial'],
+    ['an escape character in the address', { alamat: 'Jl. Baru \u001b[2J' }, 'alamat'],
+  ])('refuses %s and keeps the profile as it was', async (_label, change, field) => {
+    const s = await testServer();
+    const token = await s.login(DEMO.leader);
+    const before = row(s, DEMO.leader);
+    const r = await s.call('POST', 'profil/update', { inisial: 'Andi D.', hp: '', alamat: 'Jl. Baru 1', ...change }, token);
+    expect(r).toEqual({ success: false, msg: MSG.badText(field) });
+    expect(row(s, DEMO.leader)).toEqual(before);
+  });
+
   it('takes an empty phone and address: only the name is required', async () => {
     const s = await testServer();
     const token = await s.login(DEMO.teamMember);

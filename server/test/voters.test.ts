@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, DIALECT, freshDb, sqlOf, testDatabase, testServer, type TestServer } from './helpers.ts';
+import { DEMO, DIALECT, freshDb, sqlOf, TEST_COST, testDatabase, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import type { Db } from '../src/db/index.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import { SEARCH_MSG } from '../src/db/search-log.ts';
+import { searchLogCommand } from '../src/admin/search-log.ts';
 import { insertVoters, searchVoters } from '../src/db/voters.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
+import { importCommands } from '../src/admin/imports.ts';
 
 interface Voter {
   iddpt: number;
@@ -38,8 +42,9 @@ async function wholeVillage(t: TestServer, token: string, kode_keldes: string): 
   return all;
 }
 
+// These tests gather whole villages to know the right answers: far beyond a member's search budget.
 async function signedIn() {
-  const t = await testServer();
+  const t = await testServer({ dptBudget: { per10Min: 10_000, perDay: 10_000 } });
   const token = await t.login(DEMO.teamMember);
   return { t, token };
 }
@@ -129,6 +134,110 @@ describe('dpt voter search', () => {
     t.clock.now = new Date(t.clock.now.getTime() + 31 * 24 * 3600 * 1000);
     expect(await search(t, token, {})).toEqual({ success: false, msg: MSG.noSession });
   });
+});
+
+describe('dpt search budget and record', () => {
+  const budget = { per10Min: 5, perDay: 8 };
+  const names = ['sit', 'siti', 'siti r', 'ahm', 'ahma', 'ahmad', 'dew', 'dewi', 'budi'];
+
+  it('answers searches within the budget and refuses those beyond it, exactly when they arrive at once', async () => {
+    const t = await testServer({ dptBudget: budget });
+    const token = await t.login(DEMO.teamMember);
+    const answers = await Promise.all(names.slice(0, 8).map((nama) => search(t, token, { nama })));
+    expect(answers.filter((a) => a.success)).toHaveLength(5);
+    expect(answers.filter((a) => !a.success)).toEqual(Array(3).fill({ success: false, msg: SEARCH_MSG.tooFast }));
+    // another member's budget is their own
+    expect((await search(t, await t.login(DEMO.leader), { nama: 'sit' })).success).toBe(true);
+  });
+
+  it('refuses for the rest of the day once the day budget is used up, also after a restart', async () => {
+    const database = await testDatabase();
+    {
+      const t = await testServer({ dptBudget: budget, database });
+      let token = await t.login(DEMO.teamMember);
+      for (const [i, nama] of names.slice(0, 8).entries()) {
+        if (i === 5) t.clock.now = new Date(t.clock.now.getTime() + 11 * 60_000);
+        expect((await search(t, token, { nama })).success, nama).toBe(true);
+      }
+      t.clock.now = new Date(t.clock.now.getTime() + 11 * 60_000);
+      expect(await search(t, token, { nama: 'budi' })).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
+      const clock = t.clock.now;
+      await t.app.close();
+      const again = await testServer({ dptBudget: budget, database, seed: false });
+      again.clock.now = clock;
+      token = (await again.call('POST', 'auth', { id: DEMO.teamMember, password: t.password(DEMO.teamMember) })).session;
+      token = Buffer.from(token, 'base64').toString('latin1');
+      expect(await search(again, token, { nama: 'budi' })).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
+      again.clock.now = new Date(clock.getTime() + 24 * 3600_000);
+      expect((await search(again, token, { nama: 'budi' })).success).toBe(true);
+    }
+  });
+
+  it('records every search with member, village, time and rows, refused ones included, and the admin command prints them', async () => {
+    const database = await testDatabase();
+    const t = await testServer({ dptBudget: { per10Min: 2, perDay: 10 }, database });
+    const token = await t.login(DEMO.teamMember);
+    const first = await search(t, token, { nama: 'siti' });
+    await t.call('GET', 'dpt', { kode_keldes: '9102021002', nama: 'zzzz-tidak-ada' }, token);
+    await search(t, token, { nama: 'ahmad' });
+    await search(t, await t.login(DEMO.leader), { nama: 'dewi' });
+    // the record is written shortly after the searches, and at the latest when the server closes
+    await t.app.close();
+    const db = await database.open();
+    const rows = await sqlOf(db).rows('SELECT idanggota, kode_keldes, waktu, baris, ditolak FROM dpt_pencarian ORDER BY id');
+    await db.close();
+    const waktu = t.clock.now.toISOString();
+    expect(rows).toEqual([
+      { idanggota: DEMO.teamMember, kode_keldes: VILLAGE, waktu, baris: first.data.length, ditolak: 0 },
+      { idanggota: DEMO.teamMember, kode_keldes: '9102021002', waktu, baris: 0, ditolak: 0 },
+      { idanggota: DEMO.teamMember, kode_keldes: VILLAGE, waktu, baris: 0, ditolak: 1 },
+      { idanggota: DEMO.leader, kode_keldes: VILLAGE, waktu, baris: expect.any(Number), ditolak: 0 },
+    ]);
+  });
+});
+
+describe('admin command dpt-log', () => {
+  async function logged() {
+    const db = await freshDb();
+    await seedDemo(db, TEST_COST);
+    const add = (...row: unknown[]) => sqlOf(db).run('INSERT INTO dpt_pencarian (idanggota, kode_keldes, waktu, baris, ditolak) VALUES (?, ?, ?, ?, ?)', ...row);
+    await add(DEMO.teamMember, VILLAGE, '2026-12-19T09:00:00.000Z', 50, 0);
+    await add(DEMO.teamMember, '9102021002', '2026-12-20T10:30:00.000Z', 3, 0);
+    await add(DEMO.teamMember, VILLAGE, '2026-12-20T10:31:00.000Z', 0, 1);
+    await add(DEMO.leader, VILLAGE, '2026-12-20T11:00:00.000Z', 7, 0);
+    return db;
+  }
+  async function run(db: Db, ...args: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await searchLogCommand.run(args, db, { out: (l) => out.push(l), err: (l) => err.push(l), readStdin: async () => '' });
+    return { code, out, err };
+  }
+
+  it.each([
+    [['--member', DEMO.teamMember], '3 voter searches of member 100002; 53 voters answered', ['2026-12-19 09:00:00', '2026-12-20 10:30:00', '2026-12-20 10:31:00']],
+    [['--member', DEMO.teamMember, '--since', '2026-12-20'], '2 voter searches of member 100002 since 2026-12-20; 3 voters answered', ['2026-12-20 10:30:00', '2026-12-20 10:31:00']],
+    [['--village', VILLAGE], '3 voter searches of village 9101011001; 57 voters answered', ['2026-12-19 09:00:00', '2026-12-20 10:31:00', '2026-12-20 11:00:00']],
+  ])('prints the searches for %j, oldest first', async (args, summary, times) => {
+    const db = await logged();
+    const r = await run(db, ...args);
+    expect(r.code).toBe(0);
+    expect(r.out[0]).toBe(summary);
+    expect(r.out.slice(2).map((l) => l.slice(0, 19))).toEqual(times);
+    expect(r.out.find((l) => l.startsWith('2026-12-20 10:31:00'))).toMatch(/100002 +9101011001 Sukamulya +0 +refused: budget used up$/);
+    await db.close();
+  });
+
+  it.each([[[]], [['--member', '1', '--village', VILLAGE]], [['--member']], [['--since', '2026-12-20']], [['--member', '1', '--since', 'kemarin']]])(
+    'refuses the arguments %j with its usage',
+    async (args) => {
+      const db = await logged();
+      const r = await run(db, ...args);
+      expect(r.code).toBe(2);
+      expect(r.err[0]).toMatch(/^usage: dpt-log/);
+      await db.close();
+    },
+  );
 });
 
 describe('dpt storage', () => {

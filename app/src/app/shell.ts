@@ -69,7 +69,7 @@ export function createShell() {
     failed: (name, e) => stackError(name, e),
     dialogName,
   });
-  const api = new MemberApi(http, member, ui, log);
+  const api = new MemberApi(http, member, ui, log, events);
 
   /** A screen that could not be opened: the stack stays as it was and the member is told why. */
   const stackError = (name: ScreenName | PopoverName | 'pop', e: unknown) => {

@@ -317,7 +317,7 @@ export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings
     rootNav,
     modal: opts.modal ? { dismiss: (v) => modalDismissed.push(v ?? null) } : undefined,
     ui,
-    api: new MemberApi(port, member, ui, log),
+    api: new MemberApi(port, member, ui, log, events),
     member,
     news,
     events,

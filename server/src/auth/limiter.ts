@@ -1,35 +1,49 @@
 /**
- * Fixed-window attempt counter kept in memory, one per process. Used for sign-in and the other
- * unauthenticated credential checks, per member ID and per client address.
+ * Counts attempts in fixed windows, per key. `take` counts an attempt and answers whether it is allowed
+ * in one step, so that attempts sent at the same moment are counted exactly.
  */
-export class AttemptLimiter {
+export interface AttemptCounter {
+  readonly max: number;
+  readonly windowMs: number;
+  /** Counts one attempt and answers true; answers false, counting nothing, once the window is used up. */
+  take(key: string): Promise<boolean>;
+  /** Undoes one `take` whose attempt did not happen after all. */
+  giveBack(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+/**
+ * The counter of one server process, in memory. Each method does its work before it first awaits, so the
+ * count of attempts arriving together is exact within the process.
+ */
+export class AttemptLimiter implements AttemptCounter {
   private windows = new Map<string, { start: number; count: number }>();
 
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    readonly max: number,
+    readonly windowMs: number,
     private readonly now: () => Date,
   ) {}
 
-  /** Counts one attempt; false once the key has used up its window. */
-  hit(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const t = this.now().getTime();
     let w = this.windows.get(key);
     if (!w || t - w.start >= this.windowMs) {
       w = { start: t, count: 0 };
       this.windows.set(key, w);
+      if (this.windows.size > 50_000) this.sweep(t);
     }
+    if (w.count >= this.max) return false;
     w.count++;
-    if (this.windows.size > 50_000) this.sweep(t);
-    return w.count <= this.max;
+    return true;
   }
 
-  blocked(key: string): boolean {
+  async giveBack(key: string): Promise<void> {
     const w = this.windows.get(key);
-    return !!w && this.now().getTime() - w.start < this.windowMs && w.count >= this.max;
+    if (w && w.count > 0) w.count--;
   }
 
-  reset(key: string): void {
+  async reset(key: string): Promise<void> {
     this.windows.delete(key);
   }
 

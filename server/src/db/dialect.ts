@@ -50,3 +50,11 @@ export async function transaction<T>(db: Kysely<Database>, work: (trx: Transacti
 export function noCase(db: Kysely<Database>, column: string): RawBuilder<string> {
   return isPostgres(db) ? sql<string>`lower(${sql.ref(column)} COLLATE "C")` : sql<string>`${sql.ref(column)} COLLATE NOCASE`;
 }
+
+/**
+ * The order in which rows of a table were added, for the tables that need it: SQLite's rowid, and on
+ * PostgreSQL an identity column `urutan` that the table's migration adds.
+ */
+export function insertionOrder(db: Kysely<Database>, table: 'sesi'): RawBuilder<number> {
+  return isPostgres(db) ? sql<number>`${sql.ref(`${table}.urutan`)}` : sql<number>`${sql.ref(`${table}.rowid`)}`;
+}

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrate, migratePostgres } from './migrations/index.ts';
 import { preparePostgresReads, prepareReads, type PostgresReads, type PreparedReads, type SqliteReads } from './prepared.ts';
 import { createPool } from './postgres.ts';
+import { WaitingSqliteDialect, type LockWait } from './locking.ts';
 
 interface DbBase {
   kysely: Kysely<Database>;
@@ -14,6 +15,8 @@ interface DbBase {
   reads: PreparedReads;
   /** true when the database held no tables before this open. */
   isNew: boolean;
+  /** how long a write of this process waits for a lock held by another connection (on PostgreSQL for connections opened after a change) */
+  lockWait: LockWait;
   close(): Promise<void>;
 }
 
@@ -45,7 +48,8 @@ export function openDatabase(file: string): SqliteDb {
   sqlite.pragma('synchronous = NORMAL');
   const hadTables = (sqlite.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='anggota'").get() as { n: number }).n > 0;
   migrate(sqlite);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const lockWait: LockWait = { maxMs: 5000, waiting: 0 };
+  const kysely = new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite, lockWait) });
   let closed = false;
   return {
     dialect: 'sqlite',
@@ -53,6 +57,7 @@ export function openDatabase(file: string): SqliteDb {
     reads: prepareReads(sqlite),
     sqlite,
     isNew: !hadTables,
+    lockWait,
     async close() {
       if (closed) return;
       closed = true;
@@ -72,6 +77,12 @@ export const DEFAULT_POOL_SIZE = 10;
 /** Connects to the database at `url` (postgres://…) and brings its tables up to date. */
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<PostgresDb> {
   const pool = createPool(url, { size: opts.poolSize ?? DEFAULT_POOL_SIZE });
+  // A statement waits this long for a lock another transaction holds (the switch-over of an import),
+  // then fails as busy, which the member is answered "try again".
+  const lockWait: LockWait = { maxMs: 3000, waiting: 0 };
+  pool.on('connect', (client) => {
+    client.query(`SET lock_timeout = ${Math.max(1, Math.round(lockWait.maxMs))}`).catch(() => undefined);
+  });
   try {
     const had = await pool.query<{ n: number }>("SELECT count(*) AS n FROM pg_tables WHERE schemaname = current_schema() AND tablename = 'anggota'");
     await migratePostgres(pool);
@@ -84,6 +95,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       pool,
       url,
       isNew: had.rows[0].n === 0,
+      lockWait,
       async close() {
         if (closed) return;
         closed = true;

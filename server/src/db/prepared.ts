@@ -75,6 +75,10 @@ export interface SqliteReads {
   voterById(iddpt: number): VoterRow | undefined;
   /** Changes whenever another connection has committed a change to the database. */
   changeCount(): number;
+  /** Raised by the import command each time it switches to a new voter list. */
+  voterListVersion(): number;
+  /** Times (ISO) of the member's answered voter searches since the given time, oldest first. */
+  searchTimes(idanggota: string, sinceIso: string): string[];
   /** The plans of the voter-list statements, for checking that they use the keys. */
   voterPlans(): { village: string[]; byId: string[] };
 }
@@ -86,6 +90,10 @@ export function prepareReads(sqlite: BetterSqlite3.Database): SqliteReads {
   const voters = sqlite.prepare<[string], VoterTuple>(VILLAGE_VOTERS_SQL).raw();
   const byId = sqlite.prepare<[number], VoterRow>(BY_ID_SQL);
   const dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
+  const listVersion = sqlite.prepare<[], number>('SELECT versi FROM dpt_versi WHERE id = 1').pluck();
+  const searches = sqlite
+    .prepare<[string, string], string>('SELECT waktu FROM dpt_pencarian WHERE idanggota = ? AND waktu > ? AND ditolak = 0 ORDER BY waktu')
+    .pluck();
   const plan = (text: string, arg: unknown) =>
     sqlite
       .prepare<[unknown], { detail: string }>(`EXPLAIN QUERY PLAN ${text}`)
@@ -99,6 +107,8 @@ export function prepareReads(sqlite: BetterSqlite3.Database): SqliteReads {
     villageVoters: (kode_keldes) => voters.all(kode_keldes),
     voterById: (iddpt) => byId.get(iddpt),
     changeCount: () => dataVersion.get() ?? 0,
+    voterListVersion: () => listVersion.get() ?? 0,
+    searchTimes: (idanggota, sinceIso) => searches.all(idanggota, sinceIso),
     voterPlans: () => ({ village: plan(VILLAGE_VOTERS_SQL, ''), byId: plan(BY_ID_SQL, 0) }),
   };
 }

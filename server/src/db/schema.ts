@@ -84,6 +84,20 @@ export interface RelawanTable {
   updated_at: string;
 }
 
+interface DptVersiTable { id: number; versi: number }
+
+interface DptPencarianTable {
+  id: Generated<number>;
+  idanggota: string;
+  kode_keldes: string;
+  /** ISO date and time */
+  waktu: string;
+  baris: number;
+  ditolak: number;
+}
+
+interface KunciImporTable { jenis: string; pid: number; mulai: string }
+
 export interface Database {
   kokab: KokabTable;
   kecamatan: KecamatanTable;
@@ -102,6 +116,9 @@ export interface Database {
   segmen: SegmenTable;
   dpt: DptTable;
   relawan: RelawanTable;
+  dpt_versi: DptVersiTable;
+  dpt_pencarian: DptPencarianTable;
+  kunci_impor: KunciImporTable;
 }
 
 export type { Generated };
@@ -161,4 +178,15 @@ export interface LtTable {
 export interface Database {
   dk: DkTable;
   lt: LtTable;
+}
+
+interface BatasTable { kunci: string; mulai: number; sampai: number; jumlah: number }
+interface AlamatMasukTable { kunci: string; alamat: string; waktu: number }
+/** waktu: JSON text on SQLite, bigint[] on PostgreSQL (read through db/limits.ts only) */
+interface DptAnggaranTable { idanggota: string; waktu: string }
+
+export interface Database {
+  batas: BatasTable;
+  alamat_masuk: AlamatMasukTable;
+  dpt_anggaran: DptAnggaranTable;
 }

@@ -68,8 +68,10 @@ export async function insertVoters(db: Kysely<Database>, voters: VoterInput[]): 
  * scans one village. In SQLite that scan, and reading the answered rows, costs about half a millisecond;
  * over the village held in memory (names and addresses each joined into one folded text searched with
  * indexOf) it costs microseconds. Recently searched villages are kept up to MAX_CACHED_VOTERS voters
- * (about 100 bytes each), least recently searched first out, and all are dropped as soon as another
- * connection (the import command) has committed a change. Nothing in the server writes the voter list.
+ * (about 100 bytes each), least recently searched first out, and all are dropped as soon as the import
+ * command (another connection) has switched to a new voter list: it raises `dpt_versi` in the same
+ * transaction. Its other commits, made while it prepares the new list, leave the cache as it is.
+ * Nothing in the server writes the voter list.
  */
 const MAX_CACHED_VOTERS = 2_500_000;
 
@@ -126,6 +128,9 @@ const piece = (j: Joined, i: number) => j.text.substring(j.at[i], j.at[i + 1] - 
 
 interface Store {
   reads: SqliteReads;
+  /** PRAGMA data_version when last looked at */
+  changes: number;
+  /** dpt_versi of the cached villages */
   version: number;
   villages: Map<string, Village>;
   cachedVoters: number;
@@ -135,7 +140,7 @@ const stores = new WeakMap<SqliteReads, Store>();
 function store(reads: SqliteReads): Store {
   let st = stores.get(reads);
   if (!st) {
-    st = { reads, version: reads.changeCount(), villages: new Map(), cachedVoters: 0 };
+    st = { reads, changes: reads.changeCount(), version: reads.voterListVersion(), villages: new Map(), cachedVoters: 0 };
     stores.set(reads, st);
   }
   return st;
@@ -173,11 +178,15 @@ function loadVillage(st: Store, kode_keldes: string): Village | undefined {
 }
 
 function villageOf(st: Store, kode_keldes: string): Village | undefined {
-  const version = st.reads.changeCount();
-  if (version !== st.version) {
-    st.villages.clear();
-    st.cachedVoters = 0;
-    st.version = version;
+  const changes = st.reads.changeCount();
+  if (changes !== st.changes) {
+    st.changes = changes;
+    const version = st.reads.voterListVersion();
+    if (version !== st.version) {
+      st.villages.clear();
+      st.cachedVoters = 0;
+      st.version = version;
+    }
   }
   const kept = st.villages.get(kode_keldes);
   if (kept) {

@@ -1,5 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { normalisePhone } from '../people/checks.ts';
+import { isCleanText } from '../clean-text.ts';
+import { MSG } from '../envelope.ts';
 import { code, phone, text } from './fields.ts';
 
 export const ACCOUNT_MSG = {
@@ -44,11 +46,13 @@ const bad = (msg: string): Checked<never> => ({ ok: false, msg });
 export function checkName(v: string): Checked<string> {
   const t = v.trim();
   if (!t) return bad(ACCOUNT_MSG.noName);
+  if (!isCleanText(t)) return bad(MSG.badText('inisial'));
   return [...t].length > 100 ? bad(ACCOUNT_MSG.nameTooLong) : good(t);
 }
 
 export function checkAddress(v: string | undefined): Checked<string> {
   const t = (v ?? '').trim();
+  if (!isCleanText(t, true)) return bad(MSG.badText('alamat'));
   return [...t].length > 200 ? bad(ACCOUNT_MSG.addressTooLong) : good(t);
 }
 

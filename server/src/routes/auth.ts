@@ -1,15 +1,17 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
-import { verifyPassword } from '../auth/passwords.ts';
-import { LIMITED_MSG, limitedAttempt, signIn } from '../auth/sessions.ts';
+import { checkPasswordLimited } from '../auth/credentials.ts';
+import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
+import { endSession } from '../auth/tokens.ts';
 import { findMember } from '../db/members.ts';
-import { ok, refuse } from '../envelope.ts';
+import { MSG, ok, refuse } from '../envelope.ts';
 import type { Api } from './fields.ts';
 
 export const AUTH_MSG = {
   wrong: 'ID atau Password yang Anda masukkan salah.',
   limited: LIMITED_MSG,
   inactive: 'Akun Anda belum diaktifkan. Silakan lakukan aktivasi terlebih dahulu.',
+  loggedOut: 'Anda telah logout.',
 };
 
 const Credentials = Type.Object({
@@ -18,21 +20,30 @@ const Credentials = Type.Object({
 });
 
 export async function authRoutes(app: Api, ctx: ServerContext) {
-  app.post(
-    '/auth',
-    { schema: { body: Credentials } },
-    async (req) => {
-      const { id, password } = req.body;
-      // An unknown ID is checked against a hash as well, so that it costs as long as a wrong password.
-      const attempt = await limitedAttempt(ctx, req.ip, id, async () => {
-        const row = await findMember(ctx.db, id);
-        const good = await verifyPassword(password, row ? row.password_hash : await ctx.dummyHash);
-        return row && good ? row : undefined;
-      });
-      if (!attempt.ok) return refuse(attempt.limited ? AUTH_MSG.limited : AUTH_MSG.wrong);
-      const row = attempt.value;
-      if (!row.aktif) return refuse(AUTH_MSG.inactive);
-      return ok(await signIn(ctx.db, row, ctx.now(), ctx.sessionTtlMs), `Selamat datang, ${row.inisial}`);
-    },
-  );
+  app.post('/auth', { schema: { body: Credentials } }, async (req) => {
+    const { id, password } = req.body;
+    const found: { row?: Awaited<ReturnType<typeof findMember>> } = {};
+    // An unknown ID is checked against a hash as well, so that it costs as long as a wrong password.
+    const refused = await checkPasswordLimited(ctx, req, {
+      scope: 'auth',
+      id,
+      wrong: AUTH_MSG.wrong,
+      check: async () => {
+        found.row = await findMember(ctx.db, id);
+        const good = await ctx.hashes.verify(password, found.row ? found.row.password_hash : await ctx.dummyHash);
+        return !!found.row && good;
+      },
+    });
+    const row = found.row;
+    if (refused !== null || !row) return refuse(refused ?? AUTH_MSG.wrong);
+    if (!row.aktif) return refuse(AUTH_MSG.inactive);
+    return ok(await signIn(ctx.db, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap), `Selamat datang, ${row.inisial}`);
+  });
+
+  // Ends the session whose token the request carries; the member's other sessions stay.
+  app.post('/auth/logout', async (req) => {
+    const token = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
+    if (!token || !(await endSession(ctx.db, token))) return refuse(MSG.noSession);
+    return ok({}, AUTH_MSG.loggedOut);
+  });
 }

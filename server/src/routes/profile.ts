@@ -1,8 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { LIMITED_MSG, limitedAttempt } from '../auth/sessions.ts';
+import { checkPasswordLimited } from '../auth/credentials.ts';
 import { endOtherSessions } from '../auth/tokens.ts';
 import { confirmProfile, profileOf, setPasswordHash, updateProfile } from '../db/accounts.ts';
 import { findMember } from '../db/members.ts';
@@ -74,12 +73,17 @@ export async function profileRoutes(app: Api, ctx: ServerContext) {
     if (!req.body.password_old) return refuse(ACCOUNT_MSG.oldPasswordMissing);
     const next = checkNewPassword(req.body.password_new);
     if (!next.ok) return refuse(next.msg);
-    const attempt = await limitedAttempt(ctx, req.ip, idanggota, async () => {
-      const row = await findMember(ctx.db, idanggota);
-      return row && (await verifyPassword(req.body.password_old, row.password_hash)) ? row : undefined;
+    const refused = await checkPasswordLimited(ctx, req, {
+      scope: 'password',
+      id: idanggota,
+      wrong: ACCOUNT_MSG.oldPasswordWrong,
+      check: async () => {
+        const row = await findMember(ctx.db, idanggota);
+        return !!row && (await ctx.hashes.verify(req.body.password_old, row.password_hash));
+      },
     });
-    if (!attempt.ok) return refuse(attempt.limited ? LIMITED_MSG : ACCOUNT_MSG.oldPasswordWrong);
-    const hash = await hashPassword(next.value, ctx.scryptCost);
+    if (refused !== null) return refuse(refused);
+    const hash = await ctx.hashes.hash(next.value);
     await transaction(ctx.db, async (trx) => {
       await setPasswordHash(trx, idanggota, hash);
       await endOtherSessions(trx, idanggota, token);

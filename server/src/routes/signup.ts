@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
-import { hashPassword } from '../auth/passwords.ts';
-import { LIMITED_MSG, limitedAttempt, signIn } from '../auth/sessions.ts';
+import { checkPasswordLimited } from '../auth/credentials.ts';
+import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
 import { activate, createRegistration, teamInKokab, teamsOfKokab } from '../db/accounts.ts';
 import { transaction } from '../db/dialect.ts';
 import { ok, refuse } from '../envelope.ts';
@@ -26,7 +26,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
   app.get('/tim/kokab', { schema: { querystring: TeamsQuery } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
 
   app.post('/signup', { schema: { body: SignupBody } }, async (req) => {
-    if (!ctx.limits.byAddress.hit(req.ip)) return refuse(LIMITED_MSG);
+    if (!(await ctx.limits.byAddress.take(req.ip))) return refuse(LIMITED_MSG);
     const b = req.body;
     const inisial = checkName(b.inisial);
     if (!inisial.ok) return refuse(inisial.msg);
@@ -44,7 +44,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
         tanggal_lahir: tanggal_lahir.value,
         jenkel: jenkel.value,
         kode_tim: b.kode_tim,
-        password_hash: await hashPassword(password.value, ctx.scryptCost),
+        password_hash: await ctx.hashes.hash(password.value),
       },
       ctx.now(),
     );
@@ -55,13 +55,21 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     const { id } = req.body;
     const code = req.body.kode_verifikasi.trim();
     if (!code) return refuse(ACCOUNT_MSG.noCode);
-    const attempt = await limitedAttempt(ctx, req.ip, id, () =>
-      transaction(ctx.db, async (trx) => {
-        const row = await activate(trx, id, code);
-        return row && signIn(trx, row, ctx.now(), ctx.sessionTtlMs);
-      }),
-    );
-    if (!attempt.ok) return refuse(attempt.limited ? LIMITED_MSG : ACCOUNT_MSG.wrongCode);
-    return ok(attempt.value, ACCOUNT_MSG.activated);
+    const done: { answer?: Awaited<ReturnType<typeof signIn>> } = {};
+    const refused = await checkPasswordLimited(ctx, req, {
+      scope: 'verify',
+      id,
+      wrong: ACCOUNT_MSG.wrongCode,
+      check: () =>
+        transaction(ctx.db, async (trx) => {
+          // a transaction that meets another one is run again from the start
+          done.answer = undefined;
+          const row = await activate(trx, id, code);
+          if (row) done.answer = await signIn(trx, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);
+          return !!row;
+        }),
+    });
+    if (refused !== null || !done.answer) return refuse(refused ?? ACCOUNT_MSG.wrongCode);
+    return ok(done.answer, ACCOUNT_MSG.activated);
   });
 }

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { checkPasswordLimited, LIMIT_MSG } from '../auth/credentials.ts';
 import { findMember } from '../db/members.ts';
 import { findTeamMember, resetTeamMemberPassword, setTeamPositions, TEAM_POSITIONS, teamMembers, teamPositions, type TeamPosition } from '../db/team.ts';
 import { ok, refuse } from '../envelope.ts';
@@ -27,7 +27,7 @@ export const TEAM_MSG = {
   passwordBlank: 'Password tidak boleh hanya berisi spasi.',
   ownPasswordMissing: 'Silakan isi password Anda.',
   ownPasswordWrong: 'Password Anda salah.',
-  limited: 'Terlalu banyak percobaan. Silakan coba lagi dalam beberapa menit.',
+  limited: LIMIT_MSG.tooMany,
   passwordReset: 'Password telah diubah',
 };
 
@@ -37,21 +37,6 @@ const MIN_PASSWORD = 8;
 const holder = text(64);
 const PositionsBody = Type.Object({ ketua: holder, bendahara: holder, pembinaan: holder, rekruitmen: holder, keluarga: holder });
 const ResetBody = Type.Object({ idanggota: text(64), password: text(256), password_new: text(256) });
-
-/**
- * The caller's own password checked under the sign-in limits (per address and per member ID), both
- * counted before the hash is compared, so attempts sent at the same moment cannot pass the limit together.
- */
-async function ownPasswordChecked(ctx: ServerContext, ip: string, idanggota: string, password: string): Promise<'ok' | 'wrong' | 'limited'> {
-  const idKey = idanggota.trim().toLowerCase();
-  const addressOk = ctx.limits.byAddress.hit(ip);
-  const idOk = ctx.limits.byId.hit(idKey);
-  if (!addressOk || !idOk) return 'limited';
-  const row = await findMember(ctx.db, idanggota);
-  if (!row || !(await verifyPassword(password, row.password_hash))) return 'wrong';
-  ctx.limits.byId.reset(idKey);
-  return 'ok';
-}
 
 /** The team of a caller the leader guard has let in: a position is always held in a team. */
 function leaderTeam(req: FastifyRequest): string {
@@ -94,9 +79,18 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     if ([...password_new].length < MIN_PASSWORD) return refuse(TEAM_MSG.passwordShort);
     if (password_new.trim() === '') return refuse(TEAM_MSG.passwordBlank);
     if (!(await findTeamMember(ctx.db, kode_tim, target))) return refuse(TEAM_MSG.memberNotFound);
-    const checked = await ownPasswordChecked(ctx, req.ip, caller.idanggota, password);
-    if (checked !== 'ok') return refuse(checked === 'limited' ? TEAM_MSG.limited : TEAM_MSG.ownPasswordWrong);
-    const hash = await hashPassword(password_new, ctx.scryptCost);
+    // the leader's own password, under the limits of every password check
+    const refused = await checkPasswordLimited(ctx, req, {
+      scope: 'reset',
+      id: caller.idanggota,
+      wrong: TEAM_MSG.ownPasswordWrong,
+      check: async () => {
+        const row = await findMember(ctx.db, caller.idanggota);
+        return !!row && (await ctx.hashes.verify(password, row.password_hash));
+      },
+    });
+    if (refused !== null) return refuse(refused);
+    const hash = await ctx.hashes.hash(password_new);
     if (!(await resetTeamMemberPassword(ctx.db, kode_tim, target, hash))) return refuse(TEAM_MSG.memberNotFound);
     return ok({}, TEAM_MSG.passwordReset);
   });

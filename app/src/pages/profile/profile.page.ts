@@ -111,6 +111,7 @@ export class ProfilePage extends Screen<'ProfilePage'> {
       failText: NET_FAIL_NOSPACE,
       onSuccess: () => {
         this.ctx.api.successAlert('Konfirmasi sukses. Silahkan logout lalu login kembali');
+        this.ctx.api.endSession();
         this.ctx.member.userLogout();
         this.ctx.events.publish('logout', true);
         void this.ctx.nav.setRoot('LoginPage');

@@ -94,6 +94,7 @@ export class SidemenuPage extends Screen<'SidemenuPage'> {
   }
 
   onLogout(): void {
+    this.ctx.api.endSession();
     this.ctx.member.userLogout();
     this.isLogin = false;
     void this.nav.setRoot('PostsPage');

@@ -5,6 +5,8 @@ import { m002 } from './002_volunteers.ts';
 import { m004 } from './004_neighbours.ts';
 import { m003 } from './003_accounts.ts';
 import { m005 } from './005_team.ts';
+import { m006 } from './006_hardening.ts';
+import { m007 } from './007_shared_limits.ts';
 
 export interface Migration {
   id: number;
@@ -16,7 +18,7 @@ export interface Migration {
   down?: string;
 }
 
-export const migrations: Migration[] = [m001, m002, m003, m004, m005];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007];
 
 const ordered = () => [...migrations].sort((a, b) => a.id - b.id);
 
