@@ -218,7 +218,7 @@ describe('import commands', () => {
 
     it('switches to the new list in one step and leaves no working tables behind', async () => {
       const { db } = await imported();
-      expect(await tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
+      expect(await tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_anggaran' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
       expect(await version(db)).toEqual([{ versi: 1 }]);
       expect(await all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
     });
@@ -268,7 +268,7 @@ describe('import commands', () => {
       db.sqlite.exec('CREATE TABLE dpt_impor AS SELECT * FROM dpt; CREATE TABLE dpt_baru AS SELECT * FROM dpt; CREATE TABLE dpt_lama AS SELECT * FROM dpt;');
       db.sqlite.exec("UPDATE dpt_baru SET nama = 'Sisa'");
       expect((await run(db, 'import-dpt', fixture('dpt-update.csv'))).code).toBe(0);
-      expect(await tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
+      expect(await tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_anggaran' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
       expect(await all(db, 'SELECT iddpt, nama FROM dpt ORDER BY iddpt')).toEqual([
         { iddpt: 501, nama: 'Agus Santoso Putra' },
         { iddpt: 502, nama: 'Siti Rahmawati' },

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO, DIALECT, freshDb, sqlOf, TEST_COST, testDatabase, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
@@ -258,20 +261,30 @@ describe('dpt storage', () => {
   }
   const voter = (iddpt: number, nama: string) => ({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
 
-  it('see a change that the import command committed on another connection', async () => {
+  it('see the list that the import command switched to on another connection, and on SQLite keep their villages until then', async () => {
     const target = await testDatabase();
     const server = await target.open();
     const admin = await target.open();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-dpt-'));
     try {
       await addVillage(admin);
       await insertVoters(admin.kysely, [voter(1, 'Siti Aminah')]);
       const find = async () => (await searchVoters(server.reads, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null })).map((v) => v.iddpt);
       expect(await find()).toEqual([1]);
-      await insertVoters(admin.kysely, [voter(2, 'Siti Badriah')]);
-      expect(await find()).toEqual([1, 2]);
+      await insertVoters(admin.kysely, [voter(3, 'Siti Cahya')]);
+      // a commit that is not a switch to a new list leaves SQLite's cached village as it was; PostgreSQL
+      // searches the table itself
+      expect(await find()).toEqual(DIALECT === 'sqlite' ? [1] : [1, 3]);
+      const file = path.join(dir, 'dpt.csv');
+      fs.writeFileSync(file, 'iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n2,010101,Siti Badriah,P,1991-02-03,Jl. Mawar,1,1,1\n');
+      const out: string[] = [];
+      const code = await importCommands['import-dpt'].run([file], admin, { out: (l) => out.push(l), err: (l) => out.push(l), readStdin: async () => '' });
+      expect([code, out]).toEqual([0, [`${file}: 1 rows taken, 0 rows refused`]]);
+      expect(await find()).toEqual([1, 2, 3]);
     } finally {
       await server.close();
       await admin.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -12,6 +12,14 @@ const DERIVED: Record<string, Record<string, (row: Record<string, unknown>) => u
   dpt: { alamat_lower: (row) => foldCase(String(row.alamat)) },
 };
 
+/**
+ * Columns PostgreSQL numbers itself where SQLite uses the rowid: left out of the copy, with the rows read
+ * in rowid order, so the numbers keep the order of the rows.
+ */
+const NUMBERED: Record<string, string[]> = {
+  sesi: ['urutan'],
+};
+
 /** Tables that belong to the system and are not data to move. */
 const NOT_MOVED = new Set(['migrations']);
 
@@ -118,10 +126,11 @@ export async function copySqliteToPostgres(source: SqliteDb, target: PostgresDb,
         const missing = sourceCols.filter((c) => !targetCols.some((x) => x.name === c));
         if (missing.length) throw new CopyRefused(`the PostgreSQL table ${t} has no column ${missing.join(', ')}; nothing was copied`);
         const derived = DERIVED[t] ?? {};
-        const unknown = targetCols.filter((c) => !sourceCols.includes(c.name) && !derived[c.name]).map((c) => c.name);
+        const numbered = NUMBERED[t] ?? [];
+        const unknown = targetCols.filter((c) => !sourceCols.includes(c.name) && !derived[c.name] && !numbered.includes(c.name)).map((c) => c.name);
         if (unknown.length) throw new CopyRefused(`the SQLite table ${t} has no column ${unknown.join(', ')}; nothing was copied`);
-        const names = targetCols.map((c) => c.name);
-        const read = s.prepare(`SELECT ${sourceCols.map(ident).join(', ')} FROM ${ident(t)}`);
+        const names = targetCols.map((c) => c.name).filter((c) => !numbered.includes(c) || sourceCols.includes(c));
+        const read = s.prepare(`SELECT ${sourceCols.map(ident).join(', ')} FROM ${ident(t)}${numbered.length ? ' ORDER BY rowid' : ''}`);
         const rows = (function* () {
           for (const row of read.iterate() as Iterable<Record<string, unknown>>) yield names.map((c) => (c in derived ? derived[c](row) : row[c]));
         })();

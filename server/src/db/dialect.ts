@@ -18,6 +18,8 @@ export function isUniqueViolation(e: unknown): boolean {
 
 /** Tries of a PostgreSQL transaction that met another one; beyond them the caller gets the error. */
 const MAX_TRIES = 8;
+/** Tries of a transaction that met a unique index (below). */
+const UNIQUE_TRIES = 3;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -36,7 +38,12 @@ export async function transaction<T>(db: Kysely<Database>, work: (trx: Transacti
       return await db.transaction().setIsolationLevel('serializable').execute(work);
     } catch (e) {
       const code = pgCode(e);
-      if ((code !== PG_CODE.serializationFailure && code !== PG_CODE.deadlock) || tries >= MAX_TRIES) throw e;
+      // A key that a transaction committed meanwhile is not in this one's snapshot: deleting and adding
+      // it again meets the unique index instead of a serialization failure. Run again, the work sees
+      // that row, and a key that truly exists fails the same way at once.
+      const again =
+        code === PG_CODE.serializationFailure || code === PG_CODE.deadlock ? tries < MAX_TRIES : code === PG_CODE.uniqueViolation && tries < UNIQUE_TRIES;
+      if (!again) throw e;
       // a random wait, so that the transactions that met do not meet again
       await pause(Math.random() * 2 ** tries);
     }

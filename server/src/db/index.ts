@@ -15,7 +15,7 @@ interface DbBase {
   reads: PreparedReads;
   /** true when the database held no tables before this open. */
   isNew: boolean;
-  /** how long a write of this process waits for a lock held by another connection (on PostgreSQL for connections opened after a change) */
+  /** how long a write of this process waits for a lock held by another connection */
   lockWait: LockWait;
   close(): Promise<void>;
 }
@@ -80,8 +80,14 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   // A statement waits this long for a lock another transaction holds (the switch-over of an import),
   // then fails as busy, which the member is answered "try again".
   const lockWait: LockWait = { maxMs: 3000, waiting: 0 };
-  pool.on('connect', (client) => {
-    client.query(`SET lock_timeout = ${Math.max(1, Math.round(lockWait.maxMs))}`).catch(() => undefined);
+  // Each connection is given the wait when it is handed out and the wait has changed since it last got
+  // it; the client runs its queries in order, so the setting is in force before the caller's query.
+  const given = new WeakMap<pg.PoolClient, number>();
+  pool.on('acquire', (client) => {
+    const ms = Math.max(1, Math.round(lockWait.maxMs));
+    if (given.get(client) === ms) return;
+    given.set(client, ms);
+    client.query(`SET lock_timeout = ${ms}`).catch(() => given.delete(client));
   });
   try {
     const had = await pool.query<{ n: number }>("SELECT count(*) AS n FROM pg_tables WHERE schemaname = current_schema() AND tablename = 'anggota'");

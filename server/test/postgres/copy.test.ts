@@ -61,7 +61,8 @@ async function signIn(call: Call, id: string, password: string) {
 
 async function tableRows(db: Db, table: string) {
   const rows = await sqlOf(db).rows(`SELECT * FROM ${table}`);
-  return rows.map((r) => JSON.stringify(Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'alamat_lower').sort()))).sort();
+  // columns only PostgreSQL keeps: the folded address and the order of the sessions
+  return rows.map((r) => JSON.stringify(Object.fromEntries(Object.entries(r).filter(([k]) => k !== 'alamat_lower' && k !== 'urutan').sort()))).sort();
 }
 
 describe('admin copy-to-postgres', () => {
@@ -69,7 +70,7 @@ describe('admin copy-to-postgres', () => {
     const src = await usedSqlite();
     const { url } = await createPostgresDatabase();
     const r = io();
-    expect(await runAdmin(['copy-to-postgres', url], { KELIVRA_DB: src.file }, r.io)).toBe(0);
+    expect([await runAdmin(['copy-to-postgres', url], { KELIVRA_DB: src.file }, r.io), r.err]).toEqual([0, []]);
     expect(r.out.at(-2)).toMatch(/^copied \d+ tables, \d+ rows; the row counts of both databases agree$/);
 
     const sqlite = openDatabase(src.file);
