@@ -65,6 +65,8 @@ describe('admin command', () => {
   it.each([
     [['set-password', '999'], 'rahasia-baru', 1],
     [['set-password', '100002'], 'abc', 2],
+    [['set-password', '100002'], 'abcdefg', 2],
+    [['set-password', '100002'], '        ', 2],
     [['set-password'], '', 2],
     [['no-such-command'], '', 2],
   ])('refuses %j (stdin %j) with exit code %i', async (argv, stdin, code) => {
