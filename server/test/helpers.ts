@@ -19,6 +19,14 @@ export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
 export const DIALECT: 'sqlite' | 'postgres' = process.env.KELIVRA_TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 
 /**
+ * Where the sign-in limits and the voter search budgets are kept in this run: on SQLite in the memory of
+ * the one process (the default) and in the database (sharedLimits, as several processes need); on
+ * PostgreSQL always in the database.
+ */
+export const LIMIT_STORES: Array<[label: string, sharedLimits: boolean]> =
+  DIALECT === 'sqlite' ? [['kept in memory', false], ['kept in the database', true]] : [['kept in the database', true]];
+
+/**
  * SQL that a test runs to set up or check stored rows, the same on both databases: `?` placeholders,
  * and answers as promises.
  */
