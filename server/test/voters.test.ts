@@ -8,7 +8,7 @@ import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { SEARCH_MSG } from '../src/db/search-log.ts';
 import { searchLogCommand } from '../src/admin/search-log.ts';
-import { insertVoters, searchVoters } from '../src/db/voters.ts';
+import { findVoter, insertVoters, searchVoters } from '../src/db/voters.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
 import { importCommands } from '../src/admin/imports.ts';
 
@@ -271,6 +271,7 @@ describe('dpt storage', () => {
       await insertVoters(admin.kysely, [voter(1, 'Siti Aminah')]);
       const find = async () => (await searchVoters(server.reads, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null })).map((v) => v.iddpt);
       expect(await find()).toEqual([1]);
+      expect((await findVoter(server.reads, 1))?.nama).toBe('Siti Aminah');
       await insertVoters(admin.kysely, [voter(3, 'Siti Cahya')]);
       // a commit that is not a switch to a new list leaves SQLite's cached village as it was; PostgreSQL
       // searches the table itself
@@ -281,6 +282,9 @@ describe('dpt storage', () => {
       const code = await importCommands['import-dpt'].run([file], admin, { out: (l) => out.push(l), err: (l) => out.push(l), readStdin: async () => '' });
       expect([code, out]).toEqual([0, [`${file}: 1 rows taken, 0 rows refused`]]);
       expect(await find()).toEqual([1, 2, 3]);
+      // the statements prepared on the old list read the new one
+      expect((await findVoter(server.reads, 1))?.nama).toBe('Siti Aminah');
+      expect((await findVoter(server.reads, 2))?.nama).toBe('Siti Badriah');
     } finally {
       await server.close();
       await admin.close();
