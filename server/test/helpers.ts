@@ -98,6 +98,12 @@ export async function createPostgresDatabase(): Promise<{ name: string; url: str
     await pool.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
   }
   dropAfterTest.push(async () => {
+    // a closed pool ends its connections without waiting for them: let them go before the drop ends them
+    for (let i = 0; i < 50; i++) {
+      const r = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+      if (r.rows[0].n === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   });
   return { name, url: postgresUrl(name) };
