@@ -1,8 +1,8 @@
 /** `npm run bench -- <name> [args]`: runs one benchmark script. */
 const benches: Record<string, { what: string; run: (args: string[]) => Promise<void> }> = {
   dpt: {
-    what: 'voter search over 2,000,000 voters: latency and answers per second over HTTP',
-    run: async () => (await import('./dpt.ts')).runDptBench(),
+    what: 'voter search over 2,000,000 voters: latency and answers per second over HTTP ([sqlite|postgres|both] [voters]: the databases side by side)',
+    run: async (args) => (args.length ? (await import('./postgres.ts')).runDatabaseBench(args) : (await import('./dpt.ts')).runDptBench()),
   },
   import: {
     what: 'import-dpt of 2,000,000 voters while members search and register: latency and outcomes, beside the same at rest ([voters])',
