@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { firstScreenChunk, ionicVueSplit } from './build/ionic-vue-split.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
@@ -11,6 +12,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    ...ionicVueSplit(),
     VitePWA({
       // The app registers the worker itself (platform/web/pwa.ts): in a browser only, never in the phone builds.
       injectRegister: false,
@@ -62,13 +64,26 @@ export default defineConfig({
       },
     }),
   ],
+  // Every component is written with <script setup>; none uses data(), methods or other options.
+  define: { __VUE_OPTIONS_API__: 'false' },
   publicDir: path.join(root, 'public'),
   build: {
     outDir: path.join(root, '..', 'dist', 'app'),
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 700,
+    // Pictures stay files of their own: inlined, each would weigh on the code of the first screen.
+    assetsInlineLimit: 0,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
+      output: {
+        // The shell, the side menu and the news feed: what runs before the first posts show.
+        manualChunks: firstScreenChunk(
+          ['index.html', 'src/pages/sidemenu/index.ts', 'src/pages/posts/index.ts'].map((f) => path.join(root, f)),
+          'first',
+        ),
+      },
       // @ionic/core declares no side-effect-free modules; its per-component modules have none.
       treeshake: {
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/](?!index)/.test(id),
