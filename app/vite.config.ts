@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
@@ -7,12 +7,29 @@ import { firstScreenChunk, ionicVueSplit } from './build/ionic-vue-split.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
+/** index.html loads src/early.ts on its own, first and without waiting for the app's code. */
+function earlyScript(): Plugin {
+  return {
+    name: 'kelivra-early-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const early = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
+        if (!early) throw new Error('src/early.ts was not built');
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${early.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   plugins: [
     vue(),
     ...ionicVueSplit(),
+    earlyScript(),
     VitePWA({
       // The app registers the worker itself (platform/web/pwa.ts): in a browser only, never in the phone builds.
       injectRegister: false,
@@ -77,6 +94,7 @@ export default defineConfig({
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
     rollupOptions: {
+      input: { index: path.join(root, 'index.html'), early: path.join(root, 'src/early.ts') },
       output: {
         // The shell, the side menu and the news feed: what runs before the first posts show.
         manualChunks: firstScreenChunk(
