@@ -7,6 +7,24 @@ import { firstScreenChunk, ionicVueSplit } from './build/ionic-vue-split.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * The first screen's chunk runs nearly all its functions as the app starts: the hint lets Chromium
+ * compile them while the file still arrives, off the main thread, rather than each on its first call.
+ */
+function compileHint(): Plugin {
+  return {
+    name: 'kelivra-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+      },
+    },
+  };
+}
+
 /** index.html loads src/early.ts on its own, first and without waiting for the app's code. */
 function earlyScript(): Plugin {
   return {
@@ -30,6 +48,7 @@ export default defineConfig({
     vue(),
     ...ionicVueSplit(),
     earlyScript(),
+    compileHint(),
     VitePWA({
       // The app registers the worker itself (platform/web/pwa.ts): in a browser only, never in the phone builds.
       injectRegister: false,
