@@ -25,7 +25,7 @@ function compileHint(): Plugin {
   };
 }
 
-/** index.html loads src/early.ts on its own, first and without waiting for the app's code. */
+/** index.html loads src/early.ts on its own, ahead of the app's code. */
 function earlyScript(): Plugin {
   return {
     name: 'kelivra-early-script',
@@ -35,7 +35,9 @@ function earlyScript(): Plugin {
       handler(_html, ctx) {
         const early = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
         if (!early) throw new Error('src/early.ts was not built');
-        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${early.fileName}` }, injectTo: 'head' }];
+        // Before the app's own script and not async: module scripts run in document order, so this one
+        // runs first also when both come at once from the service worker's copy.
+        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `./${early.fileName}` }, injectTo: 'head-prepend' }];
       },
     },
   };
