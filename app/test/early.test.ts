@@ -35,15 +35,17 @@ describe("the feed's first page asked for ahead of the app", () => {
     expect(takeEarly(w, { method: 'GET', url: '/blog/x', headers: {} })).toBeUndefined();
   });
 
-  it('sends the request again when the early one got no answer', async () => {
+  it('fails as the feed\'s own request would when the early one got no answer, without asking again', async () => {
     const failed = Promise.reject(new TypeError('Failed to fetch'));
     failed.catch(() => undefined);
     vi.stubGlobal('window', { location: { hash: '' }, __kelivraEarly: { url: '/blog/x', answer: failed } });
     const fetch = vi.fn().mockResolvedValue(new Response('[1]', { status: 200 }));
     vi.stubGlobal('fetch', fetch);
     try {
-      const res = await new FetchHttp().send({ method: 'GET', url: '/blog/x', headers: {} });
-      expect([res.status, res.body, fetch.mock.calls.length]).toEqual([200, '[1]', 1]);
+      await expect(new FetchHttp().send({ method: 'GET', url: '/blog/x', headers: {} })).rejects.toThrow('Failed to fetch');
+      expect(fetch).not.toHaveBeenCalled();
+      const later = await new FetchHttp().send({ method: 'GET', url: '/blog/x', headers: {} });
+      expect([later.status, later.body, fetch.mock.calls.length]).toEqual([200, '[1]', 1]);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -3,7 +3,7 @@ import type { EarlyAnswer } from '../../early.ts';
 
 /**
  * The answer of the request that index.html sent ahead of the app (early.ts), once, to the first GET of
- * the same address; when that early request failed, the request is sent again as usual.
+ * the same address. That request stands for the feed's own: its failure is the feed's failure.
  */
 export function takeEarly(w: { __kelivraEarly?: EarlyAnswer }, req: HttpRequest): Promise<Response> | undefined {
   const early = w.__kelivraEarly;
@@ -15,7 +15,8 @@ export function takeEarly(w: { __kelivraEarly?: EarlyAnswer }, req: HttpRequest)
 /** fetch without cookies or caches; a rejection means no answer arrived (or the request was aborted). */
 export class FetchHttp implements HttpPort {
   async send(req: HttpRequest): Promise<HttpResponse> {
-    const ask = () =>
+    const early = typeof window === 'undefined' ? undefined : takeEarly(window as never, req);
+    const res = await (early ??
       fetch(req.url, {
         method: req.method,
         headers: req.headers,
@@ -23,9 +24,7 @@ export class FetchHttp implements HttpPort {
         credentials: 'omit',
         cache: 'no-store',
         signal: req.signal,
-      });
-    const early = typeof window === 'undefined' ? undefined : takeEarly(window as never, req);
-    const res = await (early ? early.catch(ask) : ask());
+      }));
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
     return { status: res.status, headers, body: await res.text() };
