@@ -143,6 +143,9 @@ export async function runAppBench(): Promise<Figure[]> {
     const peer = `${base}${PEER_PATH}`;
     console.log(`initial JS: ${js.map((a) => `${a.file} ${kB(a.br)}`).join(', ')}; CSS ${kB(total(css, 'br'))} brotli`);
     console.log(`peer page: ${Buffer.byteLength(PEER_PAGE)} bytes`);
+    // The app's figures lean on the CPU far more than the peer's: other work on the machine raises their ratio.
+    const load = () => `load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
+    console.log(`before the starts: ${load()}`);
 
     const cold = { app: [] as Start[], peer: [] as Start[] };
     for (let i = 0; i < RUNS; i++) {
@@ -150,6 +153,7 @@ export async function runAppBench(): Promise<Figure[]> {
       cold.peer.push(await coldStart(browser, peer));
     }
     const cached = { app: await cachedStarts(browser, app, 'post'), peer: await cachedStarts(browser, peer, 'peer-posts') };
+    console.log(`after the starts: ${load()}`);
     console.log(`cold start, app: ${spread(cold.app.map((s) => s.ms))} ms; peer: ${spread(cold.peer.map((s) => s.ms))} ms`);
     console.log(`cached news, app: ${spread(cached.app)} ms; peer: ${spread(cached.peer)} ms`);
 
