@@ -1,16 +1,56 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { firstScreenChunk, ionicVueSplit } from './build/ionic-vue-split.ts';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The first screen's chunk runs nearly all its functions as the app starts: the hint lets Chromium
+ * compile them while the file still arrives, off the main thread, rather than each on its first call.
+ */
+function compileHint(): Plugin {
+  return {
+    name: 'kelivra-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry && chunk.name === 'index') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+      },
+    },
+  };
+}
+
+/** index.html loads src/early.ts on its own, ahead of the app's code. */
+function earlyScript(): Plugin {
+  return {
+    name: 'kelivra-early-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const early = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
+        if (!early) throw new Error('src/early.ts was not built');
+        // Before the app's own script and not async: module scripts run in document order, so this one
+        // runs first also when both come at once from the service worker's copy.
+        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `./${early.fileName}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: './',
   plugins: [
     vue(),
+    ...ionicVueSplit(),
+    earlyScript(),
+    compileHint(),
     VitePWA({
       // The app registers the worker itself (platform/web/pwa.ts): in a browser only, never in the phone builds.
       injectRegister: false,
@@ -62,13 +102,27 @@ export default defineConfig({
       },
     }),
   ],
+  // Every component is written with <script setup>; none uses data(), methods or other options.
+  define: { __VUE_OPTIONS_API__: 'false' },
   publicDir: path.join(root, 'public'),
   build: {
     outDir: path.join(root, '..', 'dist', 'app'),
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 700,
+    // Pictures stay files of their own: inlined, each would weigh on the code of the first screen.
+    assetsInlineLimit: 0,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
+      input: { index: path.join(root, 'index.html'), early: path.join(root, 'src/early.ts') },
+      output: {
+        // The shell, the side menu and the news feed: what runs before the first posts show.
+        manualChunks: firstScreenChunk(
+          ['index.html', 'src/pages/sidemenu/index.ts', 'src/pages/posts/index.ts'].map((f) => path.join(root, f)),
+          'first',
+        ),
+      },
       // @ionic/core declares no side-effect-free modules; its per-component modules have none.
       treeshake: {
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/](?!index)/.test(id),

@@ -12,6 +12,32 @@ describe('installable and offline-ready', () => {
     await e?.close();
   });
 
+  it("started again from the worker's copy, asks for the feed's first page once", async () => {
+    const context = await e.newContext({ serviceWorkers: true });
+    const page = await context.newPage();
+    await page.goto(appUrl(e));
+    await screen(page, 'posts').locator('[data-post-id]').nth(9).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const firstPages: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/wp-json/wp/v2/posts/?page=1&')) firstPages.push(r.url());
+    });
+    // Module scripts run in document order unless async: the early one is first, so it asks before the
+    // app does however long the app's own code takes to run.
+    const html = await (await fetch(appUrl(e))).text();
+    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+    expect(scripts.map((t) => [/\/early-/.test(t), /\basync\b/.test(t)])).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await screen(page, 'posts').locator('[data-post-id]').nth(9).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(firstPages).toHaveLength(1);
+    await context.close();
+  });
+
   it('after one visit the app starts offline, shows the stored news and opens a post it never opened', async () => {
     const context = await e.newContext({ serviceWorkers: true });
     const page = await context.newPage();

@@ -10,6 +10,32 @@ describe('news and session in Chromium at phone size', () => {
     await e?.close();
   });
 
+  it("starts with the first screen's code only, the feed's first page asked for once, and fetches a form's code when it opens", async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    const firstPages: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      if (r.url().includes('/wp-json/wp/v2/posts/?page=1&')) firstPages.push(r.url());
+    });
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(9).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(firstPages).toHaveLength(1);
+    // the input field's element is defined by code no script of the first screen brings
+    expect(await page.evaluate(() => customElements.get('ion-input') === undefined)).toBe(true);
+    expect(await page.evaluate(() => customElements.get('ion-menu') !== undefined)).toBe(true);
+
+    await openMenu(page);
+    await page.locator('#menu-login').click();
+    await screen(page, 'login').locator('#login-id input').waitFor();
+    expect(await page.evaluate(() => customElements.get('ion-input') !== undefined)).toBe(true);
+    expect(scripts.some((s) => /\/assets\/login-[\w-]+\.js$/.test(s))).toBe(true);
+    await context.close();
+  });
+
   it('shows the seeded news, scrolls to page 2 and opens a post', async () => {
     const { page } = e;
     await page.goto(appUrl(e));

@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // Builds the app into dist/app and writes gzip and brotli copies beside the larger files, which the
-// server hands to browsers that accept them.
+// server hands to browsers that accept them. Then checks what the first screen loads against its budget.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { brotli, gzip, initialAssets, total } from './initial-js.mjs';
+
+/** bytes of JavaScript index.html may load before the first screen shows, as sent */
+export const INITIAL_JS_BUDGET = { br: 100_000, gz: 124_000 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
@@ -19,8 +22,19 @@ for (const entry of fs.readdirSync(out, { recursive: true, withFileTypes: true }
   const file = path.join(entry.parentPath ?? entry.path, entry.name);
   const data = fs.readFileSync(file);
   if (data.length < 1024) continue;
-  fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }));
-  fs.writeFileSync(file + '.br', zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  fs.writeFileSync(file + '.gz', gzip(data));
+  fs.writeFileSync(file + '.br', brotli(data));
   files++;
 }
 if (!quiet) console.log(`compressed copies of ${files} files written`);
+
+const { js, css } = initialAssets(out);
+const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
+const size = (assets) => `${kb(total(assets, 'br'))} brotli, ${kb(total(assets, 'gz'))} gzip (${kb(total(assets, 'raw'))} raw)`;
+console.log(`initial JS (${js.length} file${js.length === 1 ? '' : 's'}): ${size(js)}; budget ${kb(INITIAL_JS_BUDGET.br)} brotli, ${kb(INITIAL_JS_BUDGET.gz)} gzip`);
+if (!quiet) console.log(`initial CSS (${css.length} file${css.length === 1 ? '' : 's'}): ${size(css)}`);
+const over = ['br', 'gz'].filter((k) => total(js, k) > INITIAL_JS_BUDGET[k]);
+if (over.length) {
+  console.error(`initial JS over its budget (${over.map((k) => (k === 'br' ? 'brotli' : 'gzip')).join(', ')}): ${js.map((a) => a.file).join(', ')}`);
+  process.exit(1);
+}

@@ -14,10 +14,12 @@ import './theme.css';
 import App from './App.vue';
 import { createShell } from './app/shell.ts';
 import { registerServiceWorker } from './platform/web/pwa.ts';
+import { warmOverlays } from './platform/web/ui.ts';
 
 const animated = !new URLSearchParams(window.location.search).has('noanim');
 const shell = createShell();
 // Back (hardware and browser) is the shell's own (app/back.ts), so Ionic's handling is off.
 const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: false });
 app.mount('#app');
+warmOverlays();
 registerServiceWorker((...args) => console.log(...args));

@@ -1,16 +1,30 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports.ts';
+import type { EarlyAnswer } from '../../early.ts';
+
+/**
+ * The answer of the request that index.html sent ahead of the app (early.ts), once, to the first GET of
+ * the same address. That request stands for the feed's own: its failure is the feed's failure.
+ */
+export function takeEarly(w: { __kelivraEarly?: EarlyAnswer }, req: HttpRequest): Promise<Response> | undefined {
+  const early = w.__kelivraEarly;
+  if (!early || req.method !== 'GET' || req.url !== early.url) return undefined;
+  delete w.__kelivraEarly;
+  return early.answer;
+}
 
 /** fetch without cookies or caches; a rejection means no answer arrived (or the request was aborted). */
 export class FetchHttp implements HttpPort {
   async send(req: HttpRequest): Promise<HttpResponse> {
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      credentials: 'omit',
-      cache: 'no-store',
-      signal: req.signal,
-    });
+    const early = typeof window === 'undefined' ? undefined : takeEarly(window as never, req);
+    const res = await (early ??
+      fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: req.signal,
+      }));
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
     return { status: res.status, headers, body: await res.text() };

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { toastController } from '@ionic/vue';
+import { loadOverlays } from './ui.ts';
 
 /**
  * Registers the service worker of the built app (a browser only; the phone builds carry their files).
@@ -9,22 +9,25 @@ import { toastController } from '@ionic/vue';
 export function registerServiceWorker(log: (...args: unknown[]) => void): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const offer = (worker: ServiceWorker) => {
-    void toastController
-      .create({
-        message: 'Versi baru Kelivra tersedia.',
-        position: 'bottom',
-        buttons: [
-          {
-            text: 'Perbarui',
-            handler: () => {
-              navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
-              worker.postMessage({ type: 'SKIP_WAITING' });
+    void loadOverlays()
+      .then(({ toastController }) =>
+        toastController.create({
+          message: 'Versi baru Kelivra tersedia.',
+          position: 'bottom',
+          buttons: [
+            {
+              text: 'Perbarui',
+              handler: () => {
+                navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+                worker.postMessage({ type: 'SKIP_WAITING' });
+              },
             },
-          },
-          { text: 'Nanti', role: 'cancel' },
-        ],
-      })
-      .then((t) => t.present());
+            { text: 'Nanti', role: 'cancel' },
+          ],
+        }),
+      )
+      .then((t) => t.present())
+      .catch((e) => log('Update offer:', e instanceof Error ? e.message : String(e)));
   };
   const register = async () => {
     const reg = await navigator.serviceWorker.register('./sw.js', { scope: './' });

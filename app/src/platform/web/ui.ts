@@ -1,8 +1,28 @@
-import { alertController, loadingController, menuController, modalController, popoverController, toastController } from '@ionic/vue';
+import { menuController } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { AlertOptions, LoadingHandle, PopoverResult, ToastOptions, UiPort } from '../ports.ts';
 import type { NavArgs, PopoverName, PopoverParams, PopoverValues, ScreenName } from '../../screens/navigation.ts';
 import type { NavStack } from './nav.ts';
+
+type Overlays = typeof import('./overlays.ts');
+let overlays: Promise<Overlays> | undefined;
+
+/** The overlays' code, fetched once; a failed fetch (no network yet) is tried again by the next overlay. */
+export function loadOverlays(): Promise<Overlays> {
+  overlays ??= import('./overlays.ts').catch((e: unknown) => {
+    overlays = undefined;
+    throw e;
+  });
+  return overlays;
+}
+
+/** Fetches the overlays' code once the page has loaded and the browser is idle, before any overlay is asked for. */
+export function warmOverlays(): void {
+  const warm = () => void loadOverlays().catch(() => undefined);
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(warm, { timeout: 2000 }) : setTimeout(warm, 200));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
 
 type Built = Promise<{ component: Component; props: Record<string, unknown> }>;
 
@@ -36,14 +56,16 @@ export class WebUi implements UiPort {
   }
 
   alert(opts: AlertOptions): void {
-    alertController
-      .create({
-        header: opts.title,
-        subHeader: opts.subTitle,
-        message: opts.message,
-        backdropDismiss: false,
-        buttons: opts.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void b.handler?.() })),
-      })
+    loadOverlays()
+      .then(({ alertController }) =>
+        alertController.create({
+          header: opts.title,
+          subHeader: opts.subTitle,
+          message: opts.message,
+          backdropDismiss: false,
+          buttons: opts.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void b.handler?.() })),
+        }),
+      )
       .then((a) => a.present())
       .catch((e) => this.deps.log('alert failed', e));
   }
@@ -51,7 +73,10 @@ export class WebUi implements UiPort {
   loading(text: string): LoadingHandle {
     let closed = false;
     // An overlay closed before it has finished opening must still go away once it is open.
-    const shown = loadingController.create({ message: text, spinner: 'crescent' }).then(async (l) => {
+    const shown = loadOverlays().then(async ({ loadingController }) => {
+      // closed while its code was still being fetched: nothing to show
+      if (closed) return undefined;
+      const l = await loadingController.create({ message: text, spinner: 'crescent' });
       await l.present();
       if (closed) await l.dismiss();
       return l;
@@ -61,14 +86,14 @@ export class WebUi implements UiPort {
       close() {
         if (closed) return;
         closed = true;
-        shown.then((l) => l.dismiss()).catch(() => undefined);
+        shown.then((l) => l?.dismiss()).catch(() => undefined);
       },
     };
   }
 
   toast(opts: ToastOptions): void {
-    toastController
-      .create({ message: opts.message, duration: opts.duration, position: opts.position })
+    loadOverlays()
+      .then(({ toastController }) => toastController.create({ message: opts.message, duration: opts.duration, position: opts.position }))
       .then((t) => t.present())
       .catch((e) => this.deps.log('toast failed', e));
   }
@@ -81,6 +106,7 @@ export class WebUi implements UiPort {
         chosen = { value };
         void el?.dismiss(undefined, 'select');
       });
+      const { popoverController } = await loadOverlays();
       el = await popoverController.create({
         component: component as never,
         componentProps: props,
@@ -105,6 +131,7 @@ export class WebUi implements UiPort {
     };
     try {
       const { component, props } = await this.deps.modal(name, params, close);
+      const { modalController } = await loadOverlays();
       el = await modalController.create({
         component: component as never,
         componentProps: props,

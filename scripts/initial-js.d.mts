@@ -1,0 +1,11 @@
+export interface Asset {
+  /** relative to the built app's folder */
+  file: string;
+  raw: number;
+  br: number;
+  gz: number;
+}
+export function brotli(data: Uint8Array): Buffer;
+export function gzip(data: Uint8Array): Buffer;
+export function initialAssets(outDir: string): { js: Asset[]; css: Asset[] };
+export function total(assets: Asset[], key: 'raw' | 'br' | 'gz'): number;
