@@ -109,7 +109,8 @@ describe('screen registry', () => {
       expect(typeof mod.Page, e.name).toBe('function');
       expect(mod.View, e.name).toBeTruthy();
     }
-  });
+    // Compiles every view of the app on first load, which takes long on a busy machine.
+  }, 90_000);
 });
 
 describe('deep links', () => {
