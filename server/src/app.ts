@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
+import compress from '@fastify/compress';
 import type { Db } from './db/index.ts';
 import type { ServerContext } from './context.ts';
 import { DEFAULT_COST, makeDummyHash, type ScryptCost } from './auth/passwords.ts';
@@ -62,6 +64,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     credentials: false,
+  });
+
+  // API lists and blog pages are compressed once above 1 KB; brotli at quality 4 costs about what gzip
+  // does at its default and gives smaller answers. The built app's files carry their own compressed
+  // copies (scripts/build.mjs), which the static plugin sends as they are.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
   });
 
   await app.register(
