@@ -13,6 +13,7 @@ import { AttemptLimiter } from './auth/limiter.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
+import { configureVoterCache } from './db/voters.ts';
 
 export interface ServerOptions {
   db: Db;
@@ -26,6 +27,8 @@ export interface ServerOptions {
   blog?: boolean;
   corsOrigins?: string[];
   limits?: { perAddressPerMinute?: number; failedPerIdPer15Min?: number };
+  /** the most the voter cache of this process holds, in bytes (db/voters.ts) */
+  voterCacheBytes?: number;
 }
 
 export const API_PREFIX = '/apimobile/v1';
@@ -38,6 +41,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
   const now = opts.now ?? (() => new Date());
+  if (opts.voterCacheBytes !== undefined) configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const ctx: ServerContext = {
     db: opts.db.kysely,

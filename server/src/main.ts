@@ -18,6 +18,7 @@ async function main() {
     db,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
+    voterCacheBytes: settings.voterCacheBytes,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   const shutdown = async () => {

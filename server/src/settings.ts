@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -7,11 +8,29 @@ export interface Settings {
   seed: boolean;
   corsOrigins: string[];
   appDir: string;
+  /** the most the voter cache of each server process holds */
+  voterCacheBytes: number;
 }
 
 export class SettingsError extends Error {}
 
-export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Settings {
+const MB = 1024 * 1024;
+
+/** A whole number setting within bounds, or the default when it is not set. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: number, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^\d{1,9}$/.test(text.trim()) || Number(text) < min || Number(text) > max)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  return Number(text);
+}
+
+/** A quarter of the machine's memory shared by the server processes, from 64 MB to 4 GB each. */
+export function defaultVoterCacheMb(totalBytes: number, processes: number): number {
+  return Math.min(4096, Math.max(64, Math.floor(totalBytes / 4 / processes / MB)));
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machine = { memory: os.totalmem() }): Settings {
   const portText = env.PORT ?? '8100';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)
     throw new SettingsError(`PORT must be a port number (1-65535), got "${portText}"`);
@@ -29,5 +48,6 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Sett
       .map((s) => s.trim())
       .filter(Boolean),
     appDir: env.KELIVRA_APP_DIR ?? path.join(root, 'dist', 'app'),
+    voterCacheBytes: wholeNumber(env, 'KELIVRA_DPT_CACHE_MB', 0, 1_000_000, defaultVoterCacheMb(machine.memory, 1)) * MB,
   };
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { searchVoters } from '../src/db/voters.ts';
+import { configureVoterCache, searchVoters, voterCacheStats, voterLoadsSettled } from '../src/db/voters.ts';
 import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed-extras.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
 
@@ -136,11 +136,12 @@ describe('dpt voter search', () => {
 });
 
 describe('dpt storage', () => {
-  it('read a village as one range of the primary key and a voter by its number through an index', () => {
+  it('read a village and search it as ranges of the primary key, and a voter by its number through an index', () => {
     const db = openDatabase(':memory:');
     try {
-      const { village, byId } = db.reads.voterPlans();
-      expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
+      const { village, search, byId } = db.reads.voterPlans();
+      expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=? AND (nama_lower,iddpt)>(?,?))']);
+      expect(search).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
       expect(byId[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX sqlite_autoindex_dpt_\d \(iddpt=\?\)$/);
       expect(byId.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
     } finally {
@@ -148,19 +149,29 @@ describe('dpt storage', () => {
     }
   });
 
-  it('see a change that the import command committed on another connection', async () => {
+  it('show an import committed on another connection within a second, held villages included', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-dpt-'));
     const server = openDatabase(path.join(dir, 'db.sqlite'));
     const admin = openDatabase(path.join(dir, 'db.sqlite'));
+    const clock = { ms: 0 };
+    configureVoterCache(server.reads, { clock: () => clock.ms });
     try {
       admin.sqlite.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C'); INSERT INTO keldes VALUES ('010101', '0101', 'D');`);
       const add = admin.sqlite.prepare(INSERT_VOTER_SQL);
       const voter = (iddpt: number, nama: string) =>
         voterParams({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
-      add.run(...voter(1, 'Siti Aminah'));
+      // as the import command does: the rows and the raised version in one transaction
+      const imported = admin.sqlite.transaction((iddpt: number, nama: string) => {
+        add.run(...voter(iddpt, nama));
+        admin.sqlite.exec('UPDATE dpt_versi SET versi = versi + 1 WHERE id = 1');
+      });
+      imported(1, 'Siti Aminah');
       const find = async () => (await searchVoters(server.reads, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null })).map((v) => v.iddpt);
       expect(await find()).toEqual([1]);
-      add.run(...voter(2, 'Siti Badriah'));
+      await voterLoadsSettled(server.reads);
+      expect(voterCacheStats(server.reads)).toMatchObject({ villages: 1, loads: 1 });
+      imported(2, 'Siti Badriah');
+      clock.ms += 1000;
       expect(await find()).toEqual([1, 2]);
     } finally {
       await server.close();

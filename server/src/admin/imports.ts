@@ -180,6 +180,8 @@ const DPT_IMPORT: ImportKind = {
   header: ['iddpt', 'kode_keldes', 'nama', 'jenkel', 'tanggal_lahir', 'alamat', 'rt', 'rw', 'tps'],
   begin(s) {
     const villages = new Set((s.prepare('SELECT kode_keldes FROM keldes').all() as { kode_keldes: string }[]).map((r) => r.kode_keldes));
+    // committed with the rows: the servers' voter caches drop what they hold
+    s.prepare('UPDATE dpt_versi SET versi = versi + 1 WHERE id = 1').run();
     const upsert = s.prepare(
       `INSERT INTO dpt (iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)

@@ -1,5 +1,8 @@
 import type { VoterRecord } from '../../../common/records.ts';
-import type { PreparedReads, VoterRow } from './prepared.ts';
+import type { KeyedVoterTuple, PreparedReads, VillageNames, VoterRow, VoterTuple } from './prepared.ts';
+import { foldCase } from './fold.ts';
+
+export { foldCase };
 
 const SEARCH_LIMIT = 50;
 
@@ -14,27 +17,32 @@ export interface VoterSearch {
   rw: number | null;
 }
 
-/** Names and addresses are compared in this form, both when stored and when searched. */
-export function foldCase(text: string): string {
-  return text.normalize('NFC').toLowerCase();
-}
-
 /**
  * The search runs at every key stroke and a substring cannot be looked up in a B-tree, so each search
- * scans one village. In SQLite that scan, and reading the answered rows, costs about half a millisecond;
- * over the village held in memory (names and addresses each joined into one folded text searched with
- * indexOf) it costs microseconds. Recently searched villages are kept up to MAX_CACHED_VOTERS voters
- * (about 100 bytes each), least recently searched first out, and all are dropped as soon as another
- * connection (the import command) has committed a change. Nothing in the server writes the voter list.
+ * reads one village. In SQLite that is a range of the primary key read in search order up to the 50th
+ * match, a few tenths of a millisecond for a village of 5,000 voters; over the village held in memory
+ * (names and addresses each joined into one folded text searched with indexOf) it takes microseconds.
+ *
+ * Villages are held up to a size in bytes (`KELIVRA_DPT_CACHE_MB`), least recently searched first out.
+ * A village that is not held is answered from SQLite at once, and read into memory in parts between
+ * other requests, one village at a time, so that no request waits behind a load. When the cache is full
+ * a village only comes in if it has been searched more often lately than the ones it would push out, so
+ * that searches spread over more villages than fit do not keep the loader busy for nothing. Both ways
+ * give the same answers, byte for byte.
+ *
+ * The cache holds one version of the voter list (`dpt_versi`, raised with every change of the list) and
+ * compares it at most once a second, so an import shows in the answers within a second. Nothing in the
+ * server writes the voter list.
  */
-const MAX_CACHED_VOTERS = 2_500_000;
+export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
+const RECHECK_MS = 1000;
+/** voters read from SQLite in one turn of the event loop, about a millisecond */
+const PART_ROWS = 2000;
+/** searches after which the counts that decide which villages come in are halved */
+const AGE_EVERY = 4096;
 
-interface Village {
+interface Village extends VillageNames {
   kode_keldes: string;
-  keldes: string;
-  kode_kecamatan: string;
-  kecamatan: string;
-  kode_kokab: string;
   ids: Float64Array;
   names: Joined;
   addrs: Joined;
@@ -46,6 +54,9 @@ interface Village {
   tps: Int16Array;
   /** YYYYMMDD */
   born: Int32Array;
+  /** voters whose fields do not fit the arrays above, kept as read */
+  odd: Map<number, VoterTuple>;
+  bytes: number;
 }
 
 /**
@@ -59,99 +70,316 @@ interface Joined {
   foldedAt: Int32Array;
 }
 
-function offsets(values: string[]): Int32Array {
-  const at = new Int32Array(values.length + 1);
-  for (let i = 0; i < values.length; i++) at[i + 1] = at[i] + values[i].length + 1;
-  return at;
-}
-
-function join(values: string[]): Joined {
-  const text = values.join('\n') + '\n';
-  const at = offsets(values);
-  // Folding the whole text at once is much faster; it is the same as folding each value exactly when
-  // every separator stays where it was.
-  const folded = foldCase(text);
-  let aligned = folded.length === text.length;
-  for (let i = 1; aligned && i < at.length; i++) aligned = folded.charCodeAt(at[i] - 1) === 10;
-  if (aligned) return { text, at, folded, foldedAt: at };
-  const each = values.map(foldCase);
-  return { text, at, folded: each.join('\n') + '\n', foldedAt: offsets(each) };
-}
-
 const piece = (j: Joined, i: number) => j.text.substring(j.at[i], j.at[i + 1] - 1);
+const TWO_BYTE = /[\u0100-\uffff]/;
+
+/** Builds a Joined from parts; each part's texts are joined as they arrive. */
+class JoinedBuilder {
+  private texts: string[] = [];
+  private foldedTexts: string[] = [];
+  private at: number[] = [0];
+  private foldedAt: number[] = [0];
+  private aligned = true;
+  twoByte = false;
+  chars = 0;
+
+  /** `folded` holds the folded values, or is null to fold them here. */
+  add(values: string[], folded: string[] | null) {
+    if (!values.length) return;
+    const text = values.join('\n') + '\n';
+    let foldedText: string;
+    let foldedValues = folded;
+    if (foldedValues) foldedText = foldedValues.join('\n') + '\n';
+    else {
+      // Folding a whole part at once is much faster; it is the same as folding each value exactly when
+      // every separator stays where it was.
+      foldedText = foldCase(text);
+      if (!this.sameBreaks(values, foldedText)) {
+        foldedValues = values.map(foldCase);
+        foldedText = foldedValues.join('\n') + '\n';
+      }
+    }
+    let p = this.at[this.at.length - 1];
+    for (const v of values) this.at.push((p += v.length + 1));
+    let q = this.foldedAt[this.foldedAt.length - 1];
+    if (foldedValues) for (const v of foldedValues) this.foldedAt.push((q += v.length + 1));
+    else for (const v of values) this.foldedAt.push((q += v.length + 1));
+    for (let i = this.at.length - values.length; this.aligned && i < this.at.length; i++) this.aligned = this.at[i] === this.foldedAt[i];
+    this.texts.push(text);
+    this.foldedTexts.push(foldedText);
+    this.twoByte ||= TWO_BYTE.test(text) || TWO_BYTE.test(foldedText);
+    this.chars += text.length + foldedText.length;
+  }
+
+  private sameBreaks(values: string[], folded: string): boolean {
+    let p = 0;
+    for (const v of values) {
+      p += v.length + 1;
+      if (folded.charCodeAt(p - 1) !== 10) return false;
+    }
+    return folded.length === p;
+  }
+
+  finish(): Joined {
+    const at = Int32Array.from(this.at);
+    const text = this.texts.join('');
+    const folded = this.foldedTexts.join('');
+    return { text, at, folded, foldedAt: this.aligned ? at : Int32Array.from(this.foldedAt) };
+  }
+
+  get bytes() {
+    return this.chars * (this.twoByte ? 2 : 1) + (this.at.length + (this.aligned ? 0 : this.foldedAt.length)) * 4;
+  }
+}
+
+const dateNumber = (text: string) => (/^\d{4}-\d{2}-\d{2}$/.test(text) ? Number(text.replaceAll('-', '')) : -1);
+const dateText = (d: number) =>
+  `${String(Math.floor(d / 10000)).padStart(4, '0')}-${String(Math.floor(d / 100) % 100).padStart(2, '0')}-${String(d % 100).padStart(2, '0')}`;
+const small = (n: number | null) => n === null || (Number.isInteger(n) && n >= 0 && n <= 32767);
+
+/** One village read part by part, in search order. */
+class VillageBuilder {
+  private ids: number[] = [];
+  private jenkel: number[] = [];
+  private rt: number[] = [];
+  private rw: number[] = [];
+  private tps: number[] = [];
+  private born: number[] = [];
+  private odd = new Map<number, VoterTuple>();
+  private names = new JoinedBuilder();
+  private addrs = new JoinedBuilder();
+
+  constructor(
+    private readonly kode_keldes: string,
+    private readonly place: VillageNames,
+  ) {}
+
+  get count() {
+    return this.ids.length;
+  }
+
+  get bytes() {
+    return this.ids.length * 19 + this.names.bytes + this.addrs.bytes + this.odd.size * 200 + 256;
+  }
+
+  add(part: KeyedVoterTuple[]) {
+    const nama: string[] = [];
+    const namaLower: string[] = [];
+    const alamat: string[] = [];
+    for (const [lower, ...voter] of part) {
+      const [iddpt, nm, jk, lahir, al, rt, rw, tps] = voter;
+      const i = this.ids.length;
+      const born = dateNumber(lahir);
+      if ((jk !== 'L' && jk !== 'P') || born < 0 || dateText(born) !== lahir || !small(rt) || !small(rw) || !small(tps)) {
+        this.odd.set(i, voter);
+      }
+      this.ids.push(iddpt);
+      this.jenkel.push(jk === 'L' ? 1 : 2);
+      this.born.push(born);
+      this.rt.push(rt ?? -1);
+      this.rw.push(rw ?? -1);
+      this.tps.push(tps ?? -1);
+      nama.push(nm);
+      namaLower.push(lower);
+      alamat.push(al);
+    }
+    this.names.add(nama, namaLower);
+    this.addrs.add(alamat, null);
+  }
+
+  finish(): Village {
+    return {
+      kode_keldes: this.kode_keldes,
+      ...this.place,
+      ids: Float64Array.from(this.ids),
+      names: this.names.finish(),
+      addrs: this.addrs.finish(),
+      jenkel: Uint8Array.from(this.jenkel),
+      rt: Int16Array.from(this.rt),
+      rw: Int16Array.from(this.rw),
+      tps: Int16Array.from(this.tps),
+      born: Int32Array.from(this.born),
+      odd: this.odd,
+      bytes: this.bytes,
+    };
+  }
+}
 
 interface Store {
   reads: PreparedReads;
+  budget: number;
+  recheckMs: number;
+  clock: () => number;
+  /** dpt_versi of the held villages, and when it was last compared */
   version: number;
+  checkedAt: number;
+  /** in order of the last search, least recent first */
   villages: Map<string, Village>;
-  cachedVoters: number;
+  bytes: number;
+  /** searches per village lately, halved every AGE_EVERY searches */
+  counts: Map<string, number>;
+  searches: number;
+  loading?: Promise<void>;
+  stats: VoterCacheStats;
 }
+
+export interface VoterCacheStats {
+  /** searches answered from memory */
+  hits: number;
+  /** searches answered from SQLite */
+  misses: number;
+  /** villages read into memory */
+  loads: number;
+  /** villages held, and their size */
+  villages: number;
+  bytes: number;
+}
+
+export interface VoterCacheOptions {
+  /** the most the held villages take; 0 answers every search from SQLite */
+  bytes?: number;
+  /** how often the voter list version is compared, in ms */
+  recheckMs?: number;
+  /** milliseconds, for the comparisons */
+  clock?: () => number;
+}
+
 const stores = new WeakMap<PreparedReads, Store>();
 
 function store(reads: PreparedReads): Store {
   let st = stores.get(reads);
   if (!st) {
-    st = { reads, version: reads.changeCount(), villages: new Map(), cachedVoters: 0 };
+    const clock = () => performance.now();
+    st = {
+      reads,
+      budget: DEFAULT_CACHE_BYTES,
+      recheckMs: RECHECK_MS,
+      clock,
+      version: reads.voterListVersion(),
+      checkedAt: clock(),
+      villages: new Map(),
+      bytes: 0,
+      counts: new Map(),
+      searches: 0,
+      stats: { hits: 0, misses: 0, loads: 0, villages: 0, bytes: 0 },
+    };
     stores.set(reads, st);
   }
   return st;
 }
 
-function loadVillage(st: Store, kode_keldes: string): Village | undefined {
-  const names = st.reads.villageNames(kode_keldes);
-  if (!names) return undefined;
-  const rows = st.reads.villageVoters(kode_keldes);
-  const n = rows.length;
-  const v: Omit<Village, 'names' | 'addrs'> = {
-    kode_keldes,
-    ...names,
-    ids: new Float64Array(n),
-    jenkel: new Uint8Array(n),
-    rt: new Int16Array(n),
-    rw: new Int16Array(n),
-    tps: new Int16Array(n),
-    born: new Int32Array(n),
-  };
-  const nama: string[] = new Array(n);
-  const alamat: string[] = new Array(n);
-  for (let i = 0; i < n; i++) {
-    const [iddpt, nm, jk, lahir, al, rt, rw, tps] = rows[i];
-    v.ids[i] = iddpt;
-    nama[i] = nm;
-    v.jenkel[i] = jk === 'L' ? 1 : 2;
-    v.born[i] = Number(lahir.replaceAll('-', '')) || 0;
-    alamat[i] = al;
-    v.rt[i] = rt ?? -1;
-    v.rw[i] = rw ?? -1;
-    v.tps[i] = tps ?? -1;
+/** Sets the size and the timing of the voter cache of this connection. */
+export function configureVoterCache(reads: PreparedReads, opts: VoterCacheOptions): void {
+  const st = store(reads);
+  if (opts.bytes !== undefined) {
+    st.budget = Math.max(0, opts.bytes);
+    for (const [code, v] of st.villages) {
+      if (st.bytes <= st.budget) break;
+      drop(st, code, v);
+    }
   }
-  return { ...v, names: join(nama), addrs: join(alamat) };
+  if (opts.recheckMs !== undefined) st.recheckMs = opts.recheckMs;
+  if (opts.clock) {
+    st.clock = opts.clock;
+    st.checkedAt = opts.clock();
+  }
 }
 
-function villageOf(st: Store, kode_keldes: string): Village | undefined {
-  const version = st.reads.changeCount();
+export function voterCacheStats(reads: PreparedReads): VoterCacheStats {
+  const st = store(reads);
+  return { ...st.stats, villages: st.villages.size, bytes: st.bytes };
+}
+
+/** Resolves once no village is being read into memory. */
+export async function voterLoadsSettled(reads: PreparedReads): Promise<void> {
+  const st = store(reads);
+  while (st.loading) await st.loading;
+}
+
+function drop(st: Store, code: string, v: Village) {
+  st.villages.delete(code);
+  st.bytes -= v.bytes;
+}
+
+/** Compares the voter list version now; a new one drops every held village. */
+function compareVersion(st: Store): number {
+  st.checkedAt = st.clock();
+  const version = st.reads.voterListVersion();
   if (version !== st.version) {
     st.villages.clear();
-    st.cachedVoters = 0;
+    st.bytes = 0;
     st.version = version;
   }
-  const kept = st.villages.get(kode_keldes);
-  if (kept) {
-    st.villages.delete(kode_keldes);
-    st.villages.set(kode_keldes, kept);
-    return kept;
+  return version;
+}
+
+function recheck(st: Store) {
+  if (st.clock() - st.checkedAt >= st.recheckMs) compareVersion(st);
+}
+
+function counted(st: Store, code: string): number {
+  const n = (st.counts.get(code) ?? 0) + 1;
+  st.counts.set(code, n);
+  if (++st.searches % AGE_EVERY === 0) {
+    for (const [k, c] of st.counts) {
+      if (c < 2) st.counts.delete(k);
+      else st.counts.set(k, c >> 1);
+    }
   }
-  const v = loadVillage(st, kode_keldes);
-  // villages without voters are not kept, so that made-up codes cannot fill the memory
-  if (!v || v.ids.length === 0) return undefined;
-  st.villages.set(kode_keldes, v);
-  st.cachedVoters += v.ids.length;
-  for (const [code, old] of st.villages) {
-    if (st.cachedVoters <= MAX_CACHED_VOTERS || code === kode_keldes) break;
-    st.villages.delete(code);
-    st.cachedVoters -= old.ids.length;
+  return n;
+}
+
+/** The held villages that would make room for `bytes`, least recent first; undefined when one of them is searched more. */
+function victims(st: Store, bytes: number, searched: number): Array<[string, Village]> | undefined {
+  const out: Array<[string, Village]> = [];
+  let free = st.budget - st.bytes;
+  for (const entry of st.villages) {
+    if (free >= bytes) break;
+    if ((st.counts.get(entry[0]) ?? 0) >= searched) return undefined;
+    out.push(entry);
+    free += entry[1].bytes;
   }
-  return v;
+  return free >= bytes ? out : undefined;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function load(st: Store, code: string, place: VillageNames): Promise<void> {
+  const version = st.reads.voterListVersion();
+  const b = new VillageBuilder(code, place);
+  let after: [string, number] = ['', 0];
+  for (;;) {
+    const part = st.reads.villagePart(code, after[0], after[1], PART_ROWS);
+    b.add(part);
+    if (part.length < PART_ROWS) break;
+    if (b.bytes > st.budget) return;
+    const last = part[part.length - 1];
+    after = [last[0], last[1]];
+    await nextTurn();
+  }
+  if (b.count === 0) return;
+  await nextTurn();
+  const v = b.finish();
+  // a list changed while it was read is read again on a later search
+  if (compareVersion(st) !== version || st.villages.has(code)) return;
+  const out = victims(st, v.bytes, st.counts.get(code) ?? 0);
+  if (!out) return;
+  for (const [k, old] of out) drop(st, k, old);
+  st.villages.set(code, v);
+  st.bytes += v.bytes;
+  st.stats.loads++;
+}
+
+function startLoad(st: Store, code: string, place: VillageNames, searched: number) {
+  if (st.loading || st.budget <= 0) return;
+  // a full cache takes no village that would not win its place
+  if (st.bytes >= st.budget * 0.9 && !victims(st, st.bytes - st.budget * 0.9 + 1, searched)) return;
+  st.loading = load(st, code, place)
+    // the answer came from SQLite already; a load that fails (the database closed) leaves the cache as it was
+    .catch(() => undefined)
+    .finally(() => {
+      st.loading = undefined;
+    });
 }
 
 /** Index of the entry whose text holds position p. */
@@ -182,10 +410,10 @@ function scan(j: Joined, term: string, accept: (i: number) => boolean, hits: num
 }
 
 const orNull = (n: number) => (n < 0 ? null : n);
-const dateText = (d: number) =>
-  `${String(Math.floor(d / 10000)).padStart(4, '0')}-${String(Math.floor(d / 100) % 100).padStart(2, '0')}-${String(d % 100).padStart(2, '0')}`;
 
 function rowOf(v: Village, i: number): VoterRow {
+  const odd = v.odd.get(i);
+  if (odd) return rowFrom(odd, v.kode_keldes, v);
   return {
     iddpt: v.ids[i],
     kode_keldes: v.kode_keldes,
@@ -203,18 +431,58 @@ function rowOf(v: Village, i: number): VoterRow {
   };
 }
 
-/** The first matches of one village in name order; '' terms do not filter. */
-export async function searchVoters(reads: PreparedReads, q: VoterSearch): Promise<VoterRow[]> {
-  const v = villageOf(store(reads), q.kode_keldes);
-  if (!v) return [];
+function rowFrom(t: VoterTuple, kode_keldes: string, place: VillageNames): VoterRow {
+  const [iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps] = t;
+  return {
+    iddpt,
+    kode_keldes,
+    nama,
+    jenkel,
+    tanggal_lahir,
+    alamat,
+    rt,
+    rw,
+    tps,
+    keldes: place.keldes,
+    kode_kecamatan: place.kode_kecamatan,
+    kecamatan: place.kecamatan,
+    kode_kokab: place.kode_kokab,
+  };
+}
+
+function searchHeld(v: Village, q: VoterSearch): VoterRow[] {
   const jenkel = q.jenkel === 'L' ? 1 : q.jenkel === 'P' ? 2 : 0;
-  const rest = (i: number) =>
-    (jenkel === 0 || v.jenkel[i] === jenkel) && (q.rt === null || v.rt[i] === q.rt) && (q.rw === null || v.rw[i] === q.rw);
+  const rest = (i: number) => {
+    const odd = v.odd.get(i);
+    if (odd) return (q.jenkel === '' || odd[2] === q.jenkel) && (q.rt === null || odd[5] === q.rt) && (q.rw === null || odd[6] === q.rw);
+    return (jenkel === 0 || v.jenkel[i] === jenkel) && (q.rt === null || v.rt[i] === q.rt) && (q.rw === null || v.rw[i] === q.rw);
+  };
   const hits: number[] = [];
   if (q.nama) scan(v.names, q.nama, (i) => rest(i) && (!q.alamat || holds(v.addrs, i, q.alamat)), hits);
   else if (q.alamat) scan(v.addrs, q.alamat, rest, hits);
   else for (let i = 0; i < v.ids.length && hits.length < SEARCH_LIMIT; i++) if (rest(i)) hits.push(i);
   return hits.map((i) => rowOf(v, i));
+}
+
+/** The first matches of one village in name order; '' terms do not filter. */
+export async function searchVoters(reads: PreparedReads, q: VoterSearch): Promise<VoterRow[]> {
+  const st = store(reads);
+  recheck(st);
+  const searched = counted(st, q.kode_keldes);
+  const held = st.villages.get(q.kode_keldes);
+  if (held) {
+    st.villages.delete(q.kode_keldes);
+    st.villages.set(q.kode_keldes, held);
+    st.stats.hits++;
+    return searchHeld(held, q);
+  }
+  st.stats.misses++;
+  const place = reads.villageNames(q.kode_keldes);
+  if (!place) return [];
+  const rows = reads.searchVillage({ ...q, limit: SEARCH_LIMIT });
+  // only a search that finds voters reads its village, so that made-up codes cannot fill the memory
+  if (rows.length) startLoad(st, q.kode_keldes, place, searched);
+  return rows.map((t) => rowFrom(t, q.kode_keldes, place));
 }
 
 export async function findVoter(reads: PreparedReads, iddpt: number): Promise<VoterRow | undefined> {
