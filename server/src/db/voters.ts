@@ -25,7 +25,7 @@ export interface VoterSearch {
  *
  * Villages are held up to a size in bytes (`KELIVRA_DPT_CACHE_MB`), least recently searched first out.
  * A village that is not held is answered from SQLite at once, and read into memory in parts between
- * other requests, one village at a time, so that no request waits behind a load. When the cache is full
+ * other requests, one village after another, so that no request waits behind a load. When the cache is full
  * a village only comes in if it has been searched more often lately than the ones it would push out, so
  * that searches spread over more villages than fit do not keep the loader busy for nothing. Both ways
  * give the same answers, byte for byte.
@@ -219,6 +219,8 @@ interface Store {
   /** searches per village lately, halved every AGE_EVERY searches */
   counts: Map<string, number>;
   searches: number;
+  /** villages waiting to be read into memory, in the order searched */
+  pending: Map<string, VillageNames>;
   loading?: Promise<void>;
   stats: VoterCacheStats;
 }
@@ -261,6 +263,7 @@ function store(reads: PreparedReads): Store {
       bytes: 0,
       counts: new Map(),
       searches: 0,
+      pending: new Map(),
       stats: { hits: 0, misses: 0, loads: 0, villages: 0, bytes: 0 },
     };
     stores.set(reads, st);
@@ -370,16 +373,33 @@ async function load(st: Store, code: string, place: VillageNames): Promise<void>
   st.stats.loads++;
 }
 
-function startLoad(st: Store, code: string, place: VillageNames, searched: number) {
-  if (st.loading || st.budget <= 0) return;
-  // a full cache takes no village that would not win its place
-  if (st.bytes >= st.budget * 0.9 && !victims(st, st.bytes - st.budget * 0.9 + 1, searched)) return;
-  st.loading = load(st, code, place)
-    // the answer came from SQLite already; a load that fails (the database closed) leaves the cache as it was
-    .catch(() => undefined)
-    .finally(() => {
-      st.loading = undefined;
-    });
+/** A full cache takes no village that is searched less than the least recently searched one it holds. */
+function wouldEnter(st: Store, searched: number): boolean {
+  if (st.bytes < st.budget * 0.9) return true;
+  const oldest = st.villages.keys().next();
+  return oldest.done || (st.counts.get(oldest.value) ?? 0) < searched;
+}
+
+/** Puts the village in line to be read into memory; villages are read one after another. */
+function queueLoad(st: Store, code: string, place: VillageNames, searched: number) {
+  if (st.budget <= 0 || st.pending.has(code) || !wouldEnter(st, searched)) return;
+  st.pending.set(code, place);
+  st.loading ??= readPending(st).finally(() => {
+    st.loading = undefined;
+  });
+}
+
+async function readPending(st: Store) {
+  for (const [code, place] of st.pending) {
+    st.pending.delete(code);
+    if (st.villages.has(code)) continue;
+    try {
+      await load(st, code, place);
+    } catch {
+      // the answers came from SQLite already; a load that fails (the database closed) leaves the cache as it was
+      st.pending.clear();
+    }
+  }
 }
 
 /** Index of the entry whose text holds position p. */
@@ -481,7 +501,7 @@ export async function searchVoters(reads: PreparedReads, q: VoterSearch): Promis
   if (!place) return [];
   const rows = reads.searchVillage({ ...q, limit: SEARCH_LIMIT });
   // only a search that finds voters reads its village, so that made-up codes cannot fill the memory
-  if (rows.length) startLoad(st, q.kode_keldes, place, searched);
+  if (rows.length) queueLoad(st, q.kode_keldes, place, searched);
   return rows.map((t) => rowFrom(t, q.kode_keldes, place));
 }
 
