@@ -41,7 +41,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });
   const now = opts.now ?? (() => new Date());
-  if (opts.voterCacheBytes !== undefined) configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
+  configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const ctx: ServerContext = {
     db: opts.db.kysely,

@@ -138,9 +138,9 @@ describe('voter search from memory and from SQLite', () => {
 });
 
 /** A database of made-up villages of the given sizes, in a temp folder. */
-function villages(sizes: number[]): { db: Db; codes: string[]; cleanUp: () => void } {
+function villages(sizes: number[], where: 'file' | 'memory' = 'file'): { db: Db; codes: string[]; cleanUp: () => Promise<void> } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-cache-'));
-  const db = openDatabase(path.join(dir, 'db.sqlite'));
+  const db = openDatabase(where === 'file' ? path.join(dir, 'db.sqlite') : ':memory:');
   const s = db.sqlite;
   s.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C');`);
   const add = s.prepare(INSERT_VOTER_SQL);
@@ -159,8 +159,8 @@ function villages(sizes: number[]): { db: Db; codes: string[]; cleanUp: () => vo
   return {
     db,
     codes,
-    cleanUp: () => {
-      db.sqlite.close();
+    cleanUp: async () => {
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -191,7 +191,7 @@ describe('voter cache', () => {
       await searchVoters(db.reads, query(codes[0]));
       expect(voterCacheStats(db.reads).hits).toBe(before + 1);
     } finally {
-      cleanUp();
+      await cleanUp();
     }
   });
 
@@ -209,7 +209,7 @@ describe('voter cache', () => {
       }
       expect(voterCacheStats(db.reads)).toMatchObject({ villages: 0, loads: 0, misses: 3 });
     } finally {
-      cleanUp();
+      await cleanUp();
     }
   });
 
@@ -235,12 +235,15 @@ describe('voter cache', () => {
       await searchVoters(db.reads, query(codes[1]));
       expect(voterCacheStats(db.reads).hits).toBe(5);
     } finally {
-      cleanUp();
+      await cleanUp();
     }
   });
 
-  it('reads a large village in parts, answering other searches in between', async () => {
-    const { db, codes, cleanUp } = villages([20_000, 100]);
+  it.each([
+    ['off the server\'s thread', 'file'],
+    ['in small parts between other searches, for a database in memory', 'memory'],
+  ] as const)('reads a large village %s', async (_label, where) => {
+    const { db, codes, cleanUp } = villages([20_000, 100], where);
     try {
       const first = await searchVoters(db.reads, query(codes[0], '019999'));
       expect(first.map((r) => r.iddpt)).toEqual([20_000]);
@@ -255,9 +258,9 @@ describe('voter cache', () => {
       await loaded;
       expect(order).toEqual(['search 0', 'search 1', 'search 2', 'large village held']);
       expect(await searchVoters(db.reads, query(codes[0], '019999'))).toEqual(first);
-      expect(voterCacheStats(db.reads).hits).toBe(1);
+      expect(voterCacheStats(db.reads)).toMatchObject({ hits: 1, villages: 2 });
     } finally {
-      cleanUp();
+      await cleanUp();
     }
   });
 });

@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrations/index.ts';
 import { prepareReads, type PreparedReads } from './prepared.ts';
+import { releaseVoterCache } from './voters.ts';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -28,14 +29,16 @@ export function openDatabase(file: string): Db {
   migrate(sqlite);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   let closed = false;
+  const reads = prepareReads(sqlite);
   return {
     kysely,
-    reads: prepareReads(sqlite),
+    reads,
     sqlite,
     isNew: !hadTables,
     async close() {
       if (closed) return;
       closed = true;
+      await releaseVoterCache(reads);
       await kysely.destroy();
       if (sqlite.open) sqlite.close();
     },

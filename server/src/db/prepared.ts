@@ -110,6 +110,8 @@ export interface VillageQuery {
 }
 
 export interface PreparedReads {
+  /** the database file, or null for a database in memory */
+  file: string | null;
   /** The member of a live session of an active member, by the SHA-256 of its token. */
   sessionMember(tokenHash: string, nowIso: string): (Omit<SessionRow, 'positions'> & { positions: string[] }) | undefined;
   villageNames(kode_keldes: string): VillageNames | undefined;
@@ -158,6 +160,7 @@ export function prepareReads(sqlite: BetterSqlite3.Database): PreparedReads {
       .all(...args)
       .map((r) => r.detail);
   return {
+    file: sqlite.memory ? null : sqlite.name,
     sessionMember(tokenHash, nowIso) {
       const row = session.get(tokenHash, nowIso);
       return row && { ...row, positions: row.kode_tim ? (JSON.parse(row.positions) as string[]) : [] };

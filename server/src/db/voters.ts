@@ -1,5 +1,8 @@
 import type { VoterRecord } from '../../../common/records.ts';
-import type { KeyedVoterTuple, PreparedReads, VillageNames, VoterRow, VoterTuple } from './prepared.ts';
+import type { PreparedReads, VillageNames, VillageQuery, VoterRow, VoterTuple } from './prepared.ts';
+import { Worker } from 'node:worker_threads';
+import { dateText, piece, VillageBuilder, type Joined, type Village } from './village.ts';
+import type { ThreadAnswer, ThreadAsk } from './voter-thread.ts';
 import { foldCase } from './fold.ts';
 
 export { foldCase };
@@ -24,8 +27,10 @@ export interface VoterSearch {
  * (names and addresses each joined into one folded text searched with indexOf) it takes microseconds.
  *
  * Villages are held up to a size in bytes (`KELIVRA_DPT_CACHE_MB`), least recently searched first out.
- * A village that is not held is answered from SQLite at once, and read into memory in parts between
- * other requests, one village after another, so that no request waits behind a load. When the cache is full
+ * A village that is not held is answered from SQLite at once and read into memory, one village after
+ * another; both happen on voter threads of their own (db/voter-thread.ts), so that no request waits
+ * behind them. A database in memory (the tests') is searched on the server's thread and read in small
+ * parts between other requests. When the cache is full
  * a village only comes in if it has been searched more often lately than the ones it would push out, so
  * that searches spread over more villages than fit do not keep the loader busy for nothing. Both ways
  * give the same answers, byte for byte.
@@ -36,174 +41,14 @@ export interface VoterSearch {
  */
 export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
 const RECHECK_MS = 1000;
-/** voters read from SQLite in one turn of the event loop, about a millisecond */
-const PART_ROWS = 2000;
+/** voters read from a database in memory in one turn of the event loop, about a fifth of a millisecond */
+const PART_ROWS = 200;
+/** voters a voter thread reads in one statement */
+const THREAD_PART_ROWS = 5000;
+/** voter threads of each server process */
+const THREADS = 2;
 /** searches after which the counts that decide which villages come in are halved */
 const AGE_EVERY = 4096;
-
-interface Village extends VillageNames {
-  kode_keldes: string;
-  ids: Float64Array;
-  names: Joined;
-  addrs: Joined;
-  /** 1 for L, 2 for P */
-  jenkel: Uint8Array;
-  /** -1 when not known */
-  rt: Int16Array;
-  rw: Int16Array;
-  tps: Int16Array;
-  /** YYYYMMDD */
-  born: Int32Array;
-  /** voters whose fields do not fit the arrays above, kept as read */
-  odd: Map<number, VoterTuple>;
-  bytes: number;
-}
-
-/**
- * Texts joined with a separator after each; `at[i]` is where the i-th starts, `at[n]` the end. `folded`
- * is searched; where folding changed a length it has offsets of its own.
- */
-interface Joined {
-  text: string;
-  at: Int32Array;
-  folded: string;
-  foldedAt: Int32Array;
-}
-
-const piece = (j: Joined, i: number) => j.text.substring(j.at[i], j.at[i + 1] - 1);
-const TWO_BYTE = /[\u0100-\uffff]/;
-
-/** Builds a Joined from parts; each part's texts are joined as they arrive. */
-class JoinedBuilder {
-  private texts: string[] = [];
-  private foldedTexts: string[] = [];
-  private at: number[] = [0];
-  private foldedAt: number[] = [0];
-  private aligned = true;
-  twoByte = false;
-  chars = 0;
-
-  /** `folded` holds the folded values, or is null to fold them here. */
-  add(values: string[], folded: string[] | null) {
-    if (!values.length) return;
-    const text = values.join('\n') + '\n';
-    let foldedText: string;
-    let foldedValues = folded;
-    if (foldedValues) foldedText = foldedValues.join('\n') + '\n';
-    else {
-      // Folding a whole part at once is much faster; it is the same as folding each value exactly when
-      // every separator stays where it was.
-      foldedText = foldCase(text);
-      if (!this.sameBreaks(values, foldedText)) {
-        foldedValues = values.map(foldCase);
-        foldedText = foldedValues.join('\n') + '\n';
-      }
-    }
-    let p = this.at[this.at.length - 1];
-    for (const v of values) this.at.push((p += v.length + 1));
-    let q = this.foldedAt[this.foldedAt.length - 1];
-    if (foldedValues) for (const v of foldedValues) this.foldedAt.push((q += v.length + 1));
-    else for (const v of values) this.foldedAt.push((q += v.length + 1));
-    for (let i = this.at.length - values.length; this.aligned && i < this.at.length; i++) this.aligned = this.at[i] === this.foldedAt[i];
-    this.texts.push(text);
-    this.foldedTexts.push(foldedText);
-    this.twoByte ||= TWO_BYTE.test(text) || TWO_BYTE.test(foldedText);
-    this.chars += text.length + foldedText.length;
-  }
-
-  private sameBreaks(values: string[], folded: string): boolean {
-    let p = 0;
-    for (const v of values) {
-      p += v.length + 1;
-      if (folded.charCodeAt(p - 1) !== 10) return false;
-    }
-    return folded.length === p;
-  }
-
-  finish(): Joined {
-    const at = Int32Array.from(this.at);
-    const text = this.texts.join('');
-    const folded = this.foldedTexts.join('');
-    return { text, at, folded, foldedAt: this.aligned ? at : Int32Array.from(this.foldedAt) };
-  }
-
-  get bytes() {
-    return this.chars * (this.twoByte ? 2 : 1) + (this.at.length + (this.aligned ? 0 : this.foldedAt.length)) * 4;
-  }
-}
-
-const dateNumber = (text: string) => (/^\d{4}-\d{2}-\d{2}$/.test(text) ? Number(text.replaceAll('-', '')) : -1);
-const dateText = (d: number) =>
-  `${String(Math.floor(d / 10000)).padStart(4, '0')}-${String(Math.floor(d / 100) % 100).padStart(2, '0')}-${String(d % 100).padStart(2, '0')}`;
-const small = (n: number | null) => n === null || (Number.isInteger(n) && n >= 0 && n <= 32767);
-
-/** One village read part by part, in search order. */
-class VillageBuilder {
-  private ids: number[] = [];
-  private jenkel: number[] = [];
-  private rt: number[] = [];
-  private rw: number[] = [];
-  private tps: number[] = [];
-  private born: number[] = [];
-  private odd = new Map<number, VoterTuple>();
-  private names = new JoinedBuilder();
-  private addrs = new JoinedBuilder();
-
-  constructor(
-    private readonly kode_keldes: string,
-    private readonly place: VillageNames,
-  ) {}
-
-  get count() {
-    return this.ids.length;
-  }
-
-  get bytes() {
-    return this.ids.length * 19 + this.names.bytes + this.addrs.bytes + this.odd.size * 200 + 256;
-  }
-
-  add(part: KeyedVoterTuple[]) {
-    const nama: string[] = [];
-    const namaLower: string[] = [];
-    const alamat: string[] = [];
-    for (const [lower, ...voter] of part) {
-      const [iddpt, nm, jk, lahir, al, rt, rw, tps] = voter;
-      const i = this.ids.length;
-      const born = dateNumber(lahir);
-      if ((jk !== 'L' && jk !== 'P') || born < 0 || dateText(born) !== lahir || !small(rt) || !small(rw) || !small(tps)) {
-        this.odd.set(i, voter);
-      }
-      this.ids.push(iddpt);
-      this.jenkel.push(jk === 'L' ? 1 : 2);
-      this.born.push(born);
-      this.rt.push(rt ?? -1);
-      this.rw.push(rw ?? -1);
-      this.tps.push(tps ?? -1);
-      nama.push(nm);
-      namaLower.push(lower);
-      alamat.push(al);
-    }
-    this.names.add(nama, namaLower);
-    this.addrs.add(alamat, null);
-  }
-
-  finish(): Village {
-    return {
-      kode_keldes: this.kode_keldes,
-      ...this.place,
-      ids: Float64Array.from(this.ids),
-      names: this.names.finish(),
-      addrs: this.addrs.finish(),
-      jenkel: Uint8Array.from(this.jenkel),
-      rt: Int16Array.from(this.rt),
-      rw: Int16Array.from(this.rw),
-      tps: Int16Array.from(this.tps),
-      born: Int32Array.from(this.born),
-      odd: this.odd,
-      bytes: this.bytes,
-    };
-  }
-}
 
 interface Store {
   reads: PreparedReads;
@@ -222,6 +67,8 @@ interface Store {
   /** villages waiting to be read into memory, in the order searched */
   pending: Map<string, VillageNames>;
   loading?: Promise<void>;
+  /** search and read villages off the server's thread; none for a database in memory */
+  threads?: VoterThreads;
   stats: VoterCacheStats;
 }
 
@@ -264,9 +111,11 @@ function store(reads: PreparedReads): Store {
       counts: new Map(),
       searches: 0,
       pending: new Map(),
+      threads: reads.file ? new VoterThreads(reads.file, THREADS) : undefined,
       stats: { hits: 0, misses: 0, loads: 0, villages: 0, bytes: 0 },
     };
     stores.set(reads, st);
+    st.threads?.start();
   }
   return st;
 }
@@ -347,30 +196,129 @@ function victims(st: Store, bytes: number, searched: number): Array<[string, Vil
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function load(st: Store, code: string, place: VillageNames): Promise<void> {
+/** A village read in parts on this thread, each in a turn of its own: for a database in memory. */
+async function readInParts(st: Store, code: string, place: VillageNames): Promise<{ version: number; village?: Village }> {
   const version = st.reads.voterListVersion();
   const b = new VillageBuilder(code, place);
   let after: [string, number] = ['', 0];
   for (;;) {
     const part = st.reads.villagePart(code, after[0], after[1], PART_ROWS);
     b.add(part);
-    if (part.length < PART_ROWS) break;
-    if (b.bytes > st.budget) return;
+    if (part.length < PART_ROWS || b.bytes > st.budget) break;
     const last = part[part.length - 1];
     after = [last[0], last[1]];
     await nextTurn();
   }
-  if (b.count === 0) return;
+  if (b.count === 0 || b.bytes > st.budget) return { version };
   await nextTurn();
-  const v = b.finish();
-  // a list changed while it was read is read again on a later search
-  if (compareVersion(st) !== version || st.villages.has(code)) return;
+  const village = b.finish();
+  // the parts were read one by one; the list must not have changed in between
+  return { version: st.reads.voterListVersion() === version ? version : -1, village };
+}
+
+/**
+ * The voter threads of a database file (db/voter-thread.ts), started on first use. Loads go to the first
+ * thread, one at a time; a search goes to the thread with the least work waiting, so it never waits
+ * behind a load while another thread is free.
+ */
+class VoterThreads {
+  private threads: Array<{ worker: Worker; waiting: number; loading: boolean }> = [];
+  private next = 1;
+  private answers = new Map<number, { resolve: (a: ThreadAnswer) => void; reject: (e: Error) => void }>();
+  /** set when a thread could not start or ended: the cache then works on the server's thread */
+  broken = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly count: number,
+  ) {}
+
+  async search(q: VillageQuery): Promise<VoterTuple[]> {
+    const free = this.thread((t) => t.waiting + (t.loading ? 1000 : 0));
+    const a = await this.ask(free, { id: 0, file: this.file, kind: 'search', q });
+    if ('rows' in a) return a.rows;
+    throw new Error('error' in a ? a.error : 'unexpected answer');
+  }
+
+  async load(kode_keldes: string, maxBytes: number): Promise<{ version: number; village?: Village }> {
+    const first = this.thread(() => 0);
+    first.loading = true;
+    try {
+      const a = await this.ask(first, { id: 0, file: this.file, kind: 'load', kode_keldes, partRows: THREAD_PART_ROWS, maxBytes });
+      if ('version' in a) return a;
+      throw new Error('error' in a ? a.error : 'unexpected answer');
+    } finally {
+      first.loading = false;
+    }
+  }
+
+  /** Starts the threads, which take a moment to be ready. */
+  start() {
+    while (!this.broken && this.threads.length < this.count) this.threads.push({ worker: this.startOne(), waiting: 0, loading: false });
+  }
+
+  private thread(cost: (t: VoterThreads['threads'][number]) => number) {
+    if (this.broken) throw new Error('the voter threads are not running');
+    this.start();
+    return this.threads.reduce((best, t) => (cost(t) < cost(best) ? t : best));
+  }
+
+  private ask(t: VoterThreads['threads'][number], ask: ThreadAsk): Promise<ThreadAnswer> {
+    const id = this.next++;
+    t.waiting++;
+    return new Promise<ThreadAnswer>((resolve, reject) => {
+      this.answers.set(id, { resolve, reject });
+      t.worker.postMessage({ ...ask, id });
+    }).finally(() => t.waiting--);
+  }
+
+  private startOne(): Worker {
+    const w = new Worker(new URL('./voter-thread.mjs', import.meta.url));
+    // it never keeps the process alive
+    w.unref();
+    w.on('message', (a: ThreadAnswer) => {
+      this.answers.get(a.id)?.resolve(a);
+      this.answers.delete(a.id);
+    });
+    const fail = (e: Error) => {
+      this.broken = true;
+      for (const { reject } of this.answers.values()) reject(e);
+      this.answers.clear();
+    };
+    w.on('error', fail);
+    w.on('exit', () => fail(new Error('a voter thread ended')));
+    return w;
+  }
+
+  async close() {
+    this.broken = true;
+    const threads = this.threads.splice(0);
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+}
+
+async function load(st: Store, code: string, place: VillageNames): Promise<void> {
+  let got: { version: number; village?: Village } | undefined;
+  if (st.threads && !st.threads.broken) got = await st.threads.load(code, st.budget).catch(() => undefined);
+  // without its threads the cache reads on this one, in parts
+  got ??= await readInParts(st, code, place);
+  const v = got.village;
+  // a village of another version of the list is read again on a later search
+  if (!v || compareVersion(st) !== got.version || st.villages.has(code)) return;
   const out = victims(st, v.bytes, st.counts.get(code) ?? 0);
   if (!out) return;
   for (const [k, old] of out) drop(st, k, old);
   st.villages.set(code, v);
   st.bytes += v.bytes;
   st.stats.loads++;
+}
+
+/** Ends the voter threads of the connection, when the database closes. */
+export async function releaseVoterCache(reads: PreparedReads): Promise<void> {
+  const st = stores.get(reads);
+  if (!st) return;
+  st.pending.clear();
+  await st.threads?.close();
 }
 
 /** A full cache takes no village that is searched less than the least recently searched one it holds. */
@@ -499,7 +447,8 @@ export async function searchVoters(reads: PreparedReads, q: VoterSearch): Promis
   st.stats.misses++;
   const place = reads.villageNames(q.kode_keldes);
   if (!place) return [];
-  const rows = reads.searchVillage({ ...q, limit: SEARCH_LIMIT });
+  const sql: VillageQuery = { ...q, limit: SEARCH_LIMIT };
+  const rows = st.threads && !st.threads.broken ? await st.threads.search(sql).catch(() => reads.searchVillage(sql)) : reads.searchVillage(sql);
   // only a search that finds voters reads its village, so that made-up codes cannot fill the memory
   if (rows.length) queueLoad(st, q.kode_keldes, place, searched);
   return rows.map((t) => rowFrom(t, q.kode_keldes, place));

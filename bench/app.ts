@@ -1,0 +1,5 @@
+import type { Figure } from './report.ts';
+
+export async function runAppBench(): Promise<Figure[]> {
+  return [];
+}
