@@ -22,7 +22,7 @@ const rawThisTrap = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'e2e/tmp/', 'e2e/screenshots/'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'e2e/tmp/', 'e2e/screenshots/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -38,6 +38,15 @@ export default tseslint.config(
       // Outside HTML (the blog's) is shown only as safeHtml(...) gives it, sanitised by DOMPurify; any
       // other v-html is an error.
       'vue/no-v-html': ['error', { ignorePattern: '^safeHtml\\([^()]*\\)$' }],
+      // An ion-icon is read out by its icon's English name unless it says otherwise: a decorative one
+      // takes aria-hidden="true", one that means something an (Indonesian) aria-label.
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector: "VElement[rawName='ion-icon']:not(:has(VAttribute[key.name='aria-hidden'], VAttribute[key.name='aria-label'], VAttribute[key.argument.name='aria-label'], VAttribute[key.argument.name='aria-hidden']))",
+          message: 'Give an ion-icon aria-hidden="true" when it is decorative, or an Indonesian aria-label when it means something.',
+        },
+      ],
     },
   },
   {

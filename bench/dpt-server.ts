@@ -8,7 +8,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
 import { configureVoterCache, foldCase, searchVoters, toVoterRecord, voterCacheStats, voterLoadsSettled } from '../server/src/db/voters.ts';
 
-const [file, mode, cacheMb] = process.argv.slice(2);
+const [file, mode, cacheMb, options] = process.argv.slice(2);
 if (!file || !process.send || (mode !== 'kelivra' && mode !== 'peer')) {
   console.error('usage: started by bench/dpt.ts with a database file, kelivra|peer and the cache size in MB');
   process.exit(2);
@@ -42,7 +42,20 @@ async function peer() {
   return app;
 }
 
-const app = mode === 'peer' ? await peer() : await buildServer({ db, blog: false, logger: false, voterCacheBytes: cacheBytes });
+// The benchmarks' clients all come from one address and one member searches thousands of times: the
+// limits meant for members are lifted.
+const app =
+  mode === 'peer'
+    ? await peer()
+    : await buildServer({
+        db,
+        blog: false,
+        logger: false,
+        voterCacheBytes: cacheBytes,
+        limits: { perAddressPerMinute: 1e9, failedPerIdPer15Min: 1e9 },
+        dptBudget: { per10Min: 1e9, perDay: 1e9 },
+        ...(JSON.parse(options ?? '{}') as object),
+      });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.send({ port: typeof address === 'object' && address ? address.port : 0 });

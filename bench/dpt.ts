@@ -7,6 +7,8 @@ import { personName, prng, streetAddress, type Prng } from '../server/src/db/see
 import { generatePassword } from '../server/src/auth/passwords.ts';
 import { defaultVoterCacheMb } from '../server/src/settings.ts';
 import { buildVoterDb, MEMBER, type VoterDb, type VoterDbShape } from './voters-db.ts';
+
+export { MEMBER };
 import { ratio, type Figure } from './report.ts';
 
 const IN_FLIGHT = 50;
@@ -26,7 +28,7 @@ const SHAPES = {
 type ShapeName = keyof typeof SHAPES;
 
 /** Searches as members type them: name prefixes of 3-8 letters, address parts, RT/RW and gender. */
-function searches(r: Prng, villages: string[], count: number): string[] {
+export function searches(r: Prng, villages: string[], count: number): string[] {
   const out: string[] = [];
   while (out.length < count) {
     const q = { kode_keldes: r.pick(villages), rw: '', rt: '', nama: '', jenkel: '', alamat: '' };
@@ -51,22 +53,35 @@ function searches(r: Prng, villages: string[], count: number): string[] {
 
 const query = (q: Record<string, string>) => `dpt?${new URLSearchParams(q).toString()}`;
 
-interface Server {
+export interface Server {
   base: string;
+  port: number;
   child: ChildProcess;
   ask<T>(message: string): Promise<T>;
   stop(): Promise<void>;
 }
 
+export interface ServerChoice {
+  /** the real server (default) or bare Fastify around the same voter search */
+  mode?: 'kelivra' | 'peer';
+  /** the voter cache, in MB; the default of this machine when not given */
+  cacheMb?: number;
+  /** merged into the real server's buildServer options */
+  options?: object;
+}
+
 /** The real server or its bare peer in a process of its own (bench/dpt-server.ts). */
-function startServer(file: string, mode: 'kelivra' | 'peer', cacheMb: number): Promise<Server> {
-  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), [file, mode, String(cacheMb)], {
+export function startServer(file: string, choice: ServerChoice = {}): Promise<Server> {
+  const cacheMb = choice.cacheMb ?? defaultVoterCacheMb(os.totalmem(), 1);
+  const args = [file, choice.mode ?? 'kelivra', String(cacheMb), JSON.stringify(choice.options ?? {})];
+  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), args, {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) =>
       resolve({
         base: `http://127.0.0.1:${m.port}/apimobile/v1/`,
+        port: m.port,
         child,
         ask: <T>(message: string) =>
           new Promise<T>((res) => {
@@ -158,7 +173,7 @@ async function timed(base: string, token: string, path: string): Promise<number>
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const percentile = (xs: number[], p: number) => {
+export const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 };
@@ -218,7 +233,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
   const figures: Figure[] = [];
   const servers: Server[] = [];
   const start = async (file: string, mode: 'kelivra' | 'peer', mb = cacheMb) => {
-    const s = await startServer(file, mode, mb);
+    const s = await startServer(file, { mode, cacheMb: mb });
     servers.push(s);
     return s;
   };

@@ -117,3 +117,90 @@ export interface KeldesRecord { kode_keldes: string; keldes: string }
 export interface CandidateRecord { no_urut: number; nama: string }
 export interface KategoriRecord { kode_kategori: string; kategori: string }
 export interface SegmenRecord { kode_segmen: string; segmen: string }
+
+/** One team of a Kota/Kab., as `tim/kokab` answers it. */
+export interface TeamRecord { kode_tim: string; tim: string }
+
+/** One registration of the own team that is not activated yet, with its code (`tim/verifikasi`). */
+export interface VerificationRecord { idanggota: string; inisial: string; kode_verifikasi: string }
+
+/** The signed-in member's own profile (`anggota/id`); `tanggal_lahir` is YYYY-MM-DD or "". */
+export interface ProfileRecord {
+  idanggota: string;
+  inisial: string;
+  tanggal_lahir: string;
+  jenkel: string;
+  hp: string;
+  alamat: string;
+  /** 0: not confirmed, 1: confirmed */
+  konfirmasi: number;
+}
+
+/** The four recap counts of a member or of a team (`anggota/rekap`, `pembina/rekaptim`). */
+export interface RecapCounts {
+  /** downline members reported on the DK form (all groups and categories) */
+  anggota: number;
+  /** downline teams reported on the DK form */
+  tim: number;
+  /** neighbours recorded */
+  tetangga: number;
+  /** volunteers recorded */
+  cs: number;
+}
+
+/** One team a mentor looks after, with the counts of its members together (`pembina/rekaptim`). */
+export interface TeamRecapRecord {
+  kode_tim: string;
+  /** the team's name */
+  tim: string;
+  rekap: RecapCounts;
+}
+
+/** One member of a mentored team (`pembina/anggota`). */
+export interface MentoredMemberRecord {
+  idanggota: string;
+  inisial: string;
+  kode_tim: string;
+  /** the member's first position in the team ("ketua" marks the leader); "" without one */
+  kode_jabatan: string;
+}
+
+/** One member of the caller's own team, as the positions and password-reset selects offer them (`tim/anggota`). */
+export interface TeamMemberOption {
+  idanggota: string;
+  inisial: string;
+}
+
+/** The five positions of a team (`tim/jabatan`): each holds a member ID, "" when vacant. */
+export interface TeamPositionsRecord {
+  ketua: string;
+  bendahara: string;
+  pembinaan: string;
+  rekruitmen: string;
+  keluarga: string;
+}
+
+/** A member's downline figures (`dk`); "" for each figure while the member has reported none. */
+export interface DkRecord {
+  m_tim: number | '';
+  m_anggota: number | '';
+  t_tim: number | '';
+  t_anggota: number | '';
+  t2_tim: number | '';
+  t2_anggota: number | '';
+  kbt_tim: number | '';
+  kbt_anggota: number | '';
+}
+
+/** One LT attendance report (`lt`). */
+export interface LtRecord {
+  tahun: number;
+  /** month number, 1 to 12 */
+  bulan: number;
+  /** week of the month */
+  minggu: number;
+  /** 1 attended, 0 did not */
+  hadir: number;
+  /** Muda/Mula downline members who attended */
+  downline: number;
+}

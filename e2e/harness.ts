@@ -36,6 +36,8 @@ export interface E2E {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** a context of its own (empty storage), at the same phone size; service workers only when asked */
+  newContext(opts?: { serviceWorkers?: boolean; colorScheme?: 'light' | 'dark' }): Promise<BrowserContext>;
   /** a screenshot under e2e/screenshots, for looking at */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -53,10 +55,26 @@ export async function startE2E(): Promise<E2E> {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'id-ID' });
+  // Service workers are blocked but where a test asks for them: the app registers one in its built form,
+  // and a page it controls would answer from its caches rather than through the tests' routes.
+  const newContext = (opts: { serviceWorkers?: boolean; colorScheme?: 'light' | 'dark' } = {}) =>
+    browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'id-ID',
+      serviceWorkers: opts.serviceWorkers ? 'allow' : 'block',
+      colorScheme: opts.colorScheme ?? 'light',
+    });
+  const context = await newContext();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // the page's security policy refuses inline scripts and unknown sources: what it refused is a fault
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   fs.mkdirSync(SHOTS, { recursive: true });
   return {
     url,
@@ -67,6 +85,7 @@ export async function startE2E(): Promise<E2E> {
     browser,
     context,
     page,
+    newContext,
     shot: async (name) => {
       await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
     },

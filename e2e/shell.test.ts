@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startE2E, appUrl, screen, openMenu, submitLogin, closeAlert, text, type E2E } from './harness.ts';
+import { startE2E, appUrl, screen, openMenu, signIn, submitLogin, closeAlert, text, type E2E } from './harness.ts';
 
 describe('news and session in Chromium at phone size', () => {
   let e: E2E;
@@ -70,6 +70,33 @@ describe('news and session in Chromium at phone size', () => {
     await openMenu(page);
     expect((await page.locator('#menu-list ion-item ion-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Home', 'Login']);
     expect(await page.locator('#menu-header').count()).toBe(0);
+  });
+
+  it('signs out on the device when the server has ended the session, and ends the session on the server at logout', async () => {
+    const { page } = e;
+    const sessions = () => (e.db.sqlite.prepare("SELECT count(*) AS n FROM sesi WHERE idanggota = '100001'").get() as { n: number }).n;
+    await page.goto(appUrl(e));
+    await screen(page, 'posts').waitFor();
+    await signIn(e, '100001');
+    // the administrator sets a new password: every session of the member ends
+    e.db.sqlite.exec("DELETE FROM sesi WHERE idanggota = '100001'");
+    await openMenu(page);
+    await page.locator('#menu-cs').click();
+    const alert = page.locator('ion-alert').last();
+    await alert.waitFor();
+    expect(await text(alert.locator('.alert-sub-title'))).toBe('Sesi Anda telah berakhir. Silakan login kembali.');
+    while (await page.locator('ion-alert').count()) await closeAlert(page);
+    await openMenu(page);
+    expect((await page.locator('#menu-list ion-item ion-label').allInnerTexts()).map((t) => t.trim())).toEqual(['Home', 'Login']);
+    await e.shot('menu-session-ended');
+    await page.locator('#menu-home').click();
+
+    await signIn(e, '100001');
+    expect(sessions()).toBe(1);
+    await openMenu(page);
+    await page.locator('#menu-logout').click();
+    await closeAlert(page);
+    await expect.poll(sessions).toBe(0);
   });
 
   it('shows blog HTML sanitised: no script runs, no handler survives', async () => {

@@ -8,12 +8,16 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import './theme.css';
 
 import App from './App.vue';
 import { createShell } from './app/shell.ts';
+import { registerServiceWorker } from './platform/web/pwa.ts';
 
 const animated = !new URLSearchParams(window.location.search).has('noanim');
 const shell = createShell();
-const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false });
+// Back (hardware and browser) is the shell's own (app/back.ts), so Ionic's handling is off.
+const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: false });
 app.mount('#app');
+registerServiceWorker((...args) => console.log(...args));

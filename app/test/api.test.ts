@@ -1,6 +1,8 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi, afterEach } from 'vitest';
 import { fakeContext, flush, TEST_API } from '../src/platform/fake.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE, passes } from '../src/providers/api.ts';
+import { millis } from '../src/app/settings.ts';
+import { SESSION_ENDED_MSG } from '../../common/session.ts';
 
 describe('success tests', () => {
   it.each([
@@ -110,6 +112,90 @@ describe('request kinds', () => {
   });
 });
 
+describe('time limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['overlay', ['loading', 'loading:closed', `alert:Ups.../${NET_FAIL}`]],
+    ['background', [`alert:Ups.../${NET_FAIL}`]],
+    ['silent', []],
+    ['busy', ['busy:true', 'busy:false', `alert:Ups.../${NET_FAIL}`]],
+  ] as const)('a %s request that gets no answer ends in its failure path once the limit has passed', async (kind, timeline) => {
+    vi.useFakeTimers();
+    const f = fakeContext({ timeoutMs: 20_000 });
+    const req = { method: 'POST' as const, path: 'auth', onSuccess: () => void f.ui.timeline.push('success') };
+    const setBusy = (b: boolean) => void f.ui.timeline.push(`busy:${b}`);
+    const api = f.ctx.api;
+    const done = kind === 'overlay' ? api.overlay(req) : kind === 'background' ? api.background(req) : kind === 'silent' ? api.silent(req) : api.busy(req, setBusy);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(f.ui.alerts).toEqual([]);
+    expect(f.http.requests[0].aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(f.ui.timeline).toEqual(timeline);
+    expect(f.log.lines).toEqual(['An error occurred: no answer within 20 s']);
+    expect(f.http.requests[0].aborted).toBe(true);
+
+    // an answer that comes after all is not handled a second time
+    f.http.requests[0].respond({ json: { success: 1 } });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.ui.timeline).toEqual(timeline);
+  });
+
+  it('an answer in time clears the limit: nothing fires later', async () => {
+    vi.useFakeTimers();
+    const f = fakeContext({ timeoutMs: 1_000 });
+    f.http.on('GET', 'x', { json: { success: 1 } });
+    const done = f.ctx.api.overlay({ method: 'GET', path: 'x' });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await done;
+    expect([f.ui.timeline, f.log.lines, f.http.requests[0].aborted]).toEqual([['loading', 'loading:closed'], [], false]);
+  });
+});
+
+describe('a session the server has ended', () => {
+  const ended = { json: { success: false, msg: SESSION_ENDED_MSG } };
+  const signedIn = () => {
+    const f = fakeContext();
+    f.member.prepareDataAccount({ login: true, verify: 1, name: 'ADR', id: '100001', oto: 'ketua', kode_tim: 'TAB-01', authorization: 'tok' });
+    const published: unknown[] = [];
+    f.events.subscribe('logout', (v) => published.push(v));
+    return { f, published };
+  };
+
+  it.each(['overlay', 'background', 'busy', 'silent'] as const)('signs out on the device after a %s request, once the refusal is shown', async (kind) => {
+    const { f, published } = signedIn();
+    f.http.on('GET', 'relawan', ended);
+    const req = { method: 'GET' as const, path: 'relawan' };
+    if (kind === 'busy') await f.ctx.api.busy(req, () => {});
+    else await f.ctx.api[kind](req);
+    expect(f.ui.alerts.map((a) => a.subTitle)).toEqual(kind === 'silent' ? [] : [SESSION_ENDED_MSG]);
+    expect([f.member.isLogin(), f.member.getAuthorization(), published]).toEqual([false, '', [true]]);
+    await flush();
+    expect(f.store.data.has('dataAccount')).toBe(false);
+  });
+
+  it('stays signed in after any other refusal', async () => {
+    const { f, published } = signedIn();
+    f.http.on('GET', 'relawan', { json: { success: false, msg: 'Data tidak ditemukan.' } });
+    await f.ctx.api.background({ method: 'GET', path: 'relawan' });
+    expect([f.member.isLogin(), f.member.getAuthorization(), published]).toEqual([true, 'tok', []]);
+  });
+
+  it('ends the session on the server with the token it had, without waiting for the answer', async () => {
+    const { f } = signedIn();
+    f.ctx.api.endSession();
+    f.member.userLogout();
+    await flush();
+    expect(f.http.requests.map((r) => [r.method, r.url, r.headers.Authorization, r.body])).toEqual([['POST', `${TEST_API}auth/logout`, 'tok', '']]);
+    f.http.requests[0].respond({ deviceError: 'offline' });
+    await flush();
+    expect([f.ui.alerts, f.log.lines]).toEqual([[], []]);
+  });
+});
+
 describe('delete confirmation', () => {
   it('asks "Yakin ?"; "Batal" only logs, "Hapus" starts the deletion', () => {
     const f = fakeContext();
@@ -121,5 +207,20 @@ describe('delete confirmation', () => {
     expect([deleted, f.log.lines]).toEqual([0, ['Batal clicked']]);
     f.ui.tap('Hapus');
     expect(deleted).toBe(1);
+  });
+});
+
+describe('the time limit setting', () => {
+  it.each([
+    [undefined, 20_000],
+    ['', 20_000],
+    ['15000', 15_000],
+    [' 8000 ', 8_000],
+    ['0', 20_000],
+    ['-5', 20_000],
+    ['20s', 20_000],
+    ['1e4', 20_000],
+  ])('VITE_REQUEST_TIMEOUT_MS=%j gives %i ms', (text, ms) => {
+    expect(millis(text, 20_000)).toBe(ms);
   });
 });

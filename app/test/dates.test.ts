@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dmyToIso, isoDate, isoToDmy, newsDate } from '../src/screens/dates.ts';
+import { dmyToIso, isoDate, isoToDmy, newsDate, wheelsToIso } from '../src/screens/dates.ts';
 
 describe('newsDate', () => {
   it.each([
@@ -45,5 +45,17 @@ describe('entered dates (DD/MM/YYYY) and sent dates (ISO)', () => {
   ])('an ISO value %j shows as %j and sends as %j', (value, shown, sent) => {
     expect(isoToDmy(value)).toBe(shown);
     expect(isoDate(value)).toBe(sent);
+  });
+});
+
+describe('wheelsToIso', () => {
+  it.each([
+    [17, 8, 1996, '1996-08-17'],
+    [1, 1, 1900, '1900-01-01'],
+    [31, 2, 2023, '2023-02-28'],
+    [31, 2, 2024, '2024-02-29'],
+    [31, 4, 1990, '1990-04-30'],
+  ])('%i/%i/%i gives %s', (d, m, y, iso) => {
+    expect(wheelsToIso(d, m, y)).toBe(iso);
   });
 });

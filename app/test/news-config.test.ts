@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { fakeContext, flush, TEST_BLOG } from '../src/platform/fake.ts';
-import { LOGO, type PostRecord } from '../src/providers/news-config.ts';
+import { LOGO, fittingImage, fullImage, type PostRecord } from '../src/providers/news-config.ts';
+import { excerptClear } from '../src/providers/html-text.ts';
 
 function news() {
   const f = fakeContext();
@@ -27,17 +28,54 @@ describe('NewsConfig settings', () => {
   });
 });
 
-describe('excerptClear', () => {
+describe('excerptClear: titles and excerpts as plain text for sharing', () => {
   it.each([
-    ['first occurrence only', '&amp; dan &amp;', '& dan &amp;'],
-    ['paragraph, ellipsis, line break', '<p>Kata&hellip;</p>\n', 'Kata\n'],
-    ['an escaped reference stays a reference', '&amp;#64;', '&#64;'],
-    ['each step on the result of the one before', '&#64;&#64; &quot;a&quot; &#8220;b', '@&#64; "a&quot; "b'],
-    ['named and numbered forms', '&commat;&num;&#36;&percnt;&Hat;&#38;&ast;&lpar;&#41;&mdash;&lowbar;&#61;&plus;&apos;&#58;&semi;&quest;', '@#$%^&*()-_=+\':;?'],
-    ['other markup and references untouched', '<p class="lead">&rsquo;&nbsp;&#8221;&AMP;', '<p class="lead">&rsquo;&nbsp;&#8221;&AMP;'],
+    ['every reference, not only the first', '&amp; dan &amp;', '& dan &'],
+    ['paragraphs and other tags removed, the line break kept', '<p class="lead">Kata&hellip;</p>\n<p>Dua <strong>kata</strong></p>', 'Kata\u2026\nDua kata'],
+    ['a reference whose ampersand is escaped stays a reference', '&amp;#64; &amp;amp;', '&#64; &amp;'],
+    ['the curly quotes WordPress writes', 'Rapat &#8220;Warga&#8221; &#8211; &amp; lainnya&#8230;', 'Rapat \u201cWarga\u201d \u2013 & lainnya\u2026'],
+    ['numeric references in both forms', '&#64;&#x40;&#X263A;&#128512;', '@@\u263a\u{1f600}'],
+    ['named references of all kinds', '&commat;&num;&dollar;&percnt;&Hat;&ast;&lpar;&rpar;&mdash;&lowbar;&equals;&plus;&apos;&colon;&semi;&quest;&nbsp;&rsquo;&AMP;&check;', '@#$%^*()\u2014_=+\':;?\u00a0\u2019&\u2713'],
+    ['a reference that names nothing, or lacks its ";", stays as written', '&bogus; &amp &#;', '&bogus; &amp &#;'],
+    ['an escaped tag is text, not markup', '&lt;script&gt;x&lt;/script&gt;', '<script>x</script>'],
+    ['a code point that is no character', '&#0;&#xD800;&#1114112;', '\ufffd\ufffd\ufffd'],
+    ['a comparison is no tag', '3 < 5 dan 7 > 2', '3 < 5 dan 7 > 2'],
     ['empty text', '', ''],
   ])('%s', (_case, text, cleaned) => {
-    expect(news().n.excerptClear(text)).toBe(cleaned);
+    expect(excerptClear(text)).toBe(cleaned);
+  });
+});
+
+describe('featured image renditions', () => {
+  const upload = 'https://blog.test/up/foto.jpg';
+  const media = (sizes: Record<string, [number, number] | null>, original: [number, number] | null = [1600, 1000]) => ({
+    source_url: upload,
+    media_details: {
+      ...(original ? { width: original[0], height: original[1] } : {}),
+      sizes: Object.fromEntries(Object.entries(sizes).map(([name, wh]) => [name, wh ? { source_url: `https://blog.test/up/foto-${name}.jpg`, width: wh[0], height: wh[1] } : { source_url: `https://blog.test/up/foto-${name}.jpg` }])),
+    },
+  });
+  const wp = { thumbnail: [150, 150], medium: [300, 188], medium_large: [768, 480], large: [1024, 640], full: [1600, 1000] } as Record<string, [number, number]>;
+
+  it.each([
+    ['a thumbnail of 160 px: the smallest size that covers it', wp, null, 160, 160, 'medium'],
+    ['a thumbnail of 150 px: the square thumbnail', wp, null, 150, 150, 'thumbnail'],
+    ['a card of 672 x 380 px', wp, null, 672, 380, 'medium_large'],
+    ['a box larger than every size: the largest there is', wp, null, 2000, 1500, 'full'],
+    ['a box too high for the wide sizes: the upload, which covers it', { thumbnail: [150, 150], medium: [300, 100] }, [1600, 1000], 200, 120, 'upload'],
+    ['sizes without pixel sizes are not chosen', { thumbnail: null, medium: [300, 188] }, null, 100, 100, 'medium'],
+    ['no pixel sizes anywhere: the upload', { thumbnail: null, full: null }, null, 160, 160, 'upload'],
+  ] as Array<[string, Record<string, [number, number] | null>, [number, number] | null, number, number, string]>)('%s', (_case, sizes, original, w, h, expected) => {
+    expect(fittingImage(media(sizes, original), w, h)).toBe(expected === 'upload' ? upload : `https://blog.test/up/foto-${expected}.jpg`);
+  });
+
+  it.each([
+    ['the full size where WordPress gives it', media({ full: [1600, 1000] }), 'https://blog.test/up/foto-full.jpg'],
+    ['the upload where WordPress left "full" out', media({}), upload],
+    ['nothing for the logo placeholder', { source_url: LOGO, media_details: { sizes: { thumbnail: { source_url: LOGO } } } }, undefined],
+    ['nothing for a record without any address', { media_details: {} }, undefined],
+  ])('the reader\'s full image: %s', (_case, m, expected) => {
+    expect(fullImage(m)).toBe(expected);
   });
 });
 

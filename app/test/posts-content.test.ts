@@ -56,10 +56,11 @@ describe('PostsContentPage', () => {
     expect(page.title).toBe('Baru');
   });
 
-  it('shows an image per featured entry that has a full size; the logo placeholder shows nothing', () => {
-    const { page } = reader([post(7, { _embedded: { 'wp:featuredmedia': [PLACEHOLDER, FULL, { source_url: 'x' }] } })], 7);
-    expect(page.featured_image).toHaveLength(3);
-    expect(page.images()).toEqual(['https://blog.test/img/7-full.jpg']);
+  it('shows each featured image at full size, the upload where WordPress gave no full size; the logo placeholder shows nothing', () => {
+    const onlyUpload = { source_url: 'https://blog.test/img/8.jpg', media_details: { width: 640, height: 400, sizes: {} } };
+    const { page } = reader([post(7, { _embedded: { 'wp:featuredmedia': [PLACEHOLDER, FULL, onlyUpload, {}] } })], 7);
+    expect(page.featured_image).toHaveLength(4);
+    expect(page.images()).toEqual(['https://blog.test/img/7-full.jpg', 'https://blog.test/img/8.jpg']);
   });
 
   it.each([
@@ -73,12 +74,12 @@ describe('PostsContentPage', () => {
   });
 
   it.each([
-    ['the title\'s "&amp;" only, once over the joined text', 'Berita &amp; Kabar', '<p>Ringkas &amp; padat&hellip;</p>\n', 'Berita & Kabar\n\nRingkas &amp; padat\n'],
-    ['the excerpt\'s when the title has none', 'Berita Kabar', '<p>Ringkas &amp; padat</p>\n', 'Berita Kabar\n\nRingkas & padat\n'],
-  ])('shares title, cleaned excerpt, link and store link: %s', async (_case, title, excerpt, cleaned) => {
+    ['references in title and excerpt, each decoded', 'Rapat &#8220;Warga&#8221; &amp; lainnya', '<p>Ringkas &amp; padat &#8211; baca&hellip;</p>\n', 'Rapat \u201cWarga\u201d & lainnya', 'Ringkas & padat \u2013 baca\u2026\n'],
+    ['markup in the title', 'Berita <em>Kabar</em>', '<p>Ringkas</p>\n', 'Berita Kabar', 'Ringkas\n'],
+  ])('shares plain title and excerpt, then link and store link: %s', async (_case, title, excerpt, plainTitle, plainExcerpt) => {
     const { f, page } = reader([post(7, { title: { rendered: title }, excerpt: { rendered: excerpt } })], 7);
     await page.onShare();
-    expect(f.device.shares).toEqual([{ message: cleaned + 'https://blog.test/blog/p/7' + '\n\n Download App : ' + STORE, subject: title }]);
+    expect(f.device.shares).toEqual([{ message: plainTitle + '\n\n' + plainExcerpt + 'https://blog.test/blog/p/7' + '\n\n Download App : ' + STORE, subject: plainTitle }]);
   });
 
   it('a post without an excerpt shares title and link', async () => {

@@ -138,6 +138,25 @@ describe('PostsPage loading', () => {
     expect(page.imageOf(4)).toBe('https://blog.test/img/5.jpg');
   });
 
+  it('given its box, a picture loads the smallest rendition that covers it; the logo stays the logo', async () => {
+    const { f, page } = feed();
+    const [sized, none] = postList(2);
+    sized._embedded['wp:featuredmedia'] = [
+      {
+        source_url: 'https://blog.test/img/up.jpg',
+        media_details: { width: 1200, height: 800, sizes: { thumbnail: { source_url: 'https://blog.test/img/t.jpg', width: 150, height: 150 }, medium: { source_url: 'https://blog.test/img/m.jpg', width: 300, height: 200 } } },
+      },
+    ] as never;
+    delete (none as { _embedded?: unknown })._embedded;
+    await answer(f, POSTS, { json: [sized, none] });
+    expect([page.imageOf(0, 160, 160), page.imageOf(0, 150, 150), page.imageOf(0, 672, 380), page.imageOf(0)]).toEqual([
+      'https://blog.test/img/m.jpg', 'https://blog.test/img/t.jpg', 'https://blog.test/img/up.jpg', 'https://blog.test/img/up.jpg',
+    ]);
+    expect(page.imageOf(1, 160, 160)).toBe(LOGO);
+    page.imgError(0);
+    expect(page.imageOf(0, 160, 160)).toBe(LOGO);
+  });
+
   it('a post without a featured-image list gets its own placeholder list, shown as the logo and cached', async () => {
     const { f, page } = feed();
     const [withImage, noEmbedded, noMedia, notAList] = postList(4);
@@ -183,31 +202,146 @@ describe('PostsPage failures', () => {
     ['another 400', { status: 400, json: { code: 'rest_invalid_param' } }, 'Backend returned code 400, body was: {"code":"rest_invalid_param"}'],
     ['a body that is not JSON', { text: '<html>oops</html>' }, 'Backend returned code 200, body was: <html>oops</html>'],
     ['JSON that is not a list', { json: { posts: [] } }, 'Backend returned code 200, body was: {"posts":[]}'],
-  ] as Array<[string, FakeAnswer, string]>)('page 1 with %s: log line, alert, cached list and spinner stay', async (_case, a, line) => {
+  ] as Array<[string, FakeAnswer, string]>)('page 1 with %s: log line, one alert, the cached list stays under a notice, the spinner stops', async (_case, a, line) => {
     const cache = postList(2, 500);
     const { f, page } = feed(cache);
     await answer(f, POSTS, a);
     expect(f.log.lines).toContain(line);
     expect(f.ui.alerts).toEqual([ERROR_ALERT]);
-    expect([page.posts?.map((p) => p.id), page.loadingtop, page.isData]).toEqual([[500, 501], LOADING_GIF, true]);
+    expect([page.posts?.map((p) => p.id), page.loadingtop, page.isData, page.page, page.staleNotice]).toEqual([[500, 501], '', true, 1, 'cache']);
     expect(cachedIds(f)).toEqual([500, 501]);
   });
 
-  it('with no cache and no network: nothing but the spinner, then the alert', async () => {
+  it('with no cache and no network: the spinner, then the alert and a notice over the empty screen', async () => {
     const { f, page } = feed();
-    expect([page.posts, page.loadingtop]).toEqual([undefined, LOADING_GIF]);
+    expect([page.posts, page.loadingtop, page.staleNotice]).toEqual([undefined, LOADING_GIF, undefined]);
     await answer(f, POSTS, { deviceError: 'offline' });
-    expect([page.posts, page.loadingtop, f.ui.alerts]).toEqual([undefined, LOADING_GIF, [ERROR_ALERT]]);
+    expect([page.posts, page.loadingtop, page.staleNotice, f.ui.alerts]).toEqual([undefined, '', 'empty', [ERROR_ALERT]]);
   });
 
-  it('a failed later page keeps the list; the next bottom asks for the page after it', async () => {
+  it('never asks for page 2 before page 1 has been taken in: not over the cached list, not after page 1 failed', async () => {
+    const { f, page } = feed(postList(3, 500));
+    bottom(page);
+    page.onBottomVisible();
+    await answer(f, POSTS, { deviceError: 'offline' });
+    bottom(page);
+    page.onBottomVisible();
+    await flush();
+    expect(pageParams(f)).toEqual(['1']);
+    expect(f.ui.alerts).toEqual([ERROR_ALERT]);
+    expect(page.posts?.map((p) => p.id)).toEqual([500, 501, 502]);
+  });
+
+  it('asks for page 1 again when the network comes back, and only then for page 2', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { deviceError: 'offline' });
+    f.events.publish('online');
+    expect(page.loadingtop).toBe(LOADING_GIF);
+    expect(page.staleNotice).toBeUndefined();
+    await answer(f, POSTS, { json: postList(10) });
+    expect([page.posts?.length, page.staleNotice, page.loadingtop]).toEqual([10, undefined, '']);
+    f.events.publish('online');
+    bottom(page);
+    expect(pageParams(f)).toEqual(['1', '1', '2']);
+  });
+
+  it('a failed later page keeps the list; the feed\'s own bottom check does not ask again, the member\'s scroll and a retry do', async () => {
     const { f, page } = feed();
     await answer(f, POSTS, { json: postList(10) });
     bottom(page);
     await answer(f, POSTS, { status: 502, text: 'Bad Gateway' });
-    expect([page.posts?.length, page.page, f.ui.alerts]).toEqual([10, 2, [ERROR_ALERT]]);
+    expect([page.posts?.length, page.moreFailed, f.ui.alerts]).toEqual([10, true, [ERROR_ALERT]]);
+    page.onBottomVisible();
+    expect(pageParams(f)).toEqual(['1', '2']);
     bottom(page);
-    expect(pageParams(f)).toEqual(['1', '2', '3']);
+    expect(pageParams(f)).toEqual(['1', '2', '2']);
+    await answer(f, POSTS, { deviceError: 'offline' });
+    void page.retry();
+    await answer(f, POSTS, { json: postList(10, 11) });
+    expect(pageParams(f)).toEqual(['1', '2', '2', '2']);
+    expect(page.posts?.map((p) => p.id)).toEqual([...Array(20)].map((_, i) => i + 1));
+    expect([page.moreFailed, f.ui.alerts.length]).toEqual([false, 2]);
+  });
+
+  it('stops the spinner on a failure and shows it again while page 1 is asked for once more', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { deviceError: 'offline' });
+    void page.retry();
+    expect([page.loadingtop, page.staleNotice]).toEqual([LOADING_GIF, undefined]);
+    await answer(f, POSTS, { deviceError: 'offline' });
+    expect([page.loadingtop, page.staleNotice, f.ui.alerts.length]).toEqual(['', 'empty', 2]);
+  });
+
+  it('takes the categories loop up again where it failed when the network comes back', async () => {
+    const { f, page } = feed();
+    await answer(f, CATS, { json: cats(100) });
+    await answer(f, CATS, { deviceError: 'offline' });
+    await answer(f, POSTS, { json: postList(10) });
+    f.events.publish('online');
+    await answer(f, CATS, { json: cats(5, 101) });
+    expect(f.http.to('GET', CATS).map((r) => r.params[0][1])).toEqual(['1', '2', '2']);
+    expect(page.category).toHaveLength(105);
+    expect(pageParams(f)).toEqual(['1']);
+  });
+
+  it('no longer listens for the network once it has left its stack', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { deviceError: 'offline' });
+    page.destroyed();
+    f.events.publish('online');
+    expect(pageParams(f)).toEqual(['1']);
+  });
+});
+
+describe('PostsPage pull to refresh', () => {
+  it('loads page 1 again, replacing the list, and resolves once it has been taken in', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    bottom(page);
+    await answer(f, POSTS, { json: postList(5, 11) });
+    expect([page.posts?.length, page.isData]).toEqual([15, false]);
+    let done = false;
+    void page.doRefresh().then(() => (done = true));
+    await flush();
+    expect(done).toBe(false);
+    await answer(f, POSTS, { json: postList(10, 100) });
+    expect(done).toBe(true);
+    expect([page.posts?.map((p) => p.id)[0], page.posts?.length, page.isData, page.page]).toEqual([100, 10, true, 1]);
+    expect(cachedIds(f)?.length).toBe(10);
+    bottom(page);
+    expect(pageParams(f)).toEqual(['1', '2', '1', '2']);
+  });
+
+  it('a refresh that fails keeps the list and its pages: the next bottom asks for the page after them', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    bottom(page);
+    await answer(f, POSTS, { json: postList(10, 11) });
+    const refreshed = page.doRefresh();
+    await answer(f, POSTS, { deviceError: 'offline' });
+    await refreshed;
+    expect([page.posts?.length, f.ui.alerts.length, page.staleNotice, page.moreFailed]).toEqual([20, 1, undefined, false]);
+    bottom(page);
+    expect(pageParams(f)).toEqual(['1', '2', '1', '3']);
+  });
+
+  it('the network coming back after a failed refresh refreshes again', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    void page.doRefresh();
+    await answer(f, POSTS, { deviceError: 'offline' });
+    f.events.publish('online');
+    await answer(f, POSTS, { json: postList(10, 50) });
+    expect(pageParams(f)).toEqual(['1', '1', '1']);
+    expect(page.posts?.[0].id).toBe(50);
+  });
+
+  it('while a page is outstanding, waits for it instead of asking twice', async () => {
+    const { f, page } = feed();
+    const refreshed = page.doRefresh();
+    await answer(f, POSTS, { json: postList(10) });
+    await refreshed;
+    expect(pageParams(f)).toEqual(['1']);
   });
 });
 

@@ -1,8 +1,11 @@
 import { describe, it, expect } from 'vitest';
-import { NavStack } from '../src/platform/web/nav.ts';
+import { NavStack, type StackScreen } from '../src/platform/web/nav.ts';
+import { BackNavigator, type BackSurface, type TopOverlay } from '../src/app/back.ts';
+import { ScreenLoadFailed, ScreenUnavailable, loadScreen } from '../src/app/loading.ts';
+import type { ScreenName } from '../src/screens/navigation.ts';
 import { MyApp } from '../src/app/my-app.ts';
 import { FakeLog, FakeNav, flush } from '../src/platform/fake.ts';
-import { bySegment, isAvailable, registry } from '../src/app/registry.ts';
+import { bySegment, deepLinkTarget, isAvailable, opensWithoutParams, registry } from '../src/app/registry.ts';
 
 function recordingStack(hooks: string[], failing: string[] = []) {
   const errors: string[] = [];
@@ -105,6 +108,134 @@ describe('screen registry', () => {
       const mod = await e.load!();
       expect(typeof mod.Page, e.name).toBe('function');
       expect(mod.View, e.name).toBeTruthy();
+    }
+  });
+});
+
+describe('deep links', () => {
+  it.each([
+    ['#/volunteer', 'VolunteerPage'],
+    ['#/login/', 'LoginPage'],
+    ['#/verification-tim', 'VerificationTimPage'],
+    ['#/signup', 'SignupPage'],
+    ['#/volunteer-edit', 'PostsPage'],
+    ['#/volunteer-vote', 'PostsPage'],
+    ['#/posts-content', 'PostsPage'],
+    ['#/mentor', 'PostsPage'],
+    ['#/lt-add', 'PostsPage'],
+    ['#/sidemenu', 'PostsPage'],
+    ['#/nothing-here', 'PostsPage'],
+    ['#/VOLUNTEER', 'PostsPage'],
+    ['#volunteer', 'PostsPage'],
+    ['', 'PostsPage'],
+  ])('%j opens %s', (hash, name) => {
+    expect(deepLinkTarget(hash)).toBe(name);
+  });
+
+  it('never opens a screen whose parameters are required', () => {
+    const needing = ['MentorPage', 'NeighborAddPage', 'NeighborEditPage', 'NeighborVotePage', 'PostsContentPage', 'VolunteerAddPage', 'VolunteerEditPage', 'VolunteerNetworkPage', 'VolunteerVotePage'];
+    expect(Object.entries(opensWithoutParams).filter(([, bare]) => !bare).map(([n]) => n).sort()).toEqual([...needing, 'LtAddPage'].sort());
+  });
+});
+
+describe('back', () => {
+  /** the shell's two stacks: a side menu at the root whose inner stack starts with the news feed */
+  async function app(inner: ScreenName[] = [], root: ScreenName[] = []) {
+    const make = (): NavStack =>
+      new NavStack(async (name) => {
+        const ctrl = { viewDidLoad() {}, viewWillEnter() {}, destroyed() {} } as Record<string, unknown> & StackScreen;
+        if (name === 'SidemenuPage') {
+          ctrl.nav = make();
+          ctrl.rootPage = 'PostsPage';
+          await (ctrl.nav as NavStack).setRoot('PostsPage');
+        }
+        return { ctrl, view: {} };
+      });
+    const rootNav = make();
+    await rootNav.setRoot('SidemenuPage');
+    const innerNav = (rootNav.top()!.ctrl as unknown as { nav: NavStack }).nav;
+    if (inner[0]) await innerNav.setRoot(inner[0]);
+    for (const n of inner.slice(1)) await innerNav.push(n as 'LoginPage');
+    for (const n of root) await rootNav.push(n as 'LoginPage');
+    const seen: string[] = [];
+    const surface: BackSurface & { overlay: TopOverlay; menu: boolean } = {
+      overlay: { kind: 'none' },
+      menu: false,
+      topOverlay: () => surface.overlay,
+      menuOpen: async () => surface.menu,
+      closeMenu: async () => void seen.push('menu closed'),
+      exit: () => void seen.push('exit'),
+    };
+    const back = new BackNavigator(rootNav, surface);
+    const names = () => [rootNav.entries.map((e) => e.name), innerNav.entries.map((e) => e.name)];
+    return { back, surface, seen, names, rootNav, innerNav };
+  }
+
+  it.each([
+    ['the reader pops back to the feed', ['PostsPage', 'PostsContentPage'], [], 'pop', [['SidemenuPage'], ['PostsPage']]],
+    ['the login over the side menu pops', [], ['LoginPage'], 'pop', [['SidemenuPage'], ['PostsPage']]],
+    ['an editor over a list pops to the list', ['VolunteerPage', 'VolunteerEditPage'], [], 'pop', [['SidemenuPage'], ['VolunteerPage']]],
+    ['the first screen of another menu entry goes to the feed', ['VolunteerPage'], [], 'home', [['SidemenuPage'], ['PostsPage']]],
+    ['the feed leaves the app', [], [], 'exit', [['SidemenuPage'], ['PostsPage']]],
+  ] as Array<[string, ScreenName[], ScreenName[], string, string[][]]>)('%s', async (_case, inner, root, step, after) => {
+    const { back, seen, names } = await app(inner, root);
+    expect(await back.canGoBack()).toBe(step !== 'exit');
+    expect(await back.back()).toBe(step);
+    expect(names()).toEqual(after);
+    expect(seen).toEqual(step === 'exit' ? ['exit'] : []);
+  });
+
+  it('closes an open overlay first, then the menu, and only then leaves the screen', async () => {
+    const { back, surface, seen, names } = await app(['PostsPage', 'PostsContentPage']);
+    surface.overlay = { kind: 'overlay', close: () => void seen.push('overlay closed') };
+    surface.menu = true;
+    expect(await back.back()).toBe('overlay');
+    surface.overlay = { kind: 'none' };
+    expect(await back.back()).toBe('menu');
+    surface.menu = false;
+    expect(seen).toEqual(['overlay closed', 'menu closed']);
+    expect(names()[1]).toEqual(['PostsPage', 'PostsContentPage']);
+    expect(back.current()).toBe('PostsContentPage');
+    expect(await back.back()).toBe('pop');
+    expect(back.current()).toBe('PostsPage');
+  });
+
+  it('leaves a loading overlay and everything under it alone', async () => {
+    const { back, surface, seen, names } = await app(['PostsPage', 'PostsContentPage']);
+    surface.overlay = { kind: 'busy' };
+    expect(await back.canGoBack()).toBe(true);
+    expect(await back.back()).toBe('busy');
+    expect([seen, names()[1]]).toEqual([[], ['PostsPage', 'PostsContentPage']]);
+  });
+
+  it('pops inside a modal screen, and closes it from its first screen', async () => {
+    const { back, surface, seen, names } = await app(['VolunteerPage']);
+    const modal = new NavStack(async () => ({ ctrl: { viewDidLoad() {}, viewWillEnter() {}, destroyed() {} }, view: {} }));
+    await modal.setRoot('VolunteerAddPage', { idrelawan: 1, kode_kategori: '' });
+    await modal.push('VolunteerVotePage', { idrelawan: 1, relawan: {} as never, kode_kategori: '' });
+    surface.overlay = { kind: 'modal', stack: modal, close: () => void seen.push('modal closed') };
+    expect(await back.back()).toBe('pop');
+    expect(modal.entries.map((e) => e.name)).toEqual(['VolunteerAddPage']);
+    expect(await back.back()).toBe('overlay');
+    expect(seen).toEqual(['modal closed']);
+    expect(names()[1]).toEqual(['VolunteerPage']);
+  });
+});
+
+describe('loading a screen', () => {
+  it('tells a screen not built yet from one whose code could not be fetched', async () => {
+    const entry = registry.VolunteerPage;
+    const load = entry.load;
+    try {
+      entry.load = undefined;
+      expect(isAvailable('VolunteerPage')).toBe(false);
+      await expect(loadScreen('VolunteerPage')).rejects.toBeInstanceOf(ScreenUnavailable);
+      entry.load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+      const failure = await loadScreen('VolunteerPage').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ScreenLoadFailed);
+      expect((failure as ScreenLoadFailed).reason).toBeInstanceOf(TypeError);
+    } finally {
+      entry.load = load;
     }
   });
 });

@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { fakeContext, flush, open } from '../src/platform/fake.ts';
 import { SidemenuPage } from '../src/pages/sidemenu/sidemenu.page.ts';
+import { SESSION_ENDED_MSG } from '../../common/session.ts';
 
 async function menuFor(record?: object) {
   const f = fakeContext();
@@ -57,6 +58,32 @@ describe('SidemenuPage', () => {
     expect(f.store.data.has('dataAccount')).toBe(false);
   });
 
+  it.each([
+    ['that never answers', undefined],
+    ['that fails', { deviceError: 'offline' }],
+    ['that refuses', { json: { success: false, msg: SESSION_ENDED_MSG } }],
+  ] as const)('asks the server to end the session with the token it had, and signs out whatever the answer: one %s', async (_label, answer) => {
+    const { f, page, texts } = await menuFor(member);
+    page.choose(page.entries().find((e) => e.text === 'Logout')!);
+    const [req] = f.http.requests;
+    expect([req.method, req.path, req.headers.Authorization]).toEqual(['POST', 'auth/logout', 't']);
+    if (answer) req.respond(answer);
+    await flush();
+    expect(texts()).toEqual(['Home', 'Login']);
+    expect(f.member.getAuthorization()).toBe('');
+    expect(f.ui.alerts.map((a) => a.subTitle)).toEqual(['Anda telah logout']);
+  });
+
+  it('shows the signed-out menu once a screen\'s request is refused because the session has ended', async () => {
+    const { f, texts } = await menuFor(member);
+    f.http.on('GET', 'relawan', { json: { success: false, msg: SESSION_ENDED_MSG } });
+    await f.ctx.api.background({ method: 'GET', path: 'relawan' });
+    await flush();
+    expect(f.ui.lastAlert()).toMatchObject({ title: 'Ups...', subTitle: SESSION_ENDED_MSG });
+    expect(texts()).toEqual(['Home', 'Login']);
+    expect(f.stacks[0].calls).toHaveLength(1);
+  });
+
   it('on the "logout" event clears the session without touching the inner stack', async () => {
     const { f, texts } = await menuFor(member);
     f.events.publish('logout', true);
@@ -77,5 +104,16 @@ describe('SidemenuPage', () => {
     const { f, page } = await menuFor();
     page.choose(page.entries().find((e) => e.text === 'Login')!);
     expect(f.rootNav.calls).toEqual([{ op: 'push', name: 'LoginPage', params: {} }]);
+  });
+
+  it('opens a screen reached by its address only once the session has been read, so its gate and requests see the member', async () => {
+    const f = fakeContext();
+    f.store.data.set('dataAccount', JSON.stringify(member));
+    const page = open(SidemenuPage, f);
+    page.openLinked('VerificationTimPage');
+    expect([f.stacks[0].calls.length, f.member.getAuthorization()]).toEqual([1, undefined]);
+    await flush();
+    expect(f.stacks[0].last()).toEqual({ op: 'setRoot', name: 'VerificationTimPage', params: {} });
+    expect(f.member.getAuthorization()).toBe('t');
   });
 });

@@ -3,11 +3,15 @@ import { openAndSeed } from './bootstrap.ts';
 import type { AdminCommand, AdminIo } from './admin/types.ts';
 import { membersCommand, setPasswordCommand } from './admin/members.ts';
 import { importCommands } from './admin/imports.ts';
+import { searchLogCommand } from './admin/search-log.ts';
+import { setKbtCommand } from './admin/team.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
   'set-password': setPasswordCommand,
   ...importCommands,
+  'set-kbt': setKbtCommand,
+  'dpt-log': searchLogCommand,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -9,62 +10,150 @@ import compress from '@fastify/compress';
 import type { Db } from './db/index.ts';
 import type { ServerContext } from './context.ts';
 import { DEFAULT_COST, makeDummyHash, type ScryptCost } from './auth/passwords.ts';
-import { AttemptLimiter } from './auth/limiter.ts';
+import { HashPool, type HashPoolOptions } from './auth/hash-pool.ts';
+import { CredentialLimits, type CredentialLimitOptions } from './auth/credentials.ts';
+import { DEFAULT_SESSION_CAP, deleteExpiredSessions } from './auth/tokens.ts';
+import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/search-log.ts';
+import { isLocked, ServerBusy } from './busy.ts';
+import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
 import { configureVoterCache } from './db/voters.ts';
+import { DEFAULT_CORS_ORIGINS } from './settings.ts';
+
+export interface Timeouts {
+  /** the whole request, body included, must arrive within this */
+  requestMs: number;
+  /** the request's headers must arrive within this */
+  headersMs: number;
+  /** an idle kept-alive connection is closed after this */
+  keepAliveMs: number;
+  /** a connection on which nothing moves is closed after this */
+  idleMs: number;
+  /** how often the request and header timeouts are checked */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000, idleMs: 60_000, checkEveryMs: 1_000 };
 
 export interface ServerOptions {
   db: Db;
   now?: () => Date;
   scryptCost?: ScryptCost;
   sessionTtlMs?: number;
+  /** live sessions a member keeps at most; the oldest end first */
+  sessionCap?: number;
   logger?: FastifyServerOptions['logger'];
   /** folder of the built app, served at "/" when given */
   appDir?: string;
   /** serve the demo blog under /blog/ (default true) */
   blog?: boolean;
   corsOrigins?: string[];
-  limits?: { perAddressPerMinute?: number; failedPerIdPer15Min?: number };
+  limits?: CredentialLimitOptions & { accountCodesPerMemberPerMinute?: number };
+  hashing?: Partial<HashPoolOptions>;
+  dptBudget?: SearchBudgetOptions;
+  /** how long the voter search record gathers rows before writing them */
+  searchLogFlushMs?: number;
+  timeouts?: Partial<Timeouts>;
+  /** open connections one client address may hold; not applied behind a trusted proxy */
+  maxConnectionsPerAddress?: number;
+  /** Fastify's trustProxy: true, a number of hops, or the proxies' addresses */
+  trustProxy?: boolean | number | string[];
+  /** how long a write waits for the database when an import holds it, before "try again" */
+  lockWaitMs?: number;
+  /** how often expired sessions are deleted */
+  sessionSweepMs?: number;
   /** the most the voter cache of this process holds, in bytes (db/voters.ts) */
   voterCacheBytes?: number;
 }
 
 export const API_PREFIX = '/apimobile/v1';
 
+/**
+ * The app's pages: its own scripts, styles and fonts only (Ionic sets styles inline); pictures and API
+ * calls may also go to the organisation's blog and member API elsewhere over HTTPS; never in a frame.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export const PAGE_SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: opts.logger ?? false,
-    trustProxy: false,
+    trustProxy: typeof opts.trustProxy === 'number' ? hops(opts.trustProxy) : (opts.trustProxy ?? false),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false }, plugins: [addTextFormats] },
   });
+  const behindProxy = !!opts.trustProxy && !(Array.isArray(opts.trustProxy) && opts.trustProxy.length === 0);
+  if (!behindProxy) capConnections(app, opts.maxConnectionsPerAddress ?? 256);
+
+  // The server answers from one thread: a write that finds the database locked (by an import) must wait
+  // without stopping that thread, so SQLite's own waiting is off and the writes wait in db/locking.ts.
+  opts.db.sqlite.pragma('busy_timeout = 0');
+  opts.db.lockWait.maxMs = opts.lockWaitMs ?? 3000;
+
   const now = opts.now ?? (() => new Date());
   configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
+  const threads = opts.hashing?.threads ?? 2;
+  const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
+  const searchLog = new SearchLog(opts.db.kysely, opts.searchLogFlushMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
   const ctx: ServerContext = {
     db: opts.db.kysely,
     reads: opts.db.reads,
     now,
     scryptCost,
+    hashes,
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+    sessionCap: opts.sessionCap ?? DEFAULT_SESSION_CAP,
     dummyHash: makeDummyHash(scryptCost),
-    limits: {
-      byAddress: new AttemptLimiter(opts.limits?.perAddressPerMinute ?? 30, 60_000, now),
-      byId: new AttemptLimiter(opts.limits?.failedPerIdPer15Min ?? 5, 15 * 60_000, now),
-    },
+    limits: new CredentialLimits(opts.limits ?? {}, now),
+    accountCodesPerMinute: opts.limits?.accountCodesPerMemberPerMinute ?? 10,
+    voterSearch: { budget: new VoterSearchBudget(opts.dptBudget ?? {}, now, opts.db.reads), log: searchLog },
   };
 
-  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
-    if (err.validation) return reply.status(200).send(refuse(MSG.invalid));
+  app.setErrorHandler((err: Error & { validation?: ValidationError[]; statusCode?: number }, req, reply) => {
+    if (err.validation) return reply.status(200).send(refuse(validationMessage(err.validation)));
+    if (err instanceof ServerBusy || isLocked(err)) {
+      req.log.warn({ err }, 'busy');
+      return reply.status(200).send(refuse(MSG.busy));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
     return reply.status(status).send(refuse(status === 500 ? MSG.fault : MSG.invalid));
   });
 
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // Answers carry sessions, phone numbers and voters: no cache may keep them (unknown paths included).
+    if (req.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
+  });
+
   await app.register(cors, {
-    origin: opts.corsOrigins ?? ['capacitor://localhost', 'http://localhost'],
+    origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     credentials: false,
@@ -82,6 +171,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await app.register(
     async (api) => {
+      // The app sends forms and queries only; JSON and other bodies are not read (HTTP 415).
+      api.removeAllContentTypeParsers();
       await api.register(formbody);
       await apiRoutes(api, ctx);
     },
@@ -98,12 +189,63 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       setHeaders(res, file) {
         const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.\w+(\.(br|gz))?$/.test(file);
         res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        for (const [name, value] of Object.entries(PAGE_SECURITY_HEADERS)) res.header(name, value);
+        if (/\.html(\.(br|gz))?$/.test(file)) res.header('Content-Security-Policy', APP_CSP);
       },
     });
   }
 
+  const sweep = () =>
+    deleteExpiredSessions(ctx.db, now()).catch((err: unknown) => {
+      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions failed');
+    });
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await sweep();
+    sweeper = setInterval(sweep, opts.sessionSweepMs ?? 10 * 60_000);
+    sweeper.unref();
+  });
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await searchLog.close();
+    await hashes.close();
     await opts.db.close();
   });
   return app;
+}
+
+/** Trusts the nearest `n` proxies in front of the server. */
+const hops = (n: number) => (_address: string, hop: number) => hop < n;
+
+interface ValidationError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function validationMessage(errors: ValidationError[]): string {
+  const e = errors[0];
+  if (e?.keyword === 'format' && (e.params.format === TEXT_FORMAT || e.params.format === LINES_FORMAT))
+    return MSG.badText(e.instancePath.replace(/^\//, '') || 'teks');
+  return MSG.invalid;
+}
+
+/** Closes a new connection at once when its address already holds `max` open ones. */
+function capConnections(app: FastifyInstance, max: number) {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

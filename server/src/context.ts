@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import type { PreparedReads } from './db/prepared.ts';
 import type { ScryptCost } from './auth/passwords.ts';
-import type { AttemptLimiter } from './auth/limiter.ts';
+import type { HashPool } from './auth/hash-pool.ts';
+import type { CredentialLimits } from './auth/credentials.ts';
+import type { SearchLog, VoterSearchBudget } from './db/search-log.ts';
 
 /** What every route module gets: the database, the clock and the server's settings. */
 export interface ServerContext {
@@ -11,13 +13,19 @@ export interface ServerContext {
   reads: PreparedReads;
   now: () => Date;
   scryptCost: ScryptCost;
+  /** every hash and check of a password or code made for a request goes through here (bounded) */
+  hashes: HashPool;
   sessionTtlMs: number;
+  /** live sessions a member keeps at most */
+  sessionCap: number;
   /** Hash checked against for unknown IDs, so that they cost as much as a wrong password. */
   dummyHash: Promise<string>;
-  limits: {
-    /** credential attempts per client address */
-    byAddress: AttemptLimiter;
-    /** failed credential attempts per member ID */
-    byId: AttemptLimiter;
+  /** the limits of password and code checks (auth/credentials.ts) */
+  limits: CredentialLimits;
+  /** account codes (`buatakun`) a member may make per minute */
+  accountCodesPerMinute: number;
+  voterSearch: {
+    budget: VoterSearchBudget;
+    log: SearchLog;
   };
 }

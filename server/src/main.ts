@@ -19,6 +19,10 @@ async function main() {
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
     voterCacheBytes: settings.voterCacheBytes,
+    trustProxy: settings.trustProxy,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    dptBudget: settings.dptBudget,
+    hashing: { threads: settings.hashThreads },
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   const shutdown = async () => {

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -10,6 +11,12 @@ export interface Settings {
   appDir: string;
   /** the most the voter cache of each server process holds */
   voterCacheBytes: number;
+  /** Fastify's trustProxy: off, on (any proxy), a number of proxies, or the proxies' addresses */
+  trustProxy: boolean | number | string[];
+  maxConnectionsPerAddress: number;
+  /** password hashes computed at once */
+  hashThreads: number;
+  dptBudget: { per10Min: number; perDay: number };
 }
 
 export class SettingsError extends Error {}
@@ -30,6 +37,9 @@ export function defaultVoterCacheMb(totalBytes: number, processes: number): numb
   return Math.min(4096, Math.max(64, Math.floor(totalBytes / 4 / processes / MB)));
 }
 
+/** The origins of the phone builds' web views: Android's, iOS's, and a plain local web view's. */
+export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
 export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machine = { memory: os.totalmem() }): Settings {
   const portText = env.PORT ?? '8100';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)
@@ -39,15 +49,43 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
   const dbFile = env.KELIVRA_DB ?? path.join(root, 'data', 'kelivra.db');
   if (!dbFile.trim()) throw new SettingsError('KELIVRA_DB must not be empty');
   return {
+    trustProxy: readTrustProxy(env.KELIVRA_TRUST_PROXY ?? ''),
+    maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
+    dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,
     seed: seedText === 'demo',
-    corsOrigins: (env.KELIVRA_CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
+    corsOrigins: (env.KELIVRA_CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS.join(','))
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
     appDir: env.KELIVRA_APP_DIR ?? path.join(root, 'dist', 'app'),
     voterCacheBytes: wholeNumber(env, 'KELIVRA_DPT_CACHE_MB', 0, 1_000_000, defaultVoterCacheMb(machine.memory, 1)) * MB,
   };
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const t = env[name];
+  if (t === undefined || t === '') return fallback;
+  if (!/^\d{1,9}$/.test(t) || Number(t) < 1) throw new SettingsError(`${name} must be a whole number of at least 1, got "${t}"`);
+  return Number(t);
+}
+
+/** "" or "false": off; "true": any proxy; "1", "2": that many proxies; else addresses or CIDR ranges, comma separated. */
+function readTrustProxy(text: string): boolean | number | string[] {
+  const t = text.trim();
+  if (t === '' || t === 'false') return false;
+  if (t === 'true') return true;
+  if (/^\d{1,2}$/.test(t) && Number(t) >= 1) return Number(t);
+  const list = t.split(',').map((s) => s.trim());
+  for (const a of list) {
+    const [address, bits, ...rest] = a.split('/');
+    const kind = net.isIP(address);
+    const max = kind === 4 ? 32 : 128;
+    if (!kind || rest.length || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
+      throw new SettingsError(`KELIVRA_TRUST_PROXY must be true, false, a number of proxies or a list of addresses, got "${text}"`);
+  }
+  return list;
 }

@@ -26,13 +26,28 @@ function io(stdin = '') {
 }
 
 describe('admin command', () => {
-  it('lists the members as JSON with ID, initials, team, role value and verified flag', async () => {
+  it('lists the members as JSON with ID, initials, team, role value, verified and active flags', async () => {
     const d = await withDb(true);
     const r = io();
     expect(await runAdmin(['members', '--json'], d.env, r.io)).toBe(0);
     const list = JSON.parse(r.out.at(-1)!);
-    expect(list.find((m: { idanggota: string }) => m.idanggota === '100001')).toEqual({ idanggota: '100001', inisial: 'ADR', kode_tim: 'TAB-01', oto: 'ketua', konfirmasi: 1 });
+    expect(list.find((m: { idanggota: string }) => m.idanggota === '100001')).toEqual({ idanggota: '100001', inisial: 'ADR', kode_tim: 'TAB-01', oto: 'ketua', konfirmasi: 1, aktif: 1 });
     expect(list.find((m: { idanggota: string }) => m.idanggota === '100004')).toMatchObject({ oto: 'tim', konfirmasi: 0 });
+    expect(list.find((m: { idanggota: string }) => m.idanggota === '100007')).toMatchObject({ kode_tim: 'TAB-01', aktif: 0 });
+    d.cleanup();
+  });
+
+  it('shows the registrations not activated yet with their team, and no verification code', async () => {
+    const d = await withDb(true);
+    const db = openDatabase(d.file);
+    const code = db.sqlite.prepare("SELECT kode_verifikasi FROM verifikasi WHERE idanggota = '100007'").pluck().get() as string;
+    await db.close();
+    const r = io();
+    expect(await runAdmin(['members'], d.env, r.io)).toBe(0);
+    const at = r.out.findIndex((l) => l.startsWith('Registrasi belum diaktifkan'));
+    expect(r.out[at]).toBe('Registrasi belum diaktifkan (1):');
+    expect(r.out.slice(at + 1)).toEqual([expect.stringMatching(/^ {2}100007 +FJN +tim TAB-01 \(Tim Arum Barat 01\)$/)]);
+    expect(r.out.join('\n')).not.toContain(code);
     d.cleanup();
   });
 

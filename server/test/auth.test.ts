@@ -49,6 +49,14 @@ describe('POST auth', () => {
     expect((await s.call('POST', 'auth', { id: DEMO.leader, password: s.password(DEMO.leader) })).success).toBe(true);
   });
 
+  it('lets no more than five passwords sent at once be tried for one ID', async () => {
+    const s = await testServer();
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => s.call('POST', 'auth', { id: DEMO.leader, password: `salah-${i}` })));
+    expect(answers.filter((a) => a.msg === AUTH_MSG.wrong)).toHaveLength(5);
+    expect(answers.filter((a) => a.msg === AUTH_MSG.limited)).toHaveLength(3);
+    expect(await s.call('POST', 'auth', { id: DEMO.leader, password: s.password(DEMO.leader) })).toEqual({ success: false, msg: AUTH_MSG.limited });
+  });
+
   it('limits attempts per address', async () => {
     const s = await testServer({ limits: { perAddressPerMinute: 3 } });
     for (let i = 0; i < 3; i++) await s.call('POST', 'auth', { id: `x${i}`, password: 'y' });

@@ -16,8 +16,8 @@ export interface TestServer {
   accounts: DemoAccount[];
   /** the demo password of a seeded member */
   password(id: string): string;
-  /** form-encoded POST/PUT or query GET/DELETE to the member API */
-  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params?: Record<string, string | number>, token?: string): Promise<Json>;
+  /** form-encoded POST/PUT or query GET/DELETE to the member API, from 127.0.0.1 or the address `from` */
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params?: Record<string, string | number>, token?: string, from?: string): Promise<Json>;
   /** signs a seeded member in and answers the decoded token */
   login(id: string): Promise<string>;
   clock: { now: Date };
@@ -29,21 +29,23 @@ afterEach(async () => {
   while (open.length) await open.pop()!.close();
 });
 
-export async function testServer(opts: Partial<ServerOptions> & { seed?: boolean } = {}): Promise<TestServer> {
-  const db = openDatabase(':memory:');
+/** A server on a fresh seeded database, in memory or in the file `dbFile` (for a second connection). */
+export async function testServer(opts: Partial<ServerOptions> & { seed?: boolean; dbFile?: string } = {}): Promise<TestServer> {
+  const db = openDatabase(opts.dbFile ?? ':memory:');
   const clock = { now: new Date('2026-12-20T08:00:00Z') };
   const accounts = opts.seed === false ? [] : await seedDemo(db, TEST_COST, clock.now);
   const app = await buildServer({ db, scryptCost: TEST_COST, now: () => clock.now, blog: false, ...opts });
   open.push(app);
-  const call: TestServer['call'] = async (method, path, params = {}, token) => {
+  const call: TestServer['call'] = async (method, path, params = {}, token, from = '127.0.0.1') => {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.authorization = token;
     const body = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
     const res =
       method === 'GET' || method === 'DELETE'
-        ? await app.inject({ method, url: `${API_PREFIX}/${path}${body ? '?' + body : ''}`, headers })
+        ? await app.inject({ method, url: `${API_PREFIX}/${path}${body ? '?' + body : ''}`, headers, remoteAddress: from })
         : await app.inject({
             method,
+            remoteAddress: from,
             url: `${API_PREFIX}/${path}`,
             headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
             payload: body,

@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { candidatesOf } from '../src/db/regions.ts';
-import { CsvError, parseCsv, importCommands } from '../src/admin/imports.ts';
+import { importCommands } from '../src/admin/imports.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import { TEST_COST } from './helpers.ts';
+import { CsvError, parseCsv } from '../src/admin/csv.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -217,5 +220,67 @@ describe('import commands', () => {
     expect(r.code).toBe(2);
     expect(r.err.join('\n')).toMatch(message);
     expect(all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes')).toEqual(before);
+  });
+
+  describe('of the voter list beside the running server', () => {
+    const tables = (db: Db) => all(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'dpt%' ORDER BY name");
+    const version = (db: Db) => all(db, 'SELECT versi FROM dpt_versi');
+
+    it('switches to the new list in one step and leaves no working tables behind', async () => {
+      const { db } = await imported();
+      expect(tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
+      expect(version(db)).toEqual([{ versi: 1 }]);
+      expect(all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
+    });
+
+    it('leaves the list and its version as they were when no row of the file is taken', async () => {
+      const { db } = await imported();
+      const before = all(db, 'SELECT * FROM dpt ORDER BY iddpt');
+      const csv = 'iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n777,9999999999,Tanpa Desa,L,1980-01-01,Jl. A,1,1,1\n';
+      expect((await withFile(csv, (file) => run(db, 'import-dpt', file))).code).toBe(1);
+      expect(all(db, 'SELECT * FROM dpt ORDER BY iddpt')).toEqual(before);
+      expect(version(db)).toEqual([{ versi: 1 }]);
+    });
+
+    it('refuses to run beside another import-dpt, and takes over from one that has stopped', async () => {
+      const { db } = await imported();
+      const lock = db.sqlite.prepare("INSERT OR REPLACE INTO kunci_impor (jenis, pid, mulai) VALUES ('dpt', ?, '2026-12-20T08:00:00.000Z')");
+      lock.run(process.pid);
+      const refused = await run(db, 'import-dpt', fixture('dpt-update.csv'));
+      expect(refused.code).toBe(2);
+      expect(refused.err).toEqual([expect.stringMatching(new RegExp(`another import-dpt is running \\(process ${process.pid}, since 2026-12-20T08:00:00.000Z\\); nothing was imported$`))]);
+      expect(all(db, 'SELECT nama FROM dpt WHERE iddpt = 501')).toEqual([{ nama: 'Agus Santoso' }]);
+      lock.run(2 ** 31 - 1);
+      expect((await run(db, 'import-dpt', fixture('dpt-update.csv'))).code).toBe(0);
+      expect(all(db, 'SELECT nama FROM dpt WHERE iddpt = 501')).toEqual([{ nama: 'Agus Santoso Putra' }]);
+      expect(all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
+    });
+
+    it("keeps the neighbours' references to the voter list through the switch", async () => {
+      const db = freshDb();
+      await seedDemo(db, TEST_COST);
+      const neighbours = all(db, 'SELECT idtetangga, iddpt FROM tetangga ORDER BY idtetangga');
+      expect(neighbours.length).toBeGreaterThan(0);
+      await run(db, 'import-regions', fixture('regions.csv'));
+      expect((await run(db, 'import-dpt', fixture('dpt.csv'))).code).toBe(1);
+      expect(all(db, "SELECT sql FROM sqlite_master WHERE name = 'tetangga'")[0]).toMatchObject({ sql: expect.stringContaining('REFERENCES dpt(iddpt)') });
+      expect(all(db, 'PRAGMA foreign_key_check')).toEqual([]);
+      expect(all(db, 'SELECT t.idtetangga, t.iddpt FROM tetangga t JOIN dpt d ON d.iddpt = t.iddpt ORDER BY t.idtetangga')).toEqual(neighbours);
+      // the old list is gone: a voter of the list cannot be deleted while a neighbour refers to it
+      expect(() => db.sqlite.prepare('DELETE FROM dpt WHERE iddpt = ?').run((neighbours[0] as { iddpt: number }).iddpt)).toThrow(/FOREIGN KEY/);
+    });
+
+    it('clears what a stopped import left behind before it starts', async () => {
+      const { db } = await imported();
+      db.sqlite.exec('CREATE TABLE dpt_impor AS SELECT * FROM dpt; CREATE TABLE dpt_baru AS SELECT * FROM dpt; CREATE TABLE dpt_lama AS SELECT * FROM dpt;');
+      db.sqlite.exec("UPDATE dpt_baru SET nama = 'Sisa'");
+      expect((await run(db, 'import-dpt', fixture('dpt-update.csv'))).code).toBe(0);
+      expect(tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
+      expect(all(db, 'SELECT iddpt, nama FROM dpt ORDER BY iddpt')).toEqual([
+        { iddpt: 501, nama: 'Agus Santoso Putra' },
+        { iddpt: 502, nama: 'Siti Rahmawati' },
+        { iddpt: 503, nama: 'Rudi Hartawan' },
+      ]);
+    });
   });
 });

@@ -3,6 +3,7 @@ import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import { VOL_MSG } from '../src/routes/volunteers.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
+import { LIMIT_MSG } from '../src/auth/credentials.ts';
 
 type Rec = Json;
 const VILLAGE = '9101011001';
@@ -440,6 +441,56 @@ describe('account codes', () => {
     const { t, leader } = await setup();
     const [theirs] = await own(t, await t.login(DEMO.teamMember));
     expect(await make(t, leader, theirs.idrelawan)).toEqual({ success: false, msg: MSG.notFound });
+  });
+
+  it('makes a few codes per member per minute, exactly when asked at once, and no more', async () => {
+    const t = await testServer({ limits: { accountCodesPerMemberPerMinute: 3 } });
+    const leader = await t.login(DEMO.leader);
+    const { id } = await register(t, leader, DEMO.leader, nonDpt(), { hp: '081234500001', kode_kategori: 'SAKSI' });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => make(t, leader, id)));
+    expect(answers.filter((a) => a.success)).toHaveLength(3);
+    expect(answers.filter((a) => !a.success)).toEqual(Array(7).fill({ success: false, msg: LIMIT_MSG.tooOften }));
+    t.clock.now = new Date(t.clock.now.getTime() + 61_000);
+    expect((await make(t, leader, id)).success).toBe(true);
+  });
+});
+
+describe('stored texts', () => {
+  const stored = (t: TestServer) => JSON.stringify(t.db.sqlite.prepare("SELECT nama, alamat FROM relawan WHERE idanggota = ?").all(DEMO.leader));
+
+  it.each([
+    ['a lone surrogate in the name', { nama: 'Rahmat \ud800' }, 'nama'],
+    ['a NUL in the name', { nama: 'Rahmat\u0000Sentosa' }, 'nama'],
+    ['a line break in the name', { nama: 'Rahmat\nSentosa' }, 'nama'],
+    ['an escape character in the address', { alamat: 'Jl. Pelita \u001b[31m' }, 'alamat'],
+    ['a lone low surrogate in the address', { alamat: '\udc00Jl. Pelita' }, 'alamat'],
+  ])('refuses a person outside the voter list with %s, and stores nothing', async (_label, over, field) => {
+    const { t, leader } = await setup();
+    const before = stored(t);
+    const person = JSON.stringify(nonDpt(over));
+    expect(await register(t, leader, DEMO.leader, person)).toEqual({ success: false, msg: MSG.badText(field) });
+    expect(stored(t)).toBe(before);
+  });
+
+  it.each([
+    ['a NUL', { nama: 'Rahmat\u0000' }, 'nama'],
+    ['a control character', { alamat: 'Jl. Pelita\u0007' }, 'alamat'],
+  ])('refuses a change with %s in a field, and keeps the volunteer as it was', async (_label, change, field) => {
+    const { t, leader } = await setup();
+    const { id } = await register(t, leader, DEMO.leader, nonDpt());
+    const before = stored(t);
+    const r = await t.call('PUT', 'relawan', { idrelawan: id, ...nonDpt(), kode_kategori: 'CS', kokab: '0', proponsi: '0', pusat: '0', ...change }, leader);
+    expect(r).toEqual({ success: false, msg: MSG.badText(field) });
+    expect(stored(t)).toBe(before);
+  });
+
+  it('keeps names with letters of every script and emoji, and addresses over two lines', async () => {
+    const { t, leader } = await setup();
+    const nama = 'Ni Putu Ayu Ṣāliḥ 🌺';
+    const alamat = 'Jl. Pelita No. 4\nBlok C';
+    expect((await register(t, leader, DEMO.leader, nonDpt({ nama, alamat }))).success).toBe(true);
+    expect(stored(t)).toContain(JSON.stringify(nama));
+    expect(stored(t)).toContain(JSON.stringify(alamat));
   });
 });
 

@@ -57,7 +57,12 @@ async function pair(): Promise<Pair> {
   const cached = await buildServer({ db: dbs[0], scryptCost: TEST_COST, now: () => now, blog: false });
   const plain = await buildServer({ db: dbs[1], scryptCost: TEST_COST, now: () => now, blog: false, voterCacheBytes: 0 });
   const password = accounts.find((a) => a.idanggota === DEMO.teamMember)!.password;
-  const auth = await cached.inject({ method: 'POST', url: `${API_PREFIX}/auth`, payload: { id: DEMO.teamMember, password } });
+  const auth = await cached.inject({
+    method: 'POST',
+    url: `${API_PREFIX}/auth`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ id: DEMO.teamMember, password }).toString(),
+  });
   const token = Buffer.from(auth.json<{ session: string }>().session, 'base64').toString('latin1');
   const p = { cached, plain, token, dbs, dir };
   pairs.push(p);

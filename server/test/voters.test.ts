@@ -2,12 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO, testServer, type TestServer } from './helpers.ts';
+import { DEMO, TEST_COST, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { openDatabase, type Db } from '../src/db/index.ts';
+import { seedDemo } from '../src/db/seed.ts';
+import { SEARCH_MSG } from '../src/db/search-log.ts';
+import { searchLogCommand } from '../src/admin/search-log.ts';
 import { configureVoterCache, searchVoters, voterCacheStats, voterLoadsSettled } from '../src/db/voters.ts';
 import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed-extras.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
+import { importCommands } from '../src/admin/imports.ts';
 
 interface Voter {
   iddpt: number;
@@ -42,8 +46,9 @@ async function wholeVillage(t: TestServer, token: string, kode_keldes: string): 
   return all;
 }
 
+// These tests gather whole villages to know the right answers: far beyond a member's search budget.
 async function signedIn() {
-  const t = await testServer();
+  const t = await testServer({ dptBudget: { per10Min: 10_000, perDay: 10_000 } });
   const token = await t.login(DEMO.teamMember);
   return { t, token };
 }
@@ -135,6 +140,115 @@ describe('dpt voter search', () => {
   });
 });
 
+describe('dpt search budget and record', () => {
+  const budget = { per10Min: 5, perDay: 8 };
+  const names = ['sit', 'siti', 'siti r', 'ahm', 'ahma', 'ahmad', 'dew', 'dewi', 'budi'];
+
+  it('answers searches within the budget and refuses those beyond it, exactly when they arrive at once', async () => {
+    const t = await testServer({ dptBudget: budget });
+    const token = await t.login(DEMO.teamMember);
+    const answers = await Promise.all(names.slice(0, 8).map((nama) => search(t, token, { nama })));
+    expect(answers.filter((a) => a.success)).toHaveLength(5);
+    expect(answers.filter((a) => !a.success)).toEqual(Array(3).fill({ success: false, msg: SEARCH_MSG.tooFast }));
+    // another member's budget is their own
+    expect((await search(t, await t.login(DEMO.leader), { nama: 'sit' })).success).toBe(true);
+  });
+
+  it('refuses for the rest of the day once the day budget is used up, also after a restart', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-budget-'));
+    const file = path.join(dir, 'k.db');
+    try {
+      const t = await testServer({ dptBudget: budget, dbFile: file });
+      let token = await t.login(DEMO.teamMember);
+      for (const [i, nama] of names.slice(0, 8).entries()) {
+        if (i === 5) t.clock.now = new Date(t.clock.now.getTime() + 11 * 60_000);
+        expect((await search(t, token, { nama })).success, nama).toBe(true);
+      }
+      t.clock.now = new Date(t.clock.now.getTime() + 11 * 60_000);
+      expect(await search(t, token, { nama: 'budi' })).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
+      const clock = t.clock.now;
+      await t.app.close();
+      const again = await testServer({ dptBudget: budget, dbFile: file, seed: false });
+      again.clock.now = clock;
+      token = (await again.call('POST', 'auth', { id: DEMO.teamMember, password: t.password(DEMO.teamMember) })).session;
+      token = Buffer.from(token, 'base64').toString('latin1');
+      expect(await search(again, token, { nama: 'budi' })).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
+      again.clock.now = new Date(clock.getTime() + 24 * 3600_000);
+      expect((await search(again, token, { nama: 'budi' })).success).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('records every search with member, village, time and rows, refused ones included, and the admin command prints them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-record-'));
+    const file = path.join(dir, 'k.db');
+    const t = await testServer({ dptBudget: { per10Min: 2, perDay: 10 }, dbFile: file });
+    const token = await t.login(DEMO.teamMember);
+    const first = await search(t, token, { nama: 'siti' });
+    await t.call('GET', 'dpt', { kode_keldes: '9102021002', nama: 'zzzz-tidak-ada' }, token);
+    await search(t, token, { nama: 'ahmad' });
+    await search(t, await t.login(DEMO.leader), { nama: 'dewi' });
+    // the record is written shortly after the searches, and at the latest when the server closes
+    await t.app.close();
+    const db = openDatabase(file);
+    const rows = db.sqlite.prepare('SELECT idanggota, kode_keldes, waktu, baris, ditolak FROM dpt_pencarian ORDER BY id').all();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    const waktu = t.clock.now.toISOString();
+    expect(rows).toEqual([
+      { idanggota: DEMO.teamMember, kode_keldes: VILLAGE, waktu, baris: first.data.length, ditolak: 0 },
+      { idanggota: DEMO.teamMember, kode_keldes: '9102021002', waktu, baris: 0, ditolak: 0 },
+      { idanggota: DEMO.teamMember, kode_keldes: VILLAGE, waktu, baris: 0, ditolak: 1 },
+      { idanggota: DEMO.leader, kode_keldes: VILLAGE, waktu, baris: expect.any(Number), ditolak: 0 },
+    ]);
+  });
+});
+
+describe('admin command dpt-log', () => {
+  async function logged() {
+    const db = openDatabase(':memory:');
+    await seedDemo(db, TEST_COST);
+    const add = db.sqlite.prepare('INSERT INTO dpt_pencarian (idanggota, kode_keldes, waktu, baris, ditolak) VALUES (?, ?, ?, ?, ?)');
+    add.run(DEMO.teamMember, VILLAGE, '2026-12-19T09:00:00.000Z', 50, 0);
+    add.run(DEMO.teamMember, '9102021002', '2026-12-20T10:30:00.000Z', 3, 0);
+    add.run(DEMO.teamMember, VILLAGE, '2026-12-20T10:31:00.000Z', 0, 1);
+    add.run(DEMO.leader, VILLAGE, '2026-12-20T11:00:00.000Z', 7, 0);
+    return db;
+  }
+  async function run(db: Db, ...args: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await searchLogCommand.run(args, db, { out: (l) => out.push(l), err: (l) => err.push(l), readStdin: async () => '' });
+    return { code, out, err };
+  }
+
+  it.each([
+    [['--member', DEMO.teamMember], '3 voter searches of member 100002; 53 voters answered', ['2026-12-19 09:00:00', '2026-12-20 10:30:00', '2026-12-20 10:31:00']],
+    [['--member', DEMO.teamMember, '--since', '2026-12-20'], '2 voter searches of member 100002 since 2026-12-20; 3 voters answered', ['2026-12-20 10:30:00', '2026-12-20 10:31:00']],
+    [['--village', VILLAGE], '3 voter searches of village 9101011001; 57 voters answered', ['2026-12-19 09:00:00', '2026-12-20 10:31:00', '2026-12-20 11:00:00']],
+  ])('prints the searches for %j, oldest first', async (args, summary, times) => {
+    const db = await logged();
+    const r = await run(db, ...args);
+    expect(r.code).toBe(0);
+    expect(r.out[0]).toBe(summary);
+    expect(r.out.slice(2).map((l) => l.slice(0, 19))).toEqual(times);
+    expect(r.out.find((l) => l.startsWith('2026-12-20 10:31:00'))).toMatch(/100002 +9101011001 Sukamulya +0 +refused: budget used up$/);
+    await db.close();
+  });
+
+  it.each([[[]], [['--member', '1', '--village', VILLAGE]], [['--member']], [['--since', '2026-12-20']], [['--member', '1', '--since', 'kemarin']]])(
+    'refuses the arguments %j with its usage',
+    async (args) => {
+      const db = await logged();
+      const r = await run(db, ...args);
+      expect(r.code).toBe(2);
+      expect(r.err[0]).toMatch(/^usage: dpt-log/);
+      await db.close();
+    },
+  );
+});
+
 describe('dpt storage', () => {
   it('read a village and search it as ranges of the primary key, and a voter by its number through an index', () => {
     const db = openDatabase(':memory:');
@@ -149,7 +263,7 @@ describe('dpt storage', () => {
     }
   });
 
-  it('show an import committed on another connection within a second, held villages included', async () => {
+  it('see the list that the import command switched to on another connection within a second, and keep their villages until then', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-dpt-'));
     const server = openDatabase(path.join(dir, 'db.sqlite'));
     const admin = openDatabase(path.join(dir, 'db.sqlite'));
@@ -160,19 +274,25 @@ describe('dpt storage', () => {
       const add = admin.sqlite.prepare(INSERT_VOTER_SQL);
       const voter = (iddpt: number, nama: string) =>
         voterParams({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
-      // as the import command does: the rows and the raised version in one transaction
-      const imported = admin.sqlite.transaction((iddpt: number, nama: string) => {
-        add.run(...voter(iddpt, nama));
-        admin.sqlite.exec('UPDATE dpt_versi SET versi = versi + 1 WHERE id = 1');
-      });
-      imported(1, 'Siti Aminah');
+      add.run(...voter(1, 'Siti Aminah'));
       const find = async () => (await searchVoters(server.reads, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null })).map((v) => v.iddpt);
       expect(await find()).toEqual([1]);
       await voterLoadsSettled(server.reads);
       expect(voterCacheStats(server.reads)).toMatchObject({ villages: 1, loads: 1 });
-      imported(2, 'Siti Badriah');
+      // a commit that is not a switch to a new list leaves the held village as it was
+      add.run(...voter(3, 'Siti Cahya'));
       clock.ms += 1000;
-      expect(await find()).toEqual([1, 2]);
+      expect(await find()).toEqual([1]);
+      const file = path.join(dir, 'dpt.csv');
+      fs.writeFileSync(file, 'iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n2,010101,Siti Badriah,P,1991-02-03,Jl. Mawar,1,1,1\n');
+      const out: string[] = [];
+      const code = await importCommands['import-dpt'].run([file], admin, { out: (l) => out.push(l), err: (l) => out.push(l), readStdin: async () => '' });
+      expect([code, out]).toEqual([0, [`${file}: 1 rows taken, 0 rows refused`]]);
+      // compared at most once a second
+      clock.ms += 999;
+      expect(await find()).toEqual([1]);
+      clock.ms += 1;
+      expect(await find()).toEqual([1, 2, 3]);
     } finally {
       await server.close();
       await admin.close();

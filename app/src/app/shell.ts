@@ -1,17 +1,23 @@
-import { markRaw } from 'vue';
+import { markRaw, watchEffect } from 'vue';
+import { Capacitor } from '@capacitor/core';
+import { App as CapacitorApp } from '@capacitor/app';
 import type { ModalHandle } from '../platform/ports.ts';
 import { NavStack, type ScreenFactory } from '../platform/web/nav.ts';
 import { WebUi } from '../platform/web/ui.ts';
 import { FetchHttp } from '../platform/web/http.ts';
+import { TimeoutHttp } from '../platform/timeout.ts';
 import { PreferencesStore, localStore } from '../platform/web/storage.ts';
 import { WebDevice, hideSplash, platformReady, statusBarDefault } from '../platform/web/device.ts';
+import { connectBrowserBack, webBackSurface } from '../platform/web/back.ts';
 import { LocalEvents } from '../platform/memory.ts';
-import { MemberApi } from '../providers/api.ts';
+import { MemberApi, NET_FAIL } from '../providers/api.ts';
 import { MemberConfig } from '../providers/member-config.ts';
 import { NewsConfig } from '../providers/news-config.ts';
 import { settings } from './settings.ts';
-import { bySegment, popovers, registry, type ScreenModule } from './registry.ts';
-import type { ScreenContext } from '../screens/screen.ts';
+import { deepLinkTarget, registry } from './registry.ts';
+import { ScreenLoadFailed, ScreenUnavailable, loadPopover, loadScreen } from './loading.ts';
+import { BackNavigator } from './back.ts';
+import { ONLINE_EVENT, type ScreenContext } from '../screens/screen.ts';
 import type { PopoverName, ScreenName } from '../screens/navigation.ts';
 import { createPopover, createScreen } from './create-screen.ts';
 import { MyApp } from './my-app.ts';
@@ -19,15 +25,23 @@ import ModalStack from '../components/ModalStack.vue';
 
 const log = { log: (...args: unknown[]) => console.log(...args) };
 
-async function loadScreen<N extends ScreenName>(name: N): Promise<ScreenModule<N>> {
-  const entry = registry[name];
-  if (!entry.load) throw new Error(`screen ${name} is not available`);
-  return entry.load();
+/** The names screen readers give the popovers, and the modal screens that need a better one than the app's. */
+const POPOVER_NAMES: { [N in PopoverName]: string } = {
+  PostsMenuPopover: 'Menu lainnya',
+  VolunteerFilterPopover: 'Filter kategori',
+};
+const MODAL_NAMES: { [N in ScreenName]?: string } = {
+  VolunteerAddPage: 'Cari pemilih untuk CS & Saksi',
+  NeighborAddPage: 'Cari pemilih untuk LINGKAR9',
+  LtAddPage: 'Laporan LT',
+};
+function dialogName(name: ScreenName | PopoverName): string {
+  return name in POPOVER_NAMES ? POPOVER_NAMES[name as PopoverName] : (MODAL_NAMES[name as ScreenName] ?? 'Kelivra');
 }
 
 /** Builds the shared objects, the root stack and the app object: the whole running app. */
 export function createShell() {
-  const http = new FetchHttp();
+  const http = new TimeoutHttp(new FetchHttp(), settings.requestTimeoutMs);
   const store = new PreferencesStore();
   const member = new MemberConfig(store, settings.memberApiBase, log);
   const news = new NewsConfig(localStore, store, settings, log);
@@ -37,22 +51,31 @@ export function createShell() {
   const ui: WebUi = new WebUi({
     log: log.log,
     async popover(name, params, dismiss) {
-      const mod = await popovers[name]();
+      const mod = await loadPopover(name);
       const page = createPopover(mod.Page, { dismiss }, params);
       return { component: mod.View, props: { page } };
     },
     async modal(name, args, dismiss) {
       const handle: ModalHandle = markRaw({ dismiss });
-      const stack = new NavStack(factoryFor(handle), stackError);
+      // The first screen's failure is the modal's: it is reported once, by the failed() below.
+      let opened = false;
+      let failure: unknown;
+      const stack = new NavStack(factoryFor(handle), (n, e) => (opened ? stackError(n, e) : (failure = e)));
       await stack.setRoot(name, ...args);
+      if (!stack.top()) throw failure ?? new ScreenUnavailable(name);
+      opened = true;
       return { component: ModalStack, props: { stack } };
     },
+    failed: (name, e) => stackError(name, e),
+    dialogName,
   });
-  const api = new MemberApi(http, member, ui, log);
+  const api = new MemberApi(http, member, ui, log, events);
 
+  /** A screen that could not be opened: the stack stays as it was and the member is told why. */
   const stackError = (name: ScreenName | PopoverName | 'pop', e: unknown) => {
     log.log(`Could not open ${name}:`, e instanceof Error ? e.message : String(e));
-    ui.toast({ message: 'Halaman ini belum tersedia.', duration: 2500, position: 'bottom' });
+    if (e instanceof ScreenLoadFailed) api.networkAlert(NET_FAIL);
+    else ui.toast({ message: 'Halaman ini belum tersedia.', duration: 2500, position: 'bottom' });
   };
 
   // The factories read rootNav only when they build a screen, after it has been made below.
@@ -82,19 +105,35 @@ export function createShell() {
   const rootNav = new NavStack(factoryFor(), stackError);
   const app = new MyApp(rootNav, { ready: platformReady, statusBarDefault, hideSplash }, log);
 
-  /** "#/<segment>" opens that screen as the root of the side menu's stack. */
+  const native = Capacitor.isNativePlatform();
+  const exit = () => (native ? void CapacitorApp.exitApp() : history.back());
+  const back = new BackNavigator(rootNav, webBackSurface(ui, exit));
+
+  /** "#/<segment>" opens that screen as the root of the side menu's stack; see deepLinkTarget. */
   async function openDeepLink(hash: string) {
-    const m = /^#\/([a-z-]+)\/?$/.exec(hash);
-    const entry = m ? bySegment(m[1]) : undefined;
-    if (!entry || entry.name === 'SidemenuPage') return;
-    await rootNav.setRoot('SidemenuPage');
+    const target = deepLinkTarget(hash);
+    await rootNav.idle();
+    if (rootNav.top()?.name !== 'SidemenuPage' || rootNav.entries.length > 1) await rootNav.setRoot('SidemenuPage');
     const top = rootNav.top()?.ctrl;
-    if (top && 'openPage' in top && typeof top.openPage === 'function') top.openPage(entry.name);
-  }
-  if (typeof window !== 'undefined') {
-    if (window.location.hash) void openDeepLink(window.location.hash);
-    window.addEventListener('hashchange', () => void openDeepLink(window.location.hash));
+    if (top && 'openLinked' in top && typeof top.openLinked === 'function') top.openLinked(target);
   }
 
-  return { app, rootNav, member, news };
+  if (typeof window !== 'undefined') {
+    const startHash = window.location.hash;
+    const address = () => '#/' + registry[back.current() ?? 'PostsPage'].segment;
+    if (native) {
+      void CapacitorApp.addListener('backButton', () => void back.back());
+    } else {
+      const browser = connectBrowserBack(back, address, (hash) => void openDeepLink(hash));
+      // The address follows the screen on show, and back's extra history entry follows what back can do.
+      watchEffect(() => {
+        back.trail();
+        browser.sync();
+      });
+    }
+    if (startHash && deepLinkTarget(startHash) !== 'PostsPage') void openDeepLink(startHash);
+    window.addEventListener('online', () => events.publish(ONLINE_EVENT));
+  }
+
+  return { app, rootNav, member, news, back };
 }

@@ -21,6 +21,7 @@ import { MemberApi } from '../providers/api.ts';
 import { MemberConfig } from '../providers/member-config.ts';
 import { NewsConfig } from '../providers/news-config.ts';
 import { settings as appSettings, type Settings } from '../app/settings.ts';
+import { TimeoutHttp } from './timeout.ts';
 
 /** A recording of the whole platform layer, for controller tests. */
 
@@ -42,6 +43,8 @@ export interface RecordedRequest {
   params: Array<[string, string]>;
   body?: string;
   answered: boolean;
+  /** the sender gave up on it (a time limit ran out) */
+  aborted: boolean;
   respond(answer: FakeAnswer): void;
 }
 
@@ -84,6 +87,7 @@ export class FakeHttp implements HttpPort {
         params: req.method === 'GET' || req.method === 'DELETE' ? decodePairs(query) : decodePairs(req.body ?? ''),
         body: req.body,
         answered: false,
+        aborted: req.signal?.aborted ?? false,
         respond(answer: FakeAnswer) {
           if (rec.answered) throw new Error(`${rec.method} ${rec.path} answered twice`);
           rec.answered = true;
@@ -94,6 +98,7 @@ export class FakeHttp implements HttpPort {
           }, 0);
         },
       };
+      req.signal?.addEventListener('abort', () => (rec.aborted = true), { once: true });
       this.requests.push(rec);
       // one-off answers first, in the order given; then standing rules, the latest first
       const order = [
@@ -287,7 +292,11 @@ export interface Fake {
   modalDismissed: unknown[];
 }
 
-export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings> } = {}): Fake {
+/**
+ * A fake context for one screen. With `timeoutMs`, requests get the shell's time limit (TimeoutHttp
+ * over the fake HTTP); without it, a request no rule answers waits until the test answers it.
+ */
+export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings>; timeoutMs?: number } = {}): Fake {
   const ui = new FakeUi();
   const http = new FakeHttp();
   const log = new FakeLog();
@@ -302,18 +311,19 @@ export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings
   const rootNav = new FakeNav('root');
   const stacks: FakeNav[] = [];
   const modalDismissed: unknown[] = [];
+  const port = opts.timeoutMs === undefined ? http : new TimeoutHttp(http, opts.timeoutMs);
   const ctx: ScreenContext = {
     nav,
     rootNav,
     modal: opts.modal ? { dismiss: (v) => modalDismissed.push(v ?? null) } : undefined,
     ui,
-    api: new MemberApi(http, member, ui, log),
+    api: new MemberApi(port, member, ui, log, events),
     member,
     news,
     events,
     device,
     log,
-    http,
+    http: port,
     sync,
     settings,
     newStack: () => {

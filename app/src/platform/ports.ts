@@ -62,6 +62,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** form-encoded body (POST and PUT) */
   body?: string;
+  /** aborts the request (a time limit ran out) */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

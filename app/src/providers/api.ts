@@ -1,5 +1,6 @@
 import type { Envelope } from '../../../common/records.ts';
-import type { HttpPort, HttpResponse, LogPort, UiPort } from '../platform/ports.ts';
+import { SESSION_ENDED_MSG } from '../../../common/session.ts';
+import type { EventsPort, HttpPort, HttpResponse, LogPort, UiPort } from '../platform/ports.ts';
 import type { MemberConfig } from './member-config.ts';
 import { looseEq } from './loose.ts';
 
@@ -67,6 +68,7 @@ export class MemberApi {
     private readonly member: MemberConfig,
     private readonly ui: UiPort,
     private readonly log: LogPort,
+    private readonly events?: EventsPort,
   ) {}
 
   async send(req: Pick<RequestSpec, 'method' | 'path' | 'params'>): Promise<Outcome> {
@@ -95,6 +97,26 @@ export class MemberApi {
 
   refusalAlert(msg: unknown) {
     this.ui.alert({ title: 'Ups...', subTitle: msg == null ? undefined : String(msg), buttons: [{ text: 'Tutup' }] });
+    this.signOutWhenEnded(msg);
+  }
+
+  /**
+   * When the server says the session has ended, the device signs out too, as the side menu's "logout"
+   * event does (the menu shows the signed-out state); the screen on show stays.
+   */
+  private signOutWhenEnded(msg: unknown) {
+    if (msg !== SESSION_ENDED_MSG || this.member.isLogin() !== true) return;
+    this.member.userLogout();
+    this.events?.publish('logout', true);
+  }
+
+  /**
+   * Ends the session on the server, best effort: the request carries the token as it is now, and
+   * nothing waits for its answer nor shows it; the caller forgets the token on the device right after.
+   */
+  endSession(): void {
+    if (this.member.isLogin() !== true) return;
+    void this.send({ method: 'POST', path: 'auth/logout' });
   }
 
   networkAlert(text: string) {
@@ -151,7 +173,10 @@ export class MemberApi {
     const out = await this.send(req);
     if ('answer' in out) {
       if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
-      else this.log.log(`An error occurred: ${paramText(out.answer.msg)}`);
+      else {
+        this.log.log(`An error occurred: ${paramText(out.answer.msg)}`);
+        this.signOutWhenEnded(out.answer.msg);
+      }
     } else {
       this.log.log(failureLine(out.failure));
     }

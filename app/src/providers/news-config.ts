@@ -2,9 +2,17 @@ import type { AsyncStore, LogPort, SyncStore } from '../platform/ports.ts';
 import type { Settings } from '../app/settings.ts';
 import { looseEq } from './loose.ts';
 
-export interface MediaRecord {
+/** One rendition of a media record; WordPress gives its size in pixels. */
+export interface MediaSize {
   source_url?: string;
-  media_details?: { sizes?: Record<string, { source_url?: string } | undefined> };
+  width?: number;
+  height?: number;
+}
+
+export interface MediaRecord {
+  /** the image as uploaded */
+  source_url?: string;
+  media_details?: { width?: number; height?: number; sizes?: Record<string, MediaSize | undefined> };
   [k: string]: unknown;
 }
 
@@ -29,53 +37,6 @@ export interface CategoryRecord {
 
 export const LOGO = 'assets/imgs/logo.png';
 
-/** First occurrence of each, in this order; "&amp;" comes after the references it could spell. */
-const CLEANUP: Array<[string, string]> = [
-  ['<p>', ''],
-  ['</p>', ''],
-  ['&hellip;', ''],
-  ['&commat;', '@'],
-  ['&#64;', '@'],
-  ['&num;', '#'],
-  ['&#35;', '#'],
-  ['&dollar;', '$'],
-  ['&#36;', '$'],
-  ['&percnt;', '%'],
-  ['&#37;', '%'],
-  ['&Hat;', '^'],
-  ['&#94;', '^'],
-  ['&amp;', '&'],
-  ['&#38;', '&'],
-  ['&midast;', '*'],
-  ['&ast;', '*'],
-  ['&#42;', '*'],
-  ['&lpar;', '('],
-  ['&#40;', '('],
-  ['&rpar;', ')'],
-  ['&#41;', ')'],
-  ['&dash;', '-'],
-  ['&#8208;', '-'],
-  ['&mdash;', '-'],
-  ['&#8212;', '-'],
-  ['&lowbar;', '_'],
-  ['&#95;', '_'],
-  ['&equals;', '='],
-  ['&#61;', '='],
-  ['&plus;', '+'],
-  ['&#43;', '+'],
-  ['&quot;', '"'],
-  ['&#34;', '"'],
-  ['&apos;', "'"],
-  ['&#39;', "'"],
-  ['&colon;', ':'],
-  ['&#58;', ':'],
-  ['&semi;', ';'],
-  ['&#59;', ';'],
-  ['&quest;', '?'],
-  ['&#63;', '?'],
-  ['&#8220;', '"'],
-];
-
 function parseJSON<T>(text: string | null): T | undefined {
   if (text == null) return undefined;
   try {
@@ -85,7 +46,7 @@ function parseJSON<T>(text: string | null): T | undefined {
   }
 }
 
-/** News settings, the device's copy of the feed and its categories, and the share-text cleanup. */
+/** News settings and the device's copy of the feed and its categories (the share-text cleanup, excerptClear, is in html-text.ts). */
 export class NewsConfig {
   language = 'ID';
 
@@ -163,9 +124,37 @@ export class NewsConfig {
     return label;
   }
 
-  excerptClear(text: string): string {
-    let out = text ?? '';
-    for (const [from, to] of CLEANUP) out = out.replace(from, () => to);
-    return out;
-  }
+}
+
+/**
+ * The full-size rendition of a featured image: `sizes.full`, else the image as uploaded (WordPress
+ * leaves `full` out when it made no smaller sizes). The logo placeholder is no featured image.
+ */
+export function fullImage(media: MediaRecord | undefined): string | undefined {
+  if (!media || media.source_url === LOGO) return undefined;
+  const full = media.media_details?.sizes?.full?.source_url;
+  if (typeof full === 'string' && full !== '') return full;
+  return typeof media.source_url === 'string' && media.source_url !== '' ? media.source_url : undefined;
+}
+
+/**
+ * The smallest rendition that still covers a box of `width` × `height` device pixels (so a thumbnail
+ * does not load the whole upload); when none is that large, the largest there is. Renditions without
+ * a size in pixels are not chosen; without any, the image as uploaded.
+ */
+export function fittingImage(media: MediaRecord | undefined, width: number, height: number): string | undefined {
+  if (!media) return undefined;
+  const offered: Array<{ url: string; w: number; h: number }> = [];
+  const add = (url: unknown, w: unknown, h: unknown) => {
+    if (typeof url === 'string' && url !== '' && typeof w === 'number' && typeof h === 'number' && w > 0 && h > 0) offered.push({ url, w, h });
+  };
+  for (const size of Object.values(media.media_details?.sizes ?? {})) add(size?.source_url, size?.width, size?.height);
+  add(media.source_url, media.media_details?.width, media.media_details?.height);
+  if (offered.length === 0) return typeof media.source_url === 'string' && media.source_url !== '' ? media.source_url : undefined;
+  const covering = offered.filter((s) => s.w >= width && s.h >= height);
+  const area = (s: { w: number; h: number }) => s.w * s.h;
+  const pick = covering.length
+    ? covering.reduce((a, b) => (area(b) < area(a) ? b : a))
+    : offered.reduce((a, b) => (area(b) > area(a) ? b : a));
+  return pick.url;
 }

@@ -50,3 +50,9 @@ export function newsDate(date: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(date);
   return m ? `${m[3]}/${m[2]}/${m[1]} - ${m[4]}:${m[5]}` : date;
 }
+
+/** The ISO date of a day, month and year chosen on separate wheels; a day past the month's end becomes its last day (31/02/2023 gives 2023-02-28). */
+export function wheelsToIso(day: number, month: number, year: number): string {
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return `${year}-${pad2(month)}-${pad2(Math.min(day, last))}`;
+}

@@ -6,6 +6,9 @@ import type { NewsConfig } from '../providers/news-config.ts';
 import type { Settings } from '../app/settings.ts';
 import type { PopoverName, PopoverParams, PopoverValues, ScreenName, ScreenParams } from './navigation.ts';
 
+/** App-wide event: the device is back on the network (a screen whose load failed may try again). */
+export const ONLINE_EVENT = 'online';
+
 /** Everything a screen controller may reach. */
 export interface ScreenContext {
   /** the stack this screen is on */

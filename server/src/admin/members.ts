@@ -4,25 +4,32 @@ import { endOtherSessions } from '../auth/tokens.ts';
 import { ownPositions, roleValue } from '../db/members.ts';
 
 export const membersCommand: AdminCommand = {
-  usage: 'members [--json]            list members: ID, initials, team, role value, verified',
+  usage: 'members [--json]            list members: ID, initials, team, role value, verified, active; then the registrations not activated yet',
   async run(args, db, io) {
     const rows = await db.kysely
       .selectFrom('anggota')
-      .select(['idanggota', 'inisial', 'kode_tim', 'konfirmasi'])
-      .orderBy('idanggota')
+      .leftJoin('tim', 'tim.kode_tim', 'anggota.kode_tim')
+      .select(['anggota.idanggota', 'anggota.inisial', 'anggota.kode_tim', 'anggota.konfirmasi', 'anggota.aktif', 'tim.nama as tim'])
+      .orderBy('anggota.idanggota')
       .execute();
     const list = [];
     for (const r of rows) {
       const oto = roleValue(r.kode_tim, await ownPositions(db.kysely, r.idanggota, r.kode_tim));
-      list.push({ idanggota: r.idanggota, inisial: r.inisial, kode_tim: r.kode_tim ?? '', oto, konfirmasi: r.konfirmasi });
+      list.push({ idanggota: r.idanggota, inisial: r.inisial, kode_tim: r.kode_tim ?? '', oto, konfirmasi: r.konfirmasi, aktif: r.aktif });
     }
     if (args.includes('--json')) {
       io.out(JSON.stringify(list));
       return 0;
     }
-    io.out(['ID'.padEnd(10), 'INISIAL'.padEnd(8), 'TIM'.padEnd(10), 'ROLE'.padEnd(12), 'VERIFIED'].join(' '));
+    io.out(['ID'.padEnd(10), 'INISIAL'.padEnd(8), 'TIM'.padEnd(10), 'ROLE'.padEnd(12), 'VERIFIED'.padEnd(9), 'AKTIF'].join(' '));
     for (const m of list)
-      io.out([m.idanggota.padEnd(10), m.inisial.padEnd(8), m.kode_tim.padEnd(10), (m.oto || '-').padEnd(12), m.konfirmasi ? 'ya' : 'tidak'].join(' '));
+      io.out(
+        [m.idanggota.padEnd(10), m.inisial.padEnd(8), m.kode_tim.padEnd(10), (m.oto || '-').padEnd(12), (m.konfirmasi ? 'ya' : 'tidak').padEnd(9), m.aktif ? 'ya' : 'tidak'].join(' '),
+      );
+    const pending = rows.filter((r) => !r.aktif);
+    io.out('');
+    io.out(pending.length ? `Registrasi belum diaktifkan (${pending.length}):` : 'Registrasi belum diaktifkan: tidak ada');
+    for (const r of pending) io.out(`  ${r.idanggota.padEnd(10)} ${r.inisial.padEnd(8)} tim ${r.kode_tim ?? '-'}${r.tim ? ` (${r.tim})` : ''}`);
     return 0;
   },
 };

@@ -1,32 +1,35 @@
 /**
- * Fixed-window attempt counter kept in memory, one per process. Used for sign-in and the other
- * unauthenticated credential checks, per member ID and per client address.
+ * Fixed-window attempt counter kept in memory, one per process. `take` counts an attempt and answers
+ * whether it is allowed in one synchronous step, before anything is awaited, so that attempts sent at
+ * the same moment are counted exactly.
  */
 export class AttemptLimiter {
   private windows = new Map<string, { start: number; count: number }>();
 
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
+    readonly max: number,
+    readonly windowMs: number,
     private readonly now: () => Date,
   ) {}
 
-  /** Counts one attempt; false once the key has used up its window. */
-  hit(key: string): boolean {
+  /** Counts one attempt and answers true; answers false, counting nothing, once the window is used up. */
+  take(key: string): boolean {
     const t = this.now().getTime();
     let w = this.windows.get(key);
     if (!w || t - w.start >= this.windowMs) {
       w = { start: t, count: 0 };
       this.windows.set(key, w);
+      if (this.windows.size > 50_000) this.sweep(t);
     }
+    if (w.count >= this.max) return false;
     w.count++;
-    if (this.windows.size > 50_000) this.sweep(t);
-    return w.count <= this.max;
+    return true;
   }
 
-  blocked(key: string): boolean {
+  /** Undoes one `take` whose attempt did not happen after all. */
+  giveBack(key: string): void {
     const w = this.windows.get(key);
-    return !!w && this.now().getTime() - w.start < this.windowMs && w.count >= this.max;
+    if (w && w.count > 0) w.count--;
   }
 
   reset(key: string): void {

@@ -4,31 +4,35 @@ export interface ScryptCost { N: number; r: number; p: number }
 
 /** Production cost. Tests pass a lower N through the server options. */
 export const DEFAULT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
-const KEYLEN = 32;
+export const KEY_LENGTH = 32;
 
-function scrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const maxmem = 128 * cost.N * cost.r * 2 + 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password.normalize('NFC'), salt, KEYLEN, { ...cost, maxmem }, (err, key) =>
+/** Derives the scrypt key of a password; in this thread's pool by default, in the hash workers for requests. */
+export type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>;
+
+/** scrypt needs 128 * N * r bytes; the default limit (32 MB) is below the production cost. */
+export const maxmemFor = (cost: ScryptCost) => 128 * cost.N * cost.r * 2 + 1024 * 1024;
+
+export const deriveHere: Derive = (password, salt, cost) =>
+  new Promise((resolve, reject) => {
+    crypto.scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: maxmemFor(cost) }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
-}
 
-export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST, derive: Derive = deriveHere): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, cost);
+  const key = await derive(password, salt, cost);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, derive: Derive = deriveHere): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, key] = parts;
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
   if (![cost.N, cost.r, cost.p].every((v) => Number.isInteger(v) && v > 0)) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), cost);
+  const actual = await derive(password, Buffer.from(salt, 'base64'), cost);
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
 

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrations/index.ts';
 import { prepareReads, type PreparedReads } from './prepared.ts';
 import { releaseVoterCache } from './voters.ts';
+import { WaitingSqliteDialect, type LockWait } from './locking.ts';
 
 export interface Db {
   kysely: Kysely<Database>;
@@ -15,6 +16,8 @@ export interface Db {
   sqlite: BetterSqlite3.Database;
   /** true when the file did not exist (or held no tables) before this open. */
   isNew: boolean;
+  /** how long a write of this process waits for a lock held by another connection */
+  lockWait: LockWait;
   close(): Promise<void>;
 }
 
@@ -27,7 +30,8 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   const hadTables = (sqlite.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name='anggota'").get() as { n: number }).n > 0;
   migrate(sqlite);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const lockWait: LockWait = { maxMs: 5000, waiting: 0 };
+  const kysely = new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite, lockWait) });
   let closed = false;
   const reads = prepareReads(sqlite);
   return {
@@ -35,6 +39,7 @@ export function openDatabase(file: string): Db {
     reads,
     sqlite,
     isNew: !hadTables,
+    lockWait,
     async close() {
       if (closed) return;
       closed = true;

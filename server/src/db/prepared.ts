@@ -122,6 +122,8 @@ export interface PreparedReads {
   voterById(iddpt: number): VoterRow | undefined;
   /** Raised each time the voter list changes. */
   voterListVersion(): number;
+  /** Times (ISO) of the member's answered voter searches since the given time, oldest first. */
+  searchTimes(idanggota: string, sinceIso: string): string[];
   /** The plans of the voter-list statements, for checking that they use the keys. */
   voterPlans(): { village: string[]; search: string[]; byId: string[] };
 }
@@ -154,6 +156,9 @@ export function prepareReads(sqlite: BetterSqlite3.Database): PreparedReads {
     for (const f of used) params[f] = q[f];
     return st.all(params);
   };
+  const searchTimes = sqlite
+    .prepare<[string, string], string>('SELECT waktu FROM dpt_pencarian WHERE idanggota = ? AND waktu > ? AND ditolak = 0 ORDER BY waktu')
+    .pluck();
   const plan = (text: string, args: unknown[]) =>
     sqlite
       .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${text}`)
@@ -170,6 +175,7 @@ export function prepareReads(sqlite: BetterSqlite3.Database): PreparedReads {
     searchVillage: search,
     voterById: (iddpt) => byId.get(iddpt),
     voterListVersion: () => listVersion.get() ?? 0,
+    searchTimes: (idanggota, sinceIso) => searchTimes.all(idanggota, sinceIso),
     voterPlans: () => ({
       village: plan(VILLAGE_PART_SQL, ['', '', 0, 1]),
       search: plan(searchSql(FILTER_ORDER), [{ kode_keldes: '', nama: 'a', alamat: 'b', jenkel: 'L', rt: 1, rw: 1, limit: 1 }]),

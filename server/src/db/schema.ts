@@ -82,6 +82,20 @@ export interface RelawanTable {
   updated_at: string;
 }
 
+interface DptVersiTable { id: number; versi: number }
+
+interface DptPencarianTable {
+  id: Generated<number>;
+  idanggota: string;
+  kode_keldes: string;
+  /** ISO date and time */
+  waktu: string;
+  baris: number;
+  ditolak: number;
+}
+
+interface KunciImporTable { jenis: string; pid: number; mulai: string }
+
 export interface Database {
   kokab: KokabTable;
   kecamatan: KecamatanTable;
@@ -100,6 +114,9 @@ export interface Database {
   segmen: SegmenTable;
   dpt: DptTable;
   relawan: RelawanTable;
+  dpt_versi: DptVersiTable;
+  dpt_pencarian: DptPencarianTable;
+  kunci_impor: KunciImporTable;
 }
 
 export type { Generated };
@@ -120,4 +137,43 @@ export interface TetanggaTable {
 
 export interface Database {
   tetangga: TetanggaTable;
+}
+
+interface VerifikasiTable { idanggota: string; kode_verifikasi: string; created_at: string }
+interface NomorAnggotaTable { kunci: number; terakhir: number }
+
+export interface Database {
+  verifikasi: VerifikasiTable;
+  nomor_anggota: NomorAnggotaTable;
+}
+
+export interface DkTable {
+  idanggota: string;
+  m_tim: number;
+  m_anggota: number;
+  t_tim: number;
+  t_anggota: number;
+  t2_tim: number;
+  t2_anggota: number;
+  /** kept by the organisation; 0 until it sets them */
+  kbt_tim: Generated<number>;
+  kbt_anggota: Generated<number>;
+  updated_at: string;
+}
+
+export interface LtTable {
+  idanggota: string;
+  tahun: number;
+  bulan: number;
+  minggu: number;
+  /** 1 attended, 0 did not */
+  hadir: number;
+  downline: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  dk: DkTable;
+  lt: LtTable;
 }

@@ -2,6 +2,8 @@ import type { Db } from './index.ts';
 import { generatePassword, hashPassword, type ScryptCost } from '../auth/passwords.ts';
 import { seedRegionExtras } from './seed-extras.ts';
 import { seedNeighbours } from './seed-neighbours.ts';
+import { seedAccounts } from './seed-accounts.ts';
+import { seedTeam } from './seed-team.ts';
 
 /** An invented region; no name here belongs to a real place or person. */
 const KOKAB = [
@@ -79,7 +81,9 @@ export async function seedDemo(db: Db, cost: ScryptCost, now: Date = new Date())
     });
     seedRegionExtras(s, { keldes: KELDES.map((k) => k[0]), members: MEMBERS.map((m) => m.idanggota), now });
     seedNeighbours(s, { members: MEMBERS.map((m) => m.idanggota), now });
+    seedTeam(s, { now });
   })();
+  await seedAccounts(db, cost, now);
   return accounts;
 }
 

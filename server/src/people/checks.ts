@@ -1,6 +1,7 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { MSG } from '../envelope.ts';
+import { isCleanText } from '../clean-text.ts';
 import { districtOf, findVillage, isCandidateOf, TINGKAT } from '../db/regions.ts';
 import type { RelawanTable, Tingkat } from '../db/schema.ts';
 import { findVoter } from '../db/voters.ts';
@@ -75,11 +76,13 @@ export async function typedIdentity(ctx: ServerContext, p: Record<string, unknow
   const nama = typeof p.nama === 'string' ? p.nama.trim() : '';
   if (!nama) return refused(CHECK_MSG.noName);
   if (nama.length > 100) return refused(CHECK_MSG.tooLong);
+  if (!isCleanText(nama)) return refused(MSG.badText('nama'));
   const jenkel = typeof p.jenkel === 'string' ? p.jenkel.trim().toUpperCase() : '';
   if (jenkel !== 'L' && jenkel !== 'P') return refused(CHECK_MSG.badGender);
   const alamat = p.alamat === undefined || p.alamat === null ? '' : typeof p.alamat === 'string' ? p.alamat.trim() : null;
   if (alamat === null) return refused(MSG.invalid);
   if (alamat.length > 200) return refused(CHECK_MSG.tooLong);
+  if (!isCleanText(alamat, true)) return refused(MSG.badText('alamat'));
   const rt = parseSmallNumber(p.rt);
   const rw = parseSmallNumber(p.rw);
   if (rt === 'invalid' || rw === 'invalid') return refused(CHECK_MSG.badRtRw);

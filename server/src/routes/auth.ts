@@ -1,35 +1,18 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
-import { verifyPassword } from '../auth/passwords.ts';
-import { createSession } from '../auth/tokens.ts';
-import { findMember, ownPositions, roleValue } from '../db/members.ts';
-import { ok, refuse } from '../envelope.ts';
+import { checkPasswordLimited } from '../auth/credentials.ts';
+import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
+import { endSession } from '../auth/tokens.ts';
+import { findMember } from '../db/members.ts';
+import { MSG, ok, refuse } from '../envelope.ts';
 import type { Api } from './fields.ts';
 
 export const AUTH_MSG = {
   wrong: 'ID atau Password yang Anda masukkan salah.',
-  limited: 'Terlalu banyak percobaan. Silakan coba lagi dalam beberapa menit.',
+  limited: LIMITED_MSG,
   inactive: 'Akun Anda belum diaktifkan. Silakan lakukan aktivasi terlebih dahulu.',
+  loggedOut: 'Anda telah logout.',
 };
-
-/**
- * Checks an ID and password with the attempt limits applied; the same refusal for an unknown ID and a
- * wrong password. Answers the member row, or the refusal text.
- */
-type Checked = { refused: string } | { row: NonNullable<Awaited<ReturnType<typeof findMember>>> };
-
-async function checkCredentials(ctx: ServerContext, ip: string, id: string, password: string): Promise<Checked> {
-  const idKey = id.trim().toLowerCase();
-  if (!ctx.limits.byAddress.hit(ip) || ctx.limits.byId.blocked(idKey)) return { refused: AUTH_MSG.limited };
-  const row = await findMember(ctx.db, id);
-  const good = await verifyPassword(password, row ? row.password_hash : await ctx.dummyHash);
-  if (!row || !good) {
-    ctx.limits.byId.hit(idKey);
-    return { refused: AUTH_MSG.wrong };
-  }
-  ctx.limits.byId.reset(idKey);
-  return { row };
-}
 
 const Credentials = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 64 }),
@@ -37,27 +20,30 @@ const Credentials = Type.Object({
 });
 
 export async function authRoutes(app: Api, ctx: ServerContext) {
-  app.post(
-    '/auth',
-    { schema: { body: Credentials } },
-    async (req) => {
-      const { id, password } = req.body;
-      const checked = await checkCredentials(ctx, req.ip, id, password);
-      if ('refused' in checked) return refuse(checked.refused);
-      const row = checked.row;
-      if (!row.aktif) return refuse(AUTH_MSG.inactive);
-      const positions = await ownPositions(ctx.db, row.idanggota, row.kode_tim);
-      const session = await createSession(ctx.db, row.idanggota, ctx.now(), ctx.sessionTtlMs);
-      return ok(
-        {
-          inisial: row.inisial,
-          oto: roleValue(row.kode_tim, positions),
-          kode_tim: row.kode_tim ?? '',
-          session,
-          verify: row.konfirmasi,
-        },
-        `Selamat datang, ${row.inisial}`,
-      );
-    },
-  );
+  app.post('/auth', { schema: { body: Credentials } }, async (req) => {
+    const { id, password } = req.body;
+    const found: { row?: Awaited<ReturnType<typeof findMember>> } = {};
+    // An unknown ID is checked against a hash as well, so that it costs as long as a wrong password.
+    const refused = await checkPasswordLimited(ctx, req, {
+      scope: 'auth',
+      id,
+      wrong: AUTH_MSG.wrong,
+      check: async () => {
+        found.row = await findMember(ctx.db, id);
+        const good = await ctx.hashes.verify(password, found.row ? found.row.password_hash : await ctx.dummyHash);
+        return !!found.row && good;
+      },
+    });
+    const row = found.row;
+    if (refused !== null || !row) return refuse(refused ?? AUTH_MSG.wrong);
+    if (!row.aktif) return refuse(AUTH_MSG.inactive);
+    return ok(await signIn(ctx.db, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap), `Selamat datang, ${row.inisial}`);
+  });
+
+  // Ends the session whose token the request carries; the member's other sessions stay.
+  app.post('/auth/logout', async (req) => {
+    const token = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
+    if (!token || !(await endSession(ctx.db, token))) return refuse(MSG.noSession);
+    return ok({}, AUTH_MSG.loggedOut);
+  });
 }

@@ -7,6 +7,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import { LINES_FORMAT, TEXT_FORMAT } from '../clean-text.ts';
 
 /**
  * The member API as the route modules get it: each route's TypeBox `schema` validates the request and
@@ -18,6 +19,15 @@ export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression,
 
 /** A text of at most `max` characters. */
 export const text = (max: number) => Type.String({ maxLength: max });
+
+/**
+ * A text that is stored (a name, an address): at most `max` characters, one line, no control characters
+ * and no broken characters (lone surrogates); refused with MSG.badText naming the field.
+ */
+export const cleanText = (max: number) => Type.String({ maxLength: max, format: TEXT_FORMAT });
+
+/** A stored text of several lines: as `cleanText`, but tabs and line breaks are allowed. */
+export const cleanLines = (max: number) => Type.String({ maxLength: max, format: LINES_FORMAT });
 
 /** A code of a region or of a reference list: kode_kokab, kode_keldes, kode_kategori, ... */
 export const code = text(32);

@@ -6,6 +6,12 @@ import { regionRoutes } from './regions.ts';
 import { voterRoutes } from './voters.ts';
 import { volunteerRoutes } from './volunteers.ts';
 import { neighbourRoutes } from './neighbours.ts';
+import { signupRoutes } from './signup.ts';
+import { profileRoutes } from './profile.ts';
+import { verificationRoutes } from './verification.ts';
+import { teamRoutes } from './team.ts';
+import { mentorRoutes } from './mentor.ts';
+import { reportRoutes } from './reports.ts';
 
 /** Every member API area, registered under the API prefix. */
 export async function apiRoutes(api: FastifyInstance, ctx: ServerContext) {
@@ -15,4 +21,10 @@ export async function apiRoutes(api: FastifyInstance, ctx: ServerContext) {
   await voterRoutes(app, ctx);
   await volunteerRoutes(app, ctx);
   await neighbourRoutes(app, ctx);
+  await signupRoutes(app, ctx);
+  await profileRoutes(app, ctx);
+  await verificationRoutes(app, ctx);
+  await teamRoutes(app, ctx);
+  await mentorRoutes(app, ctx);
+  await reportRoutes(app, ctx);
 }

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { hashPassword } from '../auth/passwords.ts';
+import { limitPerMember } from '../auth/credentials.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import {
   createVolunteer,
@@ -19,7 +19,7 @@ import {
   updateVolunteer,
 } from '../db/volunteers.ts';
 import { isRefused, personOf, PLACE_FIELDS, SUPPORT_FIELDS, supportFields, typedIdentity, villageTerms, type Identity } from '../people/checks.ts';
-import { code, id, noParams, rtRw, text, type Api } from './fields.ts';
+import { cleanLines, cleanText, code, id, noParams, rtRw, text, type Api } from './fields.ts';
 
 export const VOL_MSG = {
   saved: 'Data berhasil disimpan',
@@ -37,15 +37,16 @@ const ById = Type.Object({ idrelawan: id });
 const NewVolunteer = Type.Object({
   id: Type.Optional(text(64)),
   /** the person as JSON text: a voter record or a person outside the voter list */
-  relawan: text(8192),
+  relawan: cleanText(8192),
   ...SUPPORT_FIELDS,
 });
 
 const VolunteerChange = Type.Object({
   idrelawan: id,
-  nama: Type.Optional(text(100)),
+  nama: Type.Optional(cleanText(100)),
   jenkel: Type.Optional(text(4)),
-  alamat: Type.Optional(text(200)),
+  // the voter list's addresses may hold line breaks, and the editor sends the address back as it got it
+  alamat: Type.Optional(cleanLines(200)),
   rt: Type.Optional(rtRw),
   rw: Type.Optional(rtRw),
   kode_keldes: Type.Optional(code),
@@ -144,7 +145,9 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
     return ok({}, VOL_MSG.deleted);
   });
 
-  app.post('/buatakun', { schema: { body: ById }, preHandler: verified }, async (req) => {
+  // Each code costs a password hash: a member makes a few at a time, never hundreds.
+  const accountCodeLimit = limitPerMember(ctx, 'buatakun', ctx.accountCodesPerMinute, 60_000);
+  app.post('/buatakun', { schema: { body: ById }, preHandler: [verified, accountCodeLimit] }, async (req) => {
     const { idrelawan } = req.body;
     const self = owner(req);
     const v = await findOwn(ctx.db, self, idrelawan);
@@ -152,7 +155,7 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
     if (v.kode_kategori === 'PEMILIH') return refuse(VOL_MSG.codePemilih);
     if (!v.hp) return refuse(VOL_MSG.codeNoPhone);
     const code = newAccountCode();
-    const hash = await hashPassword(code, ctx.scryptCost);
+    const hash = await ctx.hashes.hash(code);
     if (!(await setAccountCode(ctx.db, self, idrelawan, hash, ctx.now()))) return refuse(MSG.notFound);
     return ok({ data: code }, VOL_MSG.codeMade);
   });

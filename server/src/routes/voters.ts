@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
-import { guard } from '../auth/guard.ts';
+import { guard, me } from '../auth/guard.ts';
 import { ok, refuse } from '../envelope.ts';
 import { foldCase, searchVoters, toVoterRecord } from '../db/voters.ts';
 import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
@@ -18,12 +18,20 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
     const q = req.query;
     const place = villageTerms(q);
     if (isRefused(place)) return refuse(place.refused);
+    const { budget, log } = ctx.voterSearch;
+    const record = { idanggota: me(req).idanggota, kode_keldes: place.kode_keldes, waktu: ctx.now().toISOString() };
+    const over = budget.take(record.idanggota);
+    if (over) {
+      log.add({ ...record, baris: 0, ditolak: 1 });
+      return refuse(over);
+    }
     const rows = await searchVoters(ctx.reads, {
       ...place,
       nama: foldCase((q.nama ?? '').trim()),
       alamat: foldCase((q.alamat ?? '').trim()),
       jenkel: q.jenkel ?? '',
     });
+    log.add({ ...record, baris: rows.length, ditolak: 0 });
     const now = ctx.now();
     return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
   });

@@ -1,5 +1,6 @@
 import { Screen } from '../../screens/screen.ts';
-import type { MediaRecord } from '../../providers/news-config.ts';
+import { fullImage, type MediaRecord } from '../../providers/news-config.ts';
+import { excerptClear } from '../../providers/html-text.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -40,18 +41,17 @@ export class PostsContentPage extends Screen<'PostsContentPage'> {
     this.excerpt = typeof post.excerpt?.rendered === 'string' ? post.excerpt.rendered : undefined;
   }
 
-  /** The full-size rendition of each featured image; an entry without one (the logo placeholder) shows nothing. */
+  /** The full-size rendition of each featured image (see fullImage); the logo placeholder shows nothing. */
   images(): string[] {
-    return this.featured_image
-      .map((m) => m?.media_details?.sizes?.full?.source_url)
-      .filter((url): url is string => typeof url === 'string' && url !== '');
+    return this.featured_image.map((m) => fullImage(m)).filter((url): url is string => url !== undefined);
   }
 
+  /** Title and excerpt as plain text, every character reference decoded (the subject too), then the addresses. */
   async onShare(): Promise<void> {
     const news = this.ctx.news;
-    const message = news.excerptClear(this.title + '\n\n' + (this.excerpt ?? '')) + this.link + '\n\n Download App : ' + news.getLinkApp();
+    const message = excerptClear(this.title + '\n\n' + (this.excerpt ?? '')) + this.link + '\n\n Download App : ' + news.getLinkApp();
     try {
-      await this.ctx.device.share({ message, subject: this.title });
+      await this.ctx.device.share({ message, subject: excerptClear(this.title) });
     } catch (e) {
       this.ctx.log.log(e instanceof Error ? e.message : e);
     }

@@ -1,6 +1,6 @@
-import { Screen, type ScreenContext } from '../../screens/screen.ts';
+import { ONLINE_EVENT, Screen, type ScreenContext } from '../../screens/screen.ts';
 import { failureLine, type Failure } from '../../providers/api.ts';
-import { LOGO, type CategoryRecord, type PostRecord } from '../../providers/news-config.ts';
+import { LOGO, fittingImage, type CategoryRecord, type MediaRecord, type PostRecord } from '../../providers/news-config.ts';
 
 export const LOADING_GIF = 'assets/imgs/loading.gif';
 export const SHARE_TEXT = 'Download Aplikasi Kelivra di : ';
@@ -53,16 +53,45 @@ export class PostsPage extends Screen<'PostsPage'> {
   imgBroken: boolean[] = [];
   /** a posts page is outstanding */
   loadingPage = false;
+  /** pages taken in since page 1 last replaced the list (0: page 1 never has) */
+  loadedPages = 0;
+  /** the posts page whose request failed last; it is asked again by a retry, not by the feed's own bottom check */
+  failedPage: number | undefined;
+  /** the categories loop stopped on a failure; a retry takes it up again */
+  categoryFailed = false;
+  private loading?: Promise<void>;
+  private unsubscribe?: () => void;
 
   override created(): void {
     this.getCategory(PER_PAGE_CATEGORIES);
+    this.unsubscribe = this.ctx.events.subscribe(ONLINE_EVENT, () => this.onOnline());
   }
 
   override viewDidLoad(): void {
     void this.getData();
   }
 
-  async getData(): Promise<void> {
+  override destroyed(): void {
+    this.unsubscribe?.();
+  }
+
+  /** what the notice above the list says: the newest posts could not be loaded (over the stored ones, or over nothing) */
+  get staleNotice(): 'cache' | 'empty' | undefined {
+    if (this.loadedPages > 0 || this.failedPage !== 1 || this.loadingPage) return undefined;
+    return this.posts?.length ? 'cache' : 'empty';
+  }
+
+  /** a page after the first could not be loaded */
+  get moreFailed(): boolean {
+    return this.failedPage !== undefined && this.failedPage > 1 && !this.loadingPage;
+  }
+
+  getData(): Promise<void> {
+    this.loading = this.loadPage();
+    return this.loading;
+  }
+
+  private async loadPage(): Promise<void> {
     const page = this.page;
     this.loadingPage = true;
     const out = await blogList(this.ctx, `wp-json/wp/v2/posts/?page=${page}&per_page=${PER_PAGE}&_embed=`);
@@ -71,12 +100,19 @@ export class PostsPage extends Screen<'PostsPage'> {
       this.ctx.log.log(failureLine(out.failure));
       if (out.code === 'rest_post_invalid_page_number') {
         this.isData = false;
+        this.failedPage = undefined;
         this.loadingtop = '';
         return;
       }
+      // The failed page is asked for again by the next retry; the list stays as it was.
+      this.failedPage = page;
+      this.page = Math.max(1, this.loadedPages);
+      this.loadingtop = '';
       this.ctx.ui.alert({ title: 'Ups...', subTitle: this.ctx.news.getErrorMsg(), buttons: [{ text: 'Tutup' }] });
       return;
     }
+    this.failedPage = undefined;
+    this.loadedPages = page;
     const answer = out.list.filter((p): p is PostRecord => p !== null && typeof p === 'object');
     const totalPages = Number(headerValue(out.headers, 'x-wp-totalpages'));
     if (answer.length < PER_PAGE || (Number.isFinite(totalPages) && page >= totalPages)) this.isData = false;
@@ -102,16 +138,60 @@ export class PostsPage extends Screen<'PostsPage'> {
     this.loadingtop = '';
   }
 
-  /** Scroll events of the content: the bottom asks for the next page, one page at a time. */
+  /**
+   * Scroll events of the content: the bottom asks for the next page, one page at a time, and only
+   * once page 1 has been taken in (the cached list is not the blog's first page).
+   */
   onScroll(scrollTop: number, clientHeight: number, scrollHeight: number): void {
-    if (scrollTop + clientHeight >= scrollHeight) {
-      if (!this.isData || this.loadingPage) return;
-      this.ctx.log.log('Get new data...');
-      this.page += 1;
-      void this.getData();
-    } else {
-      this.ctx.log.log('Scrolling...');
+    if (scrollTop + clientHeight >= scrollHeight) this.nextPage(true);
+    else this.ctx.log.log('Scrolling...');
+  }
+
+  /** The view found the bottom in sight without a scroll (a tall screen): the next page, but no retry of a failed one. */
+  onBottomVisible(): void {
+    this.nextPage(false);
+  }
+
+  private nextPage(byMember: boolean): void {
+    if (!this.isData || this.loadingPage || this.loadedPages === 0) return;
+    if (this.failedPage !== undefined && !byMember) return;
+    this.ctx.log.log('Get new data...');
+    this.page += 1;
+    void this.getData();
+  }
+
+  /** "Coba Lagi", and the network coming back: asks again for what failed. */
+  retry(): Promise<void> {
+    this.resumeCategories();
+    if (this.loadingPage) return this.loading ?? Promise.resolve();
+    if (this.loadedPages === 0) {
+      this.page = 1;
+      this.loadingtop = LOADING_GIF;
+      return this.getData();
     }
+    if (this.failedPage === undefined) return Promise.resolve();
+    if (this.failedPage === 1) return this.doRefresh();
+    this.page = this.failedPage;
+    return this.getData();
+  }
+
+  onOnline(): void {
+    if (this.failedPage !== undefined || this.categoryFailed) void this.retry();
+  }
+
+  /** Pull to refresh: page 1 again, replacing the list as a new feed would; resolves when it has been handled. */
+  doRefresh(): Promise<void> {
+    this.resumeCategories();
+    if (this.loadingPage) return this.loading ?? Promise.resolve();
+    this.page = 1;
+    this.isData = true;
+    return this.getData();
+  }
+
+  private resumeCategories(): void {
+    if (!this.categoryFailed) return;
+    this.categoryFailed = false;
+    void this.getDataCategory();
   }
 
   /** The categories loop: another page while the previous one was full. */
@@ -125,6 +205,8 @@ export class PostsPage extends Screen<'PostsPage'> {
     const out = await blogList(this.ctx, `wp-json/wp/v2/categories?page=${this.pagecat}&per_page=${PER_PAGE_CATEGORIES}&order=desc&orderby=count`);
     if ('failure' in out) {
       this.ctx.log.log(failureLine(out.failure));
+      // No answer, or the server at fault: worth asking again later. A refusal would only come again.
+      this.categoryFailed = 'device' in out.failure || out.failure.status >= 500;
       return;
     }
     this.category = [...this.category, ...(out.list as CategoryRecord[])];
@@ -132,11 +214,18 @@ export class PostsPage extends Screen<'PostsPage'> {
     this.getCategory(out.list.length);
   }
 
-  /** The address of the image at a position: the featured image, or the logo when there is none or it failed. */
-  imageOf(i: number): string {
+  /**
+   * The address of the image at a position: the featured image, or the logo when there is none or it
+   * failed. Given the size of its box in device pixels, the smallest rendition that covers the box.
+   */
+  imageOf(i: number, width?: number, height?: number): string {
     const post = this.posts?.[i];
     if (!post || this.imgBroken[i]) return LOGO;
-    return this.ctx.news.getImagePost(post) || LOGO;
+    const uploaded = this.ctx.news.getImagePost(post);
+    if (!uploaded || uploaded === LOGO) return LOGO;
+    if (width === undefined || height === undefined) return uploaded;
+    const media = post._embedded?.['wp:featuredmedia'];
+    return fittingImage(Array.isArray(media) ? (media[0] as MediaRecord) : undefined, width, height) ?? uploaded;
   }
 
   imgLoaded(i: number): void {

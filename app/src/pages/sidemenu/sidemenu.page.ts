@@ -18,12 +18,14 @@ export class SidemenuPage extends Screen<'SidemenuPage'> {
   kode_tim?: string;
   /** the inner stack the member screens are shown in */
   nav!: NavPort;
+  /** settles once the session record has been read into the store */
+  restored: Promise<void> = Promise.resolve();
   private unsubscribe?: () => void;
 
   override created(): void {
     this.nav = this.ctx.newStack();
     void this.nav.setRoot(this.rootPage);
-    void this.ctx.member.readDataAccount().then((record) => {
+    this.restored = this.ctx.member.readDataAccount().then((record) => {
       const m = this.ctx.member;
       m.prepareDataAccount(record);
       this.isLogin = m.isLogin();
@@ -75,6 +77,14 @@ export class SidemenuPage extends Screen<'SidemenuPage'> {
     void this.nav.setRoot(name, ...params);
   }
 
+  /**
+   * A screen reached by its address (`#/verification-tim`) opens once the session has been read, so
+   * that its gate and its first requests see the signed-in member and the token.
+   */
+  openLinked(name: ScreenName): void {
+    void this.restored.then(() => this.nav.setRoot(name));
+  }
+
   openRecapPage(name: 'RecapPage' | 'RecapTimPage'): void {
     void this.nav.setRoot(name, { idanggota: this.idanggota, inisial: this.inisial });
   }
@@ -84,6 +94,7 @@ export class SidemenuPage extends Screen<'SidemenuPage'> {
   }
 
   onLogout(): void {
+    this.ctx.api.endSession();
     this.ctx.member.userLogout();
     this.isLogin = false;
     void this.nav.setRoot('PostsPage');

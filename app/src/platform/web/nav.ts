@@ -62,6 +62,11 @@ export class NavStack implements NavPort {
     e.ctrl.viewWillEnter();
   }
 
+  /** resolves once every operation issued so far has been carried out */
+  idle(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
+
   top(): StackEntry | undefined {
     return this.entries[this.entries.length - 1];
   }

@@ -2,20 +2,38 @@ import { alertController, loadingController, menuController, modalController, po
 import type { Component } from 'vue';
 import type { AlertOptions, LoadingHandle, PopoverResult, ToastOptions, UiPort } from '../ports.ts';
 import type { NavArgs, PopoverName, PopoverParams, PopoverValues, ScreenName } from '../../screens/navigation.ts';
+import type { NavStack } from './nav.ts';
 
 type Built = Promise<{ component: Component; props: Record<string, unknown> }>;
 
 export interface WebUiDeps {
   /** builds the popover's controller and view */
   popover<N extends PopoverName>(name: N, params: PopoverParams[N], dismiss: (value: PopoverValues[N]) => void): Built;
-  /** builds the modal's own stack with the named screen as its root */
-  modal<N extends ScreenName>(name: N, params: NavArgs<N>, dismiss: (value: unknown) => void): Built;
+  /** builds the modal's own stack with the named screen as its root; rejects when that screen cannot be opened */
+  modal<N extends ScreenName>(name: N, params: NavArgs<N>, dismiss: (value: unknown) => void): Promise<{ component: Component; props: { stack: NavStack } }>;
+  /** a popover or modal screen that could not be opened */
+  failed(name: ScreenName | PopoverName, error: unknown): void;
+  /** the name a screen reader gives the popover or modal (both are dialogs) */
+  dialogName(name: ScreenName | PopoverName): string;
   log(...args: unknown[]): void;
+}
+
+/** An open modal screen: its stack, and the close of its own close button (closing value null). */
+export interface OpenModal {
+  stack: NavStack;
+  close(): void;
 }
 
 /** Ionic overlays behind the UI port. Screens never wait on an overlay: each call returns at once. */
 export class WebUi implements UiPort {
+  private readonly modals = new Map<Element, OpenModal>();
+
   constructor(private readonly deps: WebUiDeps) {}
+
+  /** the modal screen shown by that element, when it is one of ours */
+  modalOf(el: Element): OpenModal | undefined {
+    return this.modals.get(el);
+  }
 
   alert(opts: AlertOptions): void {
     alertController
@@ -63,11 +81,17 @@ export class WebUi implements UiPort {
         chosen = { value };
         void el?.dismiss(undefined, 'select');
       });
-      el = await popoverController.create({ component: component as never, componentProps: props, event, showBackdrop: true });
+      el = await popoverController.create({
+        component: component as never,
+        componentProps: props,
+        event,
+        showBackdrop: true,
+        htmlAttributes: { role: 'dialog', 'aria-label': this.deps.dialogName(name) },
+      });
       await el.present();
       await el.onDidDismiss();
     } catch (e) {
-      this.deps.log(`Could not open ${name}:`, e instanceof Error ? e.message : String(e));
+      this.deps.failed(name, e);
     }
     return chosen;
   }
@@ -75,16 +99,25 @@ export class WebUi implements UiPort {
   async modal<N extends ScreenName>(name: N, ...params: NavArgs<N>): Promise<unknown> {
     let result: unknown = null;
     let el: HTMLIonModalElement | undefined;
+    const close = (value: unknown) => {
+      result = value ?? null;
+      void el?.dismiss(undefined, 'close');
+    };
     try {
-      const { component, props } = await this.deps.modal(name, params, (value) => {
-        result = value ?? null;
-        void el?.dismiss(undefined, 'close');
+      const { component, props } = await this.deps.modal(name, params, close);
+      el = await modalController.create({
+        component: component as never,
+        componentProps: props,
+        backdropDismiss: false,
+        htmlAttributes: { 'aria-label': this.deps.dialogName(name) },
       });
-      el = await modalController.create({ component: component as never, componentProps: props, backdropDismiss: false });
+      this.modals.set(el, { stack: props.stack, close: () => close(null) });
       await el.present();
       await el.onDidDismiss();
     } catch (e) {
-      this.deps.log(`Could not open ${name}:`, e instanceof Error ? e.message : String(e));
+      this.deps.failed(name, e);
+    } finally {
+      if (el) this.modals.delete(el);
     }
     return result;
   }

@@ -2,7 +2,9 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { m001 } from './001_core.ts';
 import { m002 } from './002_volunteers.ts';
 import { m004 } from './004_neighbours.ts';
-import { m007 } from './007_voter_list_version.ts';
+import { m003 } from './003_accounts.ts';
+import { m005 } from './005_team.ts';
+import { m006 } from './006_hardening.ts';
 
 export interface Migration {
   id: number;
@@ -12,7 +14,7 @@ export interface Migration {
   down?: string;
 }
 
-export const migrations: Migration[] = [m001, m002, m004, m007];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006];
 
 export function migrate(sqlite: BetterSqlite3.Database, now: () => Date = () => new Date()): number[] {
   sqlite.exec('CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, run_at TEXT NOT NULL)');

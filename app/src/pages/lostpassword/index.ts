@@ -1,0 +1,2 @@
+export { LostpasswordPage as Page } from './lostpassword.page.ts';
+export { default as View } from './lostpassword.view.vue';

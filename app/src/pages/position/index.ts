@@ -1,0 +1,2 @@
+export { PositionPage as Page } from './position.page.ts';
+export { default as View } from './position.view.vue';

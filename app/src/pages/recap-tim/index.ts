@@ -1,0 +1,2 @@
+export { RecapTimPage as Page } from './recap-tim.page.ts';
+export { default as View } from './recap-tim.view.vue';

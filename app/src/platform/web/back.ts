@@ -1,0 +1,131 @@
+import { menuController } from '@ionic/vue';
+import type { BackNavigator, BackSurface, TopOverlay } from '../../app/back.ts';
+import type { WebUi } from './ui.ts';
+
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
+
+type OverlayElement = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** The overlay Ionic shows on top: the presented one with the highest stacking order. */
+function presentedOverlay(): OverlayElement | undefined {
+  let top: OverlayElement | undefined;
+  let topZ = -Infinity;
+  for (const el of document.querySelectorAll<OverlayElement>(OVERLAYS)) {
+    if (el.classList.contains('overlay-hidden') || !el.isConnected) continue;
+    const z = Number(getComputedStyle(el).zIndex) || 0;
+    if (z >= topZ) {
+      top = el;
+      topZ = z;
+    }
+  }
+  return top;
+}
+
+/** Ionic's overlays and menu as back sees them. */
+export function webBackSurface(ui: WebUi, exit: () => void): BackSurface {
+  return {
+    topOverlay(): TopOverlay {
+      const el = presentedOverlay();
+      if (!el) return { kind: 'none' };
+      if (el.tagName === 'ION-LOADING') return { kind: 'busy' };
+      const modal = ui.modalOf(el);
+      if (modal) return { kind: 'modal', stack: modal.stack, close: modal.close };
+      return { kind: 'overlay', close: () => el.dismiss(undefined, 'cancel') };
+    },
+    // Counted as open from the moment it starts opening until it has closed.
+    menuOpen: async () => document.querySelector('ion-menu.show-menu') !== null,
+    closeMenu: () => menuController.close(),
+    exit,
+  };
+}
+
+/** The address of the screen on show. */
+export type AddressOf = () => string;
+
+/**
+ * Browser back on the web. The address always names the screen on show ("#/<segment>"). While back
+ * would stay in the app, one extra history entry sits on top of the app's own; the browser's back
+ * lands on the app's entry and runs the back step instead of leaving, and the extra entry comes back
+ * while there is still somewhere to go back to. Where back would leave the app (the news feed with
+ * nothing open), there is no extra entry and the browser goes back as usual.
+ */
+export function connectBrowserBack(back: BackNavigator, address: AddressOf, openLink: (hash: string) => void): { sync(): void } {
+  const BASE = { kv: 'base' };
+  const GUARD = { kv: 'guard' };
+  const kindOf = (state: unknown) => (state && typeof state === 'object' ? (state as { kv?: unknown }).kv : undefined);
+
+  let guarded = kindOf(history.state) === 'guard';
+  if (!guarded) history.replaceState(BASE, '', address());
+  /** the app itself went back to drop the extra entry */
+  let dropping = false;
+  /** the hash change that the last history step brings with it is not a link */
+  let stepUrl: string | undefined;
+  let syncing: Promise<void> = Promise.resolve();
+  let again = false;
+
+  async function syncNow() {
+    const want = await back.canGoBack();
+    const hash = address();
+    if (dropping) return;
+    if (want && !guarded) {
+      history.pushState(GUARD, '', hash);
+      guarded = true;
+    } else if (!want && guarded) {
+      dropping = true;
+      history.back();
+    } else if (location.hash !== hash) {
+      history.replaceState(history.state, '', hash);
+    }
+  }
+
+  /** runs one sync at a time; a request during one runs another after it */
+  function sync() {
+    if (again) return;
+    again = true;
+    syncing = syncing.then(() => {
+      again = false;
+      return syncNow();
+    });
+  }
+
+  window.addEventListener('popstate', (ev) => {
+    const kind = kindOf(ev.state);
+    if (kind === undefined) return; // an address typed or followed: the hash change opens it
+    stepUrl = location.href;
+    if (dropping) {
+      dropping = false;
+      guarded = false;
+      history.replaceState(BASE, '', address());
+      sync();
+      return;
+    }
+    if (kind === 'guard') {
+      // forward again onto the extra entry
+      guarded = true;
+      sync();
+      return;
+    }
+    if (guarded) {
+      guarded = false;
+      void back.back().finally(sync);
+      return;
+    }
+    sync();
+  });
+
+  window.addEventListener('hashchange', (ev) => {
+    if (ev.newURL === stepUrl) {
+      stepUrl = undefined;
+      return;
+    }
+    if (kindOf(history.state) === undefined) {
+      // a new entry of its own: it becomes the app's entry
+      guarded = false;
+      history.replaceState(BASE, '', location.hash);
+    }
+    openLink(location.hash);
+  });
+
+  for (const name of ['didPresent', 'didDismiss', 'ionWillOpen', 'ionDidClose']) document.addEventListener(name, sync);
+  return { sync };
+}

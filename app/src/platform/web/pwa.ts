@@ -1,0 +1,41 @@
+import { Capacitor } from '@capacitor/core';
+import { toastController } from '@ionic/vue';
+
+/**
+ * Registers the service worker of the built app (a browser only; the phone builds carry their files).
+ * A new version installs in the background and waits: it is taken at the next start, or at once
+ * when the member taps "Perbarui" on the toast that offers it, never in the middle of a form.
+ */
+export function registerServiceWorker(log: (...args: unknown[]) => void): void {
+  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  const offer = (worker: ServiceWorker) => {
+    void toastController
+      .create({
+        message: 'Versi baru Kelivra tersedia.',
+        position: 'bottom',
+        buttons: [
+          {
+            text: 'Perbarui',
+            handler: () => {
+              navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+              worker.postMessage({ type: 'SKIP_WAITING' });
+            },
+          },
+          { text: 'Nanti', role: 'cancel' },
+        ],
+      })
+      .then((t) => t.present());
+  };
+  const register = async () => {
+    const reg = await navigator.serviceWorker.register('./sw.js', { scope: './' });
+    // Without a controller this is the first install: there is nothing older to replace.
+    if (reg.waiting && navigator.serviceWorker.controller) offer(reg.waiting);
+    reg.addEventListener('updatefound', () => {
+      const worker = reg.installing;
+      worker?.addEventListener('statechange', () => {
+        if (worker.state === 'installed' && navigator.serviceWorker.controller) offer(worker);
+      });
+    });
+  };
+  window.addEventListener('load', () => void register().catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e))), { once: true });
+}

@@ -1,5 +1,0 @@
-import type { Figure } from './report.ts';
-
-export async function runAppBench(): Promise<Figure[]> {
-  return [];
-}

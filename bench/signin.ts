@@ -1,0 +1,122 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../server/src/db/index.ts';
+import { hashPassword, generatePassword } from '../server/src/auth/passwords.ts';
+import { seedDemo } from '../server/src/db/seed.ts';
+import { percentile, startServer } from './dpt.ts';
+
+const MEMBERS = 200;
+const SECONDS = 10;
+const PROBE_EVERY_MS = 20;
+
+interface FloodResult {
+  ok: number;
+  busy: number;
+  other: number;
+  /** milliseconds of the sign-ins that went through, sorted */
+  times: number[];
+  /** from the first sign-in sent to the last one answered */
+  seconds: number;
+}
+
+/**
+ * Members signing in all at once at the production password cost, and meanwhile a probe that fetches a
+ * file of the built app and a reference list as any member would. Run against the server as it hashes
+ * now (two hashing threads of its own, the rest answered "try again") and, as its peer in the same run,
+ * hashing in Node's shared thread pool without a bound, as it did before.
+ */
+export async function runSigninBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-signin-'));
+  const children: ChildProcess[] = [];
+  try {
+    const file = path.join(dir, 'k.db');
+    const appDir = path.join(dir, 'app');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kelivra</title>');
+    fs.writeFileSync(path.join(appDir, 'app.js'), 'console.log("kelivra");\n'.repeat(8000));
+    const password = generatePassword(12);
+    const db = openDatabase(file);
+    await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
+    const hash = await hashPassword(password);
+    const add = db.sqlite.prepare(
+      `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at) VALUES (?, 'UJI', 'Anggota Uji', ?, 'TAB-01', 1, 1, ?)`,
+    );
+    const ids = Array.from({ length: MEMBERS }, (_, i) => String(800_001 + i));
+    db.sqlite.transaction(() => ids.forEach((id) => add.run(id, hash, new Date().toISOString())))();
+    await db.close();
+
+    const rows: string[] = [];
+    for (const [label, hashing] of [
+      ['shared pool, no bound (before)', { threads: 0 }],
+      ['own 2 threads, 8 waiting (now)', { threads: 2, queue: 8 }],
+    ] as const) {
+      const server = await startServer(file, { options: { appDir, hashing, blog: false } });
+      children.push(server.child);
+      const base = `http://127.0.0.1:${server.port}`;
+      const rest = await probe(base, 3);
+      let rss = 0;
+      const watch = setInterval(() => void memory(server.child).then((m) => (rss = Math.max(rss, m))), 250);
+      const [flood, during] = await Promise.all([floodSignIns(base, ids, password), probe(base, SECONDS)]);
+      clearInterval(watch);
+      server.child.send('stop');
+      await new Promise((resolve) => server.child.once('exit', resolve));
+      const ms = (v: number) => `${v.toFixed(1)} ms`;
+      rows.push(
+        `| ${label} | ${(flood.ok / flood.seconds).toFixed(1)} | ${flood.times.length ? ms(percentile(flood.times, 50)) : '-'} | ${flood.busy} | ` +
+          `${ms(percentile(rest.file, 99))} / ${ms(percentile(during.file, 99))} | ${ms(percentile(rest.api, 99))} / ${ms(percentile(during.api, 99))} | ${(rss / 1e6).toFixed(0)} MB |`,
+      );
+    }
+    console.log('');
+    console.log(`sign-in flood (${os.cpus().length} cores, Node ${process.version}): ${MEMBERS} members signing in at once for ${SECONDS} s, scrypt N=2^17`);
+    console.log('');
+    console.log('| hashing | sign-ins/s | sign-in median | "try again" answers | app file p99 at rest / in the flood | reference list p99 at rest / in the flood | server memory at most |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const r of rows) console.log(r);
+  } finally {
+    for (const c of children) c.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A file of the app and a reference list fetched in turn every PROBE_EVERY_MS, for `seconds`. */
+async function probe(base: string, seconds: number) {
+  const file: number[] = [];
+  const api: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    for (const [url, into] of [
+      [`${base}/app.js`, file],
+      [`${base}/apimobile/v1/kokab`, api],
+    ] as const) {
+      const t = performance.now();
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      into.push(performance.now() - t);
+    }
+    await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+  }
+  return { file: file.sort((a, b) => a - b), api: api.sort((a, b) => a - b) };
+}
+
+/** Every member signs in again and again from a process of its own; a "try again" waits 250 ms. */
+function floodSignIns(base: string, ids: string[], password: string): Promise<FloodResult> {
+  const child = fork(fileURLToPath(new URL('./signin-client.ts', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (r: FloodResult) => {
+      child.kill();
+      resolve({ ...r, times: r.times.sort((a, b) => a - b) });
+    });
+    child.once('error', reject);
+    child.send({ base: `${base}/apimobile/v1/auth`, ids, password, seconds: SECONDS });
+  });
+}
+
+function memory(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.once('message', (m: { rss: number }) => resolve(m.rss));
+    child.send('memory');
+  });
+}

@@ -1,0 +1,145 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, idle, type E2E } from './harness.ts';
+
+const AXE = path.join(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+}
+
+/** axe-core over the whole page as it stands: the serious and critical violations, one line each. */
+async function serious(page: Page): Promise<string[]> {
+  // Evaluated through the driver rather than added as a script tag, which the app's security policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(AXE, 'utf8'));
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Violation[] }> } }).axe;
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)} ${n.failureSummary?.split('\n').slice(1, 3).join(' ')}`));
+}
+
+/** Controls a finger taps that are smaller than 44 x 44 px (links inside a post's text excepted). */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('ion-button, ion-fab-button, ion-menu-button, a[href], ion-item[button]')]
+      .filter((el) => !el.closest('#post-content, .kv-excerpt'))
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 44 || r.height < 44))
+      .map(({ el, r }) => `${el.tagName.toLowerCase()}#${el.id} "${el.textContent?.trim() ?? ''}" ${Math.round(r.width)}x${Math.round(r.height)}`),
+  );
+}
+
+/** Both checks, for one screen state. */
+async function check(page: Page): Promise<string[]> {
+  return [...(await serious(page)), ...(await smallTargets(page))];
+}
+
+describe('accessibility of the main screens (axe-core)', () => {
+  let e: E2E;
+  beforeAll(async () => {
+    e = await startE2E();
+  });
+  afterAll(async () => {
+    await e?.close();
+  });
+
+  it.each(['light', 'dark'] as const)('no serious or critical violation on the visitor\'s screens, %s', async (scheme) => {
+    const context = await e.newContext({ colorScheme: scheme });
+    const page = await context.newPage();
+    const found: Record<string, string[]> = {};
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(9).waitFor();
+    found.feed = await check(page);
+
+    await feed.locator('#posts-more').click();
+    await page.locator('#posts-menu').waitFor();
+    found.feedMenu = await check(page);
+    await page.keyboard.press('Escape');
+    await page.locator('#posts-menu').waitFor({ state: 'detached' });
+
+    await feed.locator('[data-post-id]').nth(1).click();
+    await screen(page, 'posts-content').locator('#post-title').waitFor();
+    found.reader = await check(page);
+    await screen(page, 'posts-content').locator('#back-button').click();
+
+    await openMenu(page);
+    found.menu = await check(page);
+    await page.locator('#menu-login').click();
+    await screen(page, 'login').locator('#login-id').waitFor();
+    found.login = await check(page);
+
+    expect(found).toEqual({ feed: [], feedMenu: [], reader: [], menu: [], login: [] });
+    await context.close();
+  });
+
+  it('no serious or critical violation on the volunteer screens of a verified leader', async () => {
+    const page = e.page;
+    const found: Record<string, string[]> = {};
+    await page.goto(appUrl(e));
+    await signIn(e, '100001');
+    await openMenu(page);
+    found.menu = await check(page);
+    await page.locator('#menu-cs').click();
+    const list = screen(page, 'volunteer');
+    await list.waitFor();
+    await idle(page);
+    await list.locator('#volunteer-list ion-item').first().waitFor();
+    found.list = await check(page);
+
+    await list.locator('#volunteer-more').click();
+    await page.locator('#filter-semua').waitFor();
+    found.filter = await check(page);
+    await page.keyboard.press('Escape');
+    await page.locator('#filter-semua').waitFor({ state: 'detached' });
+
+    await list.locator('#volunteer-add').click();
+    const search = screen(page, 'volunteer-add');
+    await search.waitFor();
+    await idle(page);
+    found.voterSearch = await check(page);
+    await search.locator('#dpt-close').click();
+    await search.waitFor({ state: 'detached' });
+
+    await list.locator('#volunteer-list ion-item').first().click();
+    const editor = screen(page, 'volunteer-edit');
+    await editor.waitFor();
+    await idle(page);
+    found.editor = await check(page);
+
+    await editor.locator('#edit-network').click();
+    await screen(page, 'volunteer-network').waitFor();
+    await idle(page);
+    if (await page.locator('ion-alert').count()) await closeAlert(page);
+    found.network = await check(page);
+    await page.goBack();
+    await screen(page, 'volunteer-edit').waitFor();
+    await page.goBack();
+    await list.waitFor();
+
+    await openMenu(page);
+    await page.locator('#menu-lingkar9').click();
+    await screen(page, 'neighbor').locator('#neighbor-list ion-item').first().waitFor();
+    await idle(page);
+    found.neighbours = await check(page);
+
+    await openMenu(page);
+    await page.locator('#menu-lt').click();
+    const lt = screen(page, 'lt');
+    await lt.waitFor();
+    await idle(page);
+    await lt.locator('#lt-add').click();
+    await screen(page, 'lt-add').locator('#lt-save').waitFor();
+    found.ltForm = await check(page);
+
+    expect(found).toEqual({ menu: [], list: [], filter: [], voterSearch: [], editor: [], network: [], neighbours: [], ltForm: [] });
+  });
+});

@@ -1,0 +1,157 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Route } from 'playwright-core';
+import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, text, type E2E } from './harness.ts';
+
+const NET_FAIL = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
+const FEED_FAIL = 'Ups...Sepertinya sedang ada masalah dengan jaringan atau server';
+
+describe('the app on a phone: back, deep links and a weak network', () => {
+  let e: E2E;
+  beforeAll(async () => {
+    e = await startE2E();
+  });
+  afterAll(async () => {
+    await e?.close();
+  });
+
+  it('browser back leaves the reader for the feed and keeps the app; from the feed it leaves the app', async () => {
+    const page = await e.context.newPage();
+    await page.goto('about:blank');
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(3).waitFor();
+    expect(new URL(page.url()).hash).toBe('#/posts');
+
+    await feed.locator('[data-post-id]').nth(3).click();
+    await screen(page, 'posts-content').locator('#post-title').waitFor();
+    await page.waitForFunction(() => location.hash === '#/posts-content');
+
+    await page.goBack();
+    await feed.waitFor();
+    await page.waitForFunction(() => location.hash === '#/posts');
+    expect(await page.locator('[data-pageid="posts-content"]').count()).toBe(0);
+
+    // an open menu closes first
+    await openMenu(page);
+    await page.goBack();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    expect(page.url()).toContain('#/posts');
+
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await page.close();
+  });
+
+  it('"Home" after another screen puts the feed in the address, so a reload stays on the feed', async () => {
+    const page = await e.context.newPage();
+    await page.goto(appUrl(e, '#/login'));
+    await screen(page, 'login').locator('#login-id').waitFor();
+    await openMenu(page);
+    await page.locator('#menu-home').click();
+    await screen(page, 'posts').locator('[data-post-id]').first().waitFor();
+    await page.waitForFunction(() => location.hash === '#/posts');
+    await page.reload();
+    await screen(page, 'posts').locator('[data-post-id]').first().waitFor();
+    expect(await page.locator('[data-pageid="login"]').count()).toBe(0);
+    await page.close();
+  });
+
+  it.each(['#/volunteer-edit', '#/volunteer-vote', '#/posts-content'])('a deep link to %s, which needs parameters, opens the feed without an alert', async (hash) => {
+    const page = await e.context.newPage();
+    await page.goto(appUrl(e, hash));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').first().waitFor();
+    expect(await feed.locator('ion-menu-button').count()).toBe(1);
+    await page.waitForFunction(() => location.hash === '#/posts');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.close();
+  });
+
+  it('a sign-in whose answer never comes ends in the network-failure alert, the overlay gone', async () => {
+    const page = await e.context.newPage();
+    await page.clock.install();
+    const stalled: Route[] = [];
+    await page.route('**/apimobile/v1/auth', (route) => void stalled.push(route));
+    await page.goto(appUrl(e, '#/login'));
+    const login = screen(page, 'login');
+    await login.locator('#login-id input').fill('100001');
+    await login.locator('#login-password input').fill(e.password('100001'));
+    await login.locator('#login-submit').click();
+    await page.locator('ion-loading', { hasText: 'Mohon menunggu...' }).waitFor();
+    await page.clock.fastForward(19_000);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.clock.fastForward(2_000);
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect([await text(alert.locator('.alert-title')), await text(alert.locator('.alert-sub-title'))]).toEqual(['Ups...', NET_FAIL]);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await closeAlert(page);
+    expect(await login.locator('#login-id').isVisible()).toBe(true);
+    for (const r of stalled) await r.abort().catch(() => undefined);
+    await page.close();
+  });
+
+  it('page 1 failing never shows page 2; the feed says so once and loads when the network comes back', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    let down = true;
+    await page.route('**/blog/wp-json/wp/v2/posts/**', (route) => {
+      const n = new URL(route.request().url()).searchParams.get('page') ?? '';
+      asked.push(n);
+      return down ? route.abort('internetdisconnected') : route.continue();
+    });
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('#posts-notice').waitFor();
+    expect(await text(feed.locator('#posts-notice p'))).toBe('Berita belum dapat dimuat. Periksa sambungan internet Anda, lalu coba lagi.');
+    expect(await text(page.locator('ion-alert .alert-sub-title'))).toBe(FEED_FAIL);
+    await closeAlert(page);
+    await feed.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    expect([asked, await page.locator('ion-alert').count(), await feed.locator('[data-post-id]').count(), await feed.locator('#posts-loading').count()]).toEqual([['1'], 0, 0, 0]);
+
+    down = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await feed.locator('[data-post-id]').nth(9).waitFor();
+    expect(await feed.locator('#posts-notice').count()).toBe(0);
+    expect(asked.slice(0, 2)).toEqual(['1', '1']);
+    await context.close();
+  });
+
+  it('"CS & Saksi" whose code cannot be fetched shows the network-failure alert and stays on the feed', async () => {
+    const page = e.page;
+    await page.goto(appUrl(e));
+    await signIn(e, '100001');
+    await page.route(/\/assets\/volunteer-[A-Za-z0-9_-]{8}\.js$/, (route) => route.abort('connectionrefused'));
+    await openMenu(page);
+    await page.locator('#menu-cs').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect([await text(alert.locator('.alert-title')), await text(alert.locator('.alert-sub-title'))]).toEqual(['Ups...', NET_FAIL]);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    await closeAlert(page);
+    expect(await screen(page, 'posts').count()).toBe(1);
+    await page.unrouteAll();
+  });
+
+  it('the reader shows a featured image for which WordPress gave no full size', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const res = await fetch(`${e.url}/blog/wp-json/wp/v2/posts/?_embed=1&per_page=20`);
+    const posts = (await res.json()) as Array<{ id: number; _embedded?: { 'wp:featuredmedia'?: Array<{ source_url: string; media_details: { sizes: object } }> } }>;
+    const post = posts.find((p) => p._embedded?.['wp:featuredmedia']?.length)!;
+    const media = post._embedded!['wp:featuredmedia']![0];
+    media.media_details.sizes = {};
+    await page.route('**/blog/wp-json/wp/v2/posts/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', headers: { 'X-WP-TotalPages': '1' }, body: JSON.stringify([post]) }),
+    );
+    await page.goto(appUrl(e));
+    await screen(page, 'posts').locator(`[data-post-id="${post.id}"]`).click();
+    const image = screen(page, 'posts-content').locator('img.kv-featured');
+    await image.waitFor();
+    expect(await image.getAttribute('src')).toBe(media.source_url);
+    await page.waitForFunction(() => (document.querySelector('img.kv-featured') as HTMLImageElement | null)?.naturalWidth);
+    await context.close();
+  });
+});

@@ -1,0 +1,127 @@
+import { Worker } from 'node:worker_threads';
+import { ServerBusy } from '../busy.ts';
+import { deriveHere, hashPassword, KEY_LENGTH, maxmemFor, verifyPassword, type Derive, type ScryptCost } from './passwords.ts';
+
+/**
+ * Password hashing for requests, on worker threads of its own. A hash at the production cost takes
+ * about a third of a second and 128 MB; done in Node's shared thread pool, a burst of them also holds up
+ * file serving and every other task of that pool. Here at most `threads` hashes run at once and at most
+ * `queue` wait; a request beyond that is refused at once with ServerBusy ("try again").
+ */
+const WORKER = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', (job) => {
+  try {
+    const key = scryptSync(job.password, job.salt, job.keylen, job.options);
+    parentPort.postMessage({ key });
+  } catch (e) {
+    parentPort.postMessage({ error: e instanceof Error ? e.message : String(e) });
+  }
+});
+`;
+
+interface Job {
+  password: string;
+  salt: Buffer;
+  cost: ScryptCost;
+  resolve: (key: Buffer) => void;
+  reject: (e: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job?: Job;
+}
+
+export interface HashPoolOptions {
+  /**
+   * hashes computed at once (worker threads); 0 hashes in Node's shared thread pool without any bound,
+   * as the server once did, which only the benchmark uses, to compare
+   */
+  threads: number;
+  /** hashes waiting beyond those */
+  queue: number;
+}
+
+export class HashPool {
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Job[] = [];
+  private closed = false;
+
+  constructor(
+    readonly cost: ScryptCost,
+    private readonly opts: HashPoolOptions,
+  ) {}
+
+  /** Hashes a new password at the server's cost; ServerBusy when the pool is full. */
+  hash(password: string): Promise<string> {
+    return hashPassword(password, this.cost, this.derive);
+  }
+
+  /** Checks a password against a stored hash; ServerBusy when the pool is full. */
+  verify(password: string, stored: string): Promise<boolean> {
+    return verifyPassword(password, stored, this.derive);
+  }
+
+  /** Hashes in flight and waiting. */
+  get load(): number {
+    return this.slots.filter((s) => s.job).length + this.waiting.length;
+  }
+
+  readonly derive: Derive = (password, salt, cost) => {
+    if (this.opts.threads === 0) return deriveHere(password, salt, cost);
+    return new Promise<Buffer>((resolve, reject) => {
+      if (this.closed) return reject(new Error('hash pool closed'));
+      if (this.load >= this.opts.threads + this.opts.queue) return reject(new ServerBusy('password hashing full'));
+      this.waiting.push({ password: password.normalize('NFC'), salt, cost, resolve, reject });
+      this.next();
+    });
+  };
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new Error('hash pool closed'));
+    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+  }
+
+  private next() {
+    while (this.waiting.length) {
+      const slot = this.slots.find((s) => !s.job) ?? (this.slots.length < this.opts.threads ? this.spawn() : undefined);
+      if (!slot) return;
+      const job = this.waiting.shift()!;
+      slot.job = job;
+      slot.worker.postMessage({
+        password: job.password,
+        salt: job.salt,
+        keylen: KEY_LENGTH,
+        options: { ...job.cost, maxmem: maxmemFor(job.cost) },
+      });
+    }
+  }
+
+  private spawn(): Slot {
+    const slot: Slot = { worker: new Worker(WORKER, { eval: true }) };
+    const finish = (run: (job: Job) => void) => {
+      const job = slot.job;
+      slot.job = undefined;
+      if (job) run(job);
+      this.next();
+    };
+    slot.worker.on('message', (m: { key?: Uint8Array; error?: string }) =>
+      finish((job) => (m.key ? job.resolve(Buffer.from(m.key)) : job.reject(new Error(m.error ?? 'hash failed')))),
+    );
+    // A worker that dies takes its job with it; the next job gets a new worker.
+    const lost = (e: Error) => {
+      const i = this.slots.indexOf(slot);
+      if (i !== -1) this.slots.splice(i, 1);
+      finish((job) => job.reject(e));
+    };
+    slot.worker.on('error', lost);
+    slot.worker.on('exit', (code) => {
+      if (!this.closed) lost(new Error(`hash worker ended (${code})`));
+    });
+    this.slots.push(slot);
+    return slot;
+  }
+}

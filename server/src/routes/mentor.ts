@@ -1,0 +1,57 @@
+import { Type } from '@sinclair/typebox';
+import type { ServerContext } from '../context.ts';
+import { guard, me } from '../auth/guard.ts';
+import { isLeader } from '../db/members.ts';
+import { memberRecap, teamRecaps } from '../db/recaps.ts';
+import { mentoredMembers, mentoredTeams, mentors, setLeader, teamOf } from '../db/team.ts';
+import { ok, refuse } from '../envelope.ts';
+import type { TeamRecapRecord } from '../../../common/records.ts';
+import { code, text, type Api } from './fields.ts';
+
+export const MENTOR_MSG = {
+  memberNotFound: 'Anggota tidak ditemukan.',
+  teamNotFound: 'Tim tidak ditemukan.',
+  notMentor: 'Maaf, halaman ini hanya untuk pembina tim. Anda belum menjadi pembina tim mana pun.',
+  leaderSet: 'Ketua tim telah diganti.',
+};
+
+/** `idanggota` as the app sends it; the mentor's own list ignores it and answers for the session's member. */
+const MemberQuery = Type.Object({ idanggota: Type.Optional(text(64)) });
+const TeamQuery = Type.Object({ kode_tim: code });
+const LeaderBody = Type.Object({ idanggota: text(64) });
+
+/** Recap counts of a member and of mentored teams, and the mentor's work on those teams. */
+export async function mentorRoutes(app: Api, ctx: ServerContext) {
+  const verified = guard(ctx, 'verified');
+
+  // The own counts, or those of a member of a team the caller mentors or leads.
+  app.get('/anggota/rekap', { schema: { querystring: MemberQuery }, preHandler: verified }, async (req) => {
+    const caller = me(req);
+    const wanted = (req.query.idanggota ?? '').trim() || caller.idanggota;
+    if (wanted !== caller.idanggota) {
+      const team = await teamOf(ctx.db, wanted);
+      const leads = !!team && team === caller.kode_tim && isLeader(caller.positions);
+      if (!team || !(leads || (await mentors(ctx.db, caller.idanggota, team)))) return refuse(MENTOR_MSG.memberNotFound);
+    }
+    return ok({ data: await memberRecap(ctx.db, wanted) });
+  });
+
+  app.get('/pembina/rekaptim', { schema: { querystring: MemberQuery }, preHandler: verified }, async (req) => {
+    const teams = await mentoredTeams(ctx.db, me(req).idanggota);
+    if (!teams.length) return refuse(MENTOR_MSG.notMentor);
+    const counts = await teamRecaps(ctx.db, teams.map((t) => t.kode_tim));
+    const data: TeamRecapRecord[] = teams.map((t) => ({ kode_tim: t.kode_tim, tim: t.nama, rekap: counts.get(t.kode_tim)! }));
+    return ok({ data });
+  });
+
+  app.get('/pembina/anggota', { schema: { querystring: TeamQuery }, preHandler: verified }, async (req) => {
+    const kode_tim = req.query.kode_tim.trim();
+    if (!(await mentors(ctx.db, me(req).idanggota, kode_tim))) return refuse(MENTOR_MSG.teamNotFound);
+    return ok({ data: await mentoredMembers(ctx.db, kode_tim) });
+  });
+
+  app.post('/pembina/setketua', { schema: { body: LeaderBody }, preHandler: verified }, async (req) => {
+    const done = await setLeader(ctx.db, me(req).idanggota, req.body.idanggota.trim());
+    return done ? ok({}, MENTOR_MSG.leaderSet) : refuse(MENTOR_MSG.memberNotFound);
+  });
+}

@@ -1,0 +1,72 @@
+import { Type } from '@sinclair/typebox';
+import type { ServerContext } from '../context.ts';
+import { checkPasswordLimited } from '../auth/credentials.ts';
+import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
+import { activate, createRegistration, teamInKokab, teamsOfKokab } from '../db/accounts.ts';
+import { ok, refuse } from '../envelope.ts';
+import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
+import type { Api } from './fields.ts';
+
+const TeamsQuery = Type.Object({ kode_kokab: F.code });
+
+const SignupBody = Type.Object({
+  inisial: F.text,
+  tanggal_lahir: F.text,
+  jenkel: F.text,
+  kode_kokab: F.code,
+  kode_tim: F.code,
+  password: F.password,
+});
+
+const VerifyBody = Type.Object({ id: F.memberId, kode_verifikasi: F.verificationCode });
+
+/** Joining: the teams of a Kota/Kab., registration and activation. None of them needs a session. */
+export async function signupRoutes(app: Api, ctx: ServerContext) {
+  app.get('/tim/kokab', { schema: { querystring: TeamsQuery } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
+
+  app.post('/signup', { schema: { body: SignupBody } }, async (req) => {
+    if (!ctx.limits.byAddress.take(req.ip)) return refuse(LIMITED_MSG);
+    const b = req.body;
+    const inisial = checkName(b.inisial);
+    if (!inisial.ok) return refuse(inisial.msg);
+    const tanggal_lahir = checkBirthDate(b.tanggal_lahir, ctx.now());
+    if (!tanggal_lahir.ok) return refuse(tanggal_lahir.msg);
+    const jenkel = checkGender(b.jenkel);
+    if (!jenkel.ok) return refuse(jenkel.msg);
+    if (!(await teamInKokab(ctx.db, b.kode_tim, b.kode_kokab))) return refuse(ACCOUNT_MSG.teamNotInKokab);
+    const password = checkNewPassword(b.password);
+    if (!password.ok) return refuse(password.msg);
+    const { idanggota } = await createRegistration(
+      ctx.db,
+      {
+        inisial: inisial.value,
+        tanggal_lahir: tanggal_lahir.value,
+        jenkel: jenkel.value,
+        kode_tim: b.kode_tim,
+        password_hash: await ctx.hashes.hash(password.value),
+      },
+      ctx.now(),
+    );
+    return ok({ id: idanggota }, ACCOUNT_MSG.signedUp);
+  });
+
+  app.post('/verify', { schema: { body: VerifyBody } }, async (req) => {
+    const { id } = req.body;
+    const code = req.body.kode_verifikasi.trim();
+    if (!code) return refuse(ACCOUNT_MSG.noCode);
+    const done: { answer?: Awaited<ReturnType<typeof signIn>> } = {};
+    const refused = await checkPasswordLimited(ctx, req, {
+      scope: 'verify',
+      id,
+      wrong: ACCOUNT_MSG.wrongCode,
+      check: () =>
+        ctx.db.transaction().execute(async (trx) => {
+          const row = await activate(trx, id, code);
+          if (row) done.answer = await signIn(trx, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);
+          return !!row;
+        }),
+    });
+    if (refused !== null || !done.answer) return refuse(refused ?? ACCOUNT_MSG.wrongCode);
+    return ok(done.answer, ACCOUNT_MSG.activated);
+  });
+}

@@ -1,0 +1,29 @@
+import { Type } from '@sinclair/typebox';
+import type { ServerContext } from '../context.ts';
+import { guard, me } from '../auth/guard.ts';
+import { deletePending, pendingOfTeam } from '../db/accounts.ts';
+import { roleValue } from '../db/members.ts';
+import { MSG, ok, refuse } from '../envelope.ts';
+import { ACCOUNT_MSG, F } from './account-fields.ts';
+import type { Api } from './fields.ts';
+
+/** Role values that may read the team's verification codes. */
+const TEAM_ROLES = ['tim', 'ketua', 'pembinaan'];
+
+const DeleteQuery = Type.Object({ idanggota: F.memberId });
+
+/** The own team's registrations waiting for activation, and their removal by the team's leader. */
+export async function verificationRoutes(app: Api, ctx: ServerContext) {
+  app.get('/tim/verifikasi', { preHandler: guard(ctx, 'verified') }, async (req) => {
+    const m = me(req);
+    if (!m.kode_tim || !TEAM_ROLES.includes(roleValue(m.kode_tim, m.positions))) return refuse(ACCOUNT_MSG.notTeamRole);
+    return ok({ data: await pendingOfTeam(ctx.db, m.kode_tim) });
+  });
+
+  app.delete('/anggota', { schema: { querystring: DeleteQuery }, preHandler: guard(ctx, 'leader') }, async (req) => {
+    const m = me(req);
+    const outcome = m.kode_tim ? await deletePending(ctx.db, req.query.idanggota, m.kode_tim) : 'not-found';
+    if (outcome === 'deleted') return ok({}, ACCOUNT_MSG.deleted);
+    return refuse(outcome === 'active' ? ACCOUNT_MSG.activeMember : MSG.notFound);
+  });
+}

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
+import { MSG } from '../src/envelope.ts';
+import { openDatabase, type Db } from '../src/db/index.ts';
+import { importVoterList } from '../src/admin/voter-list.ts';
+import type { ServerOptions } from '../src/app.ts';
+
+const VILLAGE = '9101011001';
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+/** A server on a database file, and a second connection to it, as the import command has. */
+async function withOtherConnection(opts: Partial<ServerOptions> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-busy-'));
+  const file = path.join(dir, 'k.db');
+  const t = await testServer({ dbFile: file, ...opts });
+  const other = openDatabase(file);
+  cleanups.push(async () => {
+    if (other.sqlite.inTransaction) other.sqlite.exec('ROLLBACK');
+    await other.close();
+    await t.app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { t, other, file, dir };
+}
+
+const person = (nama: string) =>
+  JSON.stringify({ nama, jenkel: 'L', alamat: 'Jl. Pelita No. 4', rt: '3', rw: '', kode_keldes: VILLAGE, tps: '', iddpt: 0 });
+
+/** Registers a volunteer outside the voter list: a transaction that reads, then writes. */
+const register = (t: TestServer, token: string, nama: string) =>
+  t.call('POST', 'relawan', { relawan: person(nama), hp: '', kode_kategori: 'CS', kode_segmen: '', kokab: '0', proponsi: '0', pusat: '0' }, token);
+
+const stored = (db: Db, nama: string) => (db.sqlite.prepare('SELECT count(*) AS n FROM relawan WHERE nama = ?').get(nama) as { n: number }).n;
+
+describe('writes while another connection holds the database', () => {
+  it('wait for the lock, also when they read first, without stopping the server, and are done once it is free', async () => {
+    const { t, other } = await withOtherConnection();
+    const token = await t.login(DEMO.leader);
+    // registering a voter of the list reads whether the member holds the voter already, then writes
+    const { iddpt } = other.sqlite
+      .prepare('SELECT iddpt FROM dpt WHERE kode_keldes = ? AND iddpt NOT IN (SELECT iddpt FROM relawan WHERE idanggota = ?) LIMIT 1')
+      .get(VILLAGE, DEMO.leader) as { iddpt: number };
+    other.sqlite.exec('BEGIN IMMEDIATE');
+    const write = t.call('POST', 'relawan', { relawan: JSON.stringify({ iddpt }), hp: '', kode_kategori: 'CS', kode_segmen: '', kokab: '0', proponsi: '0', pusat: '0' }, token);
+    await vi.waitFor(() => expect(t.db.lockWait.waiting).toBe(1));
+    // the server keeps answering while the write waits
+    expect((await t.call('GET', 'relawan/kategori', {}, token)).success).toBe(true);
+    other.sqlite.exec('COMMIT');
+    expect(await write).toMatchObject({ success: true });
+    expect(other.sqlite.prepare('SELECT count(*) AS n FROM relawan WHERE iddpt = ? AND idanggota = ?').get(iddpt, DEMO.leader)).toEqual({ n: 1 });
+    expect(t.db.lockWait.waiting).toBe(0);
+  });
+
+  it('are answered "try again" in the envelope when the lock stays held, and nothing is written', async () => {
+    const { t, other } = await withOtherConnection({ lockWaitMs: 50 });
+    const token = await t.login(DEMO.leader);
+    other.sqlite.exec('BEGIN IMMEDIATE');
+    const answers: Json[] = await Promise.all([
+      register(t, token, 'Terlambat'),
+      t.call('POST', 'auth', { id: DEMO.teamMember, password: t.password(DEMO.teamMember) }),
+      t.call('POST', 'auth/logout', {}, token),
+    ]);
+    expect(answers).toEqual(answers.map(() => ({ success: false, msg: MSG.busy })));
+    other.sqlite.exec('COMMIT');
+    expect(stored(other, 'Terlambat')).toBe(0);
+    expect(await register(t, token, 'Terlambat')).toMatchObject({ success: true });
+  });
+});
+
+describe('the voter list while an import runs', () => {
+  it('answers the old list or the new one whole, never a mix, and the new one after the switch', async () => {
+    const { t, other, dir } = await withOtherConnection({ dptBudget: { per10Min: 10_000, perDay: 10_000 } });
+    const token = await t.login(DEMO.leader);
+    const search = async () => {
+      const r = await t.call('GET', 'dpt', { kode_keldes: VILLAGE, rw: '', rt: '', nama: 'Warga Baru', jenkel: '', alamat: '' }, token);
+      return r.data.map((v: Json) => v.iddpt) as number[];
+    };
+    expect(await search()).toEqual([]);
+    const file = path.join(dir, 'dpt.csv');
+    const rows = Array.from({ length: 40 }, (_, i) => `${900_000 + i},${VILLAGE},Warga Baru ${String(i).padStart(2, '0')},P,1990-01-01,Jl. Baru,1,1,1`);
+    fs.writeFileSync(file, ['iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps', ...rows, ''].join('\n'));
+    const whole = rows.map((_, i) => 900_000 + i);
+    let done = false;
+    const importing = importVoterList(other, file, { rowsPerStep: 7, pauseMs: 1 }).finally(() => (done = true));
+    const seen: number[][] = [];
+    while (!done) {
+      seen.push(await search());
+      const w = register(t, token, `Relawan ${seen.length}`);
+      expect((await w).success).toBe(true);
+    }
+    expect(await importing).toEqual({ taken: 40, refused: [] });
+    expect(seen.length).toBeGreaterThan(1);
+    for (const ids of seen) expect([[], whole]).toContainEqual(ids);
+    expect(await search()).toEqual(whole);
+  });
+});

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
+import { AUTH_MSG } from '../src/routes/auth.ts';
+import { MSG } from '../src/envelope.ts';
+import { ServerBusy } from '../src/busy.ts';
+import { HashPool } from '../src/auth/hash-pool.ts';
+import { deriveHere, hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+
+const signIn = (t: TestServer, id: string, password: string, from = '127.0.0.1') => t.call('POST', 'auth', { id, password }, undefined, from);
+
+/** How many answers carry each text (a success counts as "ok"). */
+function tally(answers: Json[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const a of answers) {
+    const k = a.success ? 'ok' : a.msg;
+    out[k] = (out[k] ?? 0) + 1;
+  }
+  return out;
+}
+
+describe('sign-in limits under concurrency', () => {
+  it.each([
+    ['one address', 1],
+    ['20 addresses', 20],
+  ])('checks exactly five of 50 wrong passwords for one ID sent at once from %s', async (_label, addresses) => {
+    const t = await testServer();
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => signIn(t, DEMO.leader, `salah-${i}`, `10.0.0.${(i % addresses) + 1}`)),
+    );
+    expect(tally(answers)).toEqual({ [AUTH_MSG.wrong]: 5, [AUTH_MSG.limited]: 45 });
+    // the ID stays closed to addresses it has not signed in from, right password included
+    expect(await signIn(t, DEMO.leader, t.password(DEMO.leader), '10.0.1.1')).toEqual({ success: false, msg: AUTH_MSG.limited });
+  });
+
+  it('counts the attempts of one address exactly when they are sent at once', async () => {
+    const t = await testServer({ limits: { perAddressPerMinute: 10 } });
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(t, `9000${i}`, 'salah')));
+    expect(tally(answers)).toEqual({ [AUTH_MSG.wrong]: 10, [AUTH_MSG.limited]: 20 });
+    expect((await signIn(t, DEMO.leader, t.password(DEMO.leader), '10.9.9.9')).success).toBe(true);
+  });
+
+  it('does not let a stranger lock a member out of the address the member signed in from', async () => {
+    const t = await testServer();
+    const right = t.password(DEMO.leader);
+    expect((await signIn(t, DEMO.leader, right, '10.1.1.1')).success).toBe(true);
+    const stranger = await Promise.all(Array.from({ length: 20 }, () => signIn(t, DEMO.leader, 'tebakan', '10.6.6.6')));
+    expect(tally(stranger)).toEqual({ [AUTH_MSG.wrong]: 5, [AUTH_MSG.limited]: 15 });
+    expect((await signIn(t, DEMO.leader, right, '10.1.1.1')).success).toBe(true);
+    // the member's own address has a budget of its own, which holds too
+    for (let i = 0; i < 5; i++) expect(await signIn(t, DEMO.leader, 'typo', '10.1.1.1')).toEqual({ success: false, msg: AUTH_MSG.wrong });
+    expect(await signIn(t, DEMO.leader, right, '10.1.1.1')).toEqual({ success: false, msg: AUTH_MSG.limited });
+    // and the shared budget reopens when its window has passed
+    t.clock.now = new Date(t.clock.now.getTime() + 16 * 60_000);
+    expect((await signIn(t, DEMO.leader, right, '10.6.6.6')).success).toBe(true);
+  });
+
+  it('takes the client address from the proxy only when the proxy is trusted', async () => {
+    const attempts = async (t: TestServer) => {
+      const answers: Json[] = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/apimobile/v1/auth',
+          remoteAddress: '192.168.0.2',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `203.0.113.${i + 1}` },
+          payload: `id=9000${i}&password=salah`,
+        });
+        answers.push(res.json());
+      }
+      return tally(answers);
+    };
+    expect(await attempts(await testServer({ limits: { perAddressPerMinute: 2 } }))).toEqual({ [AUTH_MSG.wrong]: 2, [AUTH_MSG.limited]: 1 });
+    expect(await attempts(await testServer({ limits: { perAddressPerMinute: 2 }, trustProxy: ['192.168.0.2'] }))).toEqual({ [AUTH_MSG.wrong]: 3 });
+  });
+});
+
+describe('password hashing', () => {
+  it('runs a fixed number of hashes, lets a fixed number wait and refuses the next one at once', async () => {
+    const cost = { N: 2 ** 10, r: 8, p: 1 };
+    const pool = new HashPool(cost, { threads: 1, queue: 1 });
+    try {
+      const salt = Buffer.alloc(16, 7);
+      const running = [pool.derive('satu', salt, cost), pool.derive('dua', salt, cost)];
+      await expect(pool.derive('tiga', salt, cost)).rejects.toBeInstanceOf(ServerBusy);
+      expect(await Promise.all(running)).toEqual(await Promise.all([deriveHere('satu', salt, cost), deriveHere('dua', salt, cost)]));
+      // the pool takes work again once it has room, and its hashes are those of the ordinary check
+      const stored = await pool.hash('rahasia');
+      expect(await verifyPassword('rahasia', stored)).toBe(true);
+      expect(await pool.verify('rahasia', await hashPassword('rahasia', cost))).toBe(true);
+      expect(await pool.verify('salah', stored)).toBe(false);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answers sign-ins beyond the hashing room with "try again" in the envelope, without counting them', async () => {
+    const t = await testServer({ hashing: { threads: 1, queue: 0 } });
+    // a hash slow enough that the three requests all reach the hashing while the first is running
+    const slow = await hashPassword(t.password(DEMO.leader), { N: 2 ** 15, r: 8, p: 1 });
+    t.db.sqlite.prepare('UPDATE anggota SET password_hash = ? WHERE idanggota = ?').run(slow, DEMO.leader);
+    const answers = await Promise.all(Array.from({ length: 3 }, () => signIn(t, DEMO.leader, 'salah')));
+    expect(tally(answers)).toEqual({ [AUTH_MSG.wrong]: 1, [MSG.busy]: 2 });
+    for (let i = 0; i < 4; i++) expect(await signIn(t, DEMO.leader, 'salah')).toEqual({ success: false, msg: AUTH_MSG.wrong });
+    expect(await signIn(t, DEMO.leader, 'salah')).toEqual({ success: false, msg: AUTH_MSG.limited });
+  });
+});

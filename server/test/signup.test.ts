@@ -1,0 +1,211 @@
+import { describe, it, expect } from 'vitest';
+import crypto from 'node:crypto';
+import { testServer, DEMO, type TestServer } from './helpers.ts';
+import { ACCOUNT_MSG } from '../src/routes/account-fields.ts';
+import { LIMITED_MSG } from '../src/auth/sessions.ts';
+import { AUTH_MSG } from '../src/routes/auth.ts';
+import { MSG } from '../src/envelope.ts';
+
+/** The seeded registration of TAB-01 that waits for its code. */
+const SEEDED_PENDING = '100007';
+
+const FORM = {
+  inisial: 'Rudi Hartono',
+  tanggal_lahir: '1995-08-17',
+  jenkel: 'L',
+  kode_kokab: '9101',
+  kode_tim: 'TAB-01',
+  password: 'rahasia-rudi',
+};
+
+function memberRow(s: TestServer, id: string) {
+  return s.db.sqlite.prepare('SELECT * FROM anggota WHERE idanggota = ?').get(id) as Record<string, unknown> | undefined;
+}
+function codeOf(s: TestServer, id: string) {
+  const r = s.db.sqlite.prepare('SELECT kode_verifikasi FROM verifikasi WHERE idanggota = ?').get(id) as { kode_verifikasi: string } | undefined;
+  return r?.kode_verifikasi;
+}
+const count = (s: TestServer, table: string) => (s.db.sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+async function signUp(s: TestServer, over: Partial<typeof FORM> = {}) {
+  const r = await s.call('POST', 'signup', { ...FORM, ...over }, '');
+  if (!r.success) throw new Error(`signup refused: ${r.msg}`);
+  return r.id as string;
+}
+
+describe('GET tim/kokab', () => {
+  it.each([
+    ['9101', [{ kode_tim: 'TAB-01', tim: 'Tim Arum Barat 01' }, { kode_tim: 'TAT-02', tim: 'Tim Arum Timur 02' }]],
+    ['9102', [{ kode_tim: 'TSR-03', tim: 'Tim Sarendah 03' }]],
+    ['0000', []],
+  ])('answers the teams of Kota/Kab. %s to a visitor without a session', async (kode_kokab, data) => {
+    const s = await testServer();
+    expect(await s.call('GET', 'tim/kokab', { kode_kokab }, '')).toEqual({ success: true, msg: '', data });
+  });
+});
+
+describe('POST signup', () => {
+  it('creates an unactivated, unconfirmed member in the chosen team with a new ID and a random code', async () => {
+    const s = await testServer();
+    const r = await s.call('POST', 'signup', FORM, '');
+    expect(r).toMatchObject({ success: true, id: '100008' });
+    const row = memberRow(s, r.id)!;
+    expect(row).toMatchObject({ inisial: 'Rudi Hartono', kode_tim: 'TAB-01', tanggal_lahir: '1995-08-17', jenkel: 'L', aktif: 0, konfirmasi: 0 });
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain(FORM.password);
+    expect(codeOf(s, r.id)).toMatch(/^\d{6}$/);
+    expect(JSON.stringify(r)).not.toContain(codeOf(s, r.id)!);
+    expect(await s.call('POST', 'auth', { id: r.id, password: FORM.password })).toEqual({ success: false, msg: AUTH_MSG.inactive });
+  });
+
+  it('stores the trimmed name and gender and the password exactly as typed', async () => {
+    const s = await testServer();
+    const id = await signUp(s, { inisial: '  Rudi  ', jenkel: ' p ', password: '  spasi di tepi  ' });
+    expect(memberRow(s, id)).toMatchObject({ inisial: 'Rudi', jenkel: 'P' });
+    await s.call('POST', 'verify', { id, kode_verifikasi: codeOf(s, id)! });
+    expect((await s.call('POST', 'auth', { id, password: '  spasi di tepi  ' })).success).toBe(true);
+  });
+
+  it.each([
+    ['a team of another Kota/Kab.', { kode_tim: 'TSR-03' }, ACCOUNT_MSG.teamNotInKokab],
+    ['an unknown team', { kode_tim: 'XXX-99' }, ACCOUNT_MSG.teamNotInKokab],
+    ['an empty team', { kode_tim: '' }, ACCOUNT_MSG.teamNotInKokab],
+    ['an empty name', { inisial: '   ' }, ACCOUNT_MSG.noName],
+    ['a name of 101 letters', { inisial: 'A'.repeat(101) }, ACCOUNT_MSG.nameTooLong],
+    ['a date that does not exist', { tanggal_lahir: '1995-02-29' }, ACCOUNT_MSG.badDate],
+    ['a date in the future', { tanggal_lahir: '2027-01-05' }, ACCOUNT_MSG.badDate],
+    ['today', { tanggal_lahir: '2026-12-20' }, ACCOUNT_MSG.badDate],
+    ['a date typed as DD/MM/YYYY', { tanggal_lahir: '17/08/1995' }, ACCOUNT_MSG.badDate],
+    ['a date before 1900', { tanggal_lahir: '1899-12-31' }, ACCOUNT_MSG.badDate],
+    ['no date', { tanggal_lahir: '' }, ACCOUNT_MSG.badDate],
+    ['a gender other than L/P', { jenkel: 'X' }, ACCOUNT_MSG.badGender],
+    ['a password of 7 characters', { password: 'abcdefg' }, ACCOUNT_MSG.passwordShort],
+    ['a password of only spaces', { password: '          ' }, ACCOUNT_MSG.passwordBlank],
+    ['an empty password', { password: '' }, ACCOUNT_MSG.passwordShort],
+  ])('refuses %s and stores nothing', async (_case, over, msg) => {
+    const s = await testServer();
+    const before = count(s, 'anggota');
+    expect(await s.call('POST', 'signup', { ...FORM, ...over }, '')).toEqual({ success: false, msg });
+    expect(count(s, 'anggota')).toBe(before);
+  });
+
+  it('refuses a form without its fields in the envelope', async () => {
+    const s = await testServer();
+    expect(await s.call('POST', 'signup', { inisial: 'Rudi' }, '')).toEqual({ success: false, msg: MSG.invalid });
+  });
+
+  it('never hands out an ID twice, also after a registration was deleted', async () => {
+    const s = await testServer();
+    const first = await signUp(s);
+    const leader = await s.login(DEMO.leader);
+    expect((await s.call('DELETE', 'anggota', { idanggota: first }, leader)).success).toBe(true);
+    const second = await signUp(s);
+    expect(Number(second)).toBe(Number(first) + 1);
+    expect(memberRow(s, first)).toBeUndefined();
+  });
+
+  it('gives registrations sent at once distinct IDs, each with its own code', async () => {
+    const s = await testServer();
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => s.call('POST', 'signup', { ...FORM, inisial: `Orang ${i}` }, '')));
+    const ids = answers.map((a) => a.id as string);
+    expect(answers.every((a) => a.success)).toBe(true);
+    expect(new Set(ids).size).toBe(6);
+    expect(ids.map(Number).sort()).toEqual([100008, 100009, 100010, 100011, 100012, 100013]);
+    expect(ids.every((id) => /^\d{6}$/.test(codeOf(s, id) ?? ''))).toBe(true);
+  });
+
+  it('is limited per address like sign-in', async () => {
+    const s = await testServer({ limits: { perAddressPerMinute: 2 } });
+    await signUp(s);
+    await signUp(s);
+    expect(await s.call('POST', 'signup', FORM, '')).toEqual({ success: false, msg: LIMITED_MSG });
+  });
+});
+
+describe('POST verify', () => {
+  it('activates the member, removes the code and signs in with a new stored-as-hash token', async () => {
+    const s = await testServer();
+    const id = await signUp(s);
+    const r = await s.call('POST', 'verify', { id, kode_verifikasi: codeOf(s, id)! });
+    expect(r).toMatchObject({ success: true, inisial: 'Rudi Hartono', oto: 'tim', kode_tim: 'TAB-01', verify: 0 });
+    expect(memberRow(s, id)).toMatchObject({ aktif: 1, konfirmasi: 0 });
+    expect(codeOf(s, id)).toBeUndefined();
+    const token = Buffer.from(r.session, 'base64').toString('latin1');
+    const stored = s.db.sqlite.prepare('SELECT token_hash FROM sesi WHERE idanggota = ?').pluck().all(id);
+    expect(stored).toEqual([crypto.createHash('sha256').update(token).digest('hex')]);
+    expect(await s.call('GET', 'anggota/id', {}, token)).toMatchObject({ success: true, data: { idanggota: id, konfirmasi: 0 } });
+    expect((await s.call('POST', 'auth', { id, password: FORM.password })).success).toBe(true);
+  });
+
+  it('answers a wrong code, an unknown ID and a used code alike', async () => {
+    const s = await testServer();
+    const id = await signUp(s);
+    const code = codeOf(s, id)!;
+    const wrongCode = code === '000000' ? '000001' : '000000';
+    const wrong = await s.call('POST', 'verify', { id, kode_verifikasi: wrongCode });
+    expect(wrong).toEqual({ success: false, msg: ACCOUNT_MSG.wrongCode });
+    expect(await s.call('POST', 'verify', { id: '999999', kode_verifikasi: code })).toEqual(wrong);
+    expect((await s.call('POST', 'verify', { id, kode_verifikasi: code })).success).toBe(true);
+    expect(await s.call('POST', 'verify', { id, kode_verifikasi: code })).toEqual(wrong);
+    expect(await s.call('POST', 'verify', { id: DEMO.leader, kode_verifikasi: code })).toEqual(wrong);
+  });
+
+  it('refuses an empty code with its own message', async () => {
+    const s = await testServer();
+    expect(await s.call('POST', 'verify', { id: SEEDED_PENDING, kode_verifikasi: '' })).toEqual({ success: false, msg: ACCOUNT_MSG.noCode });
+  });
+
+  it('locks an ID after five wrong codes, also for the right code, until the window has passed', async () => {
+    const s = await testServer();
+    const id = await signUp(s);
+    const code = codeOf(s, id)!;
+    const wrongCode = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) await s.call('POST', 'verify', { id, kode_verifikasi: wrongCode });
+    expect(await s.call('POST', 'verify', { id, kode_verifikasi: code })).toEqual({ success: false, msg: LIMITED_MSG });
+    expect((await s.call('POST', 'verify', { id: SEEDED_PENDING, kode_verifikasi: codeOf(s, SEEDED_PENDING)! })).success).toBe(true);
+    s.clock.now = new Date(s.clock.now.getTime() + 16 * 60_000);
+    expect((await s.call('POST', 'verify', { id, kode_verifikasi: code })).success).toBe(true);
+  });
+
+  it('lets no more than five codes sent at once be tried for one ID', async () => {
+    const s = await testServer();
+    const id = await signUp(s);
+    const code = codeOf(s, id)!;
+    const guesses = Array.from({ length: 12 }, (_, i) => String(i).padStart(6, '0')).filter((g) => g !== code).slice(0, 10);
+    const answers = await Promise.all(guesses.map((g) => s.call('POST', 'verify', { id, kode_verifikasi: g })));
+    expect(answers.filter((a) => a.msg === ACCOUNT_MSG.wrongCode)).toHaveLength(5);
+    expect(answers.filter((a) => a.msg === LIMITED_MSG)).toHaveLength(5);
+    expect(await s.call('POST', 'verify', { id, kode_verifikasi: code })).toEqual({ success: false, msg: LIMITED_MSG });
+  });
+
+  it('activates once when the right code arrives twice at the same moment', async () => {
+    const s = await testServer();
+    const id = await signUp(s);
+    const code = codeOf(s, id)!;
+    const answers = await Promise.all([1, 2, 3].map(() => s.call('POST', 'verify', { id, kode_verifikasi: code })));
+    expect(answers.filter((a) => a.success)).toHaveLength(1);
+    expect(s.db.sqlite.prepare('SELECT count(*) FROM sesi WHERE idanggota = ?').pluck().get(id)).toBe(1);
+  });
+
+  it('is limited per address', async () => {
+    const s = await testServer({ limits: { perAddressPerMinute: 3 } });
+    for (let i = 0; i < 3; i++) await s.call('POST', 'verify', { id: `9${i}`, kode_verifikasi: '123456' });
+    expect(await s.call('POST', 'verify', { id: SEEDED_PENDING, kode_verifikasi: codeOf(s, SEEDED_PENDING)! })).toEqual({ success: false, msg: LIMITED_MSG });
+  });
+});
+
+describe('joining, end to end', () => {
+  it('sign-up, the code read by the leader, activation, confirmation, and a verified sign-in', async () => {
+    const s = await testServer();
+    const teams = await s.call('GET', 'tim/kokab', { kode_kokab: '9101' }, '');
+    const id = await signUp(s, { kode_tim: teams.data[0].kode_tim });
+    const leader = await s.login(DEMO.leader);
+    const list = await s.call('GET', 'tim/verifikasi', {}, leader);
+    const row = list.data.find((r: { idanggota: string }) => r.idanggota === id);
+    const activated = await s.call('POST', 'verify', { id, kode_verifikasi: row.kode_verifikasi });
+    const token = Buffer.from(activated.session, 'base64').toString('latin1');
+    const confirm = await s.call('POST', 'profil/konfirmasi', { inisial: 'RHT', tanggal_lahir: '1995-08-17', jenkel: 'L', hp: '0812 3456 7890', alamat: 'Jl. Kenanga 4' }, token);
+    expect(confirm.success).toBe(true);
+    expect(await s.call('POST', 'auth', { id, password: FORM.password })).toMatchObject({ success: true, inisial: 'RHT', oto: 'tim', kode_tim: 'TAB-01', verify: 1 });
+  });
+});
