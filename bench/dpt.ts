@@ -75,7 +75,7 @@ export function startServer(file: string, choice: ServerChoice = {}): Promise<Se
   const cacheMb = choice.cacheMb ?? defaultVoterCacheMb(os.totalmem(), 1);
   const args = [file, choice.mode ?? 'kelivra', String(cacheMb), JSON.stringify(choice.options ?? {})];
   const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), args, {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...(process.env.KELIVRA_BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.KELIVRA_BENCH_PROF] : [])],
   });
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) =>
@@ -222,6 +222,8 @@ export interface DptBenchOptions {
   dir?: string;
   /** process counts of the run across processes */
   workers: number[];
+  /** only build the lists (into `dir`) */
+  buildOnly?: boolean;
 }
 
 export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
@@ -245,6 +247,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
     const names: ShapeName[] = ['200k', '2M', '2M in 50,000-voter villages', ...(opts.tenMillion ? (['10M'] as const) : [])];
     const sets = new Map<ShapeName, Built>();
     for (const name of names) sets.set(name, await dataset(dir, name, password));
+    if (opts.buildOnly) return figures;
 
     // one process, every village held, the real server against bare Fastify around the same cache
     const perSize = new Map<ShapeName, number>();

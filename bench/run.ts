@@ -14,11 +14,12 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
     what:
       'voter search over 200,000, 2,000,000 (also in 50,000-voter villages) and, with --10m, 10,000,000 voters: answers/s ' +
       'against bare Fastify, first searches of large villages, answers/s over several processes ' +
-      '[--10m] [--dir <folder> to keep the built lists] [--workers 1,2,4]',
+      '[--10m] [--dir <folder> to keep the built lists] [--build: only build them] [--workers 1,2,4]',
     run: async (args) =>
       (await import('./dpt.ts')).runDptBench({
         tenMillion: args.includes('--10m'),
         dir: option(args, '--dir'),
+        buildOnly: args.includes('--build'),
         workers: (option(args, '--workers') ?? '1,2,4').split(',').filter(Boolean).map(Number),
       }),
   },

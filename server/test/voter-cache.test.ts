@@ -118,6 +118,8 @@ describe('voter search from memory and from SQLite', () => {
       const [fromMemory, fromSql] = [await dpt(cached, token, q), await dpt(plain, token, q)];
       expect(fromSql.json().success, JSON.stringify(q)).toBe(true);
       expect(fromMemory.body, JSON.stringify(q)).toBe(fromSql.body);
+      // the answer's schema writes what JSON.stringify would: members in order, texts escaped alike
+      expect(fromSql.body, JSON.stringify(q)).toBe(JSON.stringify(fromSql.json()));
       voters += fromSql.json().data.length;
     }
     expect(voters).toBeGreaterThan(200);
@@ -138,6 +140,10 @@ describe('voter search from memory and from SQLite', () => {
       ['budi santoso', 15, 8, 40000, 25],
       ['BUDI SANTOSO', 3, 1, 9, null],
       ['Budi\u0301 Santoso', 0, 0, 0, 25],
+    ]);
+    const unknown = (await dpt(cached, token, { nama: 'öztürk' })).json().data;
+    expect(unknown).toEqual([
+      { iddpt: 900_001, nama: 'ÖZTÜRK Şahin', jenkel: 'L', usia: 50, alamat: 'JL. MELATI NO. 7', rt: '', rw: '', tps: '', kode_keldes: ODD_VILLAGE, keldes: 'Sukamulya', kecamatan: expect.any(String) },
     ]);
   });
 });
