@@ -9,6 +9,8 @@ export interface Settings {
   seed: boolean;
   corsOrigins: string[];
   appDir: string;
+  /** server processes (Node's cluster); 1 serves from this process alone */
+  workers: number;
   /** the most the voter cache of each server process holds */
   voterCacheBytes: number;
   /** Fastify's trustProxy: off, on (any proxy), a number of proxies, or the proxies' addresses */
@@ -37,10 +39,22 @@ export function defaultVoterCacheMb(totalBytes: number, processes: number): numb
   return Math.min(4096, Math.max(64, Math.floor(totalBytes / 4 / processes / MB)));
 }
 
+const GB = 1024 * MB;
+
+/**
+ * Server processes when KELIVRA_WORKERS is not set: one on a machine of fewer than 4 cores or less than
+ * 2 GB of memory; else one for every two cores, at most one per GB of memory and at most 8. Each process
+ * has its own voter threads and hashing threads, and the cores left over run those.
+ */
+export function defaultWorkers(cores: number, memoryBytes: number): number {
+  if (cores < 4 || memoryBytes < 2 * GB) return 1;
+  return Math.max(1, Math.min(8, Math.floor(cores / 2), Math.floor(memoryBytes / GB)));
+}
+
 /** The origins of the phone builds' web views: Android's, iOS's, and a plain local web view's. */
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
-export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machine = { memory: os.totalmem() }): Settings {
+export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machine = { memory: os.totalmem(), cores: os.availableParallelism() }): Settings {
   const portText = env.PORT ?? '8100';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)
     throw new SettingsError(`PORT must be a port number (1-65535), got "${portText}"`);
@@ -48,7 +62,9 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
   if (!['demo', 'none'].includes(seedText)) throw new SettingsError(`KELIVRA_SEED must be "demo" or "none", got "${seedText}"`);
   const dbFile = env.KELIVRA_DB ?? path.join(root, 'data', 'kelivra.db');
   if (!dbFile.trim()) throw new SettingsError('KELIVRA_DB must not be empty');
+  const workers = wholeNumber(env, 'KELIVRA_WORKERS', 1, 64, defaultWorkers(machine.cores, machine.memory));
   return {
+    workers,
     trustProxy: readTrustProxy(env.KELIVRA_TRUST_PROXY ?? ''),
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
@@ -62,7 +78,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
       .map((s) => s.trim())
       .filter(Boolean),
     appDir: env.KELIVRA_APP_DIR ?? path.join(root, 'dist', 'app'),
-    voterCacheBytes: wholeNumber(env, 'KELIVRA_DPT_CACHE_MB', 0, 1_000_000, defaultVoterCacheMb(machine.memory, 1)) * MB,
+    voterCacheBytes: wholeNumber(env, 'KELIVRA_DPT_CACHE_MB', 0, 1_000_000, defaultVoterCacheMb(machine.memory, workers)) * MB,
   };
 }
 
