@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type Db } from '../server/src/db/index.ts';
+import { openDatabase, type SqliteDb } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
 import { seedDemo, type DemoAccount } from '../server/src/db/seed.ts';
 
@@ -30,7 +30,7 @@ export interface E2E {
   url: string;
   server: FastifyInstance;
   /** the server's database, for choosing test data and checking what was stored */
-  db: Db;
+  db: SqliteDb;
   accounts: DemoAccount[];
   password(id: string): string;
   browser: Browser;

@@ -5,12 +5,14 @@ import { membersCommand, setPasswordCommand } from './admin/members.ts';
 import { importCommands } from './admin/imports.ts';
 import { searchLogCommand } from './admin/search-log.ts';
 import { setKbtCommand } from './admin/team.ts';
+import { copyToPostgresCommand } from './admin/copy-to-postgres.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
   'set-password': setPasswordCommand,
   ...importCommands,
   'set-kbt': setKbtCommand,
+  'copy-to-postgres': copyToPostgresCommand,
   'dpt-log': searchLogCommand,
 };
 
@@ -22,7 +24,8 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Admin
     return 2;
   }
   const settings = readSettings(env);
-  const db = await openAndSeed(settings.dbFile, settings.seed, io.out);
+  if ('runWith' in cmd) return cmd.runWith(args, settings, io);
+  const db = await openAndSeed(settings, settings.seed, io.out);
   try {
     return await cmd.run(args, db, io);
   } finally {

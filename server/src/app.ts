@@ -14,6 +14,7 @@ import { HashPool, type HashPoolOptions } from './auth/hash-pool.ts';
 import { CredentialLimits, type CredentialLimitOptions } from './auth/credentials.ts';
 import { DEFAULT_SESSION_CAP, deleteExpiredSessions } from './auth/tokens.ts';
 import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/search-log.ts';
+import { deleteEndedWindows } from './db/limits.ts';
 import { isLocked, ServerBusy } from './busy.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
@@ -66,6 +67,11 @@ export interface ServerOptions {
   sessionSweepMs?: number;
   /** the most the voter cache of this process holds, in bytes (db/voters.ts) */
   voterCacheBytes?: number;
+  /**
+   * keep the sign-in limits and the voter search budgets in the database, where every server process on
+   * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory)
+   */
+  sharedLimits?: boolean;
 }
 
 export const API_PREFIX = '/apimobile/v1';
@@ -112,8 +118,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // The server answers from one thread: a write that finds the database locked (by an import) must wait
   // without stopping that thread, so SQLite's own waiting is off and the writes wait in db/locking.ts.
-  opts.db.sqlite.pragma('busy_timeout = 0');
+  if (opts.db.dialect === 'sqlite') opts.db.sqlite.pragma('busy_timeout = 0');
   opts.db.lockWait.maxMs = opts.lockWaitMs ?? 3000;
+  const shared = (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
 
   const now = opts.now ?? (() => new Date());
   configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
@@ -130,9 +137,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
     sessionCap: opts.sessionCap ?? DEFAULT_SESSION_CAP,
     dummyHash: makeDummyHash(scryptCost),
-    limits: new CredentialLimits(opts.limits ?? {}, now),
+    limits: new CredentialLimits(opts.limits ?? {}, now, shared),
     accountCodesPerMinute: opts.limits?.accountCodesPerMemberPerMinute ?? 10,
-    voterSearch: { budget: new VoterSearchBudget(opts.dptBudget ?? {}, now, opts.db.reads), log: searchLog },
+    voterSearch: {
+      budget: new VoterSearchBudget(opts.dptBudget ?? {}, now, shared || opts.db.dialect === 'postgres' ? { shared: opts.db.kysely } : { reads: opts.db.reads }),
+      log: searchLog,
+    },
   };
 
   app.setErrorHandler((err: Error & { validation?: ValidationError[]; statusCode?: number }, req, reply) => {
@@ -196,8 +206,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   const sweep = () =>
-    deleteExpiredSessions(ctx.db, now()).catch((err: unknown) => {
-      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions failed');
+    Promise.all([deleteExpiredSessions(ctx.db, now()), shared && deleteEndedWindows(shared, now())]).catch((err: unknown) => {
+      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions and limit counts failed');
     });
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -8,8 +8,11 @@ export class ServerBusy extends Error {
   }
 }
 
-/** An SQLite "database is locked" failure, of any kind (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT, ...). */
+/**
+ * A "database is locked" failure: SQLite's, of any kind (SQLITE_BUSY, SQLITE_BUSY_SNAPSHOT, ...), or
+ * PostgreSQL's lock_not_available, when a lock stayed held longer than lock_timeout.
+ */
 export function isLocked(e: unknown): boolean {
   if (!(e instanceof Error) || !('code' in e) || typeof e.code !== 'string') return false;
-  return e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_');
+  return e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_') || e.code === '55P03';
 }

@@ -1,8 +1,9 @@
 import cluster from 'node:cluster';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { openAndSeed } from './bootstrap.ts';
-import { openDatabase } from './db/index.ts';
+import { openTarget } from './db/index.ts';
 import { buildServer } from './app.ts';
+import { safeUrl } from './db/postgres.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
@@ -24,13 +25,13 @@ function settingsOrExit(): Settings {
 function announce(settings: Settings) {
   const processes = settings.workers > 1 ? `, ${settings.workers} proses` : '';
   console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/, blog: /blog/${processes})`);
-  console.log(`Database: ${settings.dbFile}`);
+  console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${safeUrl(settings.databaseUrl)}` : settings.dbFile}`);
 }
 
 /** Serves from this process: the whole server, or one worker of several (`asWorker`). */
 async function serve(settings: Settings, asWorker: boolean) {
   // the primary has applied the migrations and the seed before any worker starts
-  const db = asWorker ? openDatabase(settings.dbFile) : await openAndSeed(settings.dbFile, settings.seed, (l) => console.log(l));
+  const db = asWorker ? await openTarget(settings) : await openAndSeed(settings, settings.seed, (l) => console.log(l));
   const app = await buildServer({
     db,
     appDir: settings.appDir,
@@ -40,6 +41,8 @@ async function serve(settings: Settings, asWorker: boolean) {
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     dptBudget: settings.dptBudget,
     hashing: { threads: settings.hashThreads },
+    // the processes count sign-in attempts and voter searches together, in the database
+    sharedLimits: settings.workers > 1 || undefined,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
   let closing: Promise<void> | undefined;
@@ -71,7 +74,7 @@ async function serve(settings: Settings, asWorker: boolean) {
  * first.
  */
 async function primary(settings: Settings) {
-  const db = await openAndSeed(settings.dbFile, settings.seed, (l) => console.log(l));
+  const db = await openAndSeed(settings, settings.seed, (l) => console.log(l));
   await db.close();
   let stopping = false;
   let listening = 0;

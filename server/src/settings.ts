@@ -6,6 +6,10 @@ export interface Settings {
   port: number;
   host: string;
   dbFile: string;
+  /** a PostgreSQL database (postgres://…) that replaces the SQLite file when set */
+  databaseUrl?: string;
+  /** PostgreSQL connections each server process keeps at most */
+  poolSize: number;
   seed: boolean;
   corsOrigins: string[];
   appDir: string;
@@ -51,6 +55,29 @@ export function defaultWorkers(cores: number, memoryBytes: number): number {
   return Math.max(1, Math.min(8, Math.floor(cores / 2), Math.floor(memoryBytes / GB)));
 }
 
+function readPostgres(env: NodeJS.ProcessEnv): Pick<Settings, 'databaseUrl' | 'poolSize'> {
+  const poolText = env.KELIVRA_DATABASE_POOL ?? '10';
+  if (!/^\d{1,4}$/.test(poolText) || Number(poolText) < 1 || Number(poolText) > 1000)
+    throw new SettingsError(`KELIVRA_DATABASE_POOL must be a number of connections (1-1000), got "${poolText}"`);
+  const url = env.KELIVRA_DATABASE_URL?.trim();
+  if (!url) return { poolSize: Number(poolText) };
+  return { databaseUrl: readPostgresUrl(url), poolSize: Number(poolText) };
+}
+
+/** A PostgreSQL address as KELIVRA_DATABASE_URL takes it, checked. */
+export function readPostgresUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new SettingsError('KELIVRA_DATABASE_URL must be a URL like postgres://user:password@host:5432/database');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    throw new SettingsError(`KELIVRA_DATABASE_URL must start with postgres:// or postgresql://, got "${parsed.protocol}//"`);
+  if (!parsed.pathname.replace(/^\//, '')) throw new SettingsError('KELIVRA_DATABASE_URL must name the database, e.g. postgres://host:5432/kelivra');
+  return url;
+}
+
 /** The origins of the phone builds' web views: Android's, iOS's, and a plain local web view's. */
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
@@ -72,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,
+    ...readPostgres(env),
     seed: seedText === 'demo',
     corsOrigins: (env.KELIVRA_CORS_ORIGINS ?? DEFAULT_CORS_ORIGINS.join(','))
       .split(',')

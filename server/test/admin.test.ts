@@ -1,22 +1,27 @@
 import { describe, it, expect } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { runAdmin } from '../src/admin.ts';
-import { openDatabase } from '../src/db/index.ts';
+import type { Db } from '../src/db/index.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { seedDemo } from '../src/db/seed.ts';
-import { TEST_COST } from './helpers.ts';
+import { sqlOf, TEST_COST, testDatabase, type Sql } from './helpers.ts';
 
 async function withDb(seed: boolean) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-admin-'));
-  const file = path.join(dir, 'k.db');
+  const target = await testDatabase();
   if (seed) {
-    const db = openDatabase(file);
+    const db = await target.open();
     await seedDemo(db, TEST_COST);
     await db.close();
   }
-  return { file, env: { KELIVRA_DB: file }, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  /** runs `use` on a connection of its own */
+  const query = async <T,>(use: (sql: Sql, db: Db) => Promise<T>) => {
+    const db = await target.open();
+    try {
+      return await use(sqlOf(db), db);
+    } finally {
+      await db.close();
+    }
+  };
+  return { env: target.env, query };
 }
 
 function io(stdin = '') {
@@ -34,41 +39,34 @@ describe('admin command', () => {
     expect(list.find((m: { idanggota: string }) => m.idanggota === '100001')).toEqual({ idanggota: '100001', inisial: 'ADR', kode_tim: 'TAB-01', oto: 'ketua', konfirmasi: 1, aktif: 1 });
     expect(list.find((m: { idanggota: string }) => m.idanggota === '100004')).toMatchObject({ oto: 'tim', konfirmasi: 0 });
     expect(list.find((m: { idanggota: string }) => m.idanggota === '100007')).toMatchObject({ kode_tim: 'TAB-01', aktif: 0 });
-    d.cleanup();
   });
 
   it('shows the registrations not activated yet with their team, and no verification code', async () => {
     const d = await withDb(true);
-    const db = openDatabase(d.file);
-    const code = db.sqlite.prepare("SELECT kode_verifikasi FROM verifikasi WHERE idanggota = '100007'").pluck().get() as string;
-    await db.close();
+    const code = (await d.query((sql) => sql.value<string>("SELECT kode_verifikasi FROM verifikasi WHERE idanggota = '100007'")))!;
     const r = io();
     expect(await runAdmin(['members'], d.env, r.io)).toBe(0);
     const at = r.out.findIndex((l) => l.startsWith('Registrasi belum diaktifkan'));
     expect(r.out[at]).toBe('Registrasi belum diaktifkan (1):');
     expect(r.out.slice(at + 1)).toEqual([expect.stringMatching(/^ {2}100007 +FJN +tim TAB-01 \(Tim Arum Barat 01\)$/)]);
     expect(r.out.join('\n')).not.toContain(code);
-    d.cleanup();
   });
 
   it('sets a password from standard input and ends the member\'s sessions', async () => {
     const d = await withDb(true);
-    const db = openDatabase(d.file);
-    db.sqlite.prepare("INSERT INTO sesi (token_hash, idanggota, created_at, expires_at) VALUES ('h', '100002', 'x', '9999')").run();
-    await db.close();
+    await d.query((sql) => sql.run("INSERT INTO sesi (token_hash, idanggota, created_at, expires_at) VALUES ('h', '100002', 'x', '9999')"));
     const r = io('rahasia-baru-123\n');
     expect(await runAdmin(['set-password', '100002'], d.env, r.io)).toBe(0);
-    const after = openDatabase(d.file);
-    const row = after.sqlite.prepare("SELECT password_hash FROM anggota WHERE idanggota = '100002'").get() as { password_hash: string };
-    expect(await verifyPassword('rahasia-baru-123', row.password_hash)).toBe(true);
-    expect(after.sqlite.prepare("SELECT count(*) n FROM sesi WHERE idanggota = '100002'").get()).toEqual({ n: 0 });
-    await after.close();
-    d.cleanup();
+    const hash = await d.query((sql) => sql.value<string>("SELECT password_hash FROM anggota WHERE idanggota = '100002'"));
+    expect(await verifyPassword('rahasia-baru-123', hash!)).toBe(true);
+    expect(await d.query((sql) => sql.one("SELECT count(*) n FROM sesi WHERE idanggota = '100002'"))).toEqual({ n: 0 });
   });
 
   it.each([
     [['set-password', '999'], 'rahasia-baru', 1],
     [['set-password', '100002'], 'abc', 2],
+    [['set-password', '100002'], 'abcdefg', 2],
+    [['set-password', '100002'], '        ', 2],
     [['set-password'], '', 2],
     [['no-such-command'], '', 2],
   ])('refuses %j (stdin %j) with exit code %i', async (argv, stdin, code) => {
@@ -76,7 +74,6 @@ describe('admin command', () => {
     const r = io(stdin);
     expect(await runAdmin(argv, d.env, r.io)).toBe(code);
     expect(r.err.length).toBeGreaterThan(0);
-    d.cleanup();
   });
 
   it('seeds a new database first and prints the demo passwords once', async () => {
@@ -87,6 +84,5 @@ describe('admin command', () => {
     const second = io();
     await runAdmin(['members'], { ...d.env }, second.io);
     expect(second.out.join('\n')).not.toContain('Akun demo');
-    d.cleanup();
   }, 30000);
 });

@@ -68,16 +68,16 @@ describe('POST auth', () => {
     const t1 = await s.login(DEMO.leader);
     const t2 = await s.login(DEMO.leader);
     expect(t1).not.toBe(t2);
-    const rows = s.db.sqlite.prepare('SELECT token_hash FROM sesi WHERE idanggota = ?').all(DEMO.leader) as { token_hash: string }[];
+    const rows = await s.sql.rows<{ token_hash: string }>('SELECT token_hash FROM sesi WHERE idanggota = ?', DEMO.leader);
     const sha = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
     expect(rows.map((r) => r.token_hash).sort()).toEqual([sha(t1), sha(t2)].sort());
-    const dump = JSON.stringify(s.db.sqlite.prepare('SELECT * FROM sesi').all());
+    const dump = JSON.stringify(await s.sql.rows('SELECT * FROM sesi'));
     expect(dump).not.toContain(t1);
   });
 
   it('never stores a password in the clear', async () => {
     const s = await testServer();
-    const row = s.db.sqlite.prepare('SELECT password_hash FROM anggota WHERE idanggota = ?').get(DEMO.leader) as { password_hash: string };
+    const row = (await s.sql.one<{ password_hash: string }>('SELECT password_hash FROM anggota WHERE idanggota = ?', DEMO.leader))!;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(s.password(DEMO.leader));
   });

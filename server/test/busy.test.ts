@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
+import { DEMO, sqlOf, testDatabase, testServer, type Json, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
-import { openDatabase, type Db } from '../src/db/index.ts';
+import type { Db } from '../src/db/index.ts';
 import { importVoterList } from '../src/admin/voter-list.ts';
 import type { ServerOptions } from '../src/app.ts';
 
@@ -14,19 +15,60 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/** A server on a database file, and a second connection to it, as the import command has. */
+/**
+ * Holds the tables a write of the server needs from another connection, as an import does: SQLite's
+ * write lock, or on PostgreSQL the locks that shut out writers and let readers in.
+ */
+interface Holder {
+  hold(): Promise<void>;
+  release(): Promise<void>;
+  /** statements of the server waiting for the held tables right now */
+  waiting(): Promise<number>;
+}
+
+function holderOf(server: Db, other: Db): Holder {
+  if (other.dialect === 'sqlite')
+    return {
+      hold: async () => void other.sqlite.exec('BEGIN IMMEDIATE'),
+      release: async () => void (other.sqlite.inTransaction && other.sqlite.exec('COMMIT')),
+      waiting: async () => server.lockWait.waiting,
+    };
+  let client: pg.PoolClient | undefined;
+  return {
+    async hold() {
+      const c = (client = await other.pool.connect());
+      await c.query('BEGIN');
+      await c.query('LOCK TABLE relawan, sesi IN EXCLUSIVE MODE');
+    },
+    async release() {
+      if (!client) return;
+      await client.query('COMMIT');
+      client.release();
+      client = undefined;
+    },
+    async waiting() {
+      const r = await other.pool.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+      );
+      return r.rows[0].n;
+    },
+  };
+}
+
+/** A server on a database, and a second connection to it, as the import command has. */
 async function withOtherConnection(opts: Partial<ServerOptions> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-busy-'));
-  const file = path.join(dir, 'k.db');
-  const t = await testServer({ dbFile: file, ...opts });
-  const other = openDatabase(file);
+  const database = await testDatabase();
+  const t = await testServer({ database, ...opts });
+  const other = await database.open();
+  const holder = holderOf(t.db, other);
   cleanups.push(async () => {
-    if (other.sqlite.inTransaction) other.sqlite.exec('ROLLBACK');
+    await holder.release();
     await other.close();
     await t.app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  return { t, other, file, dir };
+  return { t, other, holder, dir };
 }
 
 const person = (nama: string) =>
@@ -36,39 +78,41 @@ const person = (nama: string) =>
 const register = (t: TestServer, token: string, nama: string) =>
   t.call('POST', 'relawan', { relawan: person(nama), hp: '', kode_kategori: 'CS', kode_segmen: '', kokab: '0', proponsi: '0', pusat: '0' }, token);
 
-const stored = (db: Db, nama: string) => (db.sqlite.prepare('SELECT count(*) AS n FROM relawan WHERE nama = ?').get(nama) as { n: number }).n;
+const stored = async (db: Db, nama: string) => Number(await sqlOf(db).value('SELECT count(*) FROM relawan WHERE nama = ?', nama));
 
 describe('writes while another connection holds the database', () => {
   it('wait for the lock, also when they read first, without stopping the server, and are done once it is free', async () => {
-    const { t, other } = await withOtherConnection();
+    const { t, other, holder } = await withOtherConnection();
     const token = await t.login(DEMO.leader);
     // registering a voter of the list reads whether the member holds the voter already, then writes
-    const { iddpt } = other.sqlite
-      .prepare('SELECT iddpt FROM dpt WHERE kode_keldes = ? AND iddpt NOT IN (SELECT iddpt FROM relawan WHERE idanggota = ?) LIMIT 1')
-      .get(VILLAGE, DEMO.leader) as { iddpt: number };
-    other.sqlite.exec('BEGIN IMMEDIATE');
+    const { iddpt } = (await sqlOf(other).one<{ iddpt: number }>(
+      'SELECT iddpt FROM dpt WHERE kode_keldes = ? AND iddpt NOT IN (SELECT iddpt FROM relawan WHERE idanggota = ?) ORDER BY iddpt LIMIT 1',
+      VILLAGE,
+      DEMO.leader,
+    ))!;
+    await holder.hold();
     const write = t.call('POST', 'relawan', { relawan: JSON.stringify({ iddpt }), hp: '', kode_kategori: 'CS', kode_segmen: '', kokab: '0', proponsi: '0', pusat: '0' }, token);
-    await vi.waitFor(() => expect(t.db.lockWait.waiting).toBe(1));
+    await vi.waitFor(async () => expect(await holder.waiting()).toBe(1));
     // the server keeps answering while the write waits
     expect((await t.call('GET', 'relawan/kategori', {}, token)).success).toBe(true);
-    other.sqlite.exec('COMMIT');
+    await holder.release();
     expect(await write).toMatchObject({ success: true });
-    expect(other.sqlite.prepare('SELECT count(*) AS n FROM relawan WHERE iddpt = ? AND idanggota = ?').get(iddpt, DEMO.leader)).toEqual({ n: 1 });
-    expect(t.db.lockWait.waiting).toBe(0);
+    expect(Number(await sqlOf(other).value('SELECT count(*) FROM relawan WHERE iddpt = ? AND idanggota = ?', iddpt, DEMO.leader))).toBe(1);
+    expect(await holder.waiting()).toBe(0);
   });
 
   it('are answered "try again" in the envelope when the lock stays held, and nothing is written', async () => {
-    const { t, other } = await withOtherConnection({ lockWaitMs: 50 });
+    const { t, other, holder } = await withOtherConnection({ lockWaitMs: 50 });
     const token = await t.login(DEMO.leader);
-    other.sqlite.exec('BEGIN IMMEDIATE');
+    await holder.hold();
     const answers: Json[] = await Promise.all([
       register(t, token, 'Terlambat'),
       t.call('POST', 'auth', { id: DEMO.teamMember, password: t.password(DEMO.teamMember) }),
       t.call('POST', 'auth/logout', {}, token),
     ]);
     expect(answers).toEqual(answers.map(() => ({ success: false, msg: MSG.busy })));
-    other.sqlite.exec('COMMIT');
-    expect(stored(other, 'Terlambat')).toBe(0);
+    await holder.release();
+    expect(await stored(other, 'Terlambat')).toBe(0);
     expect(await register(t, token, 'Terlambat')).toMatchObject({ success: true });
   });
 });

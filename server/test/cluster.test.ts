@@ -1,14 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/envelope.ts';
-import { DEMO, type Json } from './helpers.ts';
+import { LIMIT_MSG } from '../src/auth/credentials.ts';
+import { SEARCH_MSG } from '../src/db/search-log.ts';
+import { DEMO, sqlOf, testDatabase, type Json } from './helpers.ts';
+
+const VILLAGE = '9101011001';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -30,12 +31,12 @@ interface Cluster {
   exited: Promise<number | null>;
 }
 
-/** `npm run serve` with KELIVRA_WORKERS processes on a new database file, its demo accounts read from what it prints. */
-async function startCluster(dbFile: string, workers: number): Promise<Cluster> {
+/** `npm run serve` with KELIVRA_WORKERS processes on a new database, its demo accounts read from what it prints. */
+async function startCluster(env: Record<string, string>, workers: number): Promise<Cluster> {
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: dbFile, KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'info' },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -104,29 +105,36 @@ async function signIn(c: Cluster, id: string): Promise<string> {
 }
 
 describe('several server processes on one database', () => {
-  let dir: string;
-  let c: Cluster;
-
-  beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-cluster-'));
-    c = await startCluster(path.join(dir, 'k.db'), 2);
-  }, 60_000);
-
-  afterAll(async () => {
-    if (c.child.exitCode === null) {
-      c.child.kill('SIGTERM');
-      await c.exited;
+  const clusters: Cluster[] = [];
+  afterEach(async () => {
+    for (const c of clusters.splice(0)) {
+      if (c.child.exitCode === null && c.child.signalCode === null) {
+        c.child.kill('SIGTERM');
+        await c.exited;
+      }
     }
-    fs.rmSync(dir, { recursive: true, force: true });
   });
+  async function started(env: Record<string, string> = {}) {
+    const target = await testDatabase();
+    const c = await startCluster({ ...target.env, ...env }, 2);
+    clusters.push(c);
+    return { c, target };
+  }
 
-  it('applies the migrations and the seed once, in the primary', () => {
+  it('count sign-in attempts, voter searches and session ends together, after one migration and seed in the primary', async () => {
+    const { c } = await started({ KELIVRA_DPT_PER_10MIN: '3' });
     expect(c.out().match(/Akun demo/g)).toHaveLength(1);
-    expect(c.passwords.size).toBeGreaterThanOrEqual(6);
-  });
 
-  it('ends a session in every process at logout', async () => {
+    // wrong passwords for one ID, sent at once over both processes: five are checked, the rest refused
+    const wrong = await Promise.all(Array.from({ length: 8 }, () => call(c, 'POST', 'auth', { id: DEMO.unverified, password: 'salah-sekali' })));
+    expect(wrong.filter((r) => r.msg === LIMIT_MSG.tooMany)).toHaveLength(3);
+    expect(wrong.filter((r) => r.success)).toHaveLength(0);
+
     const token = await signIn(c, DEMO.teamMember);
+    const searches = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, token)));
+    expect(searches.filter((r) => r.success)).toHaveLength(3);
+    expect(searches.filter((r) => r.msg === SEARCH_MSG.tooFast)).toHaveLength(3);
+
     const before = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'anggota/id', {}, token)));
     expect(before.map((r) => r.success)).toEqual(Array(6).fill(true));
     expect((await call(c, 'POST', 'auth/logout', {}, token)).success).toBe(true);
@@ -135,9 +143,10 @@ describe('several server processes on one database', () => {
     expect(answeringPids(c).size).toBe(2);
   });
 
-  it('finishes the requests under way and writes the search record before it stops', async () => {
+  it('finish the requests under way and write the search record before they stop', async () => {
+    const { c, target } = await started();
     const token = await signIn(c, DEMO.leader);
-    const searched = await call(c, 'GET', 'dpt', { kode_keldes: '9101011001', nama: 'sit' }, token);
+    const searched = await call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, token);
     expect(searched.success).toBe(true);
     // a sign-in hashes for a while; it is under way when the server is told to stop
     const signingIn = call(c, 'POST', 'auth', { id: DEMO.mentor, password: c.passwords.get(DEMO.mentor)! });
@@ -145,9 +154,11 @@ describe('several server processes on one database', () => {
     c.child.kill('SIGTERM');
     expect((await signingIn).success).toBe(true);
     expect(await c.exited).toBe(0);
-    const db = new BetterSqlite3(path.join(dir, 'k.db'), { readonly: true });
-    const rows = db.prepare('SELECT idanggota, baris FROM dpt_pencarian').all();
-    db.close();
-    expect(rows).toEqual([{ idanggota: DEMO.leader, baris: searched.data.length }]);
+    const db = await target.open();
+    try {
+      expect(await sqlOf(db).rows('SELECT idanggota, baris FROM dpt_pencarian')).toEqual([{ idanggota: DEMO.leader, baris: searched.data.length }]);
+    } finally {
+      await db.close();
+    }
   });
 });

@@ -2,26 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/index.ts';
+import { describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/index.ts';
 import { candidatesOf } from '../src/db/regions.ts';
 import { importCommands } from '../src/admin/imports.ts';
 import { seedDemo } from '../src/db/seed.ts';
-import { TEST_COST } from './helpers.ts';
+import { DIALECT, freshDb, sqlOf, TEST_COST } from './helpers.ts';
 import { CsvError, parseCsv } from '../src/admin/csv.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
-const dbs: Db[] = [];
-afterEach(async () => {
-  while (dbs.length) await dbs.pop()!.close();
-});
-
-function freshDb() {
-  const db = openDatabase(':memory:');
-  dbs.push(db);
-  return db;
-}
 
 async function run(db: Db, command: string, ...args: string[]) {
   const out: string[] = [];
@@ -30,7 +20,7 @@ async function run(db: Db, command: string, ...args: string[]) {
   return { code, out, err };
 }
 
-const all = (db: Db, sql: string) => db.sqlite.prepare(sql).all();
+const all = (db: Db, sql: string) => sqlOf(db).rows(sql);
 
 describe('CSV reading', () => {
   it.each([
@@ -77,7 +67,7 @@ async function withFile<T>(content: string, use: (file: string) => Promise<T>): 
 
 describe('import commands', () => {
   async function imported() {
-    const db = freshDb();
+    const db = await freshDb();
     const regions = await run(db, 'import-regions', fixture('regions.csv'));
     const candidates = await run(db, 'import-candidates', fixture('candidates.csv'));
     const dpt = await run(db, 'import-dpt', fixture('dpt.csv'));
@@ -89,12 +79,12 @@ describe('import commands', () => {
     expect(regions.code).toBe(1);
     expect(regions.out[0]).toMatch(/3 rows taken, 2 rows refused$/);
     expect(regions.out.slice(1)).toEqual([expect.stringMatching(/^ {2}line 5: kode_kokab "81 01"/), '  line 6: keldes is empty']);
-    expect(all(db, 'SELECT kode_keldes, keldes FROM keldes ORDER BY kode_keldes')).toEqual([
+    expect(await all(db, 'SELECT kode_keldes, keldes FROM keldes ORDER BY kode_keldes')).toEqual([
       { kode_keldes: '8101011001', keldes: 'Mekar Sari' },
       { kode_keldes: '8101011002', keldes: 'Bukit, Indah' },
       { kode_keldes: '8101021001', keldes: 'Sungai Tenang' },
     ]);
-    expect(all(db, "SELECT tingkat, kode_dapil FROM keldes_dapil WHERE kode_keldes = '8101021001' ORDER BY tingkat")).toEqual([
+    expect(await all(db, "SELECT tingkat, kode_dapil FROM keldes_dapil WHERE kode_keldes = '8101021001' ORDER BY tingkat")).toEqual([
       { tingkat: 'kokab', kode_dapil: '8101-2' },
       { tingkat: 'propinsi', kode_dapil: 'P-1' },
     ]);
@@ -130,7 +120,7 @@ describe('import commands', () => {
     expect(reasons[7]).toMatch(/tanggal_lahir "2001-02-30"/);
     expect(reasons[8]).toMatch(/kode_keldes "9999999999"/);
     expect(reasons[9]).toMatch(/4 fields, expected 9/);
-    expect(all(db, 'SELECT iddpt, nama, nama_lower, jenkel, alamat, rt, rw, tps FROM dpt ORDER BY iddpt')).toEqual([
+    expect(await all(db, 'SELECT iddpt, nama, nama_lower, jenkel, alamat, rt, rw, tps FROM dpt ORDER BY iddpt')).toEqual([
       { iddpt: 501, nama: 'Agus Santoso', nama_lower: 'agus santoso', jenkel: 'L', alamat: 'Jl. Melati No. 3', rt: 3, rw: 1, tps: 2 },
       { iddpt: 502, nama: 'Siti Rahmawati', nama_lower: 'siti rahmawati', jenkel: 'P', alamat: 'Jl. Kenanga, Gg. 2 "Buntu"', rt: 3, rw: 1, tps: null },
       { iddpt: 503, nama: 'Rudi Hartawan', nama_lower: 'rudi hartawan', jenkel: 'L', alamat: 'Jl. Mawar\nBlok C', rt: 4, rw: 2, tps: 7 },
@@ -138,7 +128,7 @@ describe('import commands', () => {
   });
 
   it('reads a file with a byte order mark, CRLF lines and quoted commas and line breaks as a spreadsheet writes it', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const csv = [
       '\ufeffkode_kokab,kokab,kode_kecamatan,kecamatan,kode_keldes,keldes,dapil_kokab,dapil_propinsi,dapil_pusat',
       '8101,"Kota Selaras, Utara",810101,"Selaras\r\nHulu",8101011001,Mekar Sari,8101-1,P-1,RI-1',
@@ -147,8 +137,8 @@ describe('import commands', () => {
     ].join('\r\n');
     const r = await withFile(csv, (file) => run(db, 'import-regions', file));
     expect(r.out).toEqual([expect.stringMatching(/1 rows taken, 1 rows refused$/), '  line 4: keldes is empty']);
-    expect(all(db, 'SELECT kokab FROM kokab')).toEqual([{ kokab: 'Kota Selaras, Utara' }]);
-    expect(all(db, 'SELECT kecamatan FROM kecamatan')).toEqual([{ kecamatan: 'Selaras\nHulu' }]);
+    expect(await all(db, 'SELECT kokab FROM kokab')).toEqual([{ kokab: 'Kota Selaras, Utara' }]);
+    expect(await all(db, 'SELECT kecamatan FROM kecamatan')).toEqual([{ kecamatan: 'Selaras\nHulu' }]);
   });
 
   /**
@@ -183,26 +173,26 @@ describe('import commands', () => {
     const big = bigDpt('99,8101011001,Baris Salah,X,1980-05-17,Jl. Dahlia,1,1,1\n');
     const r = await withFile(big.text, (file) => run(db, 'import-dpt', file));
     expect(r.out).toEqual([expect.stringMatching(new RegExp(`${big.rows} rows taken, 1 rows refused$`)), `  line ${big.lastLine}: jenkel "X" is not L or P`]);
-    expect(all(db, `SELECT alamat FROM dpt WHERE nama LIKE 'Lintas Baca%'`)).toEqual([{ alamat: big.across }]);
-    expect(all(db, `SELECT count(*) AS n FROM dpt WHERE iddpt >= 1000`)).toEqual([{ n: big.rows }]);
+    expect(await all(db, `SELECT alamat FROM dpt WHERE nama LIKE 'Lintas Baca%'`)).toEqual([{ alamat: big.across }]);
+    expect(await all(db, `SELECT count(*) AS n FROM dpt WHERE iddpt >= 1000`)).toEqual([{ n: big.rows }]);
   });
 
   it('names the line of a quote left open at the end of a large file and imports nothing', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     await run(db, 'import-regions', fixture('regions.csv'));
     const big = bigDpt('99,8101011001,"Baris Terbuka,L,1980-05-17,Jl. Dahlia,1,1,1\n');
     const r = await withFile(big.text, (file) => run(db, 'import-dpt', file));
     expect(r.code).toBe(2);
     expect(r.err).toEqual([expect.stringMatching(new RegExp(`: line ${big.lastLine}: the file ends inside a quoted field; nothing was imported$`))]);
-    expect(all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 0 }]);
+    expect(await all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 0 }]);
   });
 
   it('updates a voter already in the list by iddpt', async () => {
     const { db } = await imported();
     const r = await run(db, 'import-dpt', fixture('dpt-update.csv'));
     expect(r).toMatchObject({ code: 0, out: [expect.stringMatching(/1 rows taken, 0 rows refused$/)] });
-    expect(all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 3 }]);
-    expect(all(db, 'SELECT kode_keldes, nama, nama_lower, rt FROM dpt WHERE iddpt = 501')).toEqual([
+    expect(await all(db, 'SELECT count(*) AS n FROM dpt')).toEqual([{ n: 3 }]);
+    expect(await all(db, 'SELECT kode_keldes, nama, nama_lower, rt FROM dpt WHERE iddpt = 501')).toEqual([
       { kode_keldes: '8101011002', nama: 'Agus Santoso Putra', nama_lower: 'agus santoso putra', rt: 5 },
     ]);
   });
@@ -213,70 +203,73 @@ describe('import commands', () => {
     ['import-dpt', 'no-such-file.csv', /no such file/],
     ['import-dpt', 'dpt-unterminated.csv', /line 3: the file ends inside a quoted field; nothing was imported/],
   ])('%s refuses %s as a whole', async (command, name, message) => {
-    const db = freshDb();
+    const db = await freshDb();
     await run(db, 'import-regions', fixture('regions.csv'));
-    const before = all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes');
+    const before = await all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes');
     const r = await run(db, command, fixture(name));
     expect(r.code).toBe(2);
     expect(r.err.join('\n')).toMatch(message);
-    expect(all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes')).toEqual(before);
+    expect(await all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes')).toEqual(before);
   });
 
-  describe('of the voter list beside the running server', () => {
+  describe.runIf(DIALECT === 'sqlite')('of the voter list beside the running server', () => {
     const tables = (db: Db) => all(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'dpt%' ORDER BY name");
     const version = (db: Db) => all(db, 'SELECT versi FROM dpt_versi');
 
     it('switches to the new list in one step and leaves no working tables behind', async () => {
       const { db } = await imported();
-      expect(tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
-      expect(version(db)).toEqual([{ versi: 1 }]);
-      expect(all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
+      expect(await tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_anggaran' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
+      expect(await version(db)).toEqual([{ versi: 1 }]);
+      expect(await all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
     });
 
     it('leaves the list and its version as they were when no row of the file is taken', async () => {
       const { db } = await imported();
-      const before = all(db, 'SELECT * FROM dpt ORDER BY iddpt');
+      const before = await all(db, 'SELECT * FROM dpt ORDER BY iddpt');
       const csv = 'iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n777,9999999999,Tanpa Desa,L,1980-01-01,Jl. A,1,1,1\n';
       expect((await withFile(csv, (file) => run(db, 'import-dpt', file))).code).toBe(1);
-      expect(all(db, 'SELECT * FROM dpt ORDER BY iddpt')).toEqual(before);
-      expect(version(db)).toEqual([{ versi: 1 }]);
+      expect(await all(db, 'SELECT * FROM dpt ORDER BY iddpt')).toEqual(before);
+      expect(await version(db)).toEqual([{ versi: 1 }]);
     });
 
     it('refuses to run beside another import-dpt, and takes over from one that has stopped', async () => {
       const { db } = await imported();
+      if (db.dialect !== 'sqlite') return;
       const lock = db.sqlite.prepare("INSERT OR REPLACE INTO kunci_impor (jenis, pid, mulai) VALUES ('dpt', ?, '2026-12-20T08:00:00.000Z')");
       lock.run(process.pid);
       const refused = await run(db, 'import-dpt', fixture('dpt-update.csv'));
       expect(refused.code).toBe(2);
       expect(refused.err).toEqual([expect.stringMatching(new RegExp(`another import-dpt is running \\(process ${process.pid}, since 2026-12-20T08:00:00.000Z\\); nothing was imported$`))]);
-      expect(all(db, 'SELECT nama FROM dpt WHERE iddpt = 501')).toEqual([{ nama: 'Agus Santoso' }]);
+      expect(await all(db, 'SELECT nama FROM dpt WHERE iddpt = 501')).toEqual([{ nama: 'Agus Santoso' }]);
       lock.run(2 ** 31 - 1);
       expect((await run(db, 'import-dpt', fixture('dpt-update.csv'))).code).toBe(0);
-      expect(all(db, 'SELECT nama FROM dpt WHERE iddpt = 501')).toEqual([{ nama: 'Agus Santoso Putra' }]);
-      expect(all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
+      expect(await all(db, 'SELECT nama FROM dpt WHERE iddpt = 501')).toEqual([{ nama: 'Agus Santoso Putra' }]);
+      expect(await all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
     });
 
     it("keeps the neighbours' references to the voter list through the switch", async () => {
-      const db = freshDb();
+      const db = await freshDb();
+      if (db.dialect !== 'sqlite') return;
       await seedDemo(db, TEST_COST);
-      const neighbours = all(db, 'SELECT idtetangga, iddpt FROM tetangga ORDER BY idtetangga');
+      const neighbours = await all(db, 'SELECT idtetangga, iddpt FROM tetangga ORDER BY idtetangga');
       expect(neighbours.length).toBeGreaterThan(0);
       await run(db, 'import-regions', fixture('regions.csv'));
       expect((await run(db, 'import-dpt', fixture('dpt.csv'))).code).toBe(1);
-      expect(all(db, "SELECT sql FROM sqlite_master WHERE name = 'tetangga'")[0]).toMatchObject({ sql: expect.stringContaining('REFERENCES dpt(iddpt)') });
-      expect(all(db, 'PRAGMA foreign_key_check')).toEqual([]);
-      expect(all(db, 'SELECT t.idtetangga, t.iddpt FROM tetangga t JOIN dpt d ON d.iddpt = t.iddpt ORDER BY t.idtetangga')).toEqual(neighbours);
+      expect((await all(db, "SELECT sql FROM sqlite_master WHERE name = 'tetangga'"))[0]).toMatchObject({ sql: expect.stringContaining('REFERENCES dpt(iddpt)') });
+      expect(await all(db, 'PRAGMA foreign_key_check')).toEqual([]);
+      expect(await all(db, 'SELECT t.idtetangga, t.iddpt FROM tetangga t JOIN dpt d ON d.iddpt = t.iddpt ORDER BY t.idtetangga')).toEqual(neighbours);
       // the old list is gone: a voter of the list cannot be deleted while a neighbour refers to it
       expect(() => db.sqlite.prepare('DELETE FROM dpt WHERE iddpt = ?').run((neighbours[0] as { iddpt: number }).iddpt)).toThrow(/FOREIGN KEY/);
     });
 
     it('clears what a stopped import left behind before it starts', async () => {
       const { db } = await imported();
+      if (db.dialect !== 'sqlite') return;
       db.sqlite.exec('CREATE TABLE dpt_impor AS SELECT * FROM dpt; CREATE TABLE dpt_baru AS SELECT * FROM dpt; CREATE TABLE dpt_lama AS SELECT * FROM dpt;');
       db.sqlite.exec("UPDATE dpt_baru SET nama = 'Sisa'");
       expect((await run(db, 'import-dpt', fixture('dpt-update.csv'))).code).toBe(0);
-      expect(tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
-      expect(all(db, 'SELECT iddpt, nama FROM dpt ORDER BY iddpt')).toEqual([
+      expect(await tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_anggaran' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
+      expect(await all(db, 'SELECT iddpt, nama FROM dpt ORDER BY iddpt')).toEqual([
         { iddpt: 501, nama: 'Agus Santoso Putra' },
         { iddpt: 502, nama: 'Siti Rahmawati' },
         { iddpt: 503, nama: 'Rudi Hartawan' },

@@ -97,7 +97,7 @@ describe('password hashing', () => {
     const t = await testServer({ hashing: { threads: 1, queue: 0 } });
     // a hash slow enough that the three requests all reach the hashing while the first is running
     const slow = await hashPassword(t.password(DEMO.leader), { N: 2 ** 15, r: 8, p: 1 });
-    t.db.sqlite.prepare('UPDATE anggota SET password_hash = ? WHERE idanggota = ?').run(slow, DEMO.leader);
+    await t.sql.run('UPDATE anggota SET password_hash = ? WHERE idanggota = ?', slow, DEMO.leader);
     const answers = await Promise.all(Array.from({ length: 3 }, () => signIn(t, DEMO.leader, 'salah')));
     expect(tally(answers)).toEqual({ [AUTH_MSG.wrong]: 1, [MSG.busy]: 2 });
     for (let i = 0; i < 4; i++) expect(await signIn(t, DEMO.leader, 'salah')).toEqual({ success: false, msg: AUTH_MSG.wrong });

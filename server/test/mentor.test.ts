@@ -14,7 +14,7 @@ async function setup() {
 const recap = async (t: TestServer, token: string, idanggota: string) => t.call('GET', 'anggota/rekap', { idanggota }, token);
 
 function ketuaRows(t: TestServer, kode_tim: string) {
-  return t.db.sqlite.prepare("SELECT idanggota FROM tim_jabatan WHERE kode_tim = ? AND kode_jabatan = 'ketua'").all(kode_tim);
+  return t.sql.rows("SELECT idanggota FROM tim_jabatan WHERE kode_tim = ? AND kode_jabatan = 'ketua'", kode_tim);
 }
 
 describe('anggota/rekap', () => {
@@ -24,7 +24,7 @@ describe('anggota/rekap', () => {
     await t.call('POST', 'dk', { m_tim: 1, m_anggota: 2, t_tim: 3, t_anggota: 4, t2_tim: 5, t2_anggota: 6, kbt_tim: 0, kbt_anggota: 0 }, leader);
     const r = await recap(t, leader, DEMO.leader);
     // every volunteer the leader holds, those filed in another volunteer's network included
-    const { volunteers } = t.db.sqlite.prepare('SELECT count(*) AS volunteers FROM relawan WHERE idanggota = ?').get(DEMO.leader) as { volunteers: number };
+    const volunteers = await t.sql.value<number>('SELECT count(*) AS volunteers FROM relawan WHERE idanggota = ?', DEMO.leader);
     expect(volunteers).toBeGreaterThan((await t.call('GET', 'relawan', {}, leader)).data.length);
     // the seed keeps kbt_tim 1 and kbt_anggota 3 for the leader
     const neighbours = (await t.call('GET', 'tetangga', {}, leader)).data.length;
@@ -35,12 +35,10 @@ describe('anggota/rekap', () => {
 
   it('answers zeros for a member who has recorded nothing, and the own counts when no ID is given', async () => {
     const { t, mentor } = await setup();
-    t.db.sqlite
-      .prepare(
+    await t.sql.run(
         `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at)
          VALUES ('90029', 'BRU', 'Baru Masuk', '!', 'TAT-02', 1, 1, '2026-12-01T00:00:00Z')`,
-      )
-      .run();
+    );
     expect((await recap(t, mentor, '90029')).data).toEqual({ anggota: 0, tim: 0, tetangga: 0, cs: 0 });
     expect((await t.call('GET', 'anggota/rekap', {}, mentor)).data).toEqual((await recap(t, mentor, DEMO.mentor)).data);
   });
@@ -109,12 +107,10 @@ describe('pembina/rekaptim', () => {
 describe('pembina/anggota', () => {
   it('lists the active members of a mentored team with their first position', async () => {
     const { t, mentor } = await setup();
-    t.db.sqlite
-      .prepare(
+    await t.sql.run(
         `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at)
          VALUES ('100099', 'BRU', 'Baru Daftar', '!', 'TAT-02', 0, 0, '2026-12-01T00:00:00Z')`,
-      )
-      .run();
+    );
     const r = await t.call('GET', 'pembina/anggota', { kode_tim: 'TAT-02' }, mentor);
     expect(r.success).toBe(true);
     const byId = Object.fromEntries((r.data as Json[]).map((m) => [m.idanggota, m]));
@@ -138,7 +134,7 @@ describe('pembina/setketua', () => {
   it('makes a member the leader of that member\'s own team; the previous leader loses the position', async () => {
     const { t, mentor } = await setup();
     expect(await t.call('POST', 'pembina/setketua', { idanggota: DEMO.teamMember2 }, mentor)).toEqual({ success: true, msg: MENTOR_MSG.leaderSet });
-    expect(ketuaRows(t, 'TAT-02')).toEqual([{ idanggota: DEMO.teamMember2 }]);
+    expect(await ketuaRows(t, 'TAT-02')).toEqual([{ idanggota: DEMO.teamMember2 }]);
     expect((await t.call('POST', 'auth', { id: DEMO.teamMember2, password: t.password(DEMO.teamMember2) })).oto).toBe('ketua');
 
     // a member holding another position becomes ketua on top of it; the ribbon moves
@@ -157,8 +153,8 @@ describe('pembina/setketua', () => {
   ])('answers %s as not found and changes nothing', async (_case, caller, idanggota) => {
     const { t } = await setup();
     expect(await t.call('POST', 'pembina/setketua', { idanggota }, await t.login(caller))).toEqual({ success: false, msg: MENTOR_MSG.memberNotFound });
-    expect(ketuaRows(t, 'TAB-01')).toEqual([{ idanggota: DEMO.leader }]);
-    expect(ketuaRows(t, 'TSR-03')).toEqual([]);
+    expect(await ketuaRows(t, 'TAB-01')).toEqual([{ idanggota: DEMO.leader }]);
+    expect(await ketuaRows(t, 'TSR-03')).toEqual([]);
   });
 
   it('never leaves a team with two leaders when leaders are set and positions saved at once', async () => {
@@ -174,7 +170,7 @@ describe('pembina/setketua', () => {
         t.call('POST', 'tim/jabatan', { ...positions, ketua: candidates[(round + 3) % 4] }, pembinaan),
       ]);
       expect(answers.every((a) => a.success === true)).toBe(true);
-      expect(ketuaRows(t, 'TAT-02')).toHaveLength(1);
+      expect(await ketuaRows(t, 'TAT-02')).toHaveLength(1);
       const rows = (await t.call('GET', 'pembina/anggota', { kode_tim: 'TAT-02' }, mentor)).data as Json[];
       expect(rows.filter((m) => m.kode_jabatan === 'ketua')).toHaveLength(1);
     }

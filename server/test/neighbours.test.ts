@@ -53,7 +53,7 @@ async function registerVolunteer(t: TestServer, token: string, voter: VoterRecor
 const volunteerOf = async (t: TestServer, token: string, idrelawan: number | ''): Promise<VolunteerRecord | undefined> =>
   (await t.call('GET', 'relawan', { kode_kategori: '' }, token)).data.find((v: VolunteerRecord) => v.idrelawan === idrelawan);
 
-const stored = (t: TestServer) => t.db.sqlite.prepare('SELECT * FROM tetangga ORDER BY idtetangga').all();
+const stored = (t: TestServer) => t.sql.rows('SELECT * FROM tetangga ORDER BY idtetangga');
 
 describe('listing neighbours', () => {
   it("answers the member's own neighbours with the voter's fields, the status and the linked volunteer's support", async () => {
@@ -62,8 +62,8 @@ describe('listing neighbours', () => {
     expect(new Set(rows.map((r) => r.mkh))).toEqual(new Set(['K', 'H', 'M']));
     for (const row of rows) expect(Object.keys(row).sort()).toEqual([...RECORD_KEYS].sort());
 
-    const voter = t.db.sqlite.prepare('SELECT nama, jenkel, alamat, kode_keldes FROM dpt WHERE iddpt = ?');
-    for (const row of rows) expect(voter.get(row.iddpt)).toEqual({ nama: row.nama, jenkel: row.jenkel, alamat: row.alamat, kode_keldes: row.kode_keldes });
+    const voter = (iddpt: number) => t.sql.one('SELECT nama, jenkel, alamat, kode_keldes FROM dpt WHERE iddpt = ?', iddpt);
+    for (const row of rows) expect(await voter(row.iddpt)).toEqual({ nama: row.nama, jenkel: row.jenkel, alamat: row.alamat, kode_keldes: row.kode_keldes });
 
     const linked = rows.filter((r) => r.idrelawan !== '');
     expect(linked.length).toBeGreaterThan(0);
@@ -138,11 +138,11 @@ describe('adding a neighbour', () => {
       ['an unknown volunteer', { status: 'H', idrelawan: '99999999' }, NEIGHBOUR_MSG.volunteerUnknown],
       ['a volunteer of another voter', { status: 'H', idrelawan: String(otherPerson) }, NEIGHBOUR_MSG.volunteerOtherPerson],
     ];
-    const before = stored(t);
+    const before = await stored(t);
     for (const [what, body, msg] of cases) {
       expect(await add(t, leader, { iddpt: v.iddpt, ...body }), what).toEqual({ success: false, msg });
     }
-    expect(stored(t)).toEqual(before);
+    expect(await stored(t)).toEqual(before);
   });
 
   it('refuses the same voter twice for one member, also when the requests come at once', async () => {
@@ -191,7 +191,7 @@ describe('changing a neighbour', () => {
   it('refuses a bad status or a link it may not make, and changes nothing', async () => {
     const { t, leader, w, put } = await kuning();
     const otherPerson = await registerVolunteer(t, leader, w);
-    const before = stored(t);
+    const before = await stored(t);
     const cases: Array<[Params, string]> = [
       [{ status: 'HIJAU' }, NEIGHBOUR_MSG.badStatus],
       [{ hp: 'nomor' }, NEIGHBOUR_MSG.badPhone],
@@ -199,16 +199,16 @@ describe('changing a neighbour', () => {
       [{ status: 'H', idrelawan: '99999999' }, NEIGHBOUR_MSG.volunteerUnknown],
     ];
     for (const [body, msg] of cases) expect(await put(body)).toEqual({ success: false, msg });
-    expect(stored(t)).toEqual(before);
+    expect(await stored(t)).toEqual(before);
   });
 
   it("answers another member's neighbour and an unknown one as not found, and changes nothing", async () => {
     const { t, put } = await kuning();
     const other = await t.login(DEMO.pembinaan);
-    const before = stored(t);
+    const before = await stored(t);
     expect(await put({ status: 'M' }, other)).toEqual({ success: false, msg: MSG.notFound });
     expect(await t.call('PUT', 'tetangga', { idtetangga: 99999999, hp: '', status: 'M', idrelawan: '' }, other)).toEqual({ success: false, msg: MSG.notFound });
-    expect(stored(t)).toEqual(before);
+    expect(await stored(t)).toEqual(before);
   });
 });
 
@@ -229,11 +229,11 @@ describe('deleting either side of a link', () => {
   it("answers another member's neighbour and an unknown one as not found, and deletes nothing", async () => {
     const { t, row } = await linked();
     const other = await t.login(DEMO.pembinaan);
-    const before = stored(t);
+    const before = await stored(t);
     for (const idtetangga of [row.idtetangga, 99999999]) {
       expect(await t.call('DELETE', 'tetangga', { idtetangga }, other)).toEqual({ success: false, msg: MSG.notFound });
     }
-    expect(stored(t)).toEqual(before);
+    expect(await stored(t)).toEqual(before);
   });
 
   it('leaves the neighbour of a deleted volunteer without a link', async () => {
@@ -252,10 +252,8 @@ describe('deleting either side of a link', () => {
       t.call('PUT', 'tetangga', { idtetangga: id, hp: '', status: 'H', idrelawan }, leader),
       t.call('DELETE', 'relawan', { idrelawan }, leader),
     ]);
-    const dangling = t.db.sqlite
-      .prepare('SELECT count(*) AS n FROM tetangga t WHERE t.idrelawan IS NOT NULL AND NOT EXISTS (SELECT 1 FROM relawan r WHERE r.idrelawan = t.idrelawan)')
-      .get() as { n: number };
-    expect(dangling.n).toBe(0);
+    const dangling = await t.sql.value('SELECT count(*) AS n FROM tetangga t WHERE t.idrelawan IS NOT NULL AND NOT EXISTS (SELECT 1 FROM relawan r WHERE r.idrelawan = t.idrelawan)');
+    expect(dangling).toBe(0);
   });
 });
 
@@ -269,13 +267,13 @@ describe('access to the neighbour endpoints', () => {
 
   it.each(endpoints)('%s tetangga needs a valid session of a verified member', async (method, params) => {
     const t = await testServer();
-    const before = stored(t);
+    const before = await stored(t);
     expect(await t.call(method, 'tetangga', params)).toEqual({ success: false, msg: MSG.noSession });
     expect(await t.call(method, 'tetangga', params, await t.login(DEMO.unverified))).toEqual({ success: false, msg: MSG.unverified });
     const token = await t.login(DEMO.leader);
     t.clock.now = new Date(t.clock.now.getTime() + 31 * 24 * 3600 * 1000);
     expect(await t.call(method, 'tetangga', params, token)).toEqual({ success: false, msg: MSG.noSession });
-    expect(stored(t)).toEqual(before);
+    expect(await stored(t)).toEqual(before);
   });
 
   it('answers a request it cannot read in the envelope', async () => {

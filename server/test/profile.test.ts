@@ -5,8 +5,8 @@ import { LIMITED_MSG } from '../src/auth/sessions.ts';
 import { MSG } from '../src/envelope.ts';
 
 const row = (s: TestServer, id: string) =>
-  s.db.sqlite.prepare('SELECT inisial, tanggal_lahir, jenkel, hp, alamat, konfirmasi FROM anggota WHERE idanggota = ?').get(id);
-const sessions = (s: TestServer, id: string) => s.db.sqlite.prepare('SELECT count(*) FROM sesi WHERE idanggota = ?').pluck().get(id);
+  s.sql.one('SELECT inisial, tanggal_lahir, jenkel, hp, alamat, konfirmasi FROM anggota WHERE idanggota = ?', id);
+const sessions = (s: TestServer, id: string) => s.sql.value('SELECT count(*) FROM sesi WHERE idanggota = ?', id);
 
 const CONFIRM = { inisial: 'Rina W.', tanggal_lahir: '1991-04-21', jenkel: 'P', hp: '0812-3456-7890', alamat: 'Jl. Dahlia 7' };
 
@@ -31,11 +31,11 @@ describe('POST profil/update', () => {
   it('changes only the caller\'s initials, phone (as digits) and address', async () => {
     const s = await testServer();
     const token = await s.login(DEMO.leader);
-    const before = row(s, DEMO.leader) as Record<string, unknown>;
+    const before = await row(s, DEMO.leader) as Record<string, unknown>;
     const r = await s.call('POST', 'profil/update', { inisial: ' Andi D. ', hp: '0812-3456 7890', alamat: 'Jl. Baru 1', tanggal_lahir: '2000-01-01', jenkel: 'P', konfirmasi: 0 }, token);
     expect(r).toEqual({ success: true, msg: ACCOUNT_MSG.profileSaved });
-    expect(row(s, DEMO.leader)).toEqual({ ...before, inisial: 'Andi D.', hp: '081234567890', alamat: 'Jl. Baru 1' });
-    expect(row(s, DEMO.teamMember)).toMatchObject({ inisial: 'STR' });
+    expect(await row(s, DEMO.leader)).toEqual({ ...before, inisial: 'Andi D.', hp: '081234567890', alamat: 'Jl. Baru 1' });
+    expect(await row(s, DEMO.teamMember)).toMatchObject({ inisial: 'STR' });
   });
 
   it.each([
@@ -55,7 +55,7 @@ describe('POST profil/update', () => {
     const s = await testServer();
     const token = await s.login(DEMO.teamMember);
     expect((await s.call('POST', 'profil/update', { inisial: 'Siti', hp: '', alamat: '' }, token)).success).toBe(true);
-    expect(row(s, DEMO.teamMember)).toMatchObject({ inisial: 'Siti', hp: '', alamat: '' });
+    expect(await row(s, DEMO.teamMember)).toMatchObject({ inisial: 'Siti', hp: '', alamat: '' });
   });
 
   it.each([
@@ -66,9 +66,9 @@ describe('POST profil/update', () => {
   ])('refuses %j and changes nothing', async (body, msg) => {
     const s = await testServer();
     const token = await s.login(DEMO.teamMember);
-    const before = row(s, DEMO.teamMember);
+    const before = await row(s, DEMO.teamMember);
     expect(await s.call('POST', 'profil/update', body, token)).toEqual({ success: false, msg });
-    expect(row(s, DEMO.teamMember)).toEqual(before);
+    expect(await row(s, DEMO.teamMember)).toEqual(before);
   });
 });
 
@@ -78,8 +78,8 @@ describe('POST profil/konfirmasi', () => {
     const token = await s.login(DEMO.unverified);
     await s.login(DEMO.unverified);
     expect(await s.call('POST', 'profil/konfirmasi', CONFIRM, token)).toEqual({ success: true, msg: ACCOUNT_MSG.confirmed });
-    expect(row(s, DEMO.unverified)).toEqual({ inisial: 'Rina W.', tanggal_lahir: '1991-04-21', jenkel: 'P', hp: '081234567890', alamat: 'Jl. Dahlia 7', konfirmasi: 1 });
-    expect(sessions(s, DEMO.unverified)).toBe(0);
+    expect(await row(s, DEMO.unverified)).toEqual({ inisial: 'Rina W.', tanggal_lahir: '1991-04-21', jenkel: 'P', hp: '081234567890', alamat: 'Jl. Dahlia 7', konfirmasi: 1 });
+    expect(await sessions(s, DEMO.unverified)).toBe(0);
     expect(await s.call('GET', 'anggota/id', {}, token)).toEqual({ success: false, msg: MSG.noSession });
     expect(await s.call('POST', 'auth', { id: DEMO.unverified, password: s.password(DEMO.unverified) })).toMatchObject({ success: true, inisial: 'Rina W.', verify: 1 });
   });
@@ -96,17 +96,17 @@ describe('POST profil/konfirmasi', () => {
     const s = await testServer();
     const token = await s.login(DEMO.unverified);
     expect(await s.call('POST', 'profil/konfirmasi', { ...CONFIRM, ...over }, token)).toEqual({ success: false, msg });
-    expect(row(s, DEMO.unverified)).toMatchObject({ konfirmasi: 0, inisial: 'RWT' });
+    expect(await row(s, DEMO.unverified)).toMatchObject({ konfirmasi: 0, inisial: 'RWT' });
     expect((await s.call('GET', 'anggota/id', {}, token)).success).toBe(true);
   });
 
   it('refuses a profile that is confirmed already, so birth date and gender stay as confirmed', async () => {
     const s = await testServer();
     const token = await s.login(DEMO.leader);
-    const before = row(s, DEMO.leader);
+    const before = await row(s, DEMO.leader);
     expect(await s.call('POST', 'profil/konfirmasi', CONFIRM, token)).toEqual({ success: false, msg: ACCOUNT_MSG.alreadyConfirmed });
-    expect(row(s, DEMO.leader)).toEqual(before);
-    expect(sessions(s, DEMO.leader)).toBe(1);
+    expect(await row(s, DEMO.leader)).toEqual(before);
+    expect(await sessions(s, DEMO.leader)).toBe(1);
   });
 
   it('confirms once when two confirmations arrive at the same moment', async () => {
@@ -116,7 +116,7 @@ describe('POST profil/konfirmasi', () => {
     const answers = await Promise.all(bodies.map((b) => s.call('POST', 'profil/konfirmasi', b, token)));
     expect(answers.filter((a) => a.success)).toHaveLength(1);
     const winner = bodies[answers.findIndex((a) => a.success)];
-    expect(row(s, DEMO.unverified)).toMatchObject({ jenkel: winner.jenkel, tanggal_lahir: winner.tanggal_lahir, konfirmasi: 1 });
+    expect(await row(s, DEMO.unverified)).toMatchObject({ jenkel: winner.jenkel, tanggal_lahir: winner.tanggal_lahir, konfirmasi: 1 });
   });
 });
 

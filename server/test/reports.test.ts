@@ -63,7 +63,7 @@ describe('dk', () => {
     const mentor = await t.login(DEMO.mentor);
     const answers = await Promise.all([1, 2, 3, 4].map((n) => t.call('POST', 'dk', dkBody({ m_tim: String(n) }), mentor)));
     expect(answers.every((a) => a.success === true)).toBe(true);
-    expect(t.db.sqlite.prepare('SELECT count(*) AS n FROM dk WHERE idanggota = ?').get(DEMO.mentor)).toEqual({ n: 1 });
+    expect(await t.sql.one('SELECT count(*) AS n FROM dk WHERE idanggota = ?', DEMO.mentor)).toEqual({ n: 1 });
   });
 });
 

@@ -5,7 +5,7 @@ import { MSG } from '../src/envelope.ts';
 
 /** Any endpoint behind the member guard answers whether a token is live. */
 const live = async (t: TestServer, token: string) => (await t.call('GET', 'relawan/kategori', {}, token)).success === true;
-const sessionsOf = (t: TestServer, id: string) => (t.db.sqlite.prepare('SELECT count(*) AS n FROM sesi WHERE idanggota = ?').get(id) as { n: number }).n;
+const sessionsOf = async (t: TestServer, id: string) => Number(await t.sql.value('SELECT count(*) FROM sesi WHERE idanggota = ?', id));
 
 describe('POST auth/logout', () => {
   it('ends the session of the token it carries, and only that one', async () => {
@@ -15,7 +15,7 @@ describe('POST auth/logout', () => {
     expect(await t.call('POST', 'auth/logout', {}, phone)).toEqual({ success: true, msg: AUTH_MSG.loggedOut });
     expect(await live(t, phone)).toBe(false);
     expect(await live(t, tablet)).toBe(true);
-    expect(sessionsOf(t, DEMO.leader)).toBe(1);
+    expect(await sessionsOf(t, DEMO.leader)).toBe(1);
   });
 
   it.each([
@@ -50,7 +50,7 @@ describe('live sessions of a member', () => {
     const t = await testServer({ sessionCap: 3, limits: { failedPerIdPer15Min: 100 }, hashing: { threads: 2, queue: 20 } });
     const answers = await Promise.all(Array.from({ length: 12 }, () => t.call('POST', 'auth', { id: DEMO.leader, password: t.password(DEMO.leader) })));
     expect(answers.filter((a) => !a.success)).toEqual([]);
-    expect(sessionsOf(t, DEMO.leader)).toBe(3);
+    expect(await sessionsOf(t, DEMO.leader)).toBe(3);
     const tokens = answers.map((a) => Buffer.from(a.session, 'base64').toString('latin1'));
     expect((await Promise.all(tokens.map((tk) => live(t, tk)))).filter(Boolean)).toHaveLength(3);
   });
@@ -61,8 +61,8 @@ describe('live sessions of a member', () => {
     await t.login(DEMO.teamMember);
     t.clock.now = new Date(t.clock.now.getTime() + 61_000);
     await t.login(DEMO.leader);
-    expect(sessionsOf(t, DEMO.leader)).toBe(1);
-    await vi.waitFor(() => expect(sessionsOf(t, DEMO.teamMember)).toBe(0));
-    expect(sessionsOf(t, DEMO.leader)).toBe(1);
+    expect(await sessionsOf(t, DEMO.leader)).toBe(1);
+    await vi.waitFor(async () => expect(await sessionsOf(t, DEMO.teamMember)).toBe(0));
+    expect(await sessionsOf(t, DEMO.leader)).toBe(1);
   });
 });

@@ -19,13 +19,12 @@ const FORM = {
 };
 
 function memberRow(s: TestServer, id: string) {
-  return s.db.sqlite.prepare('SELECT * FROM anggota WHERE idanggota = ?').get(id) as Record<string, unknown> | undefined;
+  return s.sql.one('SELECT * FROM anggota WHERE idanggota = ?', id);
 }
 function codeOf(s: TestServer, id: string) {
-  const r = s.db.sqlite.prepare('SELECT kode_verifikasi FROM verifikasi WHERE idanggota = ?').get(id) as { kode_verifikasi: string } | undefined;
-  return r?.kode_verifikasi;
+  return s.sql.value<string>('SELECT kode_verifikasi FROM verifikasi WHERE idanggota = ?', id);
 }
-const count = (s: TestServer, table: string) => (s.db.sqlite.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (s: TestServer, table: string) => s.sql.value<number>(`SELECT count(*) AS n FROM ${table}`);
 
 async function signUp(s: TestServer, over: Partial<typeof FORM> = {}) {
   const r = await s.call('POST', 'signup', { ...FORM, ...over }, '');
@@ -49,20 +48,20 @@ describe('POST signup', () => {
     const s = await testServer();
     const r = await s.call('POST', 'signup', FORM, '');
     expect(r).toMatchObject({ success: true, id: '100008' });
-    const row = memberRow(s, r.id)!;
+    const row = (await memberRow(s, r.id))!;
     expect(row).toMatchObject({ inisial: 'Rudi Hartono', kode_tim: 'TAB-01', tanggal_lahir: '1995-08-17', jenkel: 'L', aktif: 0, konfirmasi: 0 });
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(FORM.password);
-    expect(codeOf(s, r.id)).toMatch(/^\d{6}$/);
-    expect(JSON.stringify(r)).not.toContain(codeOf(s, r.id)!);
+    expect(await codeOf(s, r.id)).toMatch(/^\d{6}$/);
+    expect(JSON.stringify(r)).not.toContain((await codeOf(s, r.id))!);
     expect(await s.call('POST', 'auth', { id: r.id, password: FORM.password })).toEqual({ success: false, msg: AUTH_MSG.inactive });
   });
 
   it('stores the trimmed name and gender and the password exactly as typed', async () => {
     const s = await testServer();
     const id = await signUp(s, { inisial: '  Rudi  ', jenkel: ' p ', password: '  spasi di tepi  ' });
-    expect(memberRow(s, id)).toMatchObject({ inisial: 'Rudi', jenkel: 'P' });
-    await s.call('POST', 'verify', { id, kode_verifikasi: codeOf(s, id)! });
+    expect(await memberRow(s, id)).toMatchObject({ inisial: 'Rudi', jenkel: 'P' });
+    await s.call('POST', 'verify', { id, kode_verifikasi: (await codeOf(s, id))! });
     expect((await s.call('POST', 'auth', { id, password: '  spasi di tepi  ' })).success).toBe(true);
   });
 
@@ -84,9 +83,9 @@ describe('POST signup', () => {
     ['an empty password', { password: '' }, ACCOUNT_MSG.passwordShort],
   ])('refuses %s and stores nothing', async (_case, over, msg) => {
     const s = await testServer();
-    const before = count(s, 'anggota');
+    const before = await count(s, 'anggota');
     expect(await s.call('POST', 'signup', { ...FORM, ...over }, '')).toEqual({ success: false, msg });
-    expect(count(s, 'anggota')).toBe(before);
+    expect(await count(s, 'anggota')).toBe(before);
   });
 
   it('refuses a form without its fields in the envelope', async () => {
@@ -101,7 +100,7 @@ describe('POST signup', () => {
     expect((await s.call('DELETE', 'anggota', { idanggota: first }, leader)).success).toBe(true);
     const second = await signUp(s);
     expect(Number(second)).toBe(Number(first) + 1);
-    expect(memberRow(s, first)).toBeUndefined();
+    expect(await memberRow(s, first)).toBeUndefined();
   });
 
   it('gives registrations sent at once distinct IDs, each with its own code', async () => {
@@ -111,7 +110,7 @@ describe('POST signup', () => {
     expect(answers.every((a) => a.success)).toBe(true);
     expect(new Set(ids).size).toBe(6);
     expect(ids.map(Number).sort()).toEqual([100008, 100009, 100010, 100011, 100012, 100013]);
-    expect(ids.every((id) => /^\d{6}$/.test(codeOf(s, id) ?? ''))).toBe(true);
+    for (const id of ids) expect(await codeOf(s, id)).toMatch(/^\d{6}$/);
   });
 
   it('is limited per address like sign-in', async () => {
@@ -126,12 +125,12 @@ describe('POST verify', () => {
   it('activates the member, removes the code and signs in with a new stored-as-hash token', async () => {
     const s = await testServer();
     const id = await signUp(s);
-    const r = await s.call('POST', 'verify', { id, kode_verifikasi: codeOf(s, id)! });
+    const r = await s.call('POST', 'verify', { id, kode_verifikasi: (await codeOf(s, id))! });
     expect(r).toMatchObject({ success: true, inisial: 'Rudi Hartono', oto: 'tim', kode_tim: 'TAB-01', verify: 0 });
-    expect(memberRow(s, id)).toMatchObject({ aktif: 1, konfirmasi: 0 });
-    expect(codeOf(s, id)).toBeUndefined();
+    expect(await memberRow(s, id)).toMatchObject({ aktif: 1, konfirmasi: 0 });
+    expect(await codeOf(s, id)).toBeUndefined();
     const token = Buffer.from(r.session, 'base64').toString('latin1');
-    const stored = s.db.sqlite.prepare('SELECT token_hash FROM sesi WHERE idanggota = ?').pluck().all(id);
+    const stored = (await s.sql.rows<{ token_hash: string }>('SELECT token_hash FROM sesi WHERE idanggota = ?', id)).map((r) => r.token_hash);
     expect(stored).toEqual([crypto.createHash('sha256').update(token).digest('hex')]);
     expect(await s.call('GET', 'anggota/id', {}, token)).toMatchObject({ success: true, data: { idanggota: id, konfirmasi: 0 } });
     expect((await s.call('POST', 'auth', { id, password: FORM.password })).success).toBe(true);
@@ -140,7 +139,7 @@ describe('POST verify', () => {
   it('answers a wrong code, an unknown ID and a used code alike', async () => {
     const s = await testServer();
     const id = await signUp(s);
-    const code = codeOf(s, id)!;
+    const code = (await codeOf(s, id))!;
     const wrongCode = code === '000000' ? '000001' : '000000';
     const wrong = await s.call('POST', 'verify', { id, kode_verifikasi: wrongCode });
     expect(wrong).toEqual({ success: false, msg: ACCOUNT_MSG.wrongCode });
@@ -158,11 +157,11 @@ describe('POST verify', () => {
   it('locks an ID after five wrong codes, also for the right code, until the window has passed', async () => {
     const s = await testServer();
     const id = await signUp(s);
-    const code = codeOf(s, id)!;
+    const code = (await codeOf(s, id))!;
     const wrongCode = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) await s.call('POST', 'verify', { id, kode_verifikasi: wrongCode });
     expect(await s.call('POST', 'verify', { id, kode_verifikasi: code })).toEqual({ success: false, msg: LIMITED_MSG });
-    expect((await s.call('POST', 'verify', { id: SEEDED_PENDING, kode_verifikasi: codeOf(s, SEEDED_PENDING)! })).success).toBe(true);
+    expect((await s.call('POST', 'verify', { id: SEEDED_PENDING, kode_verifikasi: (await codeOf(s, SEEDED_PENDING))! })).success).toBe(true);
     s.clock.now = new Date(s.clock.now.getTime() + 16 * 60_000);
     expect((await s.call('POST', 'verify', { id, kode_verifikasi: code })).success).toBe(true);
   });
@@ -170,7 +169,7 @@ describe('POST verify', () => {
   it('lets no more than five codes sent at once be tried for one ID', async () => {
     const s = await testServer();
     const id = await signUp(s);
-    const code = codeOf(s, id)!;
+    const code = (await codeOf(s, id))!;
     const guesses = Array.from({ length: 12 }, (_, i) => String(i).padStart(6, '0')).filter((g) => g !== code).slice(0, 10);
     const answers = await Promise.all(guesses.map((g) => s.call('POST', 'verify', { id, kode_verifikasi: g })));
     expect(answers.filter((a) => a.msg === ACCOUNT_MSG.wrongCode)).toHaveLength(5);
@@ -181,16 +180,16 @@ describe('POST verify', () => {
   it('activates once when the right code arrives twice at the same moment', async () => {
     const s = await testServer();
     const id = await signUp(s);
-    const code = codeOf(s, id)!;
+    const code = (await codeOf(s, id))!;
     const answers = await Promise.all([1, 2, 3].map(() => s.call('POST', 'verify', { id, kode_verifikasi: code })));
     expect(answers.filter((a) => a.success)).toHaveLength(1);
-    expect(s.db.sqlite.prepare('SELECT count(*) FROM sesi WHERE idanggota = ?').pluck().get(id)).toBe(1);
+    expect(await s.sql.value('SELECT count(*) FROM sesi WHERE idanggota = ?', id)).toBe(1);
   });
 
   it('is limited per address', async () => {
     const s = await testServer({ limits: { perAddressPerMinute: 3 } });
     for (let i = 0; i < 3; i++) await s.call('POST', 'verify', { id: `9${i}`, kode_verifikasi: '123456' });
-    expect(await s.call('POST', 'verify', { id: SEEDED_PENDING, kode_verifikasi: codeOf(s, SEEDED_PENDING)! })).toEqual({ success: false, msg: LIMITED_MSG });
+    expect(await s.call('POST', 'verify', { id: SEEDED_PENDING, kode_verifikasi: (await codeOf(s, SEEDED_PENDING))! })).toEqual({ success: false, msg: LIMITED_MSG });
   });
 });
 

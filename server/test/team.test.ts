@@ -16,12 +16,11 @@ async function setup() {
 
 /** An activated-never registration of TAB-01, as sign-up leaves it. */
 function addRegistration(t: TestServer, idanggota: string) {
-  t.db.sqlite
-    .prepare(
-      `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at)
-       VALUES (?, 'BRU', 'Baru Daftar', '!', 'TAB-01', 0, 0, '2026-12-01T00:00:00Z')`,
-    )
-    .run(idanggota);
+  return t.sql.run(
+    `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at)
+     VALUES (?, 'BRU', 'Baru Daftar', '!', 'TAB-01', 0, 0, '2026-12-01T00:00:00Z')`,
+    idanggota,
+  );
 }
 
 async function signInRole(t: TestServer, id: string) {
@@ -49,7 +48,7 @@ describe('tim/jabatan', () => {
     // the new pembinaan passes the leader gate of the server at once, with the session it already had
     expect((await t.call('GET', 'tim/anggota', {}, await t.login(DEMO.teamMember))).success).toBe(true);
     // a vacated position leaves nothing behind
-    const row = t.db.sqlite.prepare("SELECT count(*) AS n FROM tim_jabatan WHERE kode_tim = 'TAB-01' AND kode_jabatan = 'bendahara'").get();
+    const row = await t.sql.one("SELECT count(*) AS n FROM tim_jabatan WHERE kode_tim = 'TAB-01' AND kode_jabatan = 'bendahara'");
     expect(row).toEqual({ n: 0 });
   });
 
@@ -68,7 +67,7 @@ describe('tim/jabatan', () => {
     ['the mentor of the team', 'bendahara', DEMO.mentor],
   ] as const)('refuses %s in a position and changes nothing', async (_case, position, id) => {
     const { t, leader } = await setup();
-    addRegistration(t, '100099');
+    await addRegistration(t, '100099');
     const before = (await t.call('GET', 'tim/jabatan', {}, leader)).data;
     const body: Five = { ...before, [position]: id };
     expect(await t.call('POST', 'tim/jabatan', { ...body, ketua: DEMO.teamMember }, leader)).toEqual({
@@ -103,7 +102,7 @@ describe('tim/jabatan', () => {
 describe('tim/anggota', () => {
   it('lists the active members of the leader\'s own team with ID and initials only', async () => {
     const { t, leader } = await setup();
-    addRegistration(t, '100099');
+    await addRegistration(t, '100099');
     const r = await t.call('GET', 'tim/anggota', {}, leader);
     expect(r.success).toBe(true);
     expect(r.data.map((m: { idanggota: string }) => m.idanggota).sort()).toEqual([DEMO.leader, DEMO.teamMember, DEMO.unverified, TAB.bendahara, TAB.plain].sort());
@@ -152,7 +151,7 @@ describe('auth/reset', () => {
     ['a new password of spaces', { password_new: '          ' }, TEAM_MSG.passwordBlank],
   ])('refuses %s and changes no password', async (_case, over, msg) => {
     const { t, leader } = await setup();
-    addRegistration(t, '100099');
+    await addRegistration(t, '100099');
     const body = { idanggota: DEMO.teamMember, password: t.password(DEMO.leader), password_new: NEW, ...over };
     expect(await t.call('POST', 'auth/reset', body, leader)).toEqual({ success: false, msg });
     expect((await t.call('POST', 'auth', { id: DEMO.teamMember, password: t.password(DEMO.teamMember) })).success).toBe(true);

@@ -10,8 +10,8 @@ async function signUp(s: TestServer, kode_tim: string, inisial = 'Baru') {
   if (!r.success) throw new Error(r.msg);
   return r.id as string;
 }
-const codeOf = (s: TestServer, id: string) => s.db.sqlite.prepare('SELECT kode_verifikasi FROM verifikasi WHERE idanggota = ?').pluck().get(id) as string | undefined;
-const exists = (s: TestServer, id: string) => s.db.sqlite.prepare('SELECT count(*) FROM anggota WHERE idanggota = ?').pluck().get(id) === 1;
+const codeOf = (s: TestServer, id: string) => s.sql.value<string>('SELECT kode_verifikasi FROM verifikasi WHERE idanggota = ?', id);
+const exists = async (s: TestServer, id: string) => (await s.sql.value('SELECT count(*) FROM anggota WHERE idanggota = ?', id)) === 1;
 
 describe('GET tim/verifikasi', () => {
   it('lists the own team\'s unactivated registrations with their codes, oldest first', async () => {
@@ -23,15 +23,15 @@ describe('GET tim/verifikasi', () => {
       success: true,
       msg: '',
       data: [
-        { idanggota: '100007', inisial: 'FJN', kode_verifikasi: codeOf(s, '100007') },
-        { idanggota: mine, inisial: 'Nanda', kode_verifikasi: codeOf(s, mine) },
+        { idanggota: '100007', inisial: 'FJN', kode_verifikasi: await codeOf(s, '100007') },
+        { idanggota: mine, inisial: 'Nanda', kode_verifikasi: await codeOf(s, mine) },
       ],
     });
   });
 
   it('drops a registration from the list once it is activated', async () => {
     const s = await testServer();
-    await s.call('POST', 'verify', { id: '100007', kode_verifikasi: codeOf(s, '100007')! });
+    await s.call('POST', 'verify', { id: '100007', kode_verifikasi: (await codeOf(s, '100007'))! });
     expect((await s.call('GET', 'tim/verifikasi', {}, await s.login(DEMO.leader))).data).toEqual([]);
   });
 
@@ -70,8 +70,8 @@ describe('DELETE anggota', () => {
     const id = await signUp(s, team);
     const token = await s.login(leaderId);
     expect(await s.call('DELETE', 'anggota', { idanggota: id }, token)).toEqual({ success: true, msg: ACCOUNT_MSG.deleted });
-    expect(exists(s, id)).toBe(false);
-    expect(codeOf(s, id)).toBeUndefined();
+    expect(await exists(s, id)).toBe(false);
+    expect(await codeOf(s, id)).toBeUndefined();
     expect((await s.call('GET', 'tim/verifikasi', {}, token)).data.map((r: { idanggota: string }) => r.idanggota)).not.toContain(id);
   });
 
@@ -87,25 +87,26 @@ describe('DELETE anggota', () => {
     const s = await testServer();
     const id = target === 'TAT' ? await signUp(s, 'TAT-02') : target;
     expect(await s.call('DELETE', 'anggota', { idanggota: id }, await s.login(caller))).toEqual({ success: false, msg });
-    if (id !== '999999') expect(exists(s, id)).toBe(true);
+    if (id !== '999999') expect(await exists(s, id)).toBe(true);
   });
 
   it('keeps a registration that is activated at the moment its deletion arrives, or deletes it before activation: never both', async () => {
     const s = await testServer();
     const id = await signUp(s, 'TAB-01');
     const leader = await s.login(DEMO.leader);
+    const code = (await codeOf(s, id))!;
     const [deleted, verified] = await Promise.all([
       s.call('DELETE', 'anggota', { idanggota: id }, leader),
-      s.call('POST', 'verify', { id, kode_verifikasi: codeOf(s, id)! }),
+      s.call('POST', 'verify', { id, kode_verifikasi: code }),
     ]);
     expect(deleted.success !== verified.success).toBe(true);
-    expect(exists(s, id)).toBe(verified.success);
+    expect(await exists(s, id)).toBe(verified.success);
     if (verified.success) expect(deleted.msg).toBe(ACCOUNT_MSG.activeMember);
   });
 
   it('refuses a request without a session', async () => {
     const s = await testServer();
     expect(await s.call('DELETE', 'anggota', { idanggota: '100007' }, '')).toEqual({ success: false, msg: MSG.noSession });
-    expect(exists(s, '100007')).toBe(true);
+    expect(await exists(s, '100007')).toBe(true);
   });
 });

@@ -456,7 +456,7 @@ describe('account codes', () => {
 });
 
 describe('stored texts', () => {
-  const stored = (t: TestServer) => JSON.stringify(t.db.sqlite.prepare("SELECT nama, alamat FROM relawan WHERE idanggota = ?").all(DEMO.leader));
+  const stored = async (t: TestServer) => JSON.stringify(await t.sql.rows('SELECT nama, alamat FROM relawan WHERE idanggota = ? ORDER BY idrelawan', DEMO.leader));
 
   it.each([
     ['a lone surrogate in the name', { nama: 'Rahmat \ud800' }, 'nama'],
@@ -466,10 +466,10 @@ describe('stored texts', () => {
     ['a lone low surrogate in the address', { alamat: '\udc00Jl. Pelita' }, 'alamat'],
   ])('refuses a person outside the voter list with %s, and stores nothing', async (_label, over, field) => {
     const { t, leader } = await setup();
-    const before = stored(t);
+    const before = await stored(t);
     const person = JSON.stringify(nonDpt(over));
     expect(await register(t, leader, DEMO.leader, person)).toEqual({ success: false, msg: MSG.badText(field) });
-    expect(stored(t)).toBe(before);
+    expect(await stored(t)).toBe(before);
   });
 
   it.each([
@@ -478,10 +478,10 @@ describe('stored texts', () => {
   ])('refuses a change with %s in a field, and keeps the volunteer as it was', async (_label, change, field) => {
     const { t, leader } = await setup();
     const { id } = await register(t, leader, DEMO.leader, nonDpt());
-    const before = stored(t);
+    const before = await stored(t);
     const r = await t.call('PUT', 'relawan', { idrelawan: id, ...nonDpt(), kode_kategori: 'CS', kokab: '0', proponsi: '0', pusat: '0', ...change }, leader);
     expect(r).toEqual({ success: false, msg: MSG.badText(field) });
-    expect(stored(t)).toBe(before);
+    expect(await stored(t)).toBe(before);
   });
 
   it('keeps names with letters of every script and emoji, and addresses over two lines', async () => {
@@ -489,8 +489,8 @@ describe('stored texts', () => {
     const nama = 'Ni Putu Ayu Ṣāliḥ 🌺';
     const alamat = 'Jl. Pelita No. 4\nBlok C';
     expect((await register(t, leader, DEMO.leader, nonDpt({ nama, alamat }))).success).toBe(true);
-    expect(stored(t)).toContain(JSON.stringify(nama));
-    expect(stored(t)).toContain(JSON.stringify(alamat));
+    expect(await stored(t)).toContain(JSON.stringify(nama));
+    expect(await stored(t)).toContain(JSON.stringify(alamat));
   });
 });
 

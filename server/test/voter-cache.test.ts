@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX, buildServer } from '../src/app.ts';
-import { openDatabase, type Db } from '../src/db/index.ts';
+import { openDatabase, type SqliteDb } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed-extras.ts';
 import { configureVoterCache, searchVoters, voterCacheStats, voterLoadsSettled, type VoterSearch } from '../src/db/voters.ts';
@@ -29,7 +29,7 @@ interface Pair {
   cached: FastifyInstance;
   plain: FastifyInstance;
   token: string;
-  dbs: Db[];
+  dbs: SqliteDb[];
   dir: string;
 }
 
@@ -149,7 +149,7 @@ describe('voter search from memory and from SQLite', () => {
 });
 
 /** A database of made-up villages of the given sizes, in a temp folder. */
-function villages(sizes: number[], where: 'file' | 'memory' = 'file'): { db: Db; codes: string[]; cleanUp: () => Promise<void> } {
+function villages(sizes: number[], where: 'file' | 'memory' = 'file'): { db: SqliteDb; codes: string[]; cleanUp: () => Promise<void> } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-cache-'));
   const db = openDatabase(where === 'file' ? path.join(dir, 'db.sqlite') : ':memory:');
   const s = db.sqlite;

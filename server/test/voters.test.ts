@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO, TEST_COST, testServer, type TestServer } from './helpers.ts';
+import { DEMO, DIALECT, freshDb, sqlOf, TEST_COST, testDatabase, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
-import { openDatabase, type Db } from '../src/db/index.ts';
+import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { SEARCH_MSG } from '../src/db/search-log.ts';
 import { searchLogCommand } from '../src/admin/search-log.ts';
-import { configureVoterCache, searchVoters, voterCacheStats, voterLoadsSettled } from '../src/db/voters.ts';
-import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed-extras.ts';
+import { configureVoterCache, insertVoters, searchVoters, voterCacheStats, voterLoadsSettled } from '../src/db/voters.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
 import { importCommands } from '../src/admin/imports.ts';
 
@@ -155,10 +154,9 @@ describe('dpt search budget and record', () => {
   });
 
   it('refuses for the rest of the day once the day budget is used up, also after a restart', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-budget-'));
-    const file = path.join(dir, 'k.db');
-    try {
-      const t = await testServer({ dptBudget: budget, dbFile: file });
+    const database = await testDatabase();
+    {
+      const t = await testServer({ dptBudget: budget, database });
       let token = await t.login(DEMO.teamMember);
       for (const [i, nama] of names.slice(0, 8).entries()) {
         if (i === 5) t.clock.now = new Date(t.clock.now.getTime() + 11 * 60_000);
@@ -168,22 +166,19 @@ describe('dpt search budget and record', () => {
       expect(await search(t, token, { nama: 'budi' })).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
       const clock = t.clock.now;
       await t.app.close();
-      const again = await testServer({ dptBudget: budget, dbFile: file, seed: false });
+      const again = await testServer({ dptBudget: budget, database, seed: false });
       again.clock.now = clock;
       token = (await again.call('POST', 'auth', { id: DEMO.teamMember, password: t.password(DEMO.teamMember) })).session;
       token = Buffer.from(token, 'base64').toString('latin1');
       expect(await search(again, token, { nama: 'budi' })).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
       again.clock.now = new Date(clock.getTime() + 24 * 3600_000);
       expect((await search(again, token, { nama: 'budi' })).success).toBe(true);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
   it('records every search with member, village, time and rows, refused ones included, and the admin command prints them', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-record-'));
-    const file = path.join(dir, 'k.db');
-    const t = await testServer({ dptBudget: { per10Min: 2, perDay: 10 }, dbFile: file });
+    const database = await testDatabase();
+    const t = await testServer({ dptBudget: { per10Min: 2, perDay: 10 }, database });
     const token = await t.login(DEMO.teamMember);
     const first = await search(t, token, { nama: 'siti' });
     await t.call('GET', 'dpt', { kode_keldes: '9102021002', nama: 'zzzz-tidak-ada' }, token);
@@ -191,10 +186,9 @@ describe('dpt search budget and record', () => {
     await search(t, await t.login(DEMO.leader), { nama: 'dewi' });
     // the record is written shortly after the searches, and at the latest when the server closes
     await t.app.close();
-    const db = openDatabase(file);
-    const rows = db.sqlite.prepare('SELECT idanggota, kode_keldes, waktu, baris, ditolak FROM dpt_pencarian ORDER BY id').all();
+    const db = await database.open();
+    const rows = await sqlOf(db).rows('SELECT idanggota, kode_keldes, waktu, baris, ditolak FROM dpt_pencarian ORDER BY id');
     await db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
     const waktu = t.clock.now.toISOString();
     expect(rows).toEqual([
       { idanggota: DEMO.teamMember, kode_keldes: VILLAGE, waktu, baris: first.data.length, ditolak: 0 },
@@ -207,13 +201,13 @@ describe('dpt search budget and record', () => {
 
 describe('admin command dpt-log', () => {
   async function logged() {
-    const db = openDatabase(':memory:');
+    const db = await freshDb();
     await seedDemo(db, TEST_COST);
-    const add = db.sqlite.prepare('INSERT INTO dpt_pencarian (idanggota, kode_keldes, waktu, baris, ditolak) VALUES (?, ?, ?, ?, ?)');
-    add.run(DEMO.teamMember, VILLAGE, '2026-12-19T09:00:00.000Z', 50, 0);
-    add.run(DEMO.teamMember, '9102021002', '2026-12-20T10:30:00.000Z', 3, 0);
-    add.run(DEMO.teamMember, VILLAGE, '2026-12-20T10:31:00.000Z', 0, 1);
-    add.run(DEMO.leader, VILLAGE, '2026-12-20T11:00:00.000Z', 7, 0);
+    const add = (...row: unknown[]) => sqlOf(db).run('INSERT INTO dpt_pencarian (idanggota, kode_keldes, waktu, baris, ditolak) VALUES (?, ?, ?, ?, ?)', ...row);
+    await add(DEMO.teamMember, VILLAGE, '2026-12-19T09:00:00.000Z', 50, 0);
+    await add(DEMO.teamMember, '9102021002', '2026-12-20T10:30:00.000Z', 3, 0);
+    await add(DEMO.teamMember, VILLAGE, '2026-12-20T10:31:00.000Z', 0, 1);
+    await add(DEMO.leader, VILLAGE, '2026-12-20T11:00:00.000Z', 7, 0);
     return db;
   }
   async function run(db: Db, ...args: string[]) {
@@ -250,39 +244,46 @@ describe('admin command dpt-log', () => {
 });
 
 describe('dpt storage', () => {
-  it('read a village and search it as ranges of the primary key, and a voter by its number through an index', () => {
-    const db = openDatabase(':memory:');
-    try {
-      const { village, search, byId } = db.reads.voterPlans();
-      expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=? AND (nama_lower,iddpt)>(?,?))']);
-      expect(search).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
-      expect(byId[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX sqlite_autoindex_dpt_\d \(iddpt=\?\)$/);
-      expect(byId.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
-    } finally {
-      db.sqlite.close();
-    }
+  it.runIf(DIALECT === 'sqlite')('read a village and search it as ranges of the primary key, and a voter by its number through an index', async () => {
+    const db = await freshDb();
+    if (db.dialect !== 'sqlite') return;
+    const { village, search, byId } = db.reads.voterPlans();
+    expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=? AND (nama_lower,iddpt)>(?,?))']);
+    expect(search).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
+    expect(byId[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX sqlite_autoindex_dpt_\d \(iddpt=\?\)$/);
+    expect(byId.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
+    await db.close();
   });
 
-  it('see the list that the import command switched to on another connection within a second, and keep their villages until then', async () => {
+  async function addVillage(db: Db) {
+    const q = sqlOf(db);
+    await q.run(`INSERT INTO kokab VALUES ('01', 'K')`);
+    await q.run(`INSERT INTO kecamatan VALUES ('0101', '01', 'C')`);
+    await q.run(`INSERT INTO keldes VALUES ('010101', '0101', 'D')`);
+  }
+  const voter = (iddpt: number, nama: string) => ({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
+
+  it('see the list that the import command switched to on another connection, and on SQLite keep their villages until then, comparing within a second', async () => {
+    const target = await testDatabase();
+    const server = await target.open();
+    const admin = await target.open();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-dpt-'));
-    const server = openDatabase(path.join(dir, 'db.sqlite'));
-    const admin = openDatabase(path.join(dir, 'db.sqlite'));
     const clock = { ms: 0 };
     configureVoterCache(server.reads, { clock: () => clock.ms });
     try {
-      admin.sqlite.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C'); INSERT INTO keldes VALUES ('010101', '0101', 'D');`);
-      const add = admin.sqlite.prepare(INSERT_VOTER_SQL);
-      const voter = (iddpt: number, nama: string) =>
-        voterParams({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
-      add.run(...voter(1, 'Siti Aminah'));
+      await addVillage(admin);
+      await insertVoters(admin.kysely, [voter(1, 'Siti Aminah')]);
       const find = async () => (await searchVoters(server.reads, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null })).map((v) => v.iddpt);
       expect(await find()).toEqual([1]);
-      await voterLoadsSettled(server.reads);
-      expect(voterCacheStats(server.reads)).toMatchObject({ villages: 1, loads: 1 });
-      // a commit that is not a switch to a new list leaves the held village as it was
-      add.run(...voter(3, 'Siti Cahya'));
+      if (server.dialect === 'sqlite') {
+        await voterLoadsSettled(server.reads);
+        expect(voterCacheStats(server.reads)).toMatchObject({ villages: 1, loads: 1 });
+      }
+      await insertVoters(admin.kysely, [voter(3, 'Siti Cahya')]);
       clock.ms += 1000;
-      expect(await find()).toEqual([1]);
+      // a commit that is not a switch to a new list leaves SQLite's held village as it was; PostgreSQL
+      // searches the table itself
+      expect(await find()).toEqual(DIALECT === 'sqlite' ? [1] : [1, 3]);
       const file = path.join(dir, 'dpt.csv');
       fs.writeFileSync(file, 'iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n2,010101,Siti Badriah,P,1991-02-03,Jl. Mawar,1,1,1\n');
       const out: string[] = [];
@@ -290,13 +291,13 @@ describe('dpt storage', () => {
       expect([code, out]).toEqual([0, [`${file}: 1 rows taken, 0 rows refused`]]);
       // compared at most once a second
       clock.ms += 999;
-      expect(await find()).toEqual([1]);
+      expect(await find()).toEqual(DIALECT === 'sqlite' ? [1] : [1, 2, 3]);
       clock.ms += 1;
       expect(await find()).toEqual([1, 2, 3]);
     } finally {
       await server.close();
       await admin.close();
-      fs.rmSync(dir, { recursive: true });
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -306,17 +307,10 @@ describe('dpt storage', () => {
     ['across the end of one name into the next', 'wati\nb', []],
     ['further into a name that folding makes longer', 'wati', ['İrma Wati']],
   ])('finds the right voters %s', async (_label, nama, expected) => {
-    const db = openDatabase(':memory:');
-    try {
-      db.sqlite.exec(`INSERT INTO kokab VALUES ('01', 'K'); INSERT INTO kecamatan VALUES ('0101', '01', 'C'); INSERT INTO keldes VALUES ('010101', '0101', 'D');`);
-      const add = db.sqlite.prepare(INSERT_VOTER_SQL);
-      ['İrma Wati', 'Budi Sari'].forEach((n, i) =>
-        add.run(...voterParams({ iddpt: i + 1, kode_keldes: '010101', nama: n, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 })),
-      );
-      const found = await searchVoters(db.reads, { kode_keldes: '010101', nama, alamat: '', jenkel: '', rt: null, rw: null });
-      expect(found.map((v) => v.nama)).toEqual(expected);
-    } finally {
-      db.sqlite.close();
-    }
+    const db = await freshDb();
+    await addVillage(db);
+    await insertVoters(db.kysely, ['İrma Wati', 'Budi Sari'].map((n, i) => voter(i + 1, n)));
+    const found = await searchVoters(db.reads, { kode_keldes: '010101', nama, alamat: '', jenkel: '', rt: null, rw: null });
+    expect(found.map((v) => v.nama)).toEqual(expected);
   });
 });

@@ -1,39 +1,37 @@
 import fs from 'node:fs';
-import type BetterSqlite3 from 'better-sqlite3';
-import type { AdminCommand, AdminIo } from './types.ts';
+import type { AdminIo, DbCommand } from './types.ts';
 import type { Db } from '../db/index.ts';
+import { inImportTransaction, type RunStatement } from '../db/bulk.ts';
 import { TINGKAT } from '../db/regions.ts';
 import { checkCode, checkText, CsvError, fieldsOf, fileErrorOf, openRecords, type ImportReport, type RowResult } from './csv.ts';
 import { DPT_HEADER, importVoterList } from './voter-list.ts';
 
 interface ImportKind {
   header: string[];
-  /** prepares the statements; answers the row handler, which returns a refusal reason or nothing */
-  begin(s: BetterSqlite3.Database): (f: Record<string, string>) => RowResult;
+  /** answers the row handler, which writes a good row with `run` and returns a refusal reason or nothing */
+  begin(run: RunStatement): (f: Record<string, string>) => Promise<RowResult>;
 }
 
 /** Runs one file through an import in one transaction: good rows are kept, bad rows are reported. */
 async function importFile(db: Db, kind: ImportKind, file: string): Promise<ImportReport> {
-  const report: ImportReport = { taken: 0, refused: [] };
   const opened = await openRecords(file, kind.header);
-  if ('fileError' in opened) return { ...report, fileError: opened.fileError };
-  const s = db.sqlite;
-  s.exec('BEGIN IMMEDIATE');
+  if ('fileError' in opened) return { taken: 0, refused: [], fileError: opened.fileError };
   try {
-    const handle = kind.begin(s);
-    for await (const rec of opened.records) {
-      const row = fieldsOf(rec, kind.header);
-      const reason = typeof row === 'string' ? row : handle(row);
-      if (reason) report.refused.push({ line: rec.line, reason });
-      else report.taken++;
-    }
-    s.exec('COMMIT');
+    return await inImportTransaction(db, async (run) => {
+      const report: ImportReport = { taken: 0, refused: [] };
+      const handle = kind.begin(run);
+      for await (const rec of opened.records) {
+        const row = fieldsOf(rec, kind.header);
+        const reason = typeof row === 'string' ? row : await handle(row);
+        if (reason) report.refused.push({ line: rec.line, reason });
+        else report.taken++;
+      }
+      return report;
+    });
   } catch (e) {
-    if (s.inTransaction) s.exec('ROLLBACK');
     if (e instanceof CsvError) return { taken: 0, refused: [], fileError: fileErrorOf(e) };
     throw e;
   }
-  return report;
 }
 
 const MAX_LISTED = 200;
@@ -57,21 +55,15 @@ function printReport(io: AdminIo, file: string, r: ImportReport): number {
  */
 const REGIONS_IMPORT: ImportKind = {
   header: ['kode_kokab', 'kokab', 'kode_kecamatan', 'kecamatan', 'kode_keldes', 'keldes', 'dapil_kokab', 'dapil_propinsi', 'dapil_pusat'],
-  begin(s) {
-    const kokab = s.prepare('INSERT INTO kokab (kode_kokab, kokab) VALUES (?, ?) ON CONFLICT (kode_kokab) DO UPDATE SET kokab = excluded.kokab');
-    const kecamatan = s.prepare(
-      `INSERT INTO kecamatan (kode_kecamatan, kode_kokab, kecamatan) VALUES (?, ?, ?)
-       ON CONFLICT (kode_kecamatan) DO UPDATE SET kode_kokab = excluded.kode_kokab, kecamatan = excluded.kecamatan`,
-    );
-    const keldes = s.prepare(
-      `INSERT INTO keldes (kode_keldes, kode_kecamatan, keldes) VALUES (?, ?, ?)
-       ON CONFLICT (kode_keldes) DO UPDATE SET kode_kecamatan = excluded.kode_kecamatan, keldes = excluded.keldes`,
-    );
-    const district = s.prepare(
-      `INSERT INTO keldes_dapil (kode_keldes, tingkat, kode_dapil) VALUES (?, ?, ?)
-       ON CONFLICT (kode_keldes, tingkat) DO UPDATE SET kode_dapil = excluded.kode_dapil`,
-    );
-    return (f) => {
+  begin(run) {
+    const kokab = 'INSERT INTO kokab (kode_kokab, kokab) VALUES (?, ?) ON CONFLICT (kode_kokab) DO UPDATE SET kokab = excluded.kokab';
+    const kecamatan = `INSERT INTO kecamatan (kode_kecamatan, kode_kokab, kecamatan) VALUES (?, ?, ?)
+       ON CONFLICT (kode_kecamatan) DO UPDATE SET kode_kokab = excluded.kode_kokab, kecamatan = excluded.kecamatan`;
+    const keldes = `INSERT INTO keldes (kode_keldes, kode_kecamatan, keldes) VALUES (?, ?, ?)
+       ON CONFLICT (kode_keldes) DO UPDATE SET kode_kecamatan = excluded.kode_kecamatan, keldes = excluded.keldes`;
+    const district = `INSERT INTO keldes_dapil (kode_keldes, tingkat, kode_dapil) VALUES (?, ?, ?)
+       ON CONFLICT (kode_keldes, tingkat) DO UPDATE SET kode_dapil = excluded.kode_dapil`;
+    return async (f) => {
       for (const c of ['kode_kokab', 'kode_kecamatan', 'kode_keldes']) {
         const bad = checkCode(c, f[c]);
         if (bad) return bad;
@@ -87,10 +79,10 @@ const REGIONS_IMPORT: ImportKind = {
           if (bad) return bad;
         }
       }
-      kokab.run(f.kode_kokab, f.kokab);
-      kecamatan.run(f.kode_kecamatan, f.kode_kokab, f.kecamatan);
-      keldes.run(f.kode_keldes, f.kode_kecamatan, f.keldes);
-      for (const level of TINGKAT) if (f[`dapil_${level}`]) district.run(f.kode_keldes, level, f[`dapil_${level}`]);
+      await run(kokab, f.kode_kokab, f.kokab);
+      await run(kecamatan, f.kode_kecamatan, f.kode_kokab, f.kecamatan);
+      await run(keldes, f.kode_keldes, f.kode_kecamatan, f.keldes);
+      for (const level of TINGKAT) if (f[`dapil_${level}`]) await run(district, f.kode_keldes, level, f[`dapil_${level}`]);
       return undefined;
     };
   },
@@ -103,14 +95,12 @@ const REGIONS_IMPORT: ImportKind = {
  */
 const CANDIDATES_IMPORT: ImportKind = {
   header: ['tingkat', 'kode_dapil', 'dapil', 'no_urut', 'nama'],
-  begin(s) {
-    const dapil = s.prepare(
-      'INSERT INTO dapil (tingkat, kode_dapil, nama) VALUES (?, ?, ?) ON CONFLICT (tingkat, kode_dapil) DO UPDATE SET nama = excluded.nama',
-    );
-    const clear = s.prepare('DELETE FROM caleg WHERE tingkat = ? AND kode_dapil = ?');
-    const caleg = s.prepare('INSERT INTO caleg (tingkat, kode_dapil, no_urut, nama) VALUES (?, ?, ?, ?)');
+  begin(run) {
+    const dapil = 'INSERT INTO dapil (tingkat, kode_dapil, nama) VALUES (?, ?, ?) ON CONFLICT (tingkat, kode_dapil) DO UPDATE SET nama = excluded.nama';
+    const clear = 'DELETE FROM caleg WHERE tingkat = ? AND kode_dapil = ?';
+    const caleg = 'INSERT INTO caleg (tingkat, kode_dapil, no_urut, nama) VALUES (?, ?, ?, ?)';
     const seen = new Map<string, Set<number>>();
-    return (f) => {
+    return async (f) => {
       const tingkat = f.tingkat.toLowerCase();
       if (!(TINGKAT as readonly string[]).includes(tingkat)) return `tingkat "${f.tingkat}" is not kokab, propinsi or pusat`;
       const bad = checkCode('kode_dapil', f.kode_dapil) ?? checkText('dapil', f.dapil, 100) ?? checkText('nama', f.nama, 100);
@@ -120,14 +110,14 @@ const CANDIDATES_IMPORT: ImportKind = {
       const key = `${tingkat}\u0000${f.kode_dapil}`;
       let numbers = seen.get(key);
       if (numbers?.has(no)) return `no_urut ${no} appears twice for ${tingkat} district ${f.kode_dapil}`;
-      dapil.run(tingkat, f.kode_dapil, f.dapil);
+      await run(dapil, tingkat, f.kode_dapil, f.dapil);
       if (!numbers) {
         numbers = new Set();
         seen.set(key, numbers);
-        clear.run(tingkat, f.kode_dapil);
+        await run(clear, tingkat, f.kode_dapil);
       }
       numbers.add(no);
-      caleg.run(tingkat, f.kode_dapil, no, f.nama);
+      await run(caleg, tingkat, f.kode_dapil, no, f.nama);
       return undefined;
     };
   },
@@ -135,7 +125,7 @@ const CANDIDATES_IMPORT: ImportKind = {
 
 type Importer = (db: Db, file: string) => Promise<ImportReport>;
 
-function command(name: string, header: string[], what: string, run: Importer): AdminCommand {
+function command(name: string, header: string[], what: string, run: Importer): DbCommand {
   return {
     usage: `${name} <file.csv> `.padEnd(28) + `${what}; header: ${header.join(',')}`,
     async run(args, db, io) {
@@ -154,7 +144,7 @@ function command(name: string, header: string[], what: string, run: Importer): A
 }
 
 /** CSV imports of the official lists (voters, regions, candidates). */
-export const importCommands: Record<string, AdminCommand> = {
+export const importCommands: Record<string, DbCommand> = {
   'import-dpt': command('import-dpt', DPT_HEADER, 'voter list, upsert by iddpt', importVoterList),
   'import-regions': command('import-regions', REGIONS_IMPORT.header, 'regions and districts, upsert by code', (db, file) =>
     importFile(db, REGIONS_IMPORT, file),

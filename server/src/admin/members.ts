@@ -2,6 +2,7 @@ import type { AdminCommand } from './types.ts';
 import { hashPassword, DEFAULT_COST } from '../auth/passwords.ts';
 import { endOtherSessions } from '../auth/tokens.ts';
 import { ownPositions, roleValue } from '../db/members.ts';
+import { checkNewPassword } from '../routes/account-fields.ts';
 
 export const membersCommand: AdminCommand = {
   usage: 'members [--json]            list members: ID, initials, team, role value, verified, active; then the registrations not activated yet',
@@ -48,8 +49,10 @@ export const setPasswordCommand: AdminCommand = {
       return 1;
     }
     const password = (await io.readStdin()).replace(/\r?\n$/, '');
-    if (password.length < 6) {
-      io.err('the password must have at least 6 characters');
+    // The same rule as sign-up and a member's own password change.
+    const checked = checkNewPassword(password);
+    if (!checked.ok) {
+      io.err(checked.msg);
       return 2;
     }
     const hash = await hashPassword(password, DEFAULT_COST);

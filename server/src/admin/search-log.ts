@@ -1,9 +1,9 @@
-import type { AdminCommand } from './types.ts';
+import type { DbCommand } from './types.ts';
 
 const USAGE = 'dpt-log (--member <idanggota> | --village <kode_keldes>) [--since YYYY-MM-DD]';
 
 /** Prints the voter searches of a member or in a village, oldest first, with their answered rows. */
-export const searchLogCommand: AdminCommand = {
+export const searchLogCommand: DbCommand = {
   usage: `${USAGE}   voter searches of a member or in a village`,
   async run(args, db, io) {
     const opts = new Map<string, string>();

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
 
 export interface AdminIo {
   out: (line: string) => void;
@@ -7,7 +8,16 @@ export interface AdminIo {
   readStdin: () => Promise<string>;
 }
 
-export interface AdminCommand {
+/** A command run on the database of the settings, opened (and seeded when new) for it. */
+export interface DbCommand {
   usage: string;
   run(args: string[], db: Db, io: AdminIo): Promise<number>;
 }
+
+/** A command that opens the databases it works on itself. */
+export interface SettingsCommand {
+  usage: string;
+  runWith(args: string[], settings: Settings, io: AdminIo): Promise<number>;
+}
+
+export type AdminCommand = DbCommand | SettingsCommand;

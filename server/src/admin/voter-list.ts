@@ -1,7 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Db } from '../db/index.ts';
+import type { Db, PostgresDb } from '../db/index.ts';
 import { foldCase } from '../db/voters.ts';
-import { checkText, CsvError, fieldsOf, fileErrorOf, openRecords, smallNumber, validDate, type ImportReport } from './csv.ts';
+import { importVotersPostgres, type StagedVoter } from '../db/voter-import-postgres.ts';
+import { checkText, CsvError, fieldsOf, fileErrorOf, openRecords, smallNumber, validDate, type CsvRecord, type ImportReport } from './csv.ts';
 
 /**
  * Voter list. Header: iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps
@@ -53,9 +54,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function importVoterList(db: Db, file: string, opts: VoterImportOptions = {}): Promise<ImportReport> {
   const step = { rows: opts.rowsPerStep ?? 5000, pauseMs: opts.pauseMs ?? 10 };
-  const s = db.sqlite;
   const opened = await openRecords(file, DPT_HEADER);
   if ('fileError' in opened) return { taken: 0, refused: [], fileError: opened.fileError };
+  if (db.dialect === 'postgres') return importOnPostgres(db, opened.records);
+  const s = db.sqlite;
   const held = takeLock(s);
   if (held) {
     await opened.records.return(undefined);
@@ -107,6 +109,39 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
   } finally {
     s.prepare('DELETE FROM kunci_impor WHERE jenis = ? AND pid = ?').run('dpt', process.pid);
   }
+}
+
+/**
+ * The same import on PostgreSQL (db/voter-import-postgres.ts): the rows are checked here as they are
+ * read and streamed into the database, the refused ones reported by line.
+ */
+async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecord>): Promise<ImportReport> {
+  const villages = new Set((await db.kysely.selectFrom('keldes').select('kode_keldes').execute()).map((r) => r.kode_keldes));
+  const report: ImportReport = { taken: 0, refused: [] };
+  async function* checked(): AsyncGenerator<StagedVoter> {
+    for await (const rec of records) {
+      const f = fieldsOf(rec, DPT_HEADER);
+      const row = typeof f === 'string' ? f : voterRow(villages, f);
+      if (typeof row === 'string') {
+        report.refused.push({ line: rec.line, reason: row });
+        continue;
+      }
+      report.taken++;
+      const [iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps] = row as [number, string, string, string, string, string, string, number | null, number | null, number | null];
+      yield [iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, foldCase(alamat), rt, rw, tps];
+    }
+  }
+  let outcome;
+  try {
+    outcome = await importVotersPostgres(db, checked());
+  } catch (e) {
+    if (e instanceof CsvError) return { taken: 0, refused: [], fileError: fileErrorOf(e) };
+    throw e;
+  } finally {
+    await records.return(undefined);
+  }
+  if (typeof outcome === 'object') return { taken: 0, refused: [], fileError: outcome.busy };
+  return report;
 }
 
 /** The old list's rows that the file does not name and the file's rows, one village a transaction. */

@@ -2,7 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { refuse } from '../envelope.ts';
 import { me } from './guard.ts';
-import { AttemptLimiter } from './limiter.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { SharedAttemptCounter, SharedKnownAddresses, type KnownAddresses } from '../db/limits.ts';
+import { AttemptLimiter, type AttemptCounter } from './limiter.ts';
 
 export const LIMIT_MSG = {
   tooMany: 'Terlalu banyak percobaan. Silakan coba lagi dalam beberapa menit.',
@@ -20,46 +23,65 @@ const normalId = (id: string) => id.trim().toLowerCase();
 const KNOWN_PER_ID = 3;
 const KNOWN_IDS = 100_000;
 
+/** The known addresses of one server process, in memory, the latest `keep` of each ID. */
+class MemoryKnownAddresses implements KnownAddresses {
+  private readonly known = new Map<string, string[]>();
+
+  constructor(private readonly keep: number) {}
+
+  async has(id: string, address: string) {
+    return this.known.get(id)?.includes(address) ?? false;
+  }
+
+  async add(id: string, address: string) {
+    const list = [address, ...(this.known.get(id) ?? []).filter((a) => a !== address)].slice(0, this.keep);
+    this.known.delete(id);
+    this.known.set(id, list);
+    if (this.known.size > KNOWN_IDS) this.known.delete(this.known.keys().next().value!);
+  }
+}
+
 /**
  * The limits of every check of a password or a code. Each check counts against its client address and
  * against the member ID it is made for. So that a stranger cannot lock a member out by failing on
  * purpose, the addresses a member last signed in from count for that member in a budget of their own:
  * a flood from elsewhere uses up the ID's shared budget, not theirs.
+ *
+ * The counts are kept in the memory of the process, or, given `shared`, in that database, where every
+ * server process that uses it counts together.
  */
 export class CredentialLimits {
-  readonly byAddress: AttemptLimiter;
-  readonly byId: AttemptLimiter;
-  private readonly known = new Map<string, string[]>();
-  private readonly perMemberLimits = new Map<string, AttemptLimiter>();
+  readonly byAddress: AttemptCounter;
+  readonly byId: AttemptCounter;
+  private readonly known: KnownAddresses;
+  private readonly perMemberLimits = new Map<string, AttemptCounter>();
+  private readonly counter: (name: string, max: number, windowMs: number) => AttemptCounter;
 
-  constructor(
-    opts: CredentialLimitOptions,
-    private readonly now: () => Date,
-  ) {
-    this.byAddress = new AttemptLimiter(opts.perAddressPerMinute ?? 30, 60_000, now);
-    this.byId = new AttemptLimiter(opts.failedPerIdPer15Min ?? 5, 15 * 60_000, now);
+  constructor(opts: CredentialLimitOptions, now: () => Date, shared?: Kysely<Database>) {
+    this.counter = shared
+      ? (name, max, windowMs) => new SharedAttemptCounter(shared, name, max, windowMs, now)
+      : (_name, max, windowMs) => new AttemptLimiter(max, windowMs, now);
+    this.byAddress = this.counter('address', opts.perAddressPerMinute ?? 30, 60_000);
+    this.byId = this.counter('id', opts.failedPerIdPer15Min ?? 5, 15 * 60_000);
+    this.known = shared ? new SharedKnownAddresses(shared, KNOWN_PER_ID, now) : new MemoryKnownAddresses(KNOWN_PER_ID);
   }
 
   /** The budget an attempt of `scope` for this ID from this address counts in. */
-  bucket(scope: string, id: string, address: string): string {
-    const key = `${scope}\u0000${normalId(id)}`;
-    return this.known.get(normalId(id))?.includes(address) ? `${key}\u0000${address}` : key;
+  async bucket(scope: string, id: string, address: string): Promise<string> {
+    const key = `${scope}\u001f${normalId(id)}`;
+    return (await this.known.has(normalId(id), address)) ? `${key}\u001f${address}` : key;
   }
 
   /** Notes an address that signed in with the right password for the ID. */
-  remember(id: string, address: string): void {
-    const key = normalId(id);
-    const list = [address, ...(this.known.get(key) ?? []).filter((a) => a !== address)].slice(0, KNOWN_PER_ID);
-    this.known.delete(key);
-    this.known.set(key, list);
-    if (this.known.size > KNOWN_IDS) this.known.delete(this.known.keys().next().value!);
+  remember(id: string, address: string): Promise<void> {
+    return this.known.add(normalId(id), address);
   }
 
-  /** One limiter per named per-member limit, made at its first use. */
-  perMember(scope: string, max: number, windowMs: number): AttemptLimiter {
+  /** One counter per named per-member limit, made at its first use. */
+  perMember(scope: string, max: number, windowMs: number): AttemptCounter {
     let l = this.perMemberLimits.get(scope);
     if (!l) {
-      l = new AttemptLimiter(max, windowMs, this.now);
+      l = this.counter(`member${scope}`, max, windowMs);
       this.perMemberLimits.set(scope, l);
     }
     return l;
@@ -85,19 +107,19 @@ export interface PasswordAttempt {
  */
 export async function checkPasswordLimited(ctx: ServerContext, req: FastifyRequest, attempt: PasswordAttempt): Promise<string | null> {
   const limits = ctx.limits;
-  if (!limits.byAddress.take(req.ip)) return LIMIT_MSG.tooMany;
-  const bucket = limits.bucket(attempt.scope, attempt.id, req.ip);
-  if (!limits.byId.take(bucket)) return LIMIT_MSG.tooMany;
+  if (!(await limits.byAddress.take(req.ip))) return LIMIT_MSG.tooMany;
+  const bucket = await limits.bucket(attempt.scope, attempt.id, req.ip);
+  if (!(await limits.byId.take(bucket))) return LIMIT_MSG.tooMany;
   let right: boolean;
   try {
     right = await attempt.check();
   } catch (e) {
-    limits.byId.giveBack(bucket);
+    await limits.byId.giveBack(bucket);
     throw e;
   }
   if (!right) return attempt.wrong;
-  limits.byId.reset(bucket);
-  limits.remember(attempt.id, req.ip);
+  await limits.byId.reset(bucket);
+  await limits.remember(attempt.id, req.ip);
   return null;
 }
 
@@ -106,7 +128,7 @@ type PreHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
 /** For endpoints that hash without checking (sign-up): counts in the address budget of the checks. */
 export function limitByAddress(ctx: ServerContext): PreHandler {
   return async function addressLimit(req, reply) {
-    if (!ctx.limits.byAddress.take(req.ip)) return reply.send(refuse(LIMIT_MSG.tooMany));
+    if (!(await ctx.limits.byAddress.take(req.ip))) return reply.send(refuse(LIMIT_MSG.tooMany));
   };
 }
 
@@ -114,6 +136,6 @@ export function limitByAddress(ctx: ServerContext): PreHandler {
 export function limitPerMember(ctx: ServerContext, scope: string, max: number, windowMs: number, msg = LIMIT_MSG.tooOften): PreHandler {
   const limiter = ctx.limits.perMember(scope, max, windowMs);
   return async function memberLimit(req, reply) {
-    if (!limiter.take(me(req).idanggota)) return reply.send(refuse(msg));
+    if (!(await limiter.take(me(req).idanggota))) return reply.send(refuse(msg));
   };
 }

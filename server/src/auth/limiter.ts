@@ -1,9 +1,22 @@
 /**
- * Fixed-window attempt counter kept in memory, one per process. `take` counts an attempt and answers
- * whether it is allowed in one synchronous step, before anything is awaited, so that attempts sent at
- * the same moment are counted exactly.
+ * Counts attempts in fixed windows, per key. `take` counts an attempt and answers whether it is allowed
+ * in one step, so that attempts sent at the same moment are counted exactly.
  */
-export class AttemptLimiter {
+export interface AttemptCounter {
+  readonly max: number;
+  readonly windowMs: number;
+  /** Counts one attempt and answers true; answers false, counting nothing, once the window is used up. */
+  take(key: string): Promise<boolean>;
+  /** Undoes one `take` whose attempt did not happen after all. */
+  giveBack(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+/**
+ * The counter of one server process, in memory. Each method does its work before it first awaits, so the
+ * count of attempts arriving together is exact within the process.
+ */
+export class AttemptLimiter implements AttemptCounter {
   private windows = new Map<string, { start: number; count: number }>();
 
   constructor(
@@ -12,8 +25,7 @@ export class AttemptLimiter {
     private readonly now: () => Date,
   ) {}
 
-  /** Counts one attempt and answers true; answers false, counting nothing, once the window is used up. */
-  take(key: string): boolean {
+  async take(key: string): Promise<boolean> {
     const t = this.now().getTime();
     let w = this.windows.get(key);
     if (!w || t - w.start >= this.windowMs) {
@@ -26,13 +38,12 @@ export class AttemptLimiter {
     return true;
   }
 
-  /** Undoes one `take` whose attempt did not happen after all. */
-  giveBack(key: string): void {
+  async giveBack(key: string): Promise<void> {
     const w = this.windows.get(key);
     if (w && w.count > 0) w.count--;
   }
 
-  reset(key: string): void {
+  async reset(key: string): Promise<void> {
     this.windows.delete(key);
   }
 

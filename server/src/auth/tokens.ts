@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { insertionOrder, transaction } from '../db/dialect.ts';
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
@@ -44,12 +45,11 @@ export async function createSession(
       .where(
         'token_hash',
         'not in',
-        trx.selectFrom('sesi').select('token_hash').where('idanggota', '=', idanggota).orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(cap),
+        trx.selectFrom('sesi').select('token_hash').where('idanggota', '=', idanggota).orderBy('created_at', 'desc').orderBy(insertionOrder(trx, 'sesi'), 'desc').limit(cap),
       )
       .execute();
   };
-  if (db.isTransaction) await write(db);
-  else await db.transaction().execute(write);
+  await transaction(db, write);
   return session;
 }
 

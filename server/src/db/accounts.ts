@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from './schema.ts';
+import { isPostgres, transaction } from './dialect.ts';
 import type { ProfileRecord, TeamRecord, VerificationRecord } from '../../../common/records.ts';
 
 /** Six random digits; the activation screen takes the code on a numeric input. */
@@ -36,15 +37,11 @@ export interface Registration {
  * (seed, imports), so an ID is handed out once only.
  */
 export async function createRegistration(db: Kysely<Database>, r: Registration, now: Date): Promise<{ idanggota: string; kode_verifikasi: string }> {
-  return db.transaction().execute(async (trx) => {
-    const next = await sql<{ terakhir: number }>`
-      UPDATE nomor_anggota
-      SET terakhir = max(terakhir, (
-        SELECT coalesce(max(CAST(idanggota AS INTEGER)), 0) FROM anggota
-        WHERE idanggota <> '' AND idanggota NOT GLOB '*[^0-9]*'
-      )) + 1
-      WHERE kunci = 1
-      RETURNING terakhir`.execute(trx);
+  return transaction(db, async (trx) => {
+    const highest = isPostgres(trx)
+      ? sql`greatest(terakhir, (SELECT coalesce(max(CAST(idanggota AS BIGINT)), 0) FROM anggota WHERE idanggota ~ '^[0-9]{1,15}$'))`
+      : sql`max(terakhir, (SELECT coalesce(max(CAST(idanggota AS INTEGER)), 0) FROM anggota WHERE idanggota <> '' AND idanggota NOT GLOB '*[^0-9]*'))`;
+    const next = await sql<{ terakhir: number }>`UPDATE nomor_anggota SET terakhir = ${highest} + 1 WHERE kunci = 1 RETURNING terakhir`.execute(trx);
     const idanggota = String(next.rows[0].terakhir);
     const kode_verifikasi = newVerificationCode();
     const at = now.toISOString();
@@ -112,7 +109,7 @@ export type DeleteOutcome = 'deleted' | 'not-found' | 'active';
  * that lands first keeps the member.
  */
 export async function deletePending(db: Kysely<Database>, idanggota: string, kode_tim: string): Promise<DeleteOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const row = await trx.selectFrom('anggota').select('aktif').where('idanggota', '=', idanggota).where('kode_tim', '=', kode_tim).executeTakeFirst();
     if (!row) return 'not-found';
     if (row.aktif) return 'active';
@@ -158,7 +155,7 @@ export async function confirmProfile(
   idanggota: string,
   p: { inisial: string; tanggal_lahir: string; jenkel: string; hp: string; alamat: string },
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const done = await trx
       .updateTable('anggota')
       .set({ ...p, konfirmasi: 1 })

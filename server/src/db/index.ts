@@ -1,27 +1,46 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
+import type pg from 'pg';
 import type { Database } from './schema.ts';
-import { migrate } from './migrations/index.ts';
-import { prepareReads, type PreparedReads } from './prepared.ts';
+import { migrate, migratePostgres } from './migrations/index.ts';
+import { preparePostgresReads, prepareReads, type PostgresReads, type PreparedReads, type SqliteReads } from './prepared.ts';
+import { createPool } from './postgres.ts';
 import { releaseVoterCache } from './voters.ts';
 import { WaitingSqliteDialect, type LockWait } from './locking.ts';
 
-export interface Db {
+interface DbBase {
   kysely: Kysely<Database>;
-  /** the reads of the hot path, prepared once on this connection */
+  /** the reads of the hot path, prepared once */
   reads: PreparedReads;
-  /** the connection itself, for the migrations, the seed and the import commands */
-  sqlite: BetterSqlite3.Database;
-  /** true when the file did not exist (or held no tables) before this open. */
+  /** true when the database held no tables before this open. */
   isNew: boolean;
   /** how long a write of this process waits for a lock held by another connection */
   lockWait: LockWait;
   close(): Promise<void>;
 }
 
-export function openDatabase(file: string): Db {
+/** The embedded database: one file, one connection. */
+export interface SqliteDb extends DbBase {
+  dialect: 'sqlite';
+  reads: SqliteReads;
+  /** the connection itself, for the migrations and the import commands */
+  sqlite: BetterSqlite3.Database;
+}
+
+/** A PostgreSQL database shared by any number of server processes. */
+export interface PostgresDb extends DbBase {
+  dialect: 'postgres';
+  reads: PostgresReads;
+  /** the connections of this process; the import commands take one of their own */
+  pool: pg.Pool;
+  url: string;
+}
+
+export type Db = SqliteDb | PostgresDb;
+
+export function openDatabase(file: string): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
@@ -35,6 +54,7 @@ export function openDatabase(file: string): Db {
   let closed = false;
   const reads = prepareReads(sqlite);
   return {
+    dialect: 'sqlite',
     kysely,
     reads,
     sqlite,
@@ -48,4 +68,64 @@ export function openDatabase(file: string): Db {
       if (sqlite.open) sqlite.close();
     },
   };
+}
+
+export interface PostgresOptions {
+  /** connections this process keeps at most */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** Connects to the database at `url` (postgres://…) and brings its tables up to date. */
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<PostgresDb> {
+  const pool = createPool(url, { size: opts.poolSize ?? DEFAULT_POOL_SIZE });
+  // A statement waits this long for a lock another transaction holds (the switch-over of an import),
+  // then fails as busy, which the member is answered "try again".
+  const lockWait: LockWait = { maxMs: 3000, waiting: 0 };
+  // Each connection is given the wait when it is handed out and the wait has changed since it last got
+  // it; the client runs its queries in order, so the setting is in force before the caller's query.
+  const given = new WeakMap<pg.PoolClient, number>();
+  pool.on('acquire', (client) => {
+    const ms = Math.max(1, Math.round(lockWait.maxMs));
+    if (given.get(client) === ms) return;
+    given.set(client, ms);
+    client.query(`SET lock_timeout = ${ms}`).catch(() => given.delete(client));
+  });
+  try {
+    const had = await pool.query<{ n: number }>("SELECT count(*) AS n FROM pg_tables WHERE schemaname = current_schema() AND tablename = 'anggota'");
+    await migratePostgres(pool);
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    let closed = false;
+    return {
+      dialect: 'postgres',
+      kysely,
+      reads: preparePostgresReads(pool),
+      pool,
+      url,
+      isNew: had.rows[0].n === 0,
+      lockWait,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await kysely.destroy();
+        // Kysely ends the pool only when it has run a query itself
+        if (!pool.ended) await pool.end();
+      },
+    };
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Where the data lives: a PostgreSQL URL when one is set, else the SQLite file. */
+export interface DatabaseTarget {
+  databaseUrl?: string;
+  dbFile: string;
+  poolSize?: number;
+}
+
+export async function openTarget(t: DatabaseTarget): Promise<Db> {
+  return t.databaseUrl ? openPostgres(t.databaseUrl, { poolSize: t.poolSize }) : openDatabase(t.dbFile);
 }

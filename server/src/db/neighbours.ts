@@ -1,6 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { NeighborRecord, NeighborStatus } from '../../../common/records.ts';
 import type { Database } from './schema.ts';
+import { isUniqueViolation, noCase, transaction } from './dialect.ts';
 
 /**
  * Neighbours with the voter's fields from the voter list and the support fields of the linked
@@ -75,10 +76,9 @@ export function toNeighborRecord(row: NeighbourRow): NeighborRecord {
   };
 }
 
-const byName = sql`d.nama COLLATE NOCASE`;
 
 export async function listNeighbours(db: Kysely<Database>, owner: string) {
-  return neighbourRows(db).where('t.idanggota', '=', owner).orderBy(byName).orderBy('t.idtetangga').execute();
+  return neighbourRows(db).where('t.idanggota', '=', owner).orderBy(noCase(db, 'd.nama')).orderBy('t.idtetangga').execute();
 }
 
 /** One of the member's neighbours; someone else's is undefined, as an unknown one is. */
@@ -130,9 +130,6 @@ export interface NeighbourInput {
 
 export type CreateResult = { id: number } | { refused: LinkRefusal | 'voterUnknown' | 'duplicate' };
 
-const isUniqueViolation = (e: unknown) =>
-  typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-
 export async function createNeighbour(
   db: Kysely<Database>,
   owner: string,
@@ -141,7 +138,7 @@ export async function createNeighbour(
   at: Date,
 ): Promise<CreateResult> {
   try {
-    return await db.transaction().execute(async (trx): Promise<CreateResult> => {
+    return await transaction(db, async (trx): Promise<CreateResult> => {
       const voter = await trx.selectFrom('dpt').select('iddpt').where('iddpt', '=', iddpt).executeTakeFirst();
       if (!voter) return { refused: 'voterUnknown' };
       const held = await trx
@@ -157,8 +154,9 @@ export async function createNeighbour(
       const r = await trx
         .insertInto('tetangga')
         .values({ idanggota: owner, iddpt, hp: input.hp, status: input.status, idrelawan: link.idrelawan, created_at: stamp, updated_at: stamp })
+        .returning('idtetangga')
         .executeTakeFirstOrThrow();
-      return { id: Number(r.insertId) };
+      return { id: r.idtetangga };
     });
   } catch (e) {
     // the unique index is the last word when two requests for one voter meet
@@ -177,7 +175,7 @@ export async function updateNeighbour(
   input: NeighbourInput,
   at: Date,
 ): Promise<UpdateResult> {
-  return db.transaction().execute(async (trx): Promise<UpdateResult> => {
+  return transaction(db, async (trx): Promise<UpdateResult> => {
     const row = await trx
       .selectFrom('tetangga')
       .select(['idtetangga', 'iddpt'])

@@ -1,22 +1,19 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
+import type { VoterSearch } from './voters.ts';
 import { foldCase } from './fold.ts';
 
 /**
- * The reads on the hot path, prepared once per connection: the session check that every request passes
- * and the voter list that the search reads at every key stroke. A Kysely query compiles and prepares
- * its statement at each call, which costs more than these reads themselves; every other query of the
- * server goes through Kysely. Routes and the guard never see this module's handle: they call
- * `sessionMember` (db/sessions.ts) and `searchVoters` / `findVoter` (db/voters.ts), which answer promises.
+ * The reads on the hot path, prepared once: the session check that every request passes and the voter
+ * list that the search reads at every key stroke. A Kysely query compiles and prepares its statement at
+ * each call, which costs more than these reads themselves; every other query of the server goes through
+ * Kysely. Routes and the guard never see this module's handle: they call `sessionMember`
+ * (db/sessions.ts) and `searchVoters` / `findVoter` (db/voters.ts), which answer promises.
  *
- * What changes for PostgreSQL (Kysely's PostgresDialect over a `pg` pool), all of it in this folder:
- * - these statements become named prepared statements of `pg` (`{ name, text, values }`, placeholders
- *   `$1`, `$2`), which each pooled connection prepares on its first use, and every read becomes
- *   asynchronous; the functions that call them already answer promises, so routes and the guard stay;
- * - the voter cache in db/voters.ts already loads a village in parts between other requests, and keeps
- *   one load at a time, so two searches of a village that is not yet loaded read it once;
- * - the voter search in SQL uses `strpos` for `instr`, `~ '[^ -~]'` for the GLOB, and a function of the
- *   same folding as foldCase in place of `kelivra_fold` (or a folded address column filled on import);
- * - the rest of the SQL is portable as it stands.
+ * On SQLite the statements are better-sqlite3's, answering at once, and the voter search runs over the
+ * villages kept in memory or, for a village not held, in SQL on voter threads (db/voters.ts). On PostgreSQL they are named statements of `pg`, which each
+ * pooled connection prepares on its first use; the voter search runs in SQL on the trigram index, so
+ * that every server process, on any machine, answers from the list as it is now.
  */
 
 interface SessionRow {
@@ -27,6 +24,9 @@ interface SessionRow {
   /** JSON array of position codes */
   positions: string;
 }
+
+/** The member of a live session with the position codes held in the own team, in the order of the positions list. */
+export type SessionMemberRow = Omit<SessionRow, 'positions'> & { positions: string[] };
 
 export interface VillageNames {
   keldes: string;
@@ -109,11 +109,12 @@ export interface VillageQuery {
   limit: number;
 }
 
-export interface PreparedReads {
+export interface SqliteReads {
+  dialect: 'sqlite';
   /** the database file, or null for a database in memory */
   file: string | null;
   /** The member of a live session of an active member, by the SHA-256 of its token. */
-  sessionMember(tokenHash: string, nowIso: string): (Omit<SessionRow, 'positions'> & { positions: string[] }) | undefined;
+  sessionMember(tokenHash: string, nowIso: string): SessionMemberRow | undefined;
   villageNames(kode_keldes: string): VillageNames | undefined;
   /** Up to `limit` voters of the village in search order, after the voter keyed (nama_lower, iddpt). */
   villagePart(kode_keldes: string, afterName: string, afterId: number, limit: number): KeyedVoterTuple[];
@@ -128,7 +129,7 @@ export interface PreparedReads {
   voterPlans(): { village: string[]; search: string[]; byId: string[] };
 }
 
-export function prepareReads(sqlite: BetterSqlite3.Database): PreparedReads {
+export function prepareReads(sqlite: BetterSqlite3.Database): SqliteReads {
   sqlite.function('kelivra_fold', { deterministic: true }, (text: unknown) => foldCase(String(text)));
   const session = sqlite.prepare<[string, string], SessionRow>(SESSION_SQL);
   const village = sqlite.prepare<[string], VillageNames>(VILLAGE_SQL);
@@ -165,6 +166,7 @@ export function prepareReads(sqlite: BetterSqlite3.Database): PreparedReads {
       .all(...args)
       .map((r) => r.detail);
   return {
+    dialect: 'sqlite',
     file: sqlite.memory ? null : sqlite.name,
     sessionMember(tokenHash, nowIso) {
       const row = session.get(tokenHash, nowIso);
@@ -181,5 +183,82 @@ export function prepareReads(sqlite: BetterSqlite3.Database): PreparedReads {
       search: plan(searchSql(FILTER_ORDER), [{ kode_keldes: '', nama: 'a', alamat: 'b', jenkel: 'L', rt: 1, rw: 1, limit: 1 }]),
       byId: plan(BY_ID_SQL, [0]),
     }),
+  };
+}
+
+export interface PostgresReads {
+  dialect: 'postgres';
+  /** The member of a live session of an active member, with the own team's positions, in one query. */
+  sessionMember(tokenHash: string, nowIso: string): Promise<SessionMemberRow | undefined>;
+  voterById(iddpt: number): Promise<VoterRow | undefined>;
+  /** The first matches of one village in search order; '' terms and null numbers do not filter. */
+  searchVoters(q: VoterSearch, limit: number): Promise<VoterRow[]>;
+  /** The plan PostgreSQL picks for a search, for the benchmark and the tests. */
+  searchPlan(q: VoterSearch, limit: number): Promise<string[]>;
+}
+
+export type PreparedReads = SqliteReads | PostgresReads;
+
+const PG_SESSION_SQL = `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi,
+    array(SELECT tj.kode_jabatan FROM tim_jabatan tj JOIN jabatan j ON j.kode_jabatan = tj.kode_jabatan
+      WHERE tj.idanggota = a.idanggota AND tj.kode_tim = a.kode_tim ORDER BY j.urutan) AS positions
+  FROM sesi s JOIN anggota a ON a.idanggota = s.idanggota
+  WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.aktif = 1`;
+
+const PG_BY_ID_SQL = BY_ID_SQL.replace('?', '$1');
+
+/** Terms of fewer letters hold no trigram, so the index cannot narrow them: such a term is looked for in the village's rows in order. */
+const TRIGRAM = 3;
+
+const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, '\\$&')}%`;
+
+/**
+ * The search as SQL: the village's voters whose folded name and folded address hold the terms, in the
+ * order of the table's key (folded name, then iddpt, compared by code point as on SQLite), the first
+ * `limit` of them. Only the filters given are written, and the statement is planned with its values, so
+ * that PostgreSQL takes the trigram index for a name part and the key's order for a short one.
+ */
+function pgSearchSql(q: VoterSearch, limit: number): { text: string; values: unknown[] } {
+  const values: unknown[] = [q.kode_keldes];
+  const where = ['d.kode_keldes = $1'];
+  const param = (v: unknown) => `$${values.push(v)}`;
+  const holds = (column: string, term: string) =>
+    term.length >= TRIGRAM ? `${column} LIKE ${param(likePattern(term))} ESCAPE '\\'` : `strpos(${column}, ${param(term)}) > 0`;
+  if (q.nama) where.push(holds('d.nama_lower', q.nama));
+  if (q.alamat) where.push(holds('d.alamat_lower', q.alamat));
+  if (q.jenkel) where.push(`d.jenkel = ${param(q.jenkel)}`);
+  if (q.rt !== null) where.push(`d.rt = ${param(q.rt)}`);
+  if (q.rw !== null) where.push(`d.rw = ${param(q.rw)}`);
+  const text = `SELECT d.iddpt, d.kode_keldes, d.nama, d.jenkel, d.tanggal_lahir, d.alamat, d.rt, d.rw, d.tps,
+      k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
+    FROM dpt d
+    JOIN keldes k ON k.kode_keldes = d.kode_keldes
+    JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan
+    WHERE ${where.join(' AND ')}
+    ORDER BY d.nama_lower, d.iddpt
+    LIMIT ${param(limit)}`;
+  return { text, values };
+}
+
+export function preparePostgresReads(pool: pg.Pool): PostgresReads {
+  return {
+    dialect: 'postgres',
+    async sessionMember(tokenHash, nowIso) {
+      const r = await pool.query<SessionMemberRow>({ name: 'kelivra_session', text: PG_SESSION_SQL, values: [tokenHash, nowIso] });
+      return r.rows[0];
+    },
+    async voterById(iddpt) {
+      const r = await pool.query<VoterRow>({ name: 'kelivra_voter_by_id', text: PG_BY_ID_SQL, values: [iddpt] });
+      return r.rows[0];
+    },
+    async searchVoters(q, limit) {
+      const { text, values } = pgSearchSql(q, limit);
+      return (await pool.query<VoterRow>(text, values)).rows;
+    },
+    async searchPlan(q, limit) {
+      const { text, values } = pgSearchSql(q, limit);
+      const r = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+      return r.rows.map((row) => row['QUERY PLAN']);
+    },
   };
 }

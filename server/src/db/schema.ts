@@ -53,6 +53,8 @@ interface DptTable {
   rt: number | null;
   rw: number | null;
   tps: number | null;
+  /** PostgreSQL only: the address folded with foldCase, which the search compares there */
+  alamat_lower?: string;
 }
 
 export interface RelawanTable {
@@ -176,4 +178,15 @@ export interface LtTable {
 export interface Database {
   dk: DkTable;
   lt: LtTable;
+}
+
+interface BatasTable { kunci: string; mulai: number; sampai: number; jumlah: number }
+interface AlamatMasukTable { kunci: string; alamat: string; waktu: number }
+/** waktu: JSON text on SQLite, bigint[] on PostgreSQL (read through db/limits.ts only) */
+interface DptAnggaranTable { idanggota: string; waktu: string }
+
+export interface Database {
+  batas: BatasTable;
+  alamat_masuk: AlamatMasukTable;
+  dpt_anggaran: DptAnggaranTable;
 }

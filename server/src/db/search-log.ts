@@ -1,7 +1,9 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from './schema.ts';
-import type { PreparedReads } from './prepared.ts';
+import type { SqliteReads } from './prepared.ts';
 import { ServerBusy } from '../busy.ts';
+import { takeSharedSearch } from './limits.ts';
+import { transaction } from './dialect.ts';
 
 export const SEARCH_MSG = {
   tooFast: 'Anda sudah terlalu banyak mencari di DPT dalam waktu singkat. Silakan tunggu beberapa menit lalu coba lagi.',
@@ -22,8 +24,9 @@ const DAY = 24 * 3600_000;
  * Each member's budget of voter searches, over sliding windows of 10 minutes and of 24 hours. Typing a
  * name sends a search at each key stroke, so the budget is ample for finding people in several villages;
  * copying a village 50 voters at a time needs hundreds of narrowed searches and soon runs out of it.
- * The times are kept in memory; a member's first search after a restart reads that member's last day
- * from the search record.
+ * The times are kept in memory of the process, where a member's first search after a restart reads that
+ * member's last day from the search record; or, given a shared database, in that database, where every
+ * server process that uses it takes from the same budget.
  */
 export class VoterSearchBudget {
   private readonly per10Min: number;
@@ -33,18 +36,22 @@ export class VoterSearchBudget {
   constructor(
     opts: SearchBudgetOptions,
     private readonly now: () => Date,
-    private readonly reads: PreparedReads,
+    private readonly source: { reads: SqliteReads } | { shared: Kysely<Database> },
   ) {
     this.per10Min = opts.per10Min ?? 100;
     this.perDay = opts.perDay ?? 300;
   }
 
   /** Takes one search from the member's budget: null, or the refusal text when it is used up. */
-  take(idanggota: string): string | null {
+  async take(idanggota: string): Promise<string | null> {
+    if ('shared' in this.source) {
+      const refused = await takeSharedSearch(this.source.shared, idanggota, { per10Min: this.per10Min, perDay: this.perDay }, this.now());
+      return refused && SEARCH_MSG[refused];
+    }
     const t = this.now().getTime();
     let list = this.times.get(idanggota);
     if (!list) {
-      list = this.reads.searchTimes(idanggota, new Date(t - DAY).toISOString()).map((w) => Date.parse(w));
+      list = this.source.reads.searchTimes(idanggota, new Date(t - DAY).toISOString()).map((w) => Date.parse(w));
       this.times.set(idanggota, list);
       if (this.times.size > 20_000) this.forgetIdle(t);
     }
@@ -120,7 +127,7 @@ export class SearchLog {
 
   private async write(rows: SearchRecord[]) {
     try {
-      await this.db.transaction().execute(async (trx) => {
+      await transaction(this.db, async (trx) => {
         for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('dpt_pencarian').values(rows.slice(i, i + BATCH)).execute();
       });
     } catch (err) {

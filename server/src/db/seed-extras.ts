@@ -1,5 +1,6 @@
-import type BetterSqlite3 from 'better-sqlite3';
-import { foldCase } from './voters.ts';
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, RelawanTable } from './schema.ts';
+import { foldCase, insertVoters } from './voters.ts';
 
 /** Deterministic pseudo-random numbers, so every demo database holds the same invented people. */
 export function prng(seed: number) {
@@ -96,22 +97,24 @@ interface VillageRow { kode_keldes: string; kode_kecamatan: string; kode_kokab: 
  * for the seeded villages, a few thousand invented voters, and volunteers with networks two levels deep
  * for the first two seeded members (and one shared voter with a member of another team).
  */
-export function seedRegionExtras(
-  s: BetterSqlite3.Database,
+export async function seedRegionExtras(
+  db: Kysely<Database>,
   ctx: { keldes: string[]; members: string[]; now?: Date },
-): void {
+): Promise<void> {
   const now = ctx.now ?? new Date();
   const r = prng(20261220);
-  const village = s.prepare(
-    `SELECT kd.kode_keldes, kd.kode_kecamatan, kc.kode_kokab, kk.kokab
-     FROM keldes kd JOIN kecamatan kc ON kc.kode_kecamatan = kd.kode_kecamatan JOIN kokab kk ON kk.kode_kokab = kc.kode_kokab
-     WHERE kd.kode_keldes = ?`,
-  );
-  const villages = ctx.keldes.map((k) => village.get(k) as VillageRow | undefined).filter((v): v is VillageRow => v !== undefined);
+  const found: VillageRow[] = ctx.keldes.length
+    ? await db
+        .selectFrom('keldes as kd')
+        .innerJoin('kecamatan as kc', 'kc.kode_kecamatan', 'kd.kode_kecamatan')
+        .innerJoin('kokab as kk', 'kk.kode_kokab', 'kc.kode_kokab')
+        .select(['kd.kode_keldes', 'kd.kode_kecamatan', 'kc.kode_kokab', 'kk.kokab'])
+        .where('kd.kode_keldes', 'in', ctx.keldes)
+        .execute()
+    : [];
+  const villages = ctx.keldes.map((k) => found.find((v) => v.kode_keldes === k)).filter((v): v is VillageRow => v !== undefined);
 
   // Districts: DPRD Kota/Kab one per Kecamatan, DPRD Provinsi one per Kota/Kabupaten, DPR RI one for all.
-  const dapil = s.prepare('INSERT OR IGNORE INTO dapil (tingkat, kode_dapil, nama) VALUES (?, ?, ?)');
-  const member = s.prepare('INSERT INTO keldes_dapil (kode_keldes, tingkat, kode_dapil) VALUES (?, ?, ?)');
   const kokabNo = new Map<string, number>();
   const kecamatanNo = new Map<string, number>();
   const kecamatanCount = new Map<string, number>();
@@ -122,60 +125,56 @@ export function seedRegionExtras(
       kecamatanCount.set(v.kode_kokab, n);
       kecamatanNo.set(v.kode_kecamatan, n);
     }
-    const districts: Array<[string, string, string]> = [
+    const districts: Array<['kokab' | 'propinsi' | 'pusat', string, string]> = [
       ['kokab', `${v.kode_kokab}-${kecamatanNo.get(v.kode_kecamatan)}`, `${v.kokab} ${kecamatanNo.get(v.kode_kecamatan)}`],
       ['propinsi', `P-${kokabNo.get(v.kode_kokab)}`, `Provinsi ${kokabNo.get(v.kode_kokab)}`],
       ['pusat', 'RI-1', 'DPR RI 1'],
     ];
-    for (const [tingkat, kode, nama] of districts) {
-      dapil.run(tingkat, kode, nama);
-      member.run(v.kode_keldes, tingkat, kode);
+    for (const [tingkat, kode_dapil, nama] of districts) {
+      await db.insertInto('dapil').values({ tingkat, kode_dapil, nama }).onConflict((oc) => oc.doNothing()).execute();
+      await db.insertInto('keldes_dapil').values({ kode_keldes: v.kode_keldes, tingkat, kode_dapil }).execute();
     }
   }
-  const caleg = s.prepare('INSERT INTO caleg (tingkat, kode_dapil, no_urut, nama) VALUES (?, ?, ?, ?)');
-  for (const d of s.prepare('SELECT tingkat, kode_dapil FROM dapil ORDER BY tingkat, kode_dapil').all() as Array<{ tingkat: string; kode_dapil: string }>) {
+  const districts = await db.selectFrom('dapil').select(['tingkat', 'kode_dapil']).orderBy('tingkat').orderBy('kode_dapil').execute();
+  for (const d of districts) {
     const count = r.int(4, 7);
+    const rows = [];
     for (let no = 1; no <= count; no++) {
       const jenkel = r.next() < 0.6 ? 'L' : 'P';
-      caleg.run(d.tingkat, d.kode_dapil, no, `${r.pick(TITLES_BEFORE[jenkel])}${personName(r, jenkel)}${r.pick(TITLES_AFTER)}`);
+      rows.push({ tingkat: d.tingkat, kode_dapil: d.kode_dapil, no_urut: no, nama: `${r.pick(TITLES_BEFORE[jenkel])}${personName(r, jenkel)}${r.pick(TITLES_AFTER)}` });
     }
+    await db.insertInto('caleg').values(rows).execute();
   }
 
-  const voter = s.prepare(INSERT_VOTER_SQL);
   const byVillage = new Map<string, SeedVoter[]>();
   let iddpt = 1;
   for (const v of villages) {
     const list: SeedVoter[] = [];
-    for (let i = 0; i < VOTERS_PER_VILLAGE; i++) {
-      const row = inventVoter(r, iddpt++, v.kode_keldes, now);
-      voter.run(...voterParams(row));
-      list.push(row);
-    }
+    for (let i = 0; i < VOTERS_PER_VILLAGE; i++) list.push(inventVoter(r, iddpt++, v.kode_keldes, now));
+    await insertVoters(db, list);
     byVillage.set(v.kode_keldes, list);
   }
 
-  seedVolunteers(s, ctx.members, villages.map((v) => byVillage.get(v.kode_keldes)!), r, now);
+  await seedVolunteers(db, ctx.members, villages.map((v) => byVillage.get(v.kode_keldes)!), r, now);
 }
 
-function seedVolunteers(s: BetterSqlite3.Database, members: string[], voters: SeedVoter[][], r: Prng, now: Date) {
+async function seedVolunteers(db: Kysely<Database>, members: string[], voters: SeedVoter[][], r: Prng, now: Date) {
   const [leader, teamMember] = members;
   if (!leader || !teamMember || voters.length < 2) return;
   const otherTeam = (
-    s
-      .prepare(
-        `SELECT a.idanggota FROM anggota a, anggota l
-         WHERE l.idanggota = ? AND a.konfirmasi = 1 AND a.kode_tim IS NOT NULL AND a.kode_tim <> l.kode_tim
-         ORDER BY a.idanggota LIMIT 1`,
-      )
-      .get(leader) as { idanggota: string } | undefined
+    await db
+      .selectFrom('anggota as a')
+      .innerJoin('anggota as l', (j) => j.on('l.idanggota', '=', leader))
+      .select('a.idanggota')
+      .where('a.konfirmasi', '=', 1)
+      .where('a.kode_tim', 'is not', null)
+      .whereRef('a.kode_tim', '<>', 'l.kode_tim')
+      .orderBy('a.idanggota')
+      .limit(1)
+      .executeTakeFirst()
   )?.idanggota;
 
   const at = now.toISOString();
-  const insert = s.prepare(
-    `INSERT INTO relawan (idanggota, induk, iddpt, nama, jenkel, alamat, rt, rw, tps, kode_keldes, hp, kode_kategori, kode_segmen,
-       kokab_partai, kokab_cad, propinsi_partai, propinsi_cad, pusat_partai, pusat_cad, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const [home, second] = voters;
   let next = 0;
   const nextVoter = () => home[next++];
@@ -192,45 +191,62 @@ function seedVolunteers(s: BetterSqlite3.Database, members: string[], voters: Se
       const roll = r.next();
       out.push(...(roll < 0.15 ? [0, 0] : roll < 0.45 ? [1, 0] : [1, r.int(1, 3)]));
     }
-    return out;
+    const [kokab_partai, kokab_cad, propinsi_partai, propinsi_cad, pusat_partai, pusat_cad] = out;
+    return { kokab_partai, kokab_cad, propinsi_partai, propinsi_cad, pusat_partai, pusat_cad };
   };
+  const insert = async (row: Omit<Insertable<RelawanTable>, 'created_at' | 'updated_at'>) =>
+    (await db.insertInto('relawan').values({ ...row, created_at: at, updated_at: at }).returning('idrelawan').executeTakeFirstOrThrow()).idrelawan;
   const addVoter = (owner: string, induk: number | null, v: SeedVoter, kategori: string, withPhone: boolean) =>
-    Number(
-      insert.run(owner, induk, v.iddpt, v.nama, v.jenkel, v.alamat, v.rt, v.rw, v.tps, v.kode_keldes, withPhone ? hp() : '', kategori, segment(v.tanggal_lahir), ...support(), at, at)
-        .lastInsertRowid,
-    );
+    insert({
+      idanggota: owner,
+      induk,
+      iddpt: v.iddpt,
+      nama: v.nama,
+      jenkel: v.jenkel,
+      alamat: v.alamat,
+      rt: v.rt,
+      rw: v.rw,
+      tps: v.tps,
+      kode_keldes: v.kode_keldes,
+      hp: withPhone ? hp() : '',
+      kode_kategori: kategori,
+      kode_segmen: segment(v.tanggal_lahir),
+      ...support(),
+    });
   const addTyped = (owner: string, induk: number | null, kode_keldes: string, kategori: string) => {
     const jenkel = r.next() < 0.5 ? 'L' : 'P';
-    return Number(
-      insert.run(owner, induk, 0, personName(r, jenkel), jenkel, streetAddress(r), r.int(1, 15), r.int(1, 8), null, kode_keldes, hp(), kategori, null, ...support(), at, at)
-        .lastInsertRowid,
-    );
+    // the fields are drawn in this order, so that every demo database holds the same people
+    const nama = personName(r, jenkel);
+    const alamat = streetAddress(r);
+    const rt = r.int(1, 15);
+    const rw = r.int(1, 8);
+    return insert({ idanggota: owner, induk, iddpt: 0, nama, jenkel, alamat, rt, rw, tps: null, kode_keldes, hp: hp(), kode_kategori: kategori, kode_segmen: null, ...support() });
   };
 
   // The leader: three networks, one of them two levels deep.
-  const root1 = addVoter(leader, null, nextVoter(), 'CS', true);
-  addVoter(leader, root1, nextVoter(), 'PEMILIH', false);
-  const saksi = addTyped(leader, root1, home[0].kode_keldes, 'SAKSI');
-  addVoter(leader, saksi, nextVoter(), 'PEMILIH', false);
-  addVoter(leader, saksi, nextVoter(), 'PEMILIH', true);
-  addVoter(leader, root1, nextVoter(), 'CS', true);
-  const root2 = addVoter(leader, null, nextVoter(), 'SAKSI', true);
-  addVoter(leader, root2, nextVoter(), 'PEMILIH', false);
-  addVoter(leader, root2, second[0], 'PEMILIH', true);
-  addVoter(leader, null, nextVoter(), 'ANGGOTA', true);
-  addTyped(leader, null, second[1].kode_keldes, 'CS');
+  const root1 = await addVoter(leader, null, nextVoter(), 'CS', true);
+  await addVoter(leader, root1, nextVoter(), 'PEMILIH', false);
+  const saksi = await addTyped(leader, root1, home[0].kode_keldes, 'SAKSI');
+  await addVoter(leader, saksi, nextVoter(), 'PEMILIH', false);
+  await addVoter(leader, saksi, nextVoter(), 'PEMILIH', true);
+  await addVoter(leader, root1, nextVoter(), 'CS', true);
+  const root2 = await addVoter(leader, null, nextVoter(), 'SAKSI', true);
+  await addVoter(leader, root2, nextVoter(), 'PEMILIH', false);
+  await addVoter(leader, root2, second[0], 'PEMILIH', true);
+  await addVoter(leader, null, nextVoter(), 'ANGGOTA', true);
+  await addTyped(leader, null, second[1].kode_keldes, 'CS');
   const sharedInTeam = nextVoter();
-  addVoter(leader, null, sharedInTeam, 'PEMILIH', false);
+  await addVoter(leader, null, sharedInTeam, 'PEMILIH', false);
   const sharedAcross = nextVoter();
-  addVoter(leader, null, sharedAcross, 'PEMILIH', false);
+  await addVoter(leader, null, sharedAcross, 'PEMILIH', false);
 
   // The team member: one network, and a voter the leader holds too.
-  addVoter(teamMember, null, sharedInTeam, 'PEMILIH', true);
-  const root3 = addVoter(teamMember, null, nextVoter(), 'CS', true);
-  addVoter(teamMember, root3, nextVoter(), 'PEMILIH', false);
-  const child = addVoter(teamMember, root3, nextVoter(), 'SAKSI', true);
-  addVoter(teamMember, child, second[2], 'PEMILIH', false);
-  addTyped(teamMember, null, home[0].kode_keldes, 'SAKSI');
+  await addVoter(teamMember, null, sharedInTeam, 'PEMILIH', true);
+  const root3 = await addVoter(teamMember, null, nextVoter(), 'CS', true);
+  await addVoter(teamMember, root3, nextVoter(), 'PEMILIH', false);
+  const child = await addVoter(teamMember, root3, nextVoter(), 'SAKSI', true);
+  await addVoter(teamMember, child, second[2], 'PEMILIH', false);
+  await addTyped(teamMember, null, home[0].kode_keldes, 'SAKSI');
 
-  if (otherTeam) addVoter(otherTeam, null, sharedAcross, 'PEMILIH', true);
+  if (otherTeam) await addVoter(otherTeam, null, sharedAcross, 'PEMILIH', true);
 }

@@ -1,4 +1,5 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 /** A password check never matches this: the member has none until the admin or the team's leader sets one. */
 const NO_PASSWORD = '!';
@@ -49,58 +50,95 @@ const LT: Record<string, Array<[number, number]>> = {
  * with positions in the mentored teams TAB-01 and TAT-02, their volunteers and neighbours, downline
  * figures and LT reports, so that every recap shows real counts.
  */
-export function seedTeam(s: BetterSqlite3.Database, ctx: { now: Date }): void {
+export async function seedTeam(db: Kysely<Database>, ctx: { now: Date }): Promise<void> {
   const at = ctx.now.toISOString();
-  const member = s.prepare(
-    `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, jenkel, hp, alamat, tanggal_lahir, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
-  );
-  const position = s.prepare('INSERT INTO tim_jabatan (kode_tim, kode_jabatan, idanggota) VALUES (?, ?, ?)');
-  MEMBERS.forEach((m, i) => {
-    member.run(m.idanggota, m.inisial, m.nama, NO_PASSWORD, m.kode_tim, m.jenkel, `0813900000${i + 1}`, `Jl. Kenanga No. ${i + 11}`, `199${i}-0${i + 2}-2${i}`, at);
-    for (const p of m.positions) position.run(m.kode_tim, p, m.idanggota);
-  });
-
-  // voters of a village of the member's Kota/Kabupaten that no volunteer or neighbour list holds yet
-  const free = s.prepare(
-    `SELECT d.iddpt, d.nama, d.jenkel, d.alamat, d.rt, d.rw, d.tps, d.kode_keldes FROM dpt d
-     JOIN keldes kd ON kd.kode_keldes = d.kode_keldes
-     JOIN kecamatan kc ON kc.kode_kecamatan = kd.kode_kecamatan
-     JOIN tim t ON t.kode_kokab = kc.kode_kokab
-     JOIN anggota a ON a.kode_tim = t.kode_tim
-     WHERE a.idanggota = ?
-       AND NOT EXISTS (SELECT 1 FROM relawan r WHERE r.iddpt = d.iddpt)
-       AND NOT EXISTS (SELECT 1 FROM tetangga n WHERE n.iddpt = d.iddpt)
-     ORDER BY d.kode_keldes DESC, d.iddpt LIMIT ?`,
-  );
-  const volunteer = s.prepare(
-    `INSERT INTO relawan (idanggota, induk, iddpt, nama, jenkel, alamat, rt, rw, tps, kode_keldes, hp, kode_kategori, kode_segmen,
-       kokab_partai, kokab_cad, propinsi_partai, propinsi_cad, pusat_partai, pusat_cad, created_at, updated_at)
-     VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 1, ?, 1, 0, 1, 0, ?, ?)`,
-  );
-  const neighbour = s.prepare(`INSERT INTO tetangga (idanggota, iddpt, hp, status, idrelawan, created_at, updated_at) VALUES (?, ?, '', ?, NULL, ?, ?)`);
-  type Voter = { iddpt: number; nama: string; jenkel: string; alamat: string; rt: number | null; rw: number | null; tps: number | null; kode_keldes: string };
-  let phone = 0;
-  for (const [idanggota, work] of Object.entries(FIELD_WORK)) {
-    const voters = free.all(idanggota, work.volunteers + work.neighbours) as Voter[];
-    voters.slice(0, work.volunteers).forEach((v, i) => {
-      const hp = i % 2 === 0 ? `0852${String(31000000 + ++phone * 173).padStart(8, '0')}` : '';
-      volunteer.run(idanggota, v.iddpt, v.nama, v.jenkel, v.alamat, v.rt, v.rw, v.tps, v.kode_keldes, hp, i === 0 ? 'CS' : 'PEMILIH', i % 3, at, at);
-    });
-    voters.slice(work.volunteers).forEach((v, i) => neighbour.run(idanggota, v.iddpt, i % 2 === 0 ? 'K' : 'M', at, at));
+  for (const [i, m] of MEMBERS.entries()) {
+    await db
+      .insertInto('anggota')
+      .values({
+        idanggota: m.idanggota,
+        inisial: m.inisial,
+        nama: m.nama,
+        password_hash: NO_PASSWORD,
+        kode_tim: m.kode_tim,
+        konfirmasi: 1,
+        aktif: 1,
+        jenkel: m.jenkel,
+        hp: `0813900000${i + 1}`,
+        alamat: `Jl. Kenanga No. ${i + 11}`,
+        tanggal_lahir: `199${i}-0${i + 2}-2${i}`,
+        created_at: at,
+      })
+      .execute();
+    for (const p of m.positions) await db.insertInto('tim_jabatan').values({ kode_tim: m.kode_tim, kode_jabatan: p, idanggota: m.idanggota }).execute();
   }
 
-  const dk = s.prepare(
-    `INSERT INTO dk (idanggota, m_tim, m_anggota, t_tim, t_anggota, t2_tim, t2_anggota, kbt_tim, kbt_anggota, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (const [idanggota, figures] of Object.entries(DK)) dk.run(idanggota, ...figures, at);
+  let phone = 0;
+  for (const [idanggota, work] of Object.entries(FIELD_WORK)) {
+    // voters of a village of the member's Kota/Kabupaten that no volunteer or neighbour list holds yet
+    const voters = await db
+      .selectFrom('dpt as d')
+      .innerJoin('keldes as kd', 'kd.kode_keldes', 'd.kode_keldes')
+      .innerJoin('kecamatan as kc', 'kc.kode_kecamatan', 'kd.kode_kecamatan')
+      .innerJoin('tim as t', 't.kode_kokab', 'kc.kode_kokab')
+      .innerJoin('anggota as a', 'a.kode_tim', 't.kode_tim')
+      .select(['d.iddpt', 'd.nama', 'd.jenkel', 'd.alamat', 'd.rt', 'd.rw', 'd.tps', 'd.kode_keldes'])
+      .where('a.idanggota', '=', idanggota)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('relawan as r').select('r.iddpt').whereRef('r.iddpt', '=', 'd.iddpt'))))
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('tetangga as n').select('n.iddpt').whereRef('n.iddpt', '=', 'd.iddpt'))))
+      .orderBy('d.kode_keldes', 'desc')
+      .orderBy('d.iddpt')
+      .limit(work.volunteers + work.neighbours)
+      .execute();
+    for (const [i, v] of voters.slice(0, work.volunteers).entries()) {
+      const hp = i % 2 === 0 ? `0852${String(31000000 + ++phone * 173).padStart(8, '0')}` : '';
+      await db
+        .insertInto('relawan')
+        .values({
+          idanggota,
+          induk: null,
+          iddpt: v.iddpt,
+          nama: v.nama,
+          jenkel: v.jenkel,
+          alamat: v.alamat,
+          rt: v.rt,
+          rw: v.rw,
+          tps: v.tps,
+          kode_keldes: v.kode_keldes,
+          hp,
+          kode_kategori: i === 0 ? 'CS' : 'PEMILIH',
+          kode_segmen: null,
+          kokab_partai: 1,
+          kokab_cad: i % 3,
+          propinsi_partai: 1,
+          propinsi_cad: 0,
+          pusat_partai: 1,
+          pusat_cad: 0,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+    }
+    for (const [i, v] of voters.slice(work.volunteers).entries())
+      await db
+        .insertInto('tetangga')
+        .values({ idanggota, iddpt: v.iddpt, hp: '', status: i % 2 === 0 ? 'K' : 'M', idrelawan: null, created_at: at, updated_at: at })
+        .execute();
+  }
 
-  const lt = s.prepare('INSERT INTO lt (idanggota, tahun, bulan, minggu, hadir, downline, created_at, updated_at) VALUES (?, ?, ?, 2, ?, ?, ?, ?)');
+  for (const [idanggota, [m_tim, m_anggota, t_tim, t_anggota, t2_tim, t2_anggota, kbt_tim, kbt_anggota]] of Object.entries(DK))
+    await db
+      .insertInto('dk')
+      .values({ idanggota, m_tim, m_anggota, t_tim, t_anggota, t2_tim, t2_anggota, kbt_tim, kbt_anggota, updated_at: at })
+      .execute();
+
   for (const [idanggota, reports] of Object.entries(LT)) {
-    reports.forEach(([hadir, downline], i) => {
+    for (const [i, [hadir, downline]] of reports.entries()) {
       const month = new Date(Date.UTC(ctx.now.getUTCFullYear(), ctx.now.getUTCMonth() - 1 - i, 1));
-      lt.run(idanggota, month.getUTCFullYear(), month.getUTCMonth() + 1, hadir, downline, at, at);
-    });
+      await db
+        .insertInto('lt')
+        .values({ idanggota, tahun: month.getUTCFullYear(), bulan: month.getUTCMonth() + 1, minggu: 2, hadir, downline, created_at: at, updated_at: at })
+        .execute();
+    }
   }
 }

@@ -4,6 +4,7 @@ import { seedRegionExtras } from './seed-extras.ts';
 import { seedNeighbours } from './seed-neighbours.ts';
 import { seedAccounts } from './seed-accounts.ts';
 import { seedTeam } from './seed-team.ts';
+import { transaction } from './dialect.ts';
 
 /** An invented region; no name here belongs to a real place or person. */
 const KOKAB = [
@@ -49,7 +50,11 @@ const MEMBERS: Array<Omit<DemoAccount, 'password'> & { kode_tim: string | null; 
   { idanggota: '100006', inisial: 'DWS', nama: 'Dewi Sartika Putri', role: 'Anggota tim TAT-02 (role "tim"), terverifikasi', kode_tim: 'TAT-02', konfirmasi: 1, jenkel: 'P', positions: [], mentors: [] },
 ];
 
-/** Fills a new database with the demo region, teams and members; answers the generated passwords. */
+/**
+ * Fills a new database with the demo region, teams and members, in one transaction; answers the
+ * generated passwords. A database that holds members already is left as it is and answers none (two
+ * server processes starting at once on a new PostgreSQL database seed it once).
+ */
 export async function seedDemo(db: Db, cost: ScryptCost, now: Date = new Date()): Promise<DemoAccount[]> {
   const accounts: DemoAccount[] = [];
   const hashed: Array<{ m: (typeof MEMBERS)[number]; hash: string }> = [];
@@ -58,33 +63,42 @@ export async function seedDemo(db: Db, cost: ScryptCost, now: Date = new Date())
     hashed.push({ m, hash: await hashPassword(password, cost) });
     accounts.push({ idanggota: m.idanggota, inisial: m.inisial, nama: m.nama, role: m.role, password });
   }
-  const s = db.sqlite;
-  s.transaction(() => {
-    const ins = (sql: string, rows: unknown[][]) => {
-      const st = s.prepare(sql);
-      for (const r of rows) st.run(...r);
-    };
-    ins('INSERT INTO kokab (kode_kokab, kokab) VALUES (?, ?)', KOKAB);
-    ins('INSERT INTO kecamatan (kode_kecamatan, kode_kokab, kecamatan) VALUES (?, ?, ?)', KECAMATAN);
-    ins('INSERT INTO keldes (kode_keldes, kode_kecamatan, keldes) VALUES (?, ?, ?)', KELDES);
-    ins('INSERT INTO tim (kode_tim, nama, kode_kokab) VALUES (?, ?, ?)', TIM);
-    const member = s.prepare(
-      `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, jenkel, hp, alamat, tanggal_lahir, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-    );
-    const pos = s.prepare('INSERT INTO tim_jabatan (kode_tim, kode_jabatan, idanggota) VALUES (?, ?, ?)');
-    const mentor = s.prepare('INSERT INTO pembina (idanggota, kode_tim) VALUES (?, ?)');
-    hashed.forEach(({ m, hash }, i) => {
-      member.run(m.idanggota, m.inisial, m.nama, hash, m.kode_tim, m.konfirmasi, m.jenkel, `0812300000${i + 1}`, `Jl. Melati No. ${i + 3}`, `198${i}-0${i + 1}-1${i}`, now.toISOString());
-      for (const p of m.positions) pos.run(m.kode_tim, p, m.idanggota);
-      for (const t of m.mentors) mentor.run(m.idanggota, t);
-    });
-    seedRegionExtras(s, { keldes: KELDES.map((k) => k[0]), members: MEMBERS.map((m) => m.idanggota), now });
-    seedNeighbours(s, { members: MEMBERS.map((m) => m.idanggota), now });
-    seedTeam(s, { now });
-  })();
-  await seedAccounts(db, cost, now);
-  return accounts;
+  const newcomerHash = await hashPassword(generatePassword(), cost);
+  const seeded = await transaction(db.kysely, async (trx) => {
+    if (await trx.selectFrom('anggota').select('idanggota').limit(1).executeTakeFirst()) return false;
+    const rows = <T>(list: string[][], make: (r: string[]) => T) => list.map(make);
+    await trx.insertInto('kokab').values(rows(KOKAB, ([kode_kokab, kokab]) => ({ kode_kokab, kokab }))).execute();
+    await trx.insertInto('kecamatan').values(rows(KECAMATAN, ([kode_kecamatan, kode_kokab, kecamatan]) => ({ kode_kecamatan, kode_kokab, kecamatan }))).execute();
+    await trx.insertInto('keldes').values(rows(KELDES, ([kode_keldes, kode_kecamatan, keldes]) => ({ kode_keldes, kode_kecamatan, keldes }))).execute();
+    await trx.insertInto('tim').values(rows(TIM, ([kode_tim, nama, kode_kokab]) => ({ kode_tim, nama, kode_kokab }))).execute();
+    for (const [i, { m, hash }] of hashed.entries()) {
+      await trx
+        .insertInto('anggota')
+        .values({
+          idanggota: m.idanggota,
+          inisial: m.inisial,
+          nama: m.nama,
+          password_hash: hash,
+          kode_tim: m.kode_tim,
+          konfirmasi: m.konfirmasi,
+          aktif: 1,
+          jenkel: m.jenkel,
+          hp: `0812300000${i + 1}`,
+          alamat: `Jl. Melati No. ${i + 3}`,
+          tanggal_lahir: `198${i}-0${i + 1}-1${i}`,
+          created_at: now.toISOString(),
+        })
+        .execute();
+      for (const p of m.positions) await trx.insertInto('tim_jabatan').values({ kode_tim: m.kode_tim!, kode_jabatan: p, idanggota: m.idanggota }).execute();
+      for (const t of m.mentors) await trx.insertInto('pembina').values({ idanggota: m.idanggota, kode_tim: t }).execute();
+    }
+    await seedRegionExtras(trx, { keldes: KELDES.map((k) => k[0]), members: MEMBERS.map((m) => m.idanggota), now });
+    await seedNeighbours(trx, { members: MEMBERS.map((m) => m.idanggota), now });
+    await seedTeam(trx, { now });
+    await seedAccounts(trx, newcomerHash, now);
+    return true;
+  });
+  return seeded ? accounts : [];
 }
 
 export function formatAccounts(accounts: DemoAccount[]): string {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { transaction } from './dialect.ts';
 import type { MentoredMemberRecord, TeamMemberOption, TeamPositionsRecord } from '../../../common/records.ts';
 
 /** The five positions a team's leader assigns, in the order of the positions screen. */
@@ -54,7 +55,7 @@ export async function setTeamPositions(
   kode_tim: string,
   holders: TeamPositionsRecord,
 ): Promise<{ notMember?: TeamPosition }> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const wanted = [...new Set(TEAM_POSITIONS.map((p) => holders[p]).filter((id) => id !== ''))];
     const found = wanted.length
       ? await trx
@@ -131,7 +132,7 @@ export function toMentoredMemberRecord(r: { idanggota: string; inisial: string; 
  * previous leader gives the position up. False when the member is not in a team the mentor looks after.
  */
 export async function setLeader(db: Kysely<Database>, mentor: string, idanggota: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const member = await trx
       .selectFrom('anggota as a')
       .innerJoin('pembina as p', 'p.kode_tim', 'a.kode_tim')
@@ -155,7 +156,7 @@ export async function setLeader(db: Kysely<Database>, mentor: string, idanggota:
  * step. False (and nothing changed) when the member is not, or no longer, in the team.
  */
 export async function resetTeamMemberPassword(db: Kysely<Database>, kode_tim: string, idanggota: string, hash: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const done = await trx
       .updateTable('anggota')
       .set({ password_hash: hash })

@@ -1,4 +1,4 @@
-import type { KeyedVoterTuple, PreparedReads, VillageNames, VoterTuple } from './prepared.ts';
+import type { KeyedVoterTuple, SqliteReads, VillageNames, VoterTuple } from './prepared.ts';
 import { foldCase } from './fold.ts';
 
 /**
@@ -175,7 +175,7 @@ export class VillageBuilder {
  * Reads a whole village in one go, in parts of the given size; undefined for a village without voters
  * or one that takes more than `maxBytes`.
  */
-export function readVillage(reads: PreparedReads, kode_keldes: string, place: VillageNames, partRows: number, maxBytes: number): Village | undefined {
+export function readVillage(reads: SqliteReads, kode_keldes: string, place: VillageNames, partRows: number, maxBytes: number): Village | undefined {
   const b = new VillageBuilder(kode_keldes, place);
   let after: [string, number] = ['', 0];
   for (;;) {

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Database, RelawanTable } from './schema.ts';
+import { noCase, transaction } from './dialect.ts';
 import type { KategoriRecord, SegmenRecord, VolunteerRecord } from '../../../common/records.ts';
 
 export async function listKategori(db: Kysely<Database>): Promise<KategoriRecord[]> {
@@ -58,14 +59,13 @@ function volunteerRows(db: Kysely<Database>) {
       sql<number>`(SELECT count(*) FROM relawan ch WHERE ch.induk = r.idrelawan)`.as('jaringan'),
       sql<number>`CASE WHEN r.iddpt > 0
         THEN (SELECT count(DISTINCT oa.kode_tim) FROM relawan o JOIN anggota oa ON oa.idanggota = o.idanggota WHERE o.iddpt = r.iddpt)
-        ELSE (a.kode_tim IS NOT NULL) END`.as('double_tim'),
+        ELSE CASE WHEN a.kode_tim IS NOT NULL THEN 1 ELSE 0 END END`.as('double_tim'),
       sql<number>`CASE WHEN r.iddpt > 0
         THEN (SELECT count(*) - 1 FROM relawan o WHERE o.iddpt = r.iddpt)
         ELSE 0 END`.as('double_cad'),
     ]);
 }
 
-const byName = sql`r.nama COLLATE NOCASE`;
 
 type VolunteerRow = Awaited<ReturnType<ReturnType<typeof volunteerRows>['executeTakeFirstOrThrow']>>;
 
@@ -105,7 +105,7 @@ export function toVolunteerRecord(row: VolunteerRow): VolunteerRecord {
 export async function listOwn(db: Kysely<Database>, owner: string, kode_kategori: string) {
   let q = volunteerRows(db).where('r.idanggota', '=', owner).where('r.induk', 'is', null);
   if (kode_kategori) q = q.where('r.kode_kategori', '=', kode_kategori);
-  return q.orderBy(byName).orderBy('r.idrelawan').execute();
+  return q.orderBy(noCase(db, 'r.nama')).orderBy('r.idrelawan').execute();
 }
 
 /** One of the member's volunteers at any depth; someone else's is undefined, as an unknown one is. */
@@ -122,7 +122,7 @@ export async function networkOf(db: Kysely<Database>, owner: string, idrelawan: 
     .where('idrelawan', '=', idrelawan)
     .executeTakeFirst();
   if (!parent) return undefined;
-  return volunteerRows(db).where('r.induk', '=', idrelawan).orderBy(byName).orderBy('r.idrelawan').execute();
+  return volunteerRows(db).where('r.induk', '=', idrelawan).orderBy(noCase(db, 'r.nama')).orderBy('r.idrelawan').execute();
 }
 
 interface PersonFilter {
@@ -138,14 +138,14 @@ export async function personsIn(db: Kysely<Database>, owner: string, f: PersonFi
   if (f.rw !== null) q = q.where('r.rw', '=', f.rw);
   if (f.rt !== null) q = q.where('r.rt', '=', f.rt);
   if (f.kode_kategori) q = q.where('r.kode_kategori', '=', f.kode_kategori);
-  return q.orderBy(byName).orderBy('r.idrelawan').execute();
+  return q.orderBy(noCase(db, 'r.nama')).orderBy('r.idrelawan').execute();
 }
 
 type NewVolunteer = Omit<Insertable<RelawanTable>, 'idrelawan' | 'akun_hash' | 'akun_dibuat'>;
 
 /** Adds a volunteer; a voter the member already holds is refused rather than registered twice. */
 export async function createVolunteer(db: Kysely<Database>, v: NewVolunteer): Promise<{ id: number } | { duplicate: number }> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     if (v.iddpt > 0) {
       const held = await trx
         .selectFrom('relawan')
@@ -155,8 +155,8 @@ export async function createVolunteer(db: Kysely<Database>, v: NewVolunteer): Pr
         .executeTakeFirst();
       if (held) return { duplicate: held.idrelawan };
     }
-    const r = await trx.insertInto('relawan').values(v).executeTakeFirstOrThrow();
-    return { id: Number(r.insertId) };
+    const r = await trx.insertInto('relawan').values(v).returning('idrelawan').executeTakeFirstOrThrow();
+    return { id: r.idrelawan };
   });
 }
 
@@ -177,7 +177,7 @@ export async function updateVolunteer(db: Kysely<Database>, owner: string, idrel
 
 /** Deletes one of the member's volunteers; its network moves up to its own parent (or to the member's list). */
 export async function deleteVolunteer(db: Kysely<Database>, owner: string, idrelawan: number) {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const row = await trx
       .selectFrom('relawan')
       .select(['idrelawan', 'induk'])

@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { prepareReads, type PreparedReads, type VillageQuery, type VoterTuple } from './prepared.ts';
+import { prepareReads, type SqliteReads, type VillageQuery, type VoterTuple } from './prepared.ts';
 import { readVillage, villageBuffers, type Village } from './village.ts';
 
 /**
@@ -17,7 +17,7 @@ export type ThreadAnswer =
   | { id: number; version: number; village?: Village }
   | { id: number; error: string };
 
-let open: { file: string; sqlite: BetterSqlite3.Database; reads: PreparedReads } | undefined;
+let open: { file: string; sqlite: BetterSqlite3.Database; reads: SqliteReads } | undefined;
 
 function connection(file: string) {
   if (open?.file !== file) {

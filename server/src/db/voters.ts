@@ -1,5 +1,8 @@
+import type { Kysely } from 'kysely';
 import type { VoterRecord } from '../../../common/records.ts';
-import type { PreparedReads, VillageNames, VillageQuery, VoterRow, VoterTuple } from './prepared.ts';
+import type { PreparedReads, SqliteReads, VillageNames, VillageQuery, VoterRow, VoterTuple } from './prepared.ts';
+import type { Database } from './schema.ts';
+import { isPostgres } from './dialect.ts';
 import { Worker } from 'node:worker_threads';
 import { dateText, piece, VillageBuilder, type Joined, type Village } from './village.ts';
 import type { ThreadAnswer, ThreadAsk } from './voter-thread.ts';
@@ -18,6 +21,47 @@ export interface VoterSearch {
   jenkel: '' | 'L' | 'P';
   rt: number | null;
   rw: number | null;
+}
+
+/** A voter as the list gives it, before the folded forms the search compares are added. */
+export interface VoterInput {
+  iddpt: number;
+  kode_keldes: string;
+  nama: string;
+  jenkel: string;
+  tanggal_lahir: string;
+  alamat: string;
+  rt: number | null;
+  rw: number | null;
+  tps: number | null;
+}
+
+/** The row of `dpt` for a voter: on PostgreSQL, where the search runs in SQL, the folded address too. */
+export function voterValues(v: VoterInput, postgres: boolean) {
+  const row = {
+    iddpt: v.iddpt,
+    kode_keldes: v.kode_keldes,
+    nama: v.nama,
+    nama_lower: foldCase(v.nama),
+    jenkel: v.jenkel,
+    tanggal_lahir: v.tanggal_lahir,
+    alamat: v.alamat,
+    rt: v.rt,
+    rw: v.rw,
+    tps: v.tps,
+  };
+  return postgres ? { ...row, alamat_lower: foldCase(v.alamat) } : row;
+}
+
+/** Adds new voters to the list (the seed and the tests; the list itself is loaded by import-dpt). */
+export async function insertVoters(db: Kysely<Database>, voters: VoterInput[]): Promise<void> {
+  const postgres = isPostgres(db);
+  for (let i = 0; i < voters.length; i += 500) {
+    await db
+      .insertInto('dpt')
+      .values(voters.slice(i, i + 500).map((v) => voterValues(v, postgres)))
+      .execute();
+  }
 }
 
 /**
@@ -51,7 +95,7 @@ const THREADS = 2;
 const AGE_EVERY = 4096;
 
 interface Store {
-  reads: PreparedReads;
+  reads: SqliteReads;
   budget: number;
   recheckMs: number;
   clock: () => number;
@@ -93,9 +137,9 @@ export interface VoterCacheOptions {
   clock?: () => number;
 }
 
-const stores = new WeakMap<PreparedReads, Store>();
+const stores = new WeakMap<SqliteReads, Store>();
 
-function store(reads: PreparedReads): Store {
+function store(reads: SqliteReads): Store {
   let st = stores.get(reads);
   if (!st) {
     const clock = () => performance.now();
@@ -122,6 +166,8 @@ function store(reads: PreparedReads): Store {
 
 /** Sets the size and the timing of the voter cache of this connection. */
 export function configureVoterCache(reads: PreparedReads, opts: VoterCacheOptions): void {
+  // on PostgreSQL every search runs in SQL
+  if (reads.dialect !== 'sqlite') return;
   const st = store(reads);
   if (opts.bytes !== undefined) {
     st.budget = Math.max(0, opts.bytes);
@@ -137,13 +183,13 @@ export function configureVoterCache(reads: PreparedReads, opts: VoterCacheOption
   }
 }
 
-export function voterCacheStats(reads: PreparedReads): VoterCacheStats {
+export function voterCacheStats(reads: SqliteReads): VoterCacheStats {
   const st = store(reads);
   return { ...st.stats, villages: st.villages.size, bytes: st.bytes };
 }
 
 /** Resolves once no village is being read into memory. */
-export async function voterLoadsSettled(reads: PreparedReads): Promise<void> {
+export async function voterLoadsSettled(reads: SqliteReads): Promise<void> {
   const st = store(reads);
   while (st.loading) await st.loading;
 }
@@ -314,7 +360,7 @@ async function load(st: Store, code: string, place: VillageNames): Promise<void>
 }
 
 /** Ends the voter threads of the connection, when the database closes. */
-export async function releaseVoterCache(reads: PreparedReads): Promise<void> {
+export async function releaseVoterCache(reads: SqliteReads): Promise<void> {
   const st = stores.get(reads);
   if (!st) return;
   st.pending.clear();
@@ -434,6 +480,7 @@ function searchHeld(v: Village, q: VoterSearch): VoterRow[] {
 
 /** The first matches of one village in name order; '' terms do not filter. */
 export async function searchVoters(reads: PreparedReads, q: VoterSearch): Promise<VoterRow[]> {
+  if (reads.dialect === 'postgres') return reads.searchVoters(q, SEARCH_LIMIT);
   const st = store(reads);
   recheck(st);
   const searched = counted(st, q.kode_keldes);

@@ -5,6 +5,7 @@ import { checkPasswordLimited } from '../auth/credentials.ts';
 import { endOtherSessions } from '../auth/tokens.ts';
 import { confirmProfile, profileOf, setPasswordHash, updateProfile } from '../db/accounts.ts';
 import { findMember } from '../db/members.ts';
+import { transaction } from '../db/dialect.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkAddress, checkBirthDate, checkGender, checkName, checkNewPassword, checkPhone, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
@@ -83,7 +84,7 @@ export async function profileRoutes(app: Api, ctx: ServerContext) {
     });
     if (refused !== null) return refuse(refused);
     const hash = await ctx.hashes.hash(next.value);
-    await ctx.db.transaction().execute(async (trx) => {
+    await transaction(ctx.db, async (trx) => {
       await setPasswordHash(trx, idanggota, hash);
       await endOtherSessions(trx, idanggota, token);
     });

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { checkPasswordLimited } from '../auth/credentials.ts';
 import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
 import { activate, createRegistration, teamInKokab, teamsOfKokab } from '../db/accounts.ts';
+import { transaction } from '../db/dialect.ts';
 import { ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
@@ -25,7 +26,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
   app.get('/tim/kokab', { schema: { querystring: TeamsQuery } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
 
   app.post('/signup', { schema: { body: SignupBody } }, async (req) => {
-    if (!ctx.limits.byAddress.take(req.ip)) return refuse(LIMITED_MSG);
+    if (!(await ctx.limits.byAddress.take(req.ip))) return refuse(LIMITED_MSG);
     const b = req.body;
     const inisial = checkName(b.inisial);
     if (!inisial.ok) return refuse(inisial.msg);
@@ -60,7 +61,9 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
       id,
       wrong: ACCOUNT_MSG.wrongCode,
       check: () =>
-        ctx.db.transaction().execute(async (trx) => {
+        transaction(ctx.db, async (trx) => {
+          // a transaction that meets another one is run again from the start
+          done.answer = undefined;
           const row = await activate(trx, id, code);
           if (row) done.answer = await signIn(trx, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);
           return !!row;

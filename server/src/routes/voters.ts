@@ -45,7 +45,7 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
     if (isRefused(place)) return refuse(place.refused);
     const { budget, log } = ctx.voterSearch;
     const record = { idanggota: me(req).idanggota, kode_keldes: place.kode_keldes, waktu: ctx.now().toISOString() };
-    const over = budget.take(record.idanggota);
+    const over = await budget.take(record.idanggota);
     if (over) {
       log.add({ ...record, baris: 0, ditolak: 1 });
       return refuse(over);

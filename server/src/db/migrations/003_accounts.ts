@@ -22,6 +22,20 @@ export const m003: Migration = {
       SELECT 1, coalesce(max(CAST(idanggota AS INTEGER)), 100000) FROM anggota
       WHERE idanggota <> '' AND idanggota NOT GLOB '*[^0-9]*';
   `,
+  postgres: `
+    CREATE TABLE verifikasi (
+      idanggota TEXT COLLATE "C" PRIMARY KEY REFERENCES anggota(idanggota) ON DELETE CASCADE,
+      kode_verifikasi TEXT COLLATE "C" NOT NULL,
+      created_at TEXT COLLATE "C" NOT NULL
+    );
+    CREATE TABLE nomor_anggota (
+      kunci INTEGER PRIMARY KEY CHECK (kunci = 1),
+      terakhir BIGINT NOT NULL
+    );
+    INSERT INTO nomor_anggota (kunci, terakhir)
+      SELECT 1, coalesce(max(CAST(idanggota AS BIGINT)), 100000) FROM anggota
+      WHERE idanggota ~ '^[0-9]{1,15}$';
+  `,
   down: `
     DROP TABLE nomor_anggota;
     DROP TABLE verifikasi;

@@ -1,0 +1,65 @@
+import pg from 'pg';
+
+/** PostgreSQL's type numbers of the values this server reads. */
+const INT8 = 20;
+
+/**
+ * Whole numbers PostgreSQL sends as bigint (count(*), sum(...), iddpt) arrive as JavaScript numbers, as
+ * they do from SQLite. The voter IDs and counts of this system stay far below 2^53; a value beyond it
+ * would lose digits, so it is an error rather than a wrong number.
+ */
+function readInt8(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`bigint value ${text} is beyond the exact range of a number`);
+  return n;
+}
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? readInt8 : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export interface PoolOptions {
+  /** connections this process keeps at most */
+  size: number;
+  /** application_name the connections show in pg_stat_activity */
+  name?: string;
+}
+
+export function createPool(url: string, opts: PoolOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.size,
+    types,
+    application_name: opts.name ?? 'kelivra',
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: 10_000,
+  });
+  // An idle connection that the server drops (restart, failover) must not bring the process down; the
+  // pool replaces it on the next request.
+  pool.on('error', (err) => console.error(`PostgreSQL: an idle connection failed: ${err.message}`));
+  return pool;
+}
+
+/** The URL without its password, for messages. */
+export function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return '(malformed URL)';
+  }
+}
+
+/** SQLSTATE codes this server acts on. */
+export const PG_CODE = {
+  uniqueViolation: '23505',
+  serializationFailure: '40001',
+  deadlock: '40P01',
+} as const;
+
+export const pgCode = (e: unknown): string | undefined =>
+  typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string' && !(e as { code: string }).code.startsWith('SQLITE')
+    ? (e as { code: string }).code
+    : undefined;
