@@ -42,8 +42,8 @@ async function peer() {
   return app;
 }
 
-// The benchmarks' clients all come from one address and one member searches thousands of times: the
-// limits meant for members are lifted.
+// The benchmarks' clients all come from one address: the sign-in limits are lifted. The voter search
+// budget stays as it is set; the dpt benchmark spreads its searches over many members.
 const app =
   mode === 'peer'
     ? await peer()
@@ -53,7 +53,6 @@ const app =
         logger: false,
         voterCacheBytes: cacheBytes,
         limits: { perAddressPerMinute: 1e9, failedPerIdPer15Min: 1e9 },
-        dptBudget: { per10Min: 1e9, perDay: 1e9 },
         ...(JSON.parse(options ?? '{}') as object),
       });
 await app.listen({ host: '127.0.0.1', port: 0 });

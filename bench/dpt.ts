@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { personName, prng, streetAddress, type Prng } from '../server/src/db/seed-extras.ts';
 import { generatePassword } from '../server/src/auth/passwords.ts';
 import { defaultVoterCacheMb } from '../server/src/settings.ts';
-import { buildVoterDb, MEMBER, type VoterDb, type VoterDbShape } from './voters-db.ts';
+import { benchSessions, buildVoterDb, MEMBER, type VoterDb, type VoterDbShape } from './voters-db.ts';
 
 export { MEMBER };
 import { ratio, type Figure } from './report.ts';
@@ -15,6 +15,8 @@ const IN_FLIGHT = 50;
 const CLIENTS = 4;
 const REQUESTS = 20_000;
 const SEQUENTIAL = 2_000;
+/** members the searches are spread over, each with a session of its own */
+const MEMBERS = 10_000;
 /** what a phone's web view asks for */
 const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,7 +102,7 @@ export function startServer(file: string, choice: ServerChoice = {}): Promise<Se
 }
 
 /** `npm start`'s server with KELIVRA_WORKERS processes, on the given file and port. */
-function startCluster(file: string, workers: number, port: number): Promise<{ base: string; stop: () => Promise<void> }> {
+export function startCluster(file: string, workers: number, port: number): Promise<{ base: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: file, KELIVRA_SEED: 'none', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'error' },
@@ -124,18 +126,8 @@ function startCluster(file: string, workers: number, port: number): Promise<{ ba
   });
 }
 
-async function signIn(base: string, password: string): Promise<string> {
-  const auth = await fetch(base + 'auth', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ id: MEMBER, password }).toString(),
-  }).then((res) => res.json() as Promise<{ success: boolean; session: string; msg: string }>);
-  if (!auth.success) throw new Error(`sign-in refused: ${auth.msg}`);
-  return Buffer.from(auth.session, 'base64').toString('utf8');
-}
-
 /** Answers/s with IN_FLIGHT requests in flight, spread over load processes started together. */
-export async function throughput(base: string, headers: Record<string, string>, paths: string[], clients = CLIENTS, inFlight = IN_FLIGHT) {
+export async function throughput(base: string, headers: Record<string, string>, paths: string[], clients = CLIENTS, inFlight = IN_FLIGHT, tokens?: string[]) {
   const script = fileURLToPath(new URL('./load-client.ts', import.meta.url));
   const procs = Array.from({ length: clients }, () => fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
@@ -144,7 +136,7 @@ export async function throughput(base: string, headers: Record<string, string>, 
       procs.map((c, i) => {
         const armed = new Promise((resolve) => c.once('message', resolve));
         const n = Math.floor(inFlight / clients) + (i < inFlight % clients ? 1 : 0);
-        c.send({ base, headers, paths: paths.slice(i * share, (i + 1) * share), inFlight: n });
+        c.send({ base, headers, tokens: tokens?.slice(i * Math.ceil((tokens?.length ?? 0) / clients), (i + 1) * Math.ceil((tokens?.length ?? 0) / clients)), paths: paths.slice(i * share, (i + 1) * share), inFlight: n });
         return armed;
       }),
     );
@@ -179,11 +171,10 @@ export const percentile = (xs: number[], p: number) => {
 };
 
 /** Searches every village until the server holds them all (or holds no more). */
-async function warm(server: Server, token: string, villages: string[]) {
+async function warm(server: Server, tokens: string[], villages: string[]) {
   let held = -1;
   for (;;) {
-    const headers = { authorization: token };
-    await throughput(server.base, headers, villages.map((k) => query({ kode_keldes: k, rw: '', rt: '', nama: 'an', jenkel: '', alamat: '' })), 2, 8);
+    await throughput(server.base, {}, villages.map((k) => query({ kode_keldes: k, rw: '', rt: '', nama: 'an', jenkel: '', alamat: '' })), 2, 8, tokens);
     const { stats } = await server.ask<{ stats: { villages: number } }>('settle');
     if (stats.villages === villages.length || stats.villages === held) return stats.villages;
     held = stats.villages;
@@ -255,14 +246,13 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       const set = sets.get(name)!;
       const ours = await start(set.file, 'kelivra');
       const bare = await start(set.file, 'peer');
-      const token = await signIn(ours.base, password);
-      const heldOurs = await warm(ours, token, set.villages);
-      const heldBare = await warm(bare, token, set.villages);
+      const tokens = await benchSessions(set.file, MEMBERS);
+      const heldOurs = await warm(ours, tokens, set.villages);
+      const heldBare = await warm(bare, tokens, set.villages);
       const paths = searches(prng(7), set.villages, REQUESTS);
-      const headers = { authorization: token, ...PHONE_HEADERS };
       const [a, b] = await sideBySide(
-        () => throughput(ours.base, headers, paths),
-        () => throughput(bare.base, headers, paths),
+        () => throughput(ours.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens),
+        () => throughput(bare.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens),
       );
       perSize.set(name, a);
       const { rss } = await ours.ask<{ rss: number }>('memory');
@@ -276,15 +266,14 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       });
       if (name === '2M') {
         const times: number[] = [];
-        for (const p of searches(prng(9), set.villages, SEQUENTIAL)) times.push(await timed(ours.base, token, p));
+        for (const p of searches(prng(9), set.villages, SEQUENTIAL)) times.push(await timed(ours.base, tokens[times.length % tokens.length], p));
         figures.push({
           measure: 'dpt median / 99th percentile per answer, one at a time, 2M voters',
           figure: `${median(times).toFixed(2)} ms / ${percentile(times, 99).toFixed(2)} ms`,
         });
-        const plain = { authorization: token };
         const [c, d] = await sideBySide(
-          () => throughput(ours.base, plain, paths),
-          () => throughput(bare.base, plain, paths),
+          () => throughput(ours.base, {}, paths, CLIENTS, IN_FLIGHT, tokens),
+          () => throughput(bare.base, {}, paths, CLIENTS, IN_FLIGHT, tokens),
         );
         figures.push({
           measure: 'dpt answers/s, one process, 2M voters, client asking no compression',
@@ -298,7 +287,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       if (name === '10M') {
         const two = perSize.get('2M')!;
         const sql = await start(set.file, 'peer', 0);
-        const f = await throughput(sql.base, headers, paths);
+        const f = await throughput(sql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
         figures.push({
           measure: 'dpt at 10M voters against 2M (every village held)',
           figure: `${Math.round(a).toLocaleString('en')}/s`,
@@ -308,7 +297,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
           met: a / two >= 0.95,
         });
         const ourSql = await start(set.file, 'kelivra', 0);
-        const g = await throughput(ourSql.base, headers, paths);
+        const g = await throughput(ourSql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
         figures.push({
           measure: 'dpt at 10M voters, no village held (KELIVRA_DPT_CACHE_MB=0)',
           figure: `${Math.round(g).toLocaleString('en')}/s`,
@@ -324,19 +313,19 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       const big = sets.get('2M in 50,000-voter villages')!;
       const small = sets.get('2M')!;
       const firsts = async (set: Built, count: number) => {
+        const tokens = await benchSessions(set.file, MEMBERS);
         const s = await start(set.file, 'kelivra');
-        const token = await signIn(s.base, password);
-        // one village held, searched all along by another member's worth of requests
-        await warm(s, token, [set.villages[0]]);
+        // one village held, searched all along, one search after another
+        await warm(s, tokens, [set.villages[0]]);
         const others: number[] = [];
         let running = true;
         const background = (async () => {
           const paths = searches(prng(3), [set.villages[0]], 100_000);
-          for (let i = 0; running; i++) others.push(await timed(s.base, token, paths[i % paths.length]));
+          for (let i = 0; running; i++) others.push(await timed(s.base, tokens[i % tokens.length], paths[i % paths.length]));
         })();
         const times: number[] = [];
         for (const village of set.villages.slice(1, 1 + count)) {
-          times.push(await timed(s.base, token, query({ kode_keldes: village, rw: '', rt: '', nama: 'sit', jenkel: '', alamat: '' })));
+          times.push(await timed(s.base, tokens[tokens.length - 1 - times.length], query({ kode_keldes: village, rw: '', rt: '', nama: 'sit', jenkel: '', alamat: '' })));
           await s.ask('settle');
         }
         running = false;
@@ -363,17 +352,16 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       const results: Array<[number, number]> = [];
       for (const workers of opts.workers) {
         const port = 18_100 + workers;
+        const tokens = await benchSessions(set.file, MEMBERS);
         const s = await startCluster(set.file, workers, port);
         try {
-          const token = await signIn(s.base, password);
           const warmPaths = set.villages.flatMap((k) => Array.from({ length: workers * 3 }, () => query({ kode_keldes: k, rw: '', rt: '', nama: 'an', jenkel: '', alamat: '' })));
           // loads run in the background; a few rounds give every process every village
           for (let round = 0; round < 3; round++) {
-            await throughput(s.base, { authorization: token }, warmPaths, 4, 16);
+            await throughput(s.base, {}, warmPaths, 4, 16, tokens);
             await new Promise((resolve) => setTimeout(resolve, 4000));
           }
-          const headers = { authorization: token, ...PHONE_HEADERS };
-          const best = Math.max(await throughput(s.base, headers, paths, 8, 200), await throughput(s.base, headers, paths, 8, 200));
+          const best = Math.max(await throughput(s.base, PHONE_HEADERS, paths, 8, 200, tokens), await throughput(s.base, PHONE_HEADERS, paths, 8, 200, tokens));
           results.push([workers, best]);
         } finally {
           await s.stop();

@@ -6,6 +6,8 @@ import http from 'node:http';
 interface Job {
   base: string;
   headers: Record<string, string>;
+  /** authorization of each request in turn, when given */
+  tokens?: string[];
   paths: string[];
   inFlight: number;
 }
@@ -36,7 +38,9 @@ async function run(j: Job) {
   await Promise.all(
     Array.from({ length: j.inFlight }, async () => {
       while (next < j.paths.length) {
-        if (!(await get(agent, url, j.paths[next++], j.headers))) refused++;
+        const i = next++;
+        const headers = j.tokens ? { ...j.headers, authorization: j.tokens[i % j.tokens.length] } : j.headers;
+        if (!(await get(agent, url, j.paths[i], headers))) refused++;
       }
     }),
   );

@@ -1,10 +1,12 @@
 // Builds the invented voter lists the benchmarks search: regions, one verified member and the voters,
 // spread evenly over the villages.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { openDatabase } from '../server/src/db/index.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { INSERT_VOTER_SQL, inventVoter, prng } from '../server/src/db/seed-extras.ts';
 import { foldCase } from '../server/src/db/voters.ts';
+import { hashToken } from '../server/src/auth/tokens.ts';
 
 export const MEMBER = '900001';
 const BATCH = 200_000;
@@ -95,4 +97,36 @@ export async function buildVoterDb(file: string, shape: VoterDbShape, password: 
     seconds,
     megabytes: fs.statSync(file).size / 1e6,
   };
+}
+
+/**
+ * Verified members of the bench team, each with a live session, straight into the database: tokens
+ * the load spreads its searches over, as a province's members would, each within the search budget.
+ * The budgets and the search record of earlier runs are emptied, so that every run starts afresh.
+ */
+export async function benchSessions(file: string, count: number): Promise<string[]> {
+  // brings a list built by an earlier version up to date, too
+  const db = openDatabase(file);
+  const s = db.sqlite;
+  try {
+    const now = new Date();
+    const expires = new Date(now.getTime() + 7 * 24 * 3600_000).toISOString();
+    const tokens = Array.from({ length: count }, (_, i) => `bench-${i}-${crypto.randomBytes(16).toString('base64url')}`);
+    const member = s.prepare(
+      `INSERT OR IGNORE INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at)
+       VALUES (?, 'UJI', 'Anggota Uji', 'x', 'BENCH', 1, 1, ?)`,
+    );
+    const session = s.prepare('INSERT INTO sesi (token_hash, idanggota, created_at, expires_at) VALUES (?, ?, ?, ?)');
+    s.transaction(() => {
+      s.exec(`DELETE FROM sesi WHERE idanggota LIKE '95%'; DELETE FROM dpt_pencarian; DELETE FROM dpt_anggaran; DELETE FROM batas`);
+      tokens.forEach((token, i) => {
+        const id = String(950_000 + i);
+        member.run(id, now.toISOString());
+        session.run(hashToken(token), id, now.toISOString(), expires);
+      });
+    })();
+    return tokens;
+  } finally {
+    await db.close();
+  }
 }

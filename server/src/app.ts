@@ -140,7 +140,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits: new CredentialLimits(opts.limits ?? {}, now, shared),
     accountCodesPerMinute: opts.limits?.accountCodesPerMemberPerMinute ?? 10,
     voterSearch: {
-      budget: new VoterSearchBudget(opts.dptBudget ?? {}, now, shared || opts.db.dialect === 'postgres' ? { shared: opts.db.kysely } : { reads: opts.db.reads }),
+      budget: new VoterSearchBudget(
+        opts.dptBudget ?? {},
+        now,
+        opts.db.dialect === 'postgres'
+          ? { shared: opts.db.kysely }
+          : shared
+            ? { shared: opts.db.kysely, sqlite: opts.db.sqlite }
+            : { reads: opts.db.reads },
+      ),
       log: searchLog,
     },
   };

@@ -153,6 +153,28 @@ describe('dpt search budget and record', () => {
     expect((await search(t, await t.login(DEMO.leader), { nama: 'sit' })).success).toBe(true);
   });
 
+  it('keeps one budget for two servers on one database, exactly when searches reach both at once, and waits while the lock is held', async () => {
+    const database = await testDatabase();
+    const a = await testServer({ dptBudget: budget, database, sharedLimits: true });
+    const b = await testServer({ dptBudget: budget, database, sharedLimits: true, seed: false });
+    b.clock.now = a.clock.now;
+    const token = await a.login(DEMO.teamMember);
+    // a write of another connection (an import's step) holds the lock while the searches arrive
+    const holder = await database.open();
+    const lock = holder.dialect === 'sqlite' ? holder.sqlite : undefined;
+    lock?.exec('BEGIN IMMEDIATE');
+    try {
+      const answers = Promise.all(names.slice(0, 8).map((nama, i) => search(i % 2 ? b : a, token, { nama })));
+      setTimeout(() => lock?.exec('COMMIT'), 100);
+      const got = await answers;
+      expect(got.filter((r) => r.success)).toHaveLength(5);
+      expect(got.filter((r) => !r.success)).toEqual(Array(3).fill({ success: false, msg: SEARCH_MSG.tooFast }));
+    } finally {
+      if (lock?.inTransaction) lock.exec('COMMIT');
+      await holder.close();
+    }
+  });
+
   it('refuses for the rest of the day once the day budget is used up, also after a restart', async () => {
     const database = await testDatabase();
     {
