@@ -224,6 +224,11 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
   fs.writeFileSync(path.join(dir, 'password'), password);
   const cacheMb = defaultVoterCacheMb(os.totalmem(), 1);
   const figures: Figure[] = [];
+  // each figure is shown as it comes, the table at the end
+  const add = (f: Figure) => {
+    console.log(`  ${f.measure}: ${f.figure}${f.peer ? ` | ${f.peer}` : ''}${f.ratio ? ` | ${f.ratio}` : ''}`);
+    figures.push(f);
+  };
   const servers: Server[] = [];
   const start = async (file: string, mode: 'kelivra' | 'peer', mb = cacheMb) => {
     const s = await startServer(file, { mode, cacheMb: mb });
@@ -256,7 +261,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       );
       perSize.set(name, a);
       const { rss } = await ours.ask<{ rss: number }>('memory');
-      figures.push({
+      add({
         measure: `dpt answers/s, one process, ${name} voters, ${IN_FLIGHT} in flight`,
         figure: `${Math.round(a).toLocaleString('en')} (${heldOurs}/${set.villages.length} villages held, ${(rss / 1e6).toFixed(0)} MB)`,
         peer: `bare Fastify around the same cache: ${Math.round(b).toLocaleString('en')}${heldBare === heldOurs ? '' : ` (${heldBare} held)`}`,
@@ -267,7 +272,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       if (name === '2M') {
         const times: number[] = [];
         for (const p of searches(prng(9), set.villages, SEQUENTIAL)) times.push(await timed(ours.base, tokens[times.length % tokens.length], p));
-        figures.push({
+        add({
           measure: 'dpt median / 99th percentile per answer, one at a time, 2M voters',
           figure: `${median(times).toFixed(2)} ms / ${percentile(times, 99).toFixed(2)} ms`,
         });
@@ -275,7 +280,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
           () => throughput(ours.base, {}, paths, CLIENTS, IN_FLIGHT, tokens),
           () => throughput(bare.base, {}, paths, CLIENTS, IN_FLIGHT, tokens),
         );
-        figures.push({
+        add({
           measure: 'dpt answers/s, one process, 2M voters, client asking no compression',
           figure: Math.round(c).toLocaleString('en'),
           peer: `bare Fastify: ${Math.round(d).toLocaleString('en')}`,
@@ -288,7 +293,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
         const two = perSize.get('2M')!;
         const sql = await start(set.file, 'peer', 0);
         const f = await throughput(sql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
-        figures.push({
+        add({
           measure: 'dpt at 10M voters against 2M (every village held)',
           figure: `${Math.round(a).toLocaleString('en')}/s`,
           peer: `2M: ${Math.round(two).toLocaleString('en')}/s; plain SQL on the same data: ${Math.round(f).toLocaleString('en')}/s`,
@@ -298,7 +303,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
         });
         const ourSql = await start(set.file, 'kelivra', 0);
         const g = await throughput(ourSql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
-        figures.push({
+        add({
           measure: 'dpt at 10M voters, no village held (KELIVRA_DPT_CACHE_MB=0)',
           figure: `${Math.round(g).toLocaleString('en')}/s`,
           peer: `plain SQL peer: ${Math.round(f).toLocaleString('en')}/s`,
@@ -324,24 +329,29 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
           for (let i = 0; running; i++) others.push(await timed(s.base, tokens[i % tokens.length], paths[i % paths.length]));
         })();
         const times: number[] = [];
+        const loads: number[] = [];
         for (const village of set.villages.slice(1, 1 + count)) {
+          const t0 = performance.now();
           times.push(await timed(s.base, tokens[tokens.length - 1 - times.length], query({ kode_keldes: village, rw: '', rt: '', nama: 'sit', jenkel: '', alamat: '' })));
+          // the village is read into memory after its first answer
           await s.ask('settle');
+          loads.push(performance.now() - t0);
         }
         running = false;
         await background;
         await stopAll();
-        return { first: median(times), othersP99: percentile(others, 99), othersMax: Math.max(...others) };
+        return { first: median(times), load: median(loads), othersP99: percentile(others, 99), othersMax: Math.max(...others) };
       };
       const b = await firsts(big, 20);
       const a = await firsts(small, 20);
-      figures.push({
-        measure: 'first search of a 50,000-voter village',
-        figure: `${b.first.toFixed(2)} ms; searches of a held village meanwhile: 99th percentile ${b.othersP99.toFixed(2)} ms, slowest ${b.othersMax.toFixed(2)} ms`,
-        peer: `5,000-voter village: ${a.first.toFixed(2)} ms (others ${a.othersP99.toFixed(2)} / ${a.othersMax.toFixed(2)} ms)`,
+      add({
+        measure: 'first search of a 50,000-voter village (then read into memory)',
+        figure: `${b.first.toFixed(2)} ms (read in ${b.load.toFixed(0)} ms); searches of a held village meanwhile: 99th percentile ${b.othersP99.toFixed(2)} ms, slowest ${b.othersMax.toFixed(2)} ms`,
+        peer: `5,000-voter village: ${a.first.toFixed(2)} ms (read in ${a.load.toFixed(0)} ms; others ${a.othersP99.toFixed(2)} / ${a.othersMax.toFixed(2)} ms)`,
         ratio: ratio(b.first, a.first),
-        aim: 'no request waits behind a village load',
-        met: b.othersMax < 10,
+        // a search that waited behind a load would take at least the load's time, and raise the others' 99th percentile
+        aim: 'no request waits behind a village load: slowest other < the read, 99th percentile ≤ 1.5 × that beside 5,000-voter villages',
+        met: b.othersMax < b.load && b.othersP99 <= 1.5 * a.othersP99,
       });
     }
 
@@ -369,7 +379,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       }
       const one = results.find(([w]) => w === 1)?.[1] ?? perSize.get('2M')!;
       for (const [workers, n] of results.filter(([w]) => w > 1)) {
-        figures.push({
+        add({
           measure: `dpt answers/s on the whole machine, KELIVRA_WORKERS=${workers}, 2M voters, 200 in flight`,
           figure: Math.round(n).toLocaleString('en'),
           peer: `1 process: ${Math.round(one).toLocaleString('en')}`,
