@@ -12,11 +12,13 @@ function option(args: string[], name: string): string | undefined {
 const benches: Record<string, { what: string; run: (args: string[]) => Promise<Figure[] | void> }> = {
   dpt: {
     what:
-      'voter search over 200,000, 2,000,000 (also in 50,000-voter villages) and, with --10m, 10,000,000 voters: answers/s ' +
+      '[sqlite|postgres|both] [voters]: the voter search on the two databases side by side; else voter search over 200,000, 2,000,000 (also in 50,000-voter villages) and, with --10m, 10,000,000 voters: answers/s ' +
       'against bare Fastify, first searches of large villages, answers/s over several processes ' +
       '[--10m] [--dir <folder> to keep the built lists] [--build: only build them] [--workers 1,2,4]',
     run: async (args) =>
-      (await import('./dpt.ts')).runDptBench({
+      ['sqlite', 'postgres', 'both'].includes(args[0])
+        ? (await import('./postgres.ts')).runDatabaseBench(args)
+        : (await import('./dpt.ts')).runDptBench({
         tenMillion: args.includes('--10m'),
         dir: option(args, '--dir'),
         buildOnly: args.includes('--build'),

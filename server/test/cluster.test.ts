@@ -10,6 +10,8 @@ import { SEARCH_MSG } from '../src/db/search-log.ts';
 import { DEMO, sqlOf, testDatabase, type Json } from './helpers.ts';
 
 const VILLAGE = '9101011001';
+/** the processes start and seed the demo accounts at the production password cost */
+const STARTING_MS = 90_000;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -141,7 +143,7 @@ describe('several server processes on one database', () => {
     const after = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'anggota/id', {}, token)));
     expect(after).toEqual(Array(6).fill({ success: false, msg: MSG.noSession }));
     expect(answeringPids(c).size).toBe(2);
-  });
+  }, STARTING_MS);
 
   it('finish the requests under way and write the search record before they stop', async () => {
     const { c, target } = await started();
@@ -149,8 +151,10 @@ describe('several server processes on one database', () => {
     const searched = await call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, token);
     expect(searched.success).toBe(true);
     // a sign-in hashes for a while; it is under way when the server is told to stop
+    const arrived = () => c.out().split('\n').filter((l) => l.includes('"msg":"incoming request"') && l.includes('/apimobile/v1/auth"')).length;
+    const before = arrived();
     const signingIn = call(c, 'POST', 'auth', { id: DEMO.mentor, password: c.passwords.get(DEMO.mentor)! });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    while (arrived() === before) await new Promise((resolve) => setTimeout(resolve, 2));
     c.child.kill('SIGTERM');
     expect((await signingIn).success).toBe(true);
     expect(await c.exited).toBe(0);
@@ -160,5 +164,5 @@ describe('several server processes on one database', () => {
     } finally {
       await db.close();
     }
-  });
+  }, STARTING_MS);
 });

@@ -19,6 +19,14 @@ export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
 export const DIALECT: 'sqlite' | 'postgres' = process.env.KELIVRA_TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 
 /**
+ * Where the sign-in limits and the voter search budgets are kept in this run: on SQLite in the memory of
+ * the one process (the default) and in the database (sharedLimits, as several processes need); on
+ * PostgreSQL always in the database.
+ */
+export const LIMIT_STORES: Array<[label: string, sharedLimits: boolean]> =
+  DIALECT === 'sqlite' ? [['kept in memory', false], ['kept in the database', true]] : [['kept in the database', true]];
+
+/**
  * SQL that a test runs to set up or check stored rows, the same on both databases: `?` placeholders,
  * and answers as promises.
  */
@@ -90,6 +98,12 @@ export async function createPostgresDatabase(): Promise<{ name: string; url: str
     await pool.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
   }
   dropAfterTest.push(async () => {
+    // a closed pool ends its connections without waiting for them: let them go before the drop ends them
+    for (let i = 0; i < 50; i++) {
+      const r = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+      if (r.rows[0].n === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   });
   return { name, url: postgresUrl(name) };

@@ -9,6 +9,7 @@ import { importCommands } from '../src/admin/imports.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { DIALECT, freshDb, sqlOf, TEST_COST } from './helpers.ts';
 import { CsvError, parseCsv } from '../src/admin/csv.ts';
+import { VOTER_IMPORT_LOCK } from '../src/db/voter-import-postgres.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -212,15 +213,26 @@ describe('import commands', () => {
     expect(await all(db, 'SELECT (SELECT count(*) FROM dpt) AS dpt, (SELECT count(*) FROM keldes) AS keldes')).toEqual(before);
   });
 
-  describe.runIf(DIALECT === 'sqlite')('of the voter list beside the running server', () => {
-    const tables = (db: Db) => all(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'dpt%' ORDER BY name");
+  describe('of the voter list beside the running server', () => {
+    /** the tables of the voter list, working tables of an import included (on PostgreSQL its temporary ones too) */
+    const tables = (db: Db) =>
+      all(
+        db,
+        db.dialect === 'sqlite'
+          ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'dpt%' ORDER BY name"
+          : "SELECT relname AS name FROM pg_class WHERE relkind = 'r' AND relname LIKE 'dpt%' ORDER BY relname",
+      );
     const version = (db: Db) => all(db, 'SELECT versi FROM dpt_versi');
+    /** what marks an import as running: the lock row on SQLite, the advisory lock on PostgreSQL */
+    const importLocks = (db: Db) =>
+      all(db, db.dialect === 'sqlite' ? 'SELECT * FROM kunci_impor' : "SELECT objid FROM pg_locks WHERE locktype = 'advisory' AND database = (SELECT oid FROM pg_database WHERE datname = current_database())");
+    const LIST_TABLES = [{ name: 'dpt' }, { name: 'dpt_anggaran' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }];
 
     it('switches to the new list in one step and leaves no working tables behind', async () => {
       const { db } = await imported();
-      expect(await tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_anggaran' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
+      expect(await tables(db)).toEqual(LIST_TABLES);
       expect(await version(db)).toEqual([{ versi: 1 }]);
-      expect(await all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
+      expect(await importLocks(db)).toEqual([]);
     });
 
     it('leaves the list and its version as they were when no row of the file is taken', async () => {
@@ -232,7 +244,7 @@ describe('import commands', () => {
       expect(await version(db)).toEqual([{ versi: 1 }]);
     });
 
-    it('refuses to run beside another import-dpt, and takes over from one that has stopped', async () => {
+    it.runIf(DIALECT === 'sqlite')('refuses to run beside another import-dpt, and takes over from one that has stopped', async () => {
       const { db } = await imported();
       if (db.dialect !== 'sqlite') return;
       const lock = db.sqlite.prepare("INSERT OR REPLACE INTO kunci_impor (jenis, pid, mulai) VALUES ('dpt', ?, '2026-12-20T08:00:00.000Z')");
@@ -247,28 +259,65 @@ describe('import commands', () => {
       expect(await all(db, 'SELECT * FROM kunci_impor')).toEqual([]);
     });
 
+    it.runIf(DIALECT === 'postgres')('refuses to run while another import-dpt holds the database, and runs once it has ended', async () => {
+      const { db } = await imported();
+      if (db.dialect !== 'postgres') return;
+      // an import of another process: its connection holds the import lock until it ends
+      const other = await db.pool.connect();
+      try {
+        await other.query('SELECT pg_advisory_lock($1)', [VOTER_IMPORT_LOCK]);
+        const refused = await run(db, 'import-dpt', fixture('dpt-update.csv'));
+        expect([refused.code, refused.err]).toEqual([2, [expect.stringMatching(/: another import-dpt is running on this database; nothing was imported$/)]]);
+        expect(await all(db, 'SELECT nama FROM dpt WHERE iddpt = 501')).toEqual([{ nama: 'Agus Santoso' }]);
+      } finally {
+        other.release(true);
+      }
+      expect((await run(db, 'import-dpt', fixture('dpt-update.csv'))).code).toBe(0);
+      expect(await all(db, 'SELECT nama FROM dpt WHERE iddpt = 501')).toEqual([{ nama: 'Agus Santoso Putra' }]);
+      expect(await importLocks(db)).toEqual([]);
+    });
+
     it("keeps the neighbours' references to the voter list through the switch", async () => {
       const db = await freshDb();
-      if (db.dialect !== 'sqlite') return;
       await seedDemo(db, TEST_COST);
       const neighbours = await all(db, 'SELECT idtetangga, iddpt FROM tetangga ORDER BY idtetangga');
       expect(neighbours.length).toBeGreaterThan(0);
       await run(db, 'import-regions', fixture('regions.csv'));
       expect((await run(db, 'import-dpt', fixture('dpt.csv'))).code).toBe(1);
-      expect((await all(db, "SELECT sql FROM sqlite_master WHERE name = 'tetangga'"))[0]).toMatchObject({ sql: expect.stringContaining('REFERENCES dpt(iddpt)') });
-      expect(await all(db, 'PRAGMA foreign_key_check')).toEqual([]);
+      if (db.dialect === 'sqlite') {
+        expect((await all(db, "SELECT sql FROM sqlite_master WHERE name = 'tetangga'"))[0]).toMatchObject({ sql: expect.stringContaining('REFERENCES dpt(iddpt)') });
+        expect(await all(db, 'PRAGMA foreign_key_check')).toEqual([]);
+      } else {
+        expect(await all(db, "SELECT conrelid::regclass::text AS child, confrelid::regclass::text AS parent, convalidated FROM pg_constraint WHERE contype = 'f' AND confrelid = 'dpt'::regclass ORDER BY 1")).toEqual([
+          { child: 'tetangga', parent: 'dpt', convalidated: true },
+        ]);
+      }
       expect(await all(db, 'SELECT t.idtetangga, t.iddpt FROM tetangga t JOIN dpt d ON d.iddpt = t.iddpt ORDER BY t.idtetangga')).toEqual(neighbours);
       // the old list is gone: a voter of the list cannot be deleted while a neighbour refers to it
-      expect(() => db.sqlite.prepare('DELETE FROM dpt WHERE iddpt = ?').run((neighbours[0] as { iddpt: number }).iddpt)).toThrow(/FOREIGN KEY/);
+      await expect(sqlOf(db).run('DELETE FROM dpt WHERE iddpt = ?', (neighbours[0] as { iddpt: number }).iddpt)).rejects.toThrow(/FOREIGN KEY|foreign key/);
+    });
+
+    it.runIf(DIALECT === 'postgres')('gives the new list the keys and indexes of the old one, under their names', async () => {
+      const db = await freshDb();
+      await seedDemo(db, TEST_COST);
+      const definition = async () => ({
+        indexes: await all(db, "SELECT indexname, indexdef FROM pg_indexes WHERE tablename = 'dpt' ORDER BY indexname"),
+        constraints: await all(db, "SELECT conname, pg_get_constraintdef(oid) AS def FROM pg_constraint WHERE conrelid = 'dpt'::regclass ORDER BY conname"),
+      });
+      const before = await definition();
+      expect(before.indexes.map((x) => x.indexname)).toContain('dpt_nama_trgm');
+      await run(db, 'import-regions', fixture('regions.csv'));
+      expect((await run(db, 'import-dpt', fixture('dpt.csv'))).code).toBe(1);
+      expect(await definition()).toEqual(before);
     });
 
     it('clears what a stopped import left behind before it starts', async () => {
       const { db } = await imported();
-      if (db.dialect !== 'sqlite') return;
-      db.sqlite.exec('CREATE TABLE dpt_impor AS SELECT * FROM dpt; CREATE TABLE dpt_baru AS SELECT * FROM dpt; CREATE TABLE dpt_lama AS SELECT * FROM dpt;');
-      db.sqlite.exec("UPDATE dpt_baru SET nama = 'Sisa'");
+      const q = sqlOf(db);
+      for (const t of db.dialect === 'sqlite' ? ['dpt_impor', 'dpt_baru', 'dpt_lama'] : ['dpt_baru']) await q.run(`CREATE TABLE ${t} AS SELECT * FROM dpt`);
+      await q.run("UPDATE dpt_baru SET nama = 'Sisa'");
       expect((await run(db, 'import-dpt', fixture('dpt-update.csv'))).code).toBe(0);
-      expect(await tables(db)).toEqual([{ name: 'dpt' }, { name: 'dpt_anggaran' }, { name: 'dpt_pencarian' }, { name: 'dpt_versi' }]);
+      expect(await tables(db)).toEqual(LIST_TABLES);
       expect(await all(db, 'SELECT iddpt, nama FROM dpt ORDER BY iddpt')).toEqual([
         { iddpt: 501, nama: 'Agus Santoso Putra' },
         { iddpt: 502, nama: 'Siti Rahmawati' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
+import { DEMO, LIMIT_STORES, testServer, type Json, type TestServer } from './helpers.ts';
 import { AUTH_MSG } from '../src/routes/auth.ts';
 import { MSG } from '../src/envelope.ts';
 import { ServerBusy } from '../src/busy.ts';
@@ -18,12 +18,12 @@ function tally(answers: Json[]): Record<string, number> {
   return out;
 }
 
-describe('sign-in limits under concurrency', () => {
+describe.each(LIMIT_STORES)('sign-in limits under concurrency, %s', (_store, sharedLimits) => {
   it.each([
     ['one address', 1],
     ['20 addresses', 20],
   ])('checks exactly five of 50 wrong passwords for one ID sent at once from %s', async (_label, addresses) => {
-    const t = await testServer();
+    const t = await testServer({ sharedLimits });
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) => signIn(t, DEMO.leader, `salah-${i}`, `10.0.0.${(i % addresses) + 1}`)),
     );
@@ -33,14 +33,14 @@ describe('sign-in limits under concurrency', () => {
   });
 
   it('counts the attempts of one address exactly when they are sent at once', async () => {
-    const t = await testServer({ limits: { perAddressPerMinute: 10 } });
+    const t = await testServer({ sharedLimits, limits: { perAddressPerMinute: 10 } });
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(t, `9000${i}`, 'salah')));
     expect(tally(answers)).toEqual({ [AUTH_MSG.wrong]: 10, [AUTH_MSG.limited]: 20 });
     expect((await signIn(t, DEMO.leader, t.password(DEMO.leader), '10.9.9.9')).success).toBe(true);
   });
 
   it('does not let a stranger lock a member out of the address the member signed in from', async () => {
-    const t = await testServer();
+    const t = await testServer({ sharedLimits });
     const right = t.password(DEMO.leader);
     expect((await signIn(t, DEMO.leader, right, '10.1.1.1')).success).toBe(true);
     const stranger = await Promise.all(Array.from({ length: 20 }, () => signIn(t, DEMO.leader, 'tebakan', '10.6.6.6')));
@@ -69,8 +69,8 @@ describe('sign-in limits under concurrency', () => {
       }
       return tally(answers);
     };
-    expect(await attempts(await testServer({ limits: { perAddressPerMinute: 2 } }))).toEqual({ [AUTH_MSG.wrong]: 2, [AUTH_MSG.limited]: 1 });
-    expect(await attempts(await testServer({ limits: { perAddressPerMinute: 2 }, trustProxy: ['192.168.0.2'] }))).toEqual({ [AUTH_MSG.wrong]: 3 });
+    expect(await attempts(await testServer({ sharedLimits, limits: { perAddressPerMinute: 2 } }))).toEqual({ [AUTH_MSG.wrong]: 2, [AUTH_MSG.limited]: 1 });
+    expect(await attempts(await testServer({ sharedLimits, limits: { perAddressPerMinute: 2 }, trustProxy: ['192.168.0.2'] }))).toEqual({ [AUTH_MSG.wrong]: 3 });
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
+import { DEMO, LIMIT_STORES, testServer, type Json, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import { VOL_MSG } from '../src/routes/volunteers.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
@@ -443,8 +443,8 @@ describe('account codes', () => {
     expect(await make(t, leader, theirs.idrelawan)).toEqual({ success: false, msg: MSG.notFound });
   });
 
-  it('makes a few codes per member per minute, exactly when asked at once, and no more', async () => {
-    const t = await testServer({ limits: { accountCodesPerMemberPerMinute: 3 } });
+  it.each(LIMIT_STORES)('makes a few codes per member per minute, exactly when asked at once, and no more, %s', async (_store, sharedLimits) => {
+    const t = await testServer({ sharedLimits, limits: { accountCodesPerMemberPerMinute: 3 } });
     const leader = await t.login(DEMO.leader);
     const { id } = await register(t, leader, DEMO.leader, nonDpt(), { hp: '081234500001', kode_kategori: 'SAKSI' });
     const answers = await Promise.all(Array.from({ length: 10 }, () => make(t, leader, id)));

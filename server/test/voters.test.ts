@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO, DIALECT, freshDb, sqlOf, TEST_COST, testDatabase, testServer, type TestServer } from './helpers.ts';
+import { DEMO, DIALECT, freshDb, LIMIT_STORES, sqlOf, TEST_COST, testDatabase, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { SEARCH_MSG } from '../src/db/search-log.ts';
 import { searchLogCommand } from '../src/admin/search-log.ts';
-import { configureVoterCache, insertVoters, searchVoters, voterCacheStats, voterLoadsSettled } from '../src/db/voters.ts';
+import { configureVoterCache, findVoter, insertVoters, searchVoters, voterCacheStats, voterLoadsSettled } from '../src/db/voters.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
 import { importCommands } from '../src/admin/imports.ts';
 
@@ -143,8 +143,8 @@ describe('dpt search budget and record', () => {
   const budget = { per10Min: 5, perDay: 8 };
   const names = ['sit', 'siti', 'siti r', 'ahm', 'ahma', 'ahmad', 'dew', 'dewi', 'budi'];
 
-  it('answers searches within the budget and refuses those beyond it, exactly when they arrive at once', async () => {
-    const t = await testServer({ dptBudget: budget });
+  it.each(LIMIT_STORES)('answers searches within the budget and refuses those beyond it, exactly when they arrive at once, %s', async (_store, sharedLimits) => {
+    const t = await testServer({ dptBudget: budget, sharedLimits });
     const token = await t.login(DEMO.teamMember);
     const answers = await Promise.all(names.slice(0, 8).map((nama) => search(t, token, { nama })));
     expect(answers.filter((a) => a.success)).toHaveLength(5);
@@ -175,10 +175,10 @@ describe('dpt search budget and record', () => {
     }
   });
 
-  it('refuses for the rest of the day once the day budget is used up, also after a restart', async () => {
+  it.each(LIMIT_STORES)('refuses for the rest of the day once the day budget is used up, also after a restart, %s', async (_store, sharedLimits) => {
     const database = await testDatabase();
     {
-      const t = await testServer({ dptBudget: budget, database });
+      const t = await testServer({ dptBudget: budget, database, sharedLimits });
       let token = await t.login(DEMO.teamMember);
       for (const [i, nama] of names.slice(0, 8).entries()) {
         if (i === 5) t.clock.now = new Date(t.clock.now.getTime() + 11 * 60_000);
@@ -188,7 +188,7 @@ describe('dpt search budget and record', () => {
       expect(await search(t, token, { nama: 'budi' })).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
       const clock = t.clock.now;
       await t.app.close();
-      const again = await testServer({ dptBudget: budget, database, seed: false });
+      const again = await testServer({ dptBudget: budget, database, seed: false, sharedLimits });
       again.clock.now = clock;
       token = (await again.call('POST', 'auth', { id: DEMO.teamMember, password: t.password(DEMO.teamMember) })).session;
       token = Buffer.from(token, 'base64').toString('latin1');
@@ -301,6 +301,7 @@ describe('dpt storage', () => {
         await voterLoadsSettled(server.reads);
         expect(voterCacheStats(server.reads)).toMatchObject({ villages: 1, loads: 1 });
       }
+      expect((await findVoter(server.reads, 1))?.nama).toBe('Siti Aminah');
       await insertVoters(admin.kysely, [voter(3, 'Siti Cahya')]);
       clock.ms += 1000;
       // a commit that is not a switch to a new list leaves SQLite's held village as it was; PostgreSQL
@@ -316,6 +317,9 @@ describe('dpt storage', () => {
       expect(await find()).toEqual(DIALECT === 'sqlite' ? [1] : [1, 2, 3]);
       clock.ms += 1;
       expect(await find()).toEqual([1, 2, 3]);
+      // the statements prepared on the old list read the new one
+      expect((await findVoter(server.reads, 1))?.nama).toBe('Siti Aminah');
+      expect((await findVoter(server.reads, 2))?.nama).toBe('Siti Badriah');
     } finally {
       await server.close();
       await admin.close();

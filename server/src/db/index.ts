@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type DatabaseConnection } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrate, migratePostgres } from './migrations/index.ts';
@@ -79,23 +79,24 @@ export const DEFAULT_POOL_SIZE = 10;
 
 /** Connects to the database at `url` (postgres://…) and brings its tables up to date. */
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<PostgresDb> {
-  const pool = createPool(url, { size: opts.poolSize ?? DEFAULT_POOL_SIZE });
   // A statement waits this long for a lock another transaction holds (the switch-over of an import),
-  // then fails as busy, which the member is answered "try again".
+  // then fails as busy, which the member is answered "try again". Every connection starts with it; a
+  // connection handed to a query of Kysely (every write of the server) is given a changed wait first.
   const lockWait: LockWait = { maxMs: 3000, waiting: 0 };
-  // Each connection is given the wait when it is handed out and the wait has changed since it last got
-  // it; the client runs its queries in order, so the setting is in force before the caller's query.
-  const given = new WeakMap<pg.PoolClient, number>();
-  pool.on('acquire', (client) => {
-    const ms = Math.max(1, Math.round(lockWait.maxMs));
-    if (given.get(client) === ms) return;
-    given.set(client, ms);
-    client.query(`SET lock_timeout = ${ms}`).catch(() => given.delete(client));
-  });
+  const waitOf = () => Math.max(1, Math.round(lockWait.maxMs));
+  const initial = waitOf();
+  const pool = createPool(url, { size: opts.poolSize ?? DEFAULT_POOL_SIZE, lockTimeoutMs: initial });
+  const given = new WeakMap<DatabaseConnection, number>();
+  const onReserveConnection = async (conn: DatabaseConnection) => {
+    const ms = waitOf();
+    if ((given.get(conn) ?? initial) === ms) return;
+    await conn.executeQuery(CompiledQuery.raw(`SET lock_timeout = ${ms}`));
+    given.set(conn, ms);
+  };
   try {
     const had = await pool.query<{ n: number }>("SELECT count(*) AS n FROM pg_tables WHERE schemaname = current_schema() AND tablename = 'anggota'");
     await migratePostgres(pool);
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool, onReserveConnection }) });
     let closed = false;
     return {
       dialect: 'postgres',

@@ -24,6 +24,8 @@ export interface PoolOptions {
   size: number;
   /** application_name the connections show in pg_stat_activity */
   name?: string;
+  /** lock_timeout each connection starts with */
+  lockTimeoutMs?: number;
 }
 
 export function createPool(url: string, opts: PoolOptions): pg.Pool {
@@ -32,6 +34,7 @@ export function createPool(url: string, opts: PoolOptions): pg.Pool {
     max: opts.size,
     types,
     application_name: opts.name ?? 'kelivra',
+    ...(opts.lockTimeoutMs ? { options: `-c lock_timeout=${Math.round(opts.lockTimeoutMs)}` } : {}),
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
   });

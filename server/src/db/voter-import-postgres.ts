@@ -3,7 +3,7 @@ import type { PostgresDb } from './index.ts';
 import { copyInto, ident } from './copy-in.ts';
 
 /** Any number, the same for every process: one voter import at a time on a database. */
-const IMPORT_LOCK = '4611686018427387013';
+export const VOTER_IMPORT_LOCK = '4611686018427387013';
 /** the new list being built beside the old one */
 const NEXT = 'dpt_baru';
 /** the file's checked rows, in a table of the import's own connection */
@@ -70,7 +70,7 @@ const later = (name: string) => `${name}_baru`;
 export async function importVotersPostgres(db: PostgresDb, rows: AsyncIterable<StagedVoter>): Promise<VoterImportOutcome> {
   const c = await db.pool.connect();
   try {
-    if (!(await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [IMPORT_LOCK])).rows[0].ok)
+    if (!(await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [VOTER_IMPORT_LOCK])).rows[0].ok)
       return { busy: 'another import-dpt is running on this database; nothing was imported' };
     try {
       await c.query(`SET maintenance_work_mem = '256MB'`);
@@ -108,7 +108,7 @@ export async function importVotersPostgres(db: PostgresDb, rows: AsyncIterable<S
     } finally {
       await c.query(`DROP TABLE IF EXISTS ${NEXT}`).catch(() => undefined);
       await c.query(`DROP TABLE IF EXISTS pg_temp.${STAGED}`).catch(() => undefined);
-      await c.query('SELECT pg_advisory_unlock($1)', [IMPORT_LOCK]).catch(() => undefined);
+      await c.query('SELECT pg_advisory_unlock($1)', [VOTER_IMPORT_LOCK]).catch(() => undefined);
     }
   } finally {
     c.release();

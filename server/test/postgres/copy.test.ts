@@ -32,6 +32,8 @@ async function usedSqlite() {
   const app = await buildServer({ db, scryptCost: TEST_COST, now: () => NOW, blog: false });
   const call = api(app);
   const token = await signIn(call, DEMO.leader, accounts.find((a) => a.idanggota === DEMO.leader)!.password);
+  // a second session of the same moment: only the order they were made in tells which ends first
+  await signIn(call, DEMO.leader, accounts.find((a) => a.idanggota === DEMO.leader)!.password);
   const made = await call('POST', 'relawan', { id: '', relawan: JSON.stringify({ nama: 'Hapus Nanti', jenkel: 'L', alamat: '', rt: '', rw: '', kode_keldes: '9101011001', tps: '', iddpt: 0 }), hp: '', kode_kategori: 'CS', kode_segmen: '', kokab: '0', proponsi: '0', pusat: '0' }, token);
   expect(made.success).toBe(true);
   expect((await call('DELETE', 'relawan', { idrelawan: made.id }, token)).success).toBe(true);
@@ -80,6 +82,9 @@ describe('admin copy-to-postgres', () => {
       expect(tables).toContain('dpt');
       for (const t of tables) expect(await tableRows(target, t), t).toEqual(await tableRows(sqlite, t));
       expect(await sqlOf(target).value("SELECT count(*) FROM dpt WHERE alamat_lower <> lower(alamat)")).toBe(0);
+      const sessions = await sqlOf(sqlite).rows('SELECT token_hash FROM sesi ORDER BY rowid');
+      expect(sessions).toHaveLength(2);
+      expect(await sqlOf(target).rows('SELECT token_hash FROM sesi ORDER BY urutan')).toEqual(sessions);
 
       const app = await buildServer({ db: target, scryptCost: TEST_COST, now: () => NOW, blog: false });
       const fromSqlite = await buildServer({ db: sqlite, scryptCost: TEST_COST, now: () => NOW, blog: false });
