@@ -1,28 +1,69 @@
-// The server process of the benchmarks: the real server on a loopback port, on the given database file,
-// with the given options (JSON) over these. The benchmarks' clients all come from one address and one
-// member searches thousands of times: the limits meant for members are lifted.
+// A server process of the dpt benchmark on the given database file, on a loopback port:
+// "kelivra" is the real server; "peer" is bare Fastify around the same voter search (no session check,
+// no validation, the same compression), the side-by-side figure the real one is measured against.
+import Fastify from 'fastify';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
 import { openDatabase } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
+import { configureVoterCache, foldCase, searchVoters, toVoterRecord, voterCacheStats, voterLoadsSettled } from '../server/src/db/voters.ts';
 
-const file = process.argv[2];
-if (!file || !process.send) {
-  console.error('usage: started by bench/dpt.ts with a database file');
+const [file, mode, cacheMb, options] = process.argv.slice(2);
+if (!file || !process.send || (mode !== 'kelivra' && mode !== 'peer')) {
+  console.error('usage: started by bench/dpt.ts with a database file, kelivra|peer and the cache size in MB');
   process.exit(2);
 }
 const db = openDatabase(file);
-const app = await buildServer({
-  db,
-  blog: false,
-  logger: false,
-  limits: { perAddressPerMinute: 1e9, failedPerIdPer15Min: 1e9 },
-  dptBudget: { per10Min: 1e9, perDay: 1e9 },
-  ...JSON.parse(process.argv[3] ?? '{}'),
-});
+const cacheBytes = Number(cacheMb) * 1024 * 1024;
+
+async function peer() {
+  configureVoterCache(db.reads, { bytes: cacheBytes });
+  const app = Fastify({ logger: false });
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
+  });
+  app.get('/apimobile/v1/dpt', async (req) => {
+    const q = req.query as Record<string, string | undefined>;
+    const small = (v?: string) => (v && v.trim() ? Number(v) : null);
+    const rows = await searchVoters(db.reads, {
+      kode_keldes: (q.kode_keldes ?? '').trim(),
+      nama: foldCase((q.nama ?? '').trim()),
+      alamat: foldCase((q.alamat ?? '').trim()),
+      jenkel: q.jenkel === 'L' || q.jenkel === 'P' ? q.jenkel : '',
+      rt: small(q.rt),
+      rw: small(q.rw),
+    });
+    const now = new Date();
+    return { success: true, msg: '', data: rows.map((r) => toVoterRecord(r, now)) };
+  });
+  return app;
+}
+
+// The benchmarks' clients all come from one address: the sign-in limits are lifted. The voter search
+// budget stays as it is set; the dpt benchmark spreads its searches over many members.
+const app =
+  mode === 'peer'
+    ? await peer()
+    : await buildServer({
+        db,
+        blog: false,
+        logger: false,
+        voterCacheBytes: cacheBytes,
+        limits: { perAddressPerMinute: 1e9, failedPerIdPer15Min: 1e9 },
+        ...(JSON.parse(options ?? '{}') as object),
+      });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.send({ port: typeof address === 'object' && address ? address.port : 0 });
 process.on('message', async (m) => {
-  if (m === 'memory') process.send!({ rss: process.memoryUsage().rss });
+  if (m === 'settle') {
+    await voterLoadsSettled(db.reads);
+    process.send!({ stats: voterCacheStats(db.reads) });
+  }
+  if (m === 'memory') process.send!({ rss: process.memoryUsage().rss, stats: voterCacheStats(db.reads) });
   if (m === 'stop') {
     await app.close();
     process.exit(0);

@@ -1,105 +1,33 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/src/db/index.ts';
-import { hashPassword, generatePassword } from '../server/src/auth/passwords.ts';
-import { INSERT_VOTER_SQL, inventVoter, personName, prng, streetAddress, voterParams, type Prng } from '../server/src/db/seed-extras.ts';
+import { personName, prng, streetAddress, type Prng } from '../server/src/db/seed-extras.ts';
+import { generatePassword } from '../server/src/auth/passwords.ts';
+import { defaultVoterCacheMb } from '../server/src/settings.ts';
+import { benchSessions, buildVoterDb, MEMBER, type VoterDb, type VoterDbShape } from './voters-db.ts';
 
-const VOTERS = 2_000_000;
-const KOKAB = 4;
-const KECAMATAN_PER_KOKAB = 10;
-const KELDES_PER_KECAMATAN = 10;
-const BATCH = 200_000;
-const SEQUENTIAL = 3_000;
-const WARMUP = 500;
-const CONCURRENT = 20_000;
+export { MEMBER };
+import { ratio, type Figure } from './report.ts';
+
 const IN_FLIGHT = 50;
 const CLIENTS = 4;
-export const MEMBER = '900001';
+const REQUESTS = 20_000;
+const SEQUENTIAL = 2_000;
+/** members the searches are spread over, each with a session of its own */
+const MEMBERS = 10_000;
+/** what a phone's web view asks for */
+const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface Built {
-  file: string;
-  villages: string[];
-  password: string;
-  seconds: number;
-  plan: string[];
-  megabytes: number;
-}
-
-/**
- * 2,000,000 invented voters over 400 villages. The table is kept in (village, folded name) order, so each
- * village's voters are sorted before they go in: the load then only ever appends to the B-tree.
- */
-export async function build(dir: string, voters = VOTERS): Promise<Built> {
-  const file = path.join(dir, 'dpt.db');
-  const db = openDatabase(file);
-  const s = db.sqlite;
-  const villages: string[] = [];
-  const password = generatePassword(16);
-  const hash = await hashPassword(password);
-  s.transaction(() => {
-    const kokab = s.prepare('INSERT INTO kokab (kode_kokab, kokab) VALUES (?, ?)');
-    const kecamatan = s.prepare('INSERT INTO kecamatan (kode_kecamatan, kode_kokab, kecamatan) VALUES (?, ?, ?)');
-    const keldes = s.prepare('INSERT INTO keldes (kode_keldes, kode_kecamatan, keldes) VALUES (?, ?, ?)');
-    for (let a = 1; a <= KOKAB; a++) {
-      const ka = `71${String(a).padStart(2, '0')}`;
-      kokab.run(ka, `Kabupaten Uji ${a}`);
-      for (let b = 1; b <= KECAMATAN_PER_KOKAB; b++) {
-        const kb = `${ka}${String(b).padStart(2, '0')}`;
-        kecamatan.run(kb, ka, `Kecamatan Uji ${a}.${b}`);
-        for (let c = 1; c <= KELDES_PER_KECAMATAN; c++) {
-          const kc = `${kb}${1000 + c}`;
-          keldes.run(kc, kb, `Desa Uji ${a}.${b}.${c}`);
-          villages.push(kc);
-        }
-      }
-    }
-    s.prepare("INSERT INTO tim (kode_tim, nama, kode_kokab) VALUES ('BENCH', 'Tim Uji', '7101')").run();
-    s.prepare(
-      `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at)
-       VALUES (?, 'UJI', 'Anggota Uji', ?, 'BENCH', 1, 1, ?)`,
-    ).run(MEMBER, hash, new Date().toISOString());
-  })();
-
-  s.pragma('synchronous = OFF');
-  s.pragma('cache_size = -262144');
-  const t0 = performance.now();
-  const insert = s.prepare(INSERT_VOTER_SQL);
-  const r = prng(2_000_000);
-  const now = new Date();
-  const perVillage = Math.ceil(voters / villages.length);
-  const load = s.transaction((rows: unknown[][]) => {
-    for (const row of rows) insert.run(...row);
-  });
-  let batch: unknown[][] = [];
-  let iddpt = 1;
-  for (const village of villages) {
-    const rows = Array.from({ length: perVillage }, () => voterParams(inventVoter(r, iddpt++, village, now)));
-    // voterParams: [iddpt, kode_keldes, nama, nama_lower, ...]
-    rows.sort((a, b) => (a[3] === b[3] ? (a[0] as number) - (b[0] as number) : (a[3] as string) < (b[3] as string) ? -1 : 1));
-    batch.push(...rows);
-    if (batch.length >= BATCH) {
-      load(batch);
-      batch = [];
-    }
-  }
-  load(batch);
-  const seconds = (performance.now() - t0) / 1000;
-  s.pragma('synchronous = NORMAL');
-  s.pragma('wal_checkpoint(TRUNCATE)');
-  const plan = db.reads.voterPlans().village;
-  await db.close();
-  return {
-    file,
-    villages,
-    password,
-    seconds,
-    plan,
-    megabytes: fs.statSync(file).size / 1e6,
-  };
-}
+const SHAPES = {
+  '200k': { voters: 200_000, villages: 400 },
+  '2M': { voters: 2_000_000, villages: 400 },
+  '2M in 50,000-voter villages': { voters: 2_000_000, villages: 40 },
+  '10M': { voters: 10_000_000, villages: 2_000 },
+} satisfies Record<string, VoterDbShape>;
+type ShapeName = keyof typeof SHAPES;
 
 /** Searches as members type them: name prefixes of 3-8 letters, address parts, RT/RW and gender. */
 export function searches(r: Prng, villages: string[], count: number): string[] {
@@ -127,131 +55,343 @@ export function searches(r: Prng, villages: string[], count: number): string[] {
 
 const query = (q: Record<string, string>) => `dpt?${new URLSearchParams(q).toString()}`;
 
-/** The server in a process of its own on the database file; `options` are merged into its buildServer options. */
-export function startServer(file: string, options: object = {}): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), [file, JSON.stringify(options)], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+export interface Server {
+  base: string;
+  port: number;
+  child: ChildProcess;
+  ask<T>(message: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export interface ServerChoice {
+  /** the real server (default) or bare Fastify around the same voter search */
+  mode?: 'kelivra' | 'peer';
+  /** the voter cache, in MB; the default of this machine when not given */
+  cacheMb?: number;
+  /** merged into the real server's buildServer options */
+  options?: object;
+}
+
+/** The real server or its bare peer in a process of its own (bench/dpt-server.ts). */
+export function startServer(file: string, choice: ServerChoice = {}): Promise<Server> {
+  const cacheMb = choice.cacheMb ?? defaultVoterCacheMb(os.totalmem(), 1);
+  const args = [file, choice.mode ?? 'kelivra', String(cacheMb), JSON.stringify(choice.options ?? {})];
+  const child = fork(fileURLToPath(new URL('./dpt-server.ts', import.meta.url)), args, {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...(process.env.KELIVRA_BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.KELIVRA_BENCH_PROF] : [])],
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (m: { port: number }) => resolve({ child, port: m.port }));
+    child.once('message', (m: { port: number }) =>
+      resolve({
+        base: `http://127.0.0.1:${m.port}/apimobile/v1/`,
+        port: m.port,
+        child,
+        ask: <T>(message: string) =>
+          new Promise<T>((res) => {
+            child.once('message', (answer: T) => res(answer));
+            child.send(message);
+          }),
+        stop: () =>
+          new Promise<void>((res) => {
+            child.once('exit', () => res());
+            child.send('stop');
+          }),
+      }),
+    );
     child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
   });
 }
 
-/** Answers/s with IN_FLIGHT searches in flight, spread over CLIENTS load processes started together. */
-async function loadTest(base: string, token: string, queries: string[]) {
-  const script = fileURLToPath(new URL('./dpt-client.ts', import.meta.url));
-  const clients = Array.from({ length: CLIENTS }, () => fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+/** `npm start`'s server with KELIVRA_WORKERS processes, on the given file and port. */
+export function startCluster(file: string, workers: number, port: number): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: file, KELIVRA_SEED: 'none', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('berjalan di'))
+        resolve({
+          base: `http://127.0.0.1:${port}/apimobile/v1/`,
+          stop: () =>
+            new Promise<void>((res) => {
+              child.once('exit', () => res());
+              child.kill('SIGTERM');
+            }),
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)));
+  });
+}
+
+/** Answers/s with IN_FLIGHT requests in flight, spread over load processes started together. */
+export async function throughput(base: string, headers: Record<string, string>, paths: string[], clients = CLIENTS, inFlight = IN_FLIGHT, tokens?: string[]) {
+  const script = fileURLToPath(new URL('./load-client.ts', import.meta.url));
+  const procs = Array.from({ length: clients }, () => fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
-    const share = Math.ceil(queries.length / CLIENTS);
+    const share = Math.ceil(paths.length / clients);
     await Promise.all(
-      clients.map((c, i) => {
+      procs.map((c, i) => {
         const armed = new Promise((resolve) => c.once('message', resolve));
-        const inFlight = Math.floor(IN_FLIGHT / CLIENTS) + (i < IN_FLIGHT % CLIENTS ? 1 : 0);
-        c.send({ base, token, queries: queries.slice(i * share, (i + 1) * share), inFlight });
+        const n = Math.floor(inFlight / clients) + (i < inFlight % clients ? 1 : 0);
+        c.send({ base, headers, tokens: tokens?.slice(i * Math.ceil((tokens?.length ?? 0) / clients), (i + 1) * Math.ceil((tokens?.length ?? 0) / clients)), paths: paths.slice(i * share, (i + 1) * share), inFlight: n });
         return armed;
       }),
     );
     const t0 = performance.now();
     const results = await Promise.all(
-      clients.map((c) => {
+      procs.map((c) => {
         const done = new Promise<{ done: number; refused: number }>((resolve) => c.once('message', resolve));
         c.send('go');
         return done;
       }),
     );
     const seconds = (performance.now() - t0) / 1000;
-    return { seconds, refused: results.reduce((n, x) => n + x.refused, 0) };
+    const refused = results.reduce((n, x) => n + x.refused, 0);
+    if (refused) throw new Error(`${refused} refused answers`);
+    return paths.length / seconds;
   } finally {
-    for (const c of clients) c.kill();
+    for (const c of procs) c.kill();
   }
 }
 
-export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+async function timed(base: string, token: string, path: string): Promise<number> {
+  const t = performance.now();
+  const res = await fetch(base + path, { headers: { authorization: token, ...PHONE_HEADERS } });
+  await res.arrayBuffer();
+  return performance.now() - t;
 }
 
-export async function runDptBench(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-bench-'));
-  let child: ChildProcess | undefined;
-  const cleanUp = () => {
-    child?.kill();
-    fs.rmSync(dir, { recursive: true, force: true });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+
+/** Searches every village until the server holds them all (or holds no more). */
+async function warm(server: Server, tokens: string[], villages: string[]) {
+  let held = -1;
+  for (;;) {
+    await throughput(server.base, {}, villages.map((k) => query({ kode_keldes: k, rw: '', rt: '', nama: 'an', jenkel: '', alamat: '' })), 2, 8, tokens);
+    const { stats } = await server.ask<{ stats: { villages: number } }>('settle');
+    if (stats.villages === villages.length || stats.villages === held) return stats.villages;
+    held = stats.villages;
+  }
+}
+
+/** The better of two runs of each, alternating, so that both see the same state of the machine. */
+async function sideBySide(a: () => Promise<number>, b: () => Promise<number>): Promise<[number, number]> {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    xs.push(await a());
+    ys.push(await b());
+  }
+  return [Math.max(...xs), Math.max(...ys)];
+}
+
+interface Built extends VoterDb {
+  name: ShapeName;
+}
+
+async function dataset(dir: string, name: ShapeName, password: string): Promise<Built> {
+  const file = path.join(dir, `dpt-${name.replace(/[^a-z0-9]+/gi, '-')}.db`);
+  const stamp = `${file}.json`;
+  if (fs.existsSync(stamp) && fs.existsSync(file)) return { ...(JSON.parse(fs.readFileSync(stamp, 'utf8')) as VoterDb), name };
+  console.log(`  building ${name} voters ...`);
+  const built = await buildVoterDb(file, SHAPES[name], password);
+  fs.writeFileSync(stamp, JSON.stringify(built));
+  return { ...built, name };
+}
+
+export interface DptBenchOptions {
+  /** include the 10,000,000-voter list (some minutes to build) */
+  tenMillion: boolean;
+  /** keep the built lists in this folder and use them again */
+  dir?: string;
+  /** process counts of the run across processes */
+  workers: number[];
+  /** only build the lists (into `dir`) */
+  buildOnly?: boolean;
+}
+
+export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-bench-'));
+  fs.mkdirSync(dir, { recursive: true });
+  const password = opts.dir && fs.existsSync(path.join(dir, 'password')) ? fs.readFileSync(path.join(dir, 'password'), 'utf8') : generatePassword(16);
+  fs.writeFileSync(path.join(dir, 'password'), password);
+  const cacheMb = defaultVoterCacheMb(os.totalmem(), 1);
+  const figures: Figure[] = [];
+  // each figure is shown as it comes, the table at the end
+  const add = (f: Figure) => {
+    console.log(`  ${f.measure}: ${f.figure}${f.peer ? ` | ${f.peer}` : ''}${f.ratio ? ` | ${f.ratio}` : ''}`);
+    figures.push(f);
   };
-  process.once('SIGINT', () => {
-    cleanUp();
-    process.exit(130);
-  });
+  const servers: Server[] = [];
+  const start = async (file: string, mode: 'kelivra' | 'peer', mb = cacheMb) => {
+    const s = await startServer(file, { mode, cacheMb: mb });
+    servers.push(s);
+    return s;
+  };
+  const stopAll = async () => {
+    for (const s of servers.splice(0)) await s.stop();
+  };
   try {
-    console.log(`building ${VOTERS.toLocaleString('en')} voters in ${dir} ...`);
-    const built = await build(dir);
-    const server = await startServer(built.file);
-    child = server.child;
-    const base = `http://127.0.0.1:${server.port}/apimobile/v1/`;
+    console.log(`dpt benchmark: ${os.cpus().length} cores, Node ${process.version}, voter cache ${cacheMb} MB (the default here)`);
+    const names: ShapeName[] = ['200k', '2M', '2M in 50,000-voter villages', ...(opts.tenMillion ? (['10M'] as const) : [])];
+    const sets = new Map<ShapeName, Built>();
+    for (const name of names) sets.set(name, await dataset(dir, name, password));
+    if (opts.buildOnly) return figures;
 
-    const auth = await fetch(base + 'auth', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ id: MEMBER, password: built.password }).toString(),
-    }).then((res) => res.json() as Promise<{ success: boolean; session: string; msg: string }>);
-    if (!auth.success) throw new Error(`sign-in refused: ${auth.msg}`);
-    const headers = { authorization: Buffer.from(auth.session, 'base64').toString('utf8') };
-
-    let rows = 0;
-    let refused = 0;
-    const ask = async (q: string) => {
-      const res = await fetch(base + q, { headers });
-      const body = (await res.json()) as { success: boolean; data?: unknown[] };
-      if (!body.success) refused++;
-      rows += body.data?.length ?? 0;
-    };
-
-    // The first search of a village after start reads the village into memory; timed apart.
-    const first: number[] = [];
-    for (const village of built.villages) {
-      const t = performance.now();
-      await ask(query({ kode_keldes: village, rw: '', rt: '', nama: 'sit', jenkel: '', alamat: '' }));
-      first.push(performance.now() - t);
+    // one process, every village held, the real server against bare Fastify around the same cache
+    const perSize = new Map<ShapeName, number>();
+    for (const name of names) {
+      const set = sets.get(name)!;
+      const ours = await start(set.file, 'kelivra');
+      const bare = await start(set.file, 'peer');
+      const tokens = await benchSessions(set.file, MEMBERS);
+      const heldOurs = await warm(ours, tokens, set.villages);
+      const heldBare = await warm(bare, tokens, set.villages);
+      const paths = searches(prng(7), set.villages, REQUESTS);
+      const [a, b] = await sideBySide(
+        () => throughput(ours.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens),
+        () => throughput(bare.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens),
+      );
+      perSize.set(name, a);
+      const { rss } = await ours.ask<{ rss: number }>('memory');
+      add({
+        measure: `dpt answers/s, one process, ${name} voters, ${IN_FLIGHT} in flight`,
+        figure: `${Math.round(a).toLocaleString('en')} (${heldOurs}/${set.villages.length} villages held, ${(rss / 1e6).toFixed(0)} MB)`,
+        peer: `bare Fastify around the same cache: ${Math.round(b).toLocaleString('en')}${heldBare === heldOurs ? '' : ` (${heldBare} held)`}`,
+        ratio: ratio(a, b),
+        aim: '≥ 0.95',
+        met: a / b >= 0.95,
+      });
+      if (name === '2M') {
+        const times: number[] = [];
+        for (const p of searches(prng(9), set.villages, SEQUENTIAL)) times.push(await timed(ours.base, tokens[times.length % tokens.length], p));
+        add({
+          measure: 'dpt median / 99th percentile per answer, one at a time, 2M voters',
+          figure: `${median(times).toFixed(2)} ms / ${percentile(times, 99).toFixed(2)} ms`,
+        });
+        const [c, d] = await sideBySide(
+          () => throughput(ours.base, {}, paths, CLIENTS, IN_FLIGHT, tokens),
+          () => throughput(bare.base, {}, paths, CLIENTS, IN_FLIGHT, tokens),
+        );
+        add({
+          measure: 'dpt answers/s, one process, 2M voters, client asking no compression',
+          figure: Math.round(c).toLocaleString('en'),
+          peer: `bare Fastify: ${Math.round(d).toLocaleString('en')}`,
+          ratio: ratio(c, d),
+          aim: '≥ 0.95',
+          met: c / d >= 0.95,
+        });
+      }
+      if (name === '10M') {
+        const two = perSize.get('2M')!;
+        const sql = await start(set.file, 'peer', 0);
+        const f = await throughput(sql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
+        add({
+          measure: 'dpt at 10M voters against 2M (every village held)',
+          figure: `${Math.round(a).toLocaleString('en')}/s`,
+          peer: `2M: ${Math.round(two).toLocaleString('en')}/s; plain SQL on the same data: ${Math.round(f).toLocaleString('en')}/s`,
+          ratio: ratio(a, two),
+          aim: '≥ the 2M figure (0.95 for noise)',
+          met: a / two >= 0.95,
+        });
+        const ourSql = await start(set.file, 'kelivra', 0);
+        const g = await throughput(ourSql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
+        add({
+          measure: 'dpt at 10M voters, no village held (KELIVRA_DPT_CACHE_MB=0)',
+          figure: `${Math.round(g).toLocaleString('en')}/s`,
+          peer: `plain SQL peer: ${Math.round(f).toLocaleString('en')}/s`,
+          ratio: ratio(g, f),
+        });
+      }
+      await stopAll();
     }
-    first.sort((a, b) => a - b);
-    const r = prng(7);
-    for (const q of searches(r, built.villages, WARMUP)) await ask(q);
-    rows = 0;
-    const times: number[] = [];
-    for (const q of searches(r, built.villages, SEQUENTIAL)) {
-      const t = performance.now();
-      await ask(q);
-      times.push(performance.now() - t);
+
+    // first searches of large villages, and what other requests wait meanwhile
+    {
+      const big = sets.get('2M in 50,000-voter villages')!;
+      const small = sets.get('2M')!;
+      const firsts = async (set: Built, count: number) => {
+        const tokens = await benchSessions(set.file, MEMBERS);
+        const s = await start(set.file, 'kelivra');
+        // one village held, searched all along, one search after another
+        await warm(s, tokens, [set.villages[0]]);
+        const others: number[] = [];
+        let running = true;
+        const background = (async () => {
+          const paths = searches(prng(3), [set.villages[0]], 100_000);
+          for (let i = 0; running; i++) others.push(await timed(s.base, tokens[i % tokens.length], paths[i % paths.length]));
+        })();
+        const times: number[] = [];
+        const loads: number[] = [];
+        for (const village of set.villages.slice(1, 1 + count)) {
+          const t0 = performance.now();
+          times.push(await timed(s.base, tokens[tokens.length - 1 - times.length], query({ kode_keldes: village, rw: '', rt: '', nama: 'sit', jenkel: '', alamat: '' })));
+          // the village is read into memory after its first answer
+          await s.ask('settle');
+          loads.push(performance.now() - t0);
+        }
+        running = false;
+        await background;
+        await stopAll();
+        return { first: median(times), load: median(loads), othersP99: percentile(others, 99), othersMax: Math.max(...others) };
+      };
+      const b = await firsts(big, 20);
+      const a = await firsts(small, 20);
+      add({
+        measure: 'first search of a 50,000-voter village (then read into memory)',
+        figure: `${b.first.toFixed(2)} ms (read in ${b.load.toFixed(0)} ms); searches of a held village meanwhile: 99th percentile ${b.othersP99.toFixed(2)} ms, slowest ${b.othersMax.toFixed(2)} ms`,
+        peer: `5,000-voter village: ${a.first.toFixed(2)} ms (read in ${a.load.toFixed(0)} ms; others ${a.othersP99.toFixed(2)} / ${a.othersMax.toFixed(2)} ms)`,
+        ratio: ratio(b.first, a.first),
+        // a search that waited behind a load would take at least the load's time, and raise the others' 99th percentile
+        aim: 'no request waits behind a village load: slowest other < the read, 99th percentile ≤ 1.5 × that beside 5,000-voter villages',
+        met: b.othersMax < b.load && b.othersP99 <= 1.5 * a.othersP99,
+      });
     }
-    times.sort((a, b) => a - b);
-    const avgRows = rows / SEQUENTIAL;
 
-    const { seconds, refused: loadRefused } = await loadTest(base, headers.authorization, searches(r, built.villages, CONCURRENT));
-    refused += loadRefused;
-    const memory = await new Promise<{ rss: number }>((resolve) => {
-      child!.once('message', resolve);
-      child!.send('memory');
-    });
-
-    const ms = (v: number) => `${v.toFixed(2)} ms`;
-    console.log('');
-    console.log(`dpt benchmark (${os.cpus().length} cores, Node ${process.version})`);
-    console.log(`  voters / villages          ${VOTERS.toLocaleString('en')} / ${built.villages.length}`);
-    console.log(`  build                      ${built.seconds.toFixed(1)} s  (file ${built.megabytes.toFixed(0)} MB)`);
-    console.log(`  query plan                 ${built.plan.join(' | ')}`);
-    console.log(`  first search of a village  median ${ms(percentile(first, 50))}, max ${ms(first[first.length - 1])} (reads the village)`);
-    console.log(`  sequential answers         ${SEQUENTIAL}, ${avgRows.toFixed(1)} voters each on average`);
-    console.log(`  median / p99 per answer    ${ms(percentile(times, 50))} / ${ms(percentile(times, 99))}`);
-    console.log(`  answers/s, ${IN_FLIGHT} in flight     ${Math.round(CONCURRENT / seconds).toLocaleString('en')}  (${CONCURRENT.toLocaleString('en')} requests from ${CLIENTS} load processes)`);
-    console.log(`  server memory (RSS)        ${(memory.rss / 1e6).toFixed(0)} MB with every village searched`);
-    if (refused) console.log(`  refused answers            ${refused} (should be 0)`);
+    // the whole machine: npm start's server with several processes against one process
+    {
+      const set = sets.get('2M')!;
+      const paths = searches(prng(11), set.villages, REQUESTS * 2);
+      const results: Array<[number, number]> = [];
+      for (const workers of opts.workers) {
+        const port = 18_100 + workers;
+        const tokens = await benchSessions(set.file, MEMBERS);
+        const s = await startCluster(set.file, workers, port);
+        try {
+          const warmPaths = set.villages.flatMap((k) => Array.from({ length: workers * 3 }, () => query({ kode_keldes: k, rw: '', rt: '', nama: 'an', jenkel: '', alamat: '' })));
+          // loads run in the background; a few rounds give every process every village
+          for (let round = 0; round < 3; round++) {
+            await throughput(s.base, {}, warmPaths, 4, 16, tokens);
+            await new Promise((resolve) => setTimeout(resolve, 4000));
+          }
+          const best = Math.max(await throughput(s.base, PHONE_HEADERS, paths, 8, 200, tokens), await throughput(s.base, PHONE_HEADERS, paths, 8, 200, tokens));
+          results.push([workers, best]);
+        } finally {
+          await s.stop();
+        }
+      }
+      const one = results.find(([w]) => w === 1)?.[1] ?? perSize.get('2M')!;
+      for (const [workers, n] of results.filter(([w]) => w > 1)) {
+        add({
+          measure: `dpt answers/s on the whole machine, KELIVRA_WORKERS=${workers}, 2M voters, 200 in flight`,
+          figure: Math.round(n).toLocaleString('en'),
+          peer: `1 process: ${Math.round(one).toLocaleString('en')}`,
+          ratio: `×${(n / one).toFixed(2)}`,
+          aim: '≥ 20,000/s',
+          met: n >= 20_000,
+        });
+      }
+    }
+    return figures;
   } finally {
-    if (child) {
-      child.send('stop');
-      await new Promise((resolve) => child!.once('exit', resolve));
-      child = undefined;
-    }
-    cleanUp();
+    await stopAll();
+    if (!opts.dir) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
-

@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { build, MEMBER, percentile, searches, startServer } from './dpt.ts';
+import { MEMBER, percentile, searches, startServer } from './dpt.ts';
+import { buildVoterDb } from './voters-db.ts';
 import { prng } from '../server/src/db/seed-extras.ts';
+import { generatePassword } from '../server/src/auth/passwords.ts';
 
 const READERS = 4;
 const REST_SECONDS = 10;
@@ -29,7 +31,7 @@ export async function runImportBench(args: string[]): Promise<void> {
   let server: ChildProcess | undefined;
   try {
     console.log(`building ${voters.toLocaleString('en')} voters in ${dir} ...`);
-    const built = await build(dir, voters);
+    const built = await buildVoterDb(path.join(dir, 'dpt.db'), { voters, villages: 400 }, generatePassword(16));
     const csv = path.join(dir, 'dpt-baru.csv');
     await writeNewList(built.file, csv);
     const started = await startServer(built.file);

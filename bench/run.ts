@@ -1,8 +1,29 @@
-/** `npm run bench -- <name> [args]`: runs one benchmark script. */
-const benches: Record<string, { what: string; run: (args: string[]) => Promise<void> }> = {
+/**
+ * `npm run bench -- <name> [args]`: runs one benchmark script. Those that answer figures print each
+ * beside its peer of the same run, as a table for the README.
+ */
+import { table, type Figure } from './report.ts';
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+const benches: Record<string, { what: string; run: (args: string[]) => Promise<Figure[] | void> }> = {
   dpt: {
-    what: 'voter search over 2,000,000 voters: latency and answers per second over HTTP ([sqlite|postgres|both] [voters]: the databases side by side)',
-    run: async (args) => (args.length ? (await import('./postgres.ts')).runDatabaseBench(args) : (await import('./dpt.ts')).runDptBench()),
+    what:
+      '[sqlite|postgres|both] [voters]: the voter search on the two databases side by side; else voter search over 200,000, 2,000,000 (also in 50,000-voter villages) and, with --10m, 10,000,000 voters: answers/s ' +
+      'against bare Fastify, first searches of large villages, answers/s over several processes ' +
+      '[--10m] [--dir <folder> to keep the built lists] [--build: only build them] [--workers 1,2,4]',
+    run: async (args) =>
+      ['sqlite', 'postgres', 'both'].includes(args[0])
+        ? (await import('./postgres.ts')).runDatabaseBench(args)
+        : (await import('./dpt.ts')).runDptBench({
+        tenMillion: args.includes('--10m'),
+        dir: option(args, '--dir'),
+        buildOnly: args.includes('--build'),
+        workers: (option(args, '--workers') ?? '1,2,4').split(',').filter(Boolean).map(Number),
+      }),
   },
   app: {
     what: "the app's bundle sizes, and its cold and cached start in Chromium on a throttled phone against a 1 KB page fetching the same posts",
@@ -27,12 +48,14 @@ if (!bench) {
   console.error('usage: npm run bench -- <name>\n' + Object.entries(benches).map(([n, b]) => `  ${n.padEnd(8)} ${b.what}`).join('\n'));
   process.exit(2);
 }
+process.once('SIGINT', () => process.exit(130));
 bench.run(args).then(
-  () => process.exit(0),
+  (figures) => {
+    if (figures) console.log(`\n${table(figures)}`);
+    process.exit(0);
+  },
   (e) => {
     console.error(e);
     process.exit(1);
   },
 );
-
-export {};

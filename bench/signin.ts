@@ -53,7 +53,7 @@ export async function runSigninBench(): Promise<void> {
       ['shared pool, no bound (before)', { threads: 0 }],
       ['own 2 threads, 8 waiting (now)', { threads: 2, queue: 8 }],
     ] as const) {
-      const server = await startServer(file, { appDir, hashing, blog: false });
+      const server = await startServer(file, { options: { appDir, hashing, blog: false } });
       children.push(server.child);
       const base = `http://127.0.0.1:${server.port}`;
       const rest = await probe(base, 3);

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
+import compress from '@fastify/compress';
 import type { Db } from './db/index.ts';
 import type { ServerContext } from './context.ts';
 import { DEFAULT_COST, makeDummyHash, type ScryptCost } from './auth/passwords.ts';
@@ -18,6 +20,7 @@ import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
+import { configureVoterCache } from './db/voters.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 
 export interface Timeouts {
@@ -62,6 +65,8 @@ export interface ServerOptions {
   lockWaitMs?: number;
   /** how often expired sessions are deleted */
   sessionSweepMs?: number;
+  /** the most the voter cache of this process holds, in bytes (db/voters.ts) */
+  voterCacheBytes?: number;
   /**
    * keep the sign-in limits and the voter search budgets in the database, where every server process on
    * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory)
@@ -118,6 +123,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const shared = (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
 
   const now = opts.now ?? (() => new Date());
+  configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const threads = opts.hashing?.threads ?? 2;
   const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
@@ -134,7 +140,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits: new CredentialLimits(opts.limits ?? {}, now, shared),
     accountCodesPerMinute: opts.limits?.accountCodesPerMemberPerMinute ?? 10,
     voterSearch: {
-      budget: new VoterSearchBudget(opts.dptBudget ?? {}, now, shared || opts.db.dialect === 'postgres' ? { shared: opts.db.kysely } : { reads: opts.db.reads }),
+      budget: new VoterSearchBudget(
+        opts.dptBudget ?? {},
+        now,
+        opts.db.dialect === 'postgres'
+          ? { shared: opts.db.kysely }
+          : shared
+            ? { shared: opts.db.kysely, sqlite: opts.db.sqlite }
+            : { reads: opts.db.reads },
+      ),
       log: searchLog,
     },
   };
@@ -161,6 +175,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     credentials: false,
+  });
+
+  // API lists and blog pages are compressed once above 1 KB; brotli at quality 4 costs about what gzip
+  // does at its default and gives smaller answers. The built app's files carry their own compressed
+  // copies (scripts/build.mjs), which the static plugin sends as they are.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    globalDecompression: false,
   });
 
   await app.register(

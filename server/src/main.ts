@@ -1,12 +1,18 @@
-import { readSettings, SettingsError } from './settings.ts';
+import cluster from 'node:cluster';
+import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { openAndSeed } from './bootstrap.ts';
+import { openTarget } from './db/index.ts';
 import { buildServer } from './app.ts';
 import { safeUrl } from './db/postgres.ts';
 
-async function main() {
-  let settings;
+/** how long the processes get to finish their requests at shutdown before they are ended */
+const SHUTDOWN_MS = 10_000;
+/** a worker that ends this many times within a minute stops the server */
+const MAX_RESTARTS_PER_MINUTE = 5;
+
+function settingsOrExit(): Settings {
   try {
-    settings = readSettings(process.env);
+    return readSettings(process.env);
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`Kelivra: ${e.message}`);
@@ -14,29 +20,108 @@ async function main() {
     }
     throw e;
   }
-  const db = await openAndSeed(settings, settings.seed, (l) => console.log(l));
+}
+
+function announce(settings: Settings) {
+  const processes = settings.workers > 1 ? `, ${settings.workers} proses` : '';
+  console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/, blog: /blog/${processes})`);
+  console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${safeUrl(settings.databaseUrl)}` : settings.dbFile}`);
+}
+
+/** Serves from this process: the whole server, or one worker of several (`asWorker`). */
+async function serve(settings: Settings, asWorker: boolean) {
+  // the primary has applied the migrations and the seed before any worker starts
+  const db = asWorker ? await openTarget(settings) : await openAndSeed(settings, settings.seed, (l) => console.log(l));
   const app = await buildServer({
     db,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
+    voterCacheBytes: settings.voterCacheBytes,
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     dptBudget: settings.dptBudget,
     hashing: { threads: settings.hashThreads },
+    // the processes count sign-in attempts and voter searches together, in the database
+    sharedLimits: settings.workers > 1 || undefined,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
-  const shutdown = async () => {
-    await app.close();
-    process.exit(0);
+  let closing: Promise<void> | undefined;
+  // stops taking connections, lets the requests under way finish, writes what is held and closes the database
+  const shutdown = () => {
+    closing ??= app.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  if (asWorker) {
+    process.on('message', (m) => m === 'shutdown' && shutdown());
+    // a primary that is gone cannot share the port any more
+    process.once('disconnect', shutdown);
+  }
   await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/, blog: /blog/)`);
-  console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${safeUrl(settings.databaseUrl)}` : settings.dbFile}`);
+  if (!asWorker) announce(settings);
 }
 
-main().catch((e) => {
+/**
+ * The primary of several server processes (Node's cluster): applies the migrations and the seed once,
+ * then starts the workers, which share the port; connections are handed to them in turn. A worker
+ * that ends unexpectedly is started again; at SIGINT or SIGTERM every worker finishes its requests
+ * first.
+ */
+async function primary(settings: Settings) {
+  const db = await openAndSeed(settings, settings.seed, (l) => console.log(l));
+  await db.close();
+  let stopping = false;
+  let listening = 0;
+  const restarts: number[] = [];
+  const start = () => {
+    const w = cluster.fork();
+    w.once('listening', () => {
+      if (++listening === settings.workers) announce(settings);
+    });
+    return w;
+  };
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.send('shutdown');
+    const force = setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      process.exit(1);
+    }, SHUTDOWN_MS);
+    force.unref();
+    const done = () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code);
+    };
+    cluster.on('exit', done);
+    done();
+  };
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return;
+    console.error(`Kelivra: proses server ${w.process.pid} berhenti (${signal ?? code}); dijalankan lagi`);
+    const now = Date.now();
+    restarts.push(now);
+    while (restarts.length && restarts[0] < now - 60_000) restarts.shift();
+    if (restarts.length > MAX_RESTARTS_PER_MINUTE) {
+      console.error('Kelivra: proses server terus berhenti; server dihentikan');
+      stop(1);
+      return;
+    }
+    cluster.fork();
+  });
+  process.once('SIGINT', () => stop(0));
+  process.once('SIGTERM', () => stop(0));
+  for (let i = 0; i < settings.workers; i++) start();
+}
+
+const settings = settingsOrExit();
+const run = cluster.isPrimary ? (settings.workers > 1 ? primary(settings) : serve(settings, false)) : serve(settings, true);
+run.catch((e) => {
   console.error(e);
   process.exit(1);
 });

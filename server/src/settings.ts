@@ -1,3 +1,4 @@
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -12,6 +13,10 @@ export interface Settings {
   seed: boolean;
   corsOrigins: string[];
   appDir: string;
+  /** server processes (Node's cluster); 1 serves from this process alone */
+  workers: number;
+  /** the most the voter cache of each server process holds */
+  voterCacheBytes: number;
   /** Fastify's trustProxy: off, on (any proxy), a number of proxies, or the proxies' addresses */
   trustProxy: boolean | number | string[];
   maxConnectionsPerAddress: number;
@@ -21,6 +26,34 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+const MB = 1024 * 1024;
+
+/** A whole number setting within bounds, or the default when it is not set. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, min: number, max: number, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^\d{1,9}$/.test(text.trim()) || Number(text) < min || Number(text) > max)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+  return Number(text);
+}
+
+/** A quarter of the machine's memory shared by the server processes, from 64 MB to 4 GB each. */
+export function defaultVoterCacheMb(totalBytes: number, processes: number): number {
+  return Math.min(4096, Math.max(64, Math.floor(totalBytes / 4 / processes / MB)));
+}
+
+const GB = 1024 * MB;
+
+/**
+ * Server processes when KELIVRA_WORKERS is not set: one on a machine of fewer than 4 cores or less than
+ * 2 GB of memory; else one for every two cores, at most one per GB of memory and at most 8. Each process
+ * has its own voter threads and hashing threads, and the cores left over run those.
+ */
+export function defaultWorkers(cores: number, memoryBytes: number): number {
+  if (cores < 4 || memoryBytes < 2 * GB) return 1;
+  return Math.max(1, Math.min(8, Math.floor(cores / 2), Math.floor(memoryBytes / GB)));
+}
 
 function readPostgres(env: NodeJS.ProcessEnv): Pick<Settings, 'databaseUrl' | 'poolSize'> {
   const poolText = env.KELIVRA_DATABASE_POOL ?? '10';
@@ -48,7 +81,7 @@ export function readPostgresUrl(url: string): string {
 /** The origins of the phone builds' web views: Android's, iOS's, and a plain local web view's. */
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
-export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Settings {
+export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machine = { memory: os.totalmem(), cores: os.availableParallelism() }): Settings {
   const portText = env.PORT ?? '8100';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)
     throw new SettingsError(`PORT must be a port number (1-65535), got "${portText}"`);
@@ -56,7 +89,9 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Sett
   if (!['demo', 'none'].includes(seedText)) throw new SettingsError(`KELIVRA_SEED must be "demo" or "none", got "${seedText}"`);
   const dbFile = env.KELIVRA_DB ?? path.join(root, 'data', 'kelivra.db');
   if (!dbFile.trim()) throw new SettingsError('KELIVRA_DB must not be empty');
+  const workers = wholeNumber(env, 'KELIVRA_WORKERS', 1, 64, defaultWorkers(machine.cores, machine.memory));
   return {
+    workers,
     trustProxy: readTrustProxy(env.KELIVRA_TRUST_PROXY ?? ''),
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
@@ -71,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd()): Sett
       .map((s) => s.trim())
       .filter(Boolean),
     appDir: env.KELIVRA_APP_DIR ?? path.join(root, 'dist', 'app'),
+    voterCacheBytes: wholeNumber(env, 'KELIVRA_DPT_CACHE_MB', 0, 1_000_000, defaultVoterCacheMb(machine.memory, workers)) * MB,
   };
 }
 

@@ -8,7 +8,7 @@ import type { Db } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed.ts';
 import { SEARCH_MSG } from '../src/db/search-log.ts';
 import { searchLogCommand } from '../src/admin/search-log.ts';
-import { findVoter, insertVoters, searchVoters } from '../src/db/voters.ts';
+import { configureVoterCache, findVoter, insertVoters, searchVoters, voterCacheStats, voterLoadsSettled } from '../src/db/voters.ts';
 import { CHECK_MSG } from '../src/people/checks.ts';
 import { importCommands } from '../src/admin/imports.ts';
 
@@ -153,6 +153,28 @@ describe('dpt search budget and record', () => {
     expect((await search(t, await t.login(DEMO.leader), { nama: 'sit' })).success).toBe(true);
   });
 
+  it('keeps one budget for two servers on one database, exactly when searches reach both at once, and waits while the lock is held', async () => {
+    const database = await testDatabase();
+    const a = await testServer({ dptBudget: budget, database, sharedLimits: true });
+    const b = await testServer({ dptBudget: budget, database, sharedLimits: true, seed: false });
+    b.clock.now = a.clock.now;
+    const token = await a.login(DEMO.teamMember);
+    // a write of another connection (an import's step) holds the lock while the searches arrive
+    const holder = await database.open();
+    const lock = holder.dialect === 'sqlite' ? holder.sqlite : undefined;
+    lock?.exec('BEGIN IMMEDIATE');
+    try {
+      const answers = Promise.all(names.slice(0, 8).map((nama, i) => search(i % 2 ? b : a, token, { nama })));
+      setTimeout(() => lock?.exec('COMMIT'), 100);
+      const got = await answers;
+      expect(got.filter((r) => r.success)).toHaveLength(5);
+      expect(got.filter((r) => !r.success)).toEqual(Array(3).fill({ success: false, msg: SEARCH_MSG.tooFast }));
+    } finally {
+      if (lock?.inTransaction) lock.exec('COMMIT');
+      await holder.close();
+    }
+  });
+
   it.each(LIMIT_STORES)('refuses for the rest of the day once the day budget is used up, also after a restart, %s', async (_store, sharedLimits) => {
     const database = await testDatabase();
     {
@@ -244,13 +266,15 @@ describe('admin command dpt-log', () => {
 });
 
 describe('dpt storage', () => {
-  it.runIf(DIALECT === 'sqlite')('read a village as one range of the primary key and a voter by its number through an index', async () => {
+  it.runIf(DIALECT === 'sqlite')('read a village and search it as ranges of the primary key, and a voter by its number through an index', async () => {
     const db = await freshDb();
     if (db.dialect !== 'sqlite') return;
-    const { village, byId } = db.reads.voterPlans();
-    expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
+    const { village, search, byId } = db.reads.voterPlans();
+    expect(village).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=? AND (nama_lower,iddpt)>(?,?))']);
+    expect(search).toEqual(['SEARCH dpt USING PRIMARY KEY (kode_keldes=?)']);
     expect(byId[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX sqlite_autoindex_dpt_\d \(iddpt=\?\)$/);
     expect(byId.join('\n')).not.toMatch(/SCAN|TEMP B-TREE/);
+    await db.close();
   });
 
   async function addVillage(db: Db) {
@@ -261,19 +285,26 @@ describe('dpt storage', () => {
   }
   const voter = (iddpt: number, nama: string) => ({ iddpt, kode_keldes: '010101', nama, jenkel: 'P', tanggal_lahir: '1990-01-01', alamat: 'Jl. Melati', rt: 1, rw: 1, tps: 1 });
 
-  it('see the list that the import command switched to on another connection, and on SQLite keep their villages until then', async () => {
+  it('see the list that the import command switched to on another connection, and on SQLite keep their villages until then, comparing within a second', async () => {
     const target = await testDatabase();
     const server = await target.open();
     const admin = await target.open();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-dpt-'));
+    const clock = { ms: 0 };
+    configureVoterCache(server.reads, { clock: () => clock.ms });
     try {
       await addVillage(admin);
       await insertVoters(admin.kysely, [voter(1, 'Siti Aminah')]);
       const find = async () => (await searchVoters(server.reads, { kode_keldes: '010101', nama: 'siti', alamat: '', jenkel: '', rt: null, rw: null })).map((v) => v.iddpt);
       expect(await find()).toEqual([1]);
+      if (server.dialect === 'sqlite') {
+        await voterLoadsSettled(server.reads);
+        expect(voterCacheStats(server.reads)).toMatchObject({ villages: 1, loads: 1 });
+      }
       expect((await findVoter(server.reads, 1))?.nama).toBe('Siti Aminah');
       await insertVoters(admin.kysely, [voter(3, 'Siti Cahya')]);
-      // a commit that is not a switch to a new list leaves SQLite's cached village as it was; PostgreSQL
+      clock.ms += 1000;
+      // a commit that is not a switch to a new list leaves SQLite's held village as it was; PostgreSQL
       // searches the table itself
       expect(await find()).toEqual(DIALECT === 'sqlite' ? [1] : [1, 3]);
       const file = path.join(dir, 'dpt.csv');
@@ -281,6 +312,10 @@ describe('dpt storage', () => {
       const out: string[] = [];
       const code = await importCommands['import-dpt'].run([file], admin, { out: (l) => out.push(l), err: (l) => out.push(l), readStdin: async () => '' });
       expect([code, out]).toEqual([0, [`${file}: 1 rows taken, 0 rows refused`]]);
+      // compared at most once a second
+      clock.ms += 999;
+      expect(await find()).toEqual(DIALECT === 'sqlite' ? [1] : [1, 2, 3]);
+      clock.ms += 1;
       expect(await find()).toEqual([1, 2, 3]);
       // the statements prepared on the old list read the new one
       expect((await findVoter(server.reads, 1))?.nama).toBe('Siti Aminah');

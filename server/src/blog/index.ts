@@ -185,14 +185,15 @@ export async function blogPlugin(app: FastifyInstance, opts: BlogOptions): Promi
 
   // ---- images ----
 
-  // The rest of the path is only ever a key into the fixed list of uploads.
+  // The rest of the path is only ever a key into the fixed list of uploads. An upload never changes under
+  // its address (a new image gets a new file name), so browsers may keep it for a year.
   app.get<{ Params: { '*': string } }>('/wp-content/uploads/*', async (req, reply) => {
     const file = files.get(req.params['*']);
     if (!file) return notFound(req, reply);
     return reply
       .headers({
         'content-type': file.mime,
-        'cache-control': 'public, max-age=86400',
+        'cache-control': 'public, max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',
       })
       .send(file.body);

@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import { migrate, migratePostgres } from './migrations/index.ts';
 import { preparePostgresReads, prepareReads, type PostgresReads, type PreparedReads, type SqliteReads } from './prepared.ts';
 import { createPool } from './postgres.ts';
+import { releaseVoterCache } from './voters.ts';
 import { WaitingSqliteDialect, type LockWait } from './locking.ts';
 
 interface DbBase {
@@ -51,16 +52,18 @@ export function openDatabase(file: string): SqliteDb {
   const lockWait: LockWait = { maxMs: 5000, waiting: 0 };
   const kysely = new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite, lockWait) });
   let closed = false;
+  const reads = prepareReads(sqlite);
   return {
     dialect: 'sqlite',
     kysely,
-    reads: prepareReads(sqlite),
+    reads,
     sqlite,
     isNew: !hadTables,
     lockWait,
     async close() {
       if (closed) return;
       closed = true;
+      await releaseVoterCache(reads);
       await kysely.destroy();
       if (sqlite.open) sqlite.close();
     },

@@ -1,5 +1,7 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { isLocked } from '../busy.ts';
 import type { AttemptCounter } from '../auth/limiter.ts';
 import { isPostgres, transaction } from './dialect.ts';
 
@@ -124,15 +126,67 @@ export async function takeSharedSearch(db: Kysely<Database>, idanggota: string, 
   }
   return transaction(db, async (trx) => {
     const held = await trx.selectFrom('dpt_anggaran').select('waktu').where('idanggota', '=', idanggota).executeTakeFirst();
-    const times = (held ? (JSON.parse(held.waktu) as number[]) : []).filter((x) => x > t - DAY);
-    if (times.length >= w.perDay) return 'dayUsed';
-    if (times.filter((x) => x > t - TEN_MINUTES).length >= w.per10Min) return 'tooFast';
-    const waktu = JSON.stringify([...times, t]);
+    const next = nextSearchTimes(held?.waktu, w, t);
+    if (typeof next !== 'string') return next.refused;
     await trx
       .insertInto('dpt_anggaran')
-      .values({ idanggota, waktu })
-      .onConflict((oc) => oc.column('idanggota').doUpdateSet({ waktu }))
+      .values({ idanggota, waktu: next })
+      .onConflict((oc) => oc.column('idanggota').doUpdateSet({ waktu: next }))
       .execute();
     return null;
   });
+}
+
+/** The member's times (JSON) with the search at `t` added, or the refusal when a window is full. */
+function nextSearchTimes(held: string | undefined, w: SearchWindows, t: number): string | { refused: BudgetRefusal } {
+  const times = (held ? (JSON.parse(held) as number[]) : []).filter((x) => x > t - DAY);
+  if (times.length >= w.perDay) return { refused: 'dayUsed' };
+  if (times.filter((x) => x > t - TEN_MINUTES).length >= w.per10Min) return { refused: 'tooFast' };
+  return JSON.stringify([...times, t]);
+}
+
+interface BudgetStatements {
+  begin: BetterSqlite3.Statement;
+  read: BetterSqlite3.Statement<[string], string>;
+  write: BetterSqlite3.Statement<[string, string]>;
+  commit: BetterSqlite3.Statement;
+  rollback: BetterSqlite3.Statement;
+}
+const budgetStatements = new WeakMap<BetterSqlite3.Database, BudgetStatements>();
+
+/**
+ * takeSharedSearch on SQLite, done at once on the connection itself: the same rows and the same rule,
+ * in one write transaction that holds the lock for some microseconds and never yields in between,
+ * instead of a Kysely transaction that keeps the connection (and every other query of the process)
+ * waiting across turns of the event loop. Answers undefined, having changed nothing, when the lock is
+ * held elsewhere or the connection is in a transaction: the caller then takes the waiting way.
+ */
+export function takeSharedSearchAtOnce(sqlite: BetterSqlite3.Database, idanggota: string, w: SearchWindows, now: Date): BudgetRefusal | null | undefined {
+  if (sqlite.inTransaction) return undefined;
+  let st = budgetStatements.get(sqlite);
+  if (!st) {
+    st = {
+      begin: sqlite.prepare('BEGIN IMMEDIATE'),
+      read: sqlite.prepare<[string], string>('SELECT waktu FROM dpt_anggaran WHERE idanggota = ?').pluck(),
+      write: sqlite.prepare<[string, string]>('INSERT INTO dpt_anggaran (idanggota, waktu) VALUES (?, ?) ON CONFLICT (idanggota) DO UPDATE SET waktu = excluded.waktu'),
+      commit: sqlite.prepare('COMMIT'),
+      rollback: sqlite.prepare('ROLLBACK'),
+    };
+    budgetStatements.set(sqlite, st);
+  }
+  try {
+    st.begin.run();
+  } catch (e) {
+    if (isLocked(e)) return undefined;
+    throw e;
+  }
+  try {
+    const next = nextSearchTimes(st.read.get(idanggota), w, now.getTime());
+    if (typeof next === 'string') st.write.run(idanggota, next);
+    st.commit.run();
+    return typeof next === 'string' ? null : next.refused;
+  } catch (e) {
+    if (sqlite.inTransaction) st.rollback.run();
+    throw e;
+  }
 }

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
 import type { VoterSearch } from './voters.ts';
+import { foldCase } from './fold.ts';
 
 /**
  * The reads on the hot path, prepared once: the session check that every request passes and the voter
@@ -10,7 +11,7 @@ import type { VoterSearch } from './voters.ts';
  * (db/sessions.ts) and `searchVoters` / `findVoter` (db/voters.ts), which answer promises.
  *
  * On SQLite the statements are better-sqlite3's, answering at once, and the voter search runs over the
- * villages kept in memory (db/voters.ts). On PostgreSQL they are named statements of `pg`, which each
+ * villages kept in memory or, for a village not held, in SQL on voter threads (db/voters.ts). On PostgreSQL they are named statements of `pg`, which each
  * pooled connection prepares on its first use; the voter search runs in SQL on the trigram index, so
  * that every server process, on any machine, answers from the list as it is now.
  */
@@ -20,17 +21,25 @@ interface SessionRow {
   inisial: string;
   kode_tim: string | null;
   konfirmasi: number;
+  /** JSON array of position codes */
+  positions: string;
 }
 
-interface VillageNames {
+/** The member of a live session with the position codes held in the own team, in the order of the positions list. */
+export type SessionMemberRow = Omit<SessionRow, 'positions'> & { positions: string[] };
+
+export interface VillageNames {
   keldes: string;
   kode_kecamatan: string;
   kecamatan: string;
   kode_kokab: string;
 }
 
-/** One voter of a village as the search keeps it: iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps. */
-type VoterTuple = [number, string, string, string, string, number | null, number | null, number | null];
+/** One voter of a village as the search reads it: iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps. */
+export type VoterTuple = [number, string, string, string, string, number | null, number | null, number | null];
+
+/** A voter with the folded name that orders the village in front: nama_lower, then the VoterTuple. */
+export type KeyedVoterTuple = [string, ...VoterTuple];
 
 export interface VoterRow extends VillageNames {
   iddpt: number;
@@ -44,18 +53,43 @@ export interface VoterRow extends VillageNames {
   tps: number | null;
 }
 
-const SESSION_SQL = `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi FROM sesi s JOIN anggota a ON a.idanggota = s.idanggota
+/** The member of a live session with the positions held in the own team, in one lookup. */
+const SESSION_SQL = `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi,
+    (SELECT json_group_array(tj.kode_jabatan ORDER BY j.urutan)
+       FROM tim_jabatan tj JOIN jabatan j ON j.kode_jabatan = tj.kode_jabatan
+      WHERE tj.idanggota = a.idanggota AND tj.kode_tim = a.kode_tim) AS positions
+  FROM sesi s JOIN anggota a ON a.idanggota = s.idanggota
   WHERE s.token_hash = ? AND s.expires_at > ? AND a.aktif = 1`;
-
-const POSITIONS_SQL = `SELECT tj.kode_jabatan FROM tim_jabatan tj JOIN jabatan j ON j.kode_jabatan = tj.kode_jabatan
-  WHERE tj.idanggota = ? AND tj.kode_tim = ? ORDER BY j.urutan`;
 
 const VILLAGE_SQL = `SELECT k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
   FROM keldes k JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan WHERE k.kode_keldes = ?`;
 
-/** One village's voters in search order: a range of the table's primary key. */
-const VILLAGE_VOTERS_SQL = `SELECT iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps FROM dpt
-  WHERE kode_keldes = ? ORDER BY nama_lower, iddpt`;
+const VOTER_COLUMNS = 'iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps';
+
+/** The next part of one village's voters in search order, after the given key: a range of the primary key. */
+const VILLAGE_PART_SQL = `SELECT nama_lower, ${VOTER_COLUMNS} FROM dpt
+  WHERE kode_keldes = ? AND (nama_lower, iddpt) > (?, ?) ORDER BY nama_lower, iddpt LIMIT ?`;
+
+/**
+ * The voter search in SQL, for villages that are not held in memory. It reads one village's range of the
+ * primary key in search order and stops at the limit, so its cost is bounded by the village, whatever
+ * the size of the whole list. Addresses are folded as the cache folds them: SQLite's lower() is that
+ * folding for printable ASCII, any other address goes through foldCase (`kelivra_fold`).
+ */
+const SEARCH_FILTERS = {
+  nama: 'instr(nama_lower, @nama) > 0',
+  alamat: "instr(CASE WHEN alamat GLOB '*[^ -~]*' THEN kelivra_fold(alamat) ELSE lower(alamat) END, @alamat) > 0",
+  jenkel: 'jenkel = @jenkel',
+  rt: 'rt = @rt',
+  rw: 'rw = @rw',
+} as const;
+type SearchFilter = keyof typeof SEARCH_FILTERS;
+const FILTER_ORDER = Object.keys(SEARCH_FILTERS) as SearchFilter[];
+
+function searchSql(filters: SearchFilter[]): string {
+  const where = ['kode_keldes = @kode_keldes', ...filters.map((f) => SEARCH_FILTERS[f])].join(' AND ');
+  return `SELECT ${VOTER_COLUMNS} FROM dpt WHERE ${where} ORDER BY nama_lower, iddpt LIMIT @limit`;
+}
 
 const BY_ID_SQL = `SELECT d.iddpt, d.kode_keldes, d.nama, d.jenkel, d.tanggal_lahir, d.alamat, d.rt, d.rw, d.tps,
     k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
@@ -64,59 +98,98 @@ const BY_ID_SQL = `SELECT d.iddpt, d.kode_keldes, d.nama, d.jenkel, d.tanggal_la
   JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan
   WHERE d.iddpt = ?`;
 
+/** The terms of one SQL search; '' and null do not filter. */
+export interface VillageQuery {
+  kode_keldes: string;
+  nama: string;
+  alamat: string;
+  jenkel: string;
+  rt: number | null;
+  rw: number | null;
+  limit: number;
+}
+
 export interface SqliteReads {
   dialect: 'sqlite';
+  /** the database file, or null for a database in memory */
+  file: string | null;
   /** The member of a live session of an active member, by the SHA-256 of its token. */
-  sessionMember(tokenHash: string, nowIso: string): SessionRow | undefined;
-  /** Position codes the member holds in the team, in the order of the positions list. */
-  teamPositions(idanggota: string, kode_tim: string): string[];
+  sessionMember(tokenHash: string, nowIso: string): SessionMemberRow | undefined;
   villageNames(kode_keldes: string): VillageNames | undefined;
-  villageVoters(kode_keldes: string): VoterTuple[];
+  /** Up to `limit` voters of the village in search order, after the voter keyed (nama_lower, iddpt). */
+  villagePart(kode_keldes: string, afterName: string, afterId: number, limit: number): KeyedVoterTuple[];
+  /** The first matches of a search in one village, read from the table. */
+  searchVillage(q: VillageQuery): VoterTuple[];
   voterById(iddpt: number): VoterRow | undefined;
-  /** Changes whenever another connection has committed a change to the database. */
-  changeCount(): number;
-  /** Raised by the import command each time it switches to a new voter list. */
+  /** Raised each time the voter list changes. */
   voterListVersion(): number;
   /** Times (ISO) of the member's answered voter searches since the given time, oldest first. */
   searchTimes(idanggota: string, sinceIso: string): string[];
   /** The plans of the voter-list statements, for checking that they use the keys. */
-  voterPlans(): { village: string[]; byId: string[] };
+  voterPlans(): { village: string[]; search: string[]; byId: string[] };
 }
 
 export function prepareReads(sqlite: BetterSqlite3.Database): SqliteReads {
+  sqlite.function('kelivra_fold', { deterministic: true }, (text: unknown) => foldCase(String(text)));
   const session = sqlite.prepare<[string, string], SessionRow>(SESSION_SQL);
-  const positions = sqlite.prepare<[string, string], string>(POSITIONS_SQL).pluck();
   const village = sqlite.prepare<[string], VillageNames>(VILLAGE_SQL);
-  const voters = sqlite.prepare<[string], VoterTuple>(VILLAGE_VOTERS_SQL).raw();
+  const part = sqlite.prepare<[string, string, number, number], KeyedVoterTuple>(VILLAGE_PART_SQL).raw();
   const byId = sqlite.prepare<[number], VoterRow>(BY_ID_SQL);
-  const dataVersion = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
   const listVersion = sqlite.prepare<[], number>('SELECT versi FROM dpt_versi WHERE id = 1').pluck();
-  const searches = sqlite
+  // one statement per combination of the terms given, prepared on first use (at most 32)
+  const searches = new Map<number, BetterSqlite3.Statement<[Record<string, unknown>], VoterTuple>>();
+  const search = (q: VillageQuery) => {
+    let key = 0;
+    const used: SearchFilter[] = [];
+    FILTER_ORDER.forEach((f, bit) => {
+      const v = q[f];
+      if (v !== '' && v !== null) {
+        key |= 1 << bit;
+        used.push(f);
+      }
+    });
+    let st = searches.get(key);
+    if (!st) {
+      st = sqlite.prepare<[Record<string, unknown>], VoterTuple>(searchSql(used)).raw();
+      searches.set(key, st);
+    }
+    const params: Record<string, unknown> = { kode_keldes: q.kode_keldes, limit: q.limit };
+    for (const f of used) params[f] = q[f];
+    return st.all(params);
+  };
+  const searchTimes = sqlite
     .prepare<[string, string], string>('SELECT waktu FROM dpt_pencarian WHERE idanggota = ? AND waktu > ? AND ditolak = 0 ORDER BY waktu')
     .pluck();
-  const plan = (text: string, arg: unknown) =>
+  const plan = (text: string, args: unknown[]) =>
     sqlite
-      .prepare<[unknown], { detail: string }>(`EXPLAIN QUERY PLAN ${text}`)
-      .all(arg)
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${text}`)
+      .all(...args)
       .map((r) => r.detail);
   return {
     dialect: 'sqlite',
-    sessionMember: (tokenHash, nowIso) => session.get(tokenHash, nowIso),
-    teamPositions: (idanggota, kode_tim) => positions.all(idanggota, kode_tim),
+    file: sqlite.memory ? null : sqlite.name,
+    sessionMember(tokenHash, nowIso) {
+      const row = session.get(tokenHash, nowIso);
+      return row && { ...row, positions: row.kode_tim ? (JSON.parse(row.positions) as string[]) : [] };
+    },
     villageNames: (kode_keldes) => village.get(kode_keldes),
-    villageVoters: (kode_keldes) => voters.all(kode_keldes),
+    villagePart: (kode_keldes, afterName, afterId, limit) => part.all(kode_keldes, afterName, afterId, limit),
+    searchVillage: search,
     voterById: (iddpt) => byId.get(iddpt),
-    changeCount: () => dataVersion.get() ?? 0,
     voterListVersion: () => listVersion.get() ?? 0,
-    searchTimes: (idanggota, sinceIso) => searches.all(idanggota, sinceIso),
-    voterPlans: () => ({ village: plan(VILLAGE_VOTERS_SQL, ''), byId: plan(BY_ID_SQL, 0) }),
+    searchTimes: (idanggota, sinceIso) => searchTimes.all(idanggota, sinceIso),
+    voterPlans: () => ({
+      village: plan(VILLAGE_PART_SQL, ['', '', 0, 1]),
+      search: plan(searchSql(FILTER_ORDER), [{ kode_keldes: '', nama: 'a', alamat: 'b', jenkel: 'L', rt: 1, rw: 1, limit: 1 }]),
+      byId: plan(BY_ID_SQL, [0]),
+    }),
   };
 }
 
 export interface PostgresReads {
   dialect: 'postgres';
   /** The member of a live session of an active member, with the own team's positions, in one query. */
-  sessionMember(tokenHash: string, nowIso: string): Promise<(SessionRow & { positions: string[] }) | undefined>;
+  sessionMember(tokenHash: string, nowIso: string): Promise<SessionMemberRow | undefined>;
   voterById(iddpt: number): Promise<VoterRow | undefined>;
   /** The first matches of one village in search order; '' terms and null numbers do not filter. */
   searchVoters(q: VoterSearch, limit: number): Promise<VoterRow[]>;
@@ -145,7 +218,7 @@ const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, '\\$&')}%`;
  * `limit` of them. Only the filters given are written, and the statement is planned with its values, so
  * that PostgreSQL takes the trigram index for a name part and the key's order for a short one.
  */
-function searchSql(q: VoterSearch, limit: number): { text: string; values: unknown[] } {
+function pgSearchSql(q: VoterSearch, limit: number): { text: string; values: unknown[] } {
   const values: unknown[] = [q.kode_keldes];
   const where = ['d.kode_keldes = $1'];
   const param = (v: unknown) => `$${values.push(v)}`;
@@ -171,7 +244,7 @@ export function preparePostgresReads(pool: pg.Pool): PostgresReads {
   return {
     dialect: 'postgres',
     async sessionMember(tokenHash, nowIso) {
-      const r = await pool.query<SessionRow & { positions: string[] }>({ name: 'kelivra_session', text: PG_SESSION_SQL, values: [tokenHash, nowIso] });
+      const r = await pool.query<SessionMemberRow>({ name: 'kelivra_session', text: PG_SESSION_SQL, values: [tokenHash, nowIso] });
       return r.rows[0];
     },
     async voterById(iddpt) {
@@ -179,11 +252,11 @@ export function preparePostgresReads(pool: pg.Pool): PostgresReads {
       return r.rows[0];
     },
     async searchVoters(q, limit) {
-      const { text, values } = searchSql(q, limit);
+      const { text, values } = pgSearchSql(q, limit);
       return (await pool.query<VoterRow>(text, values)).rows;
     },
     async searchPlan(q, limit) {
-      const { text, values } = searchSql(q, limit);
+      const { text, values } = pgSearchSql(q, limit);
       const r = await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
       return r.rows.map((row) => row['QUERY PLAN']);
     },

@@ -1,8 +1,9 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 import type { SqliteReads } from './prepared.ts';
 import { ServerBusy } from '../busy.ts';
-import { takeSharedSearch } from './limits.ts';
+import { takeSharedSearch, takeSharedSearchAtOnce } from './limits.ts';
 import { transaction } from './dialect.ts';
 
 export const SEARCH_MSG = {
@@ -18,6 +19,9 @@ export interface SearchBudgetOptions {
 }
 
 const TEN_MINUTES = 10 * 60_000;
+/** turns of the event loop a search tries for the shared budget's lock before it waits as other writes do */
+const AT_ONCE_TRIES = 20;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const DAY = 24 * 3600_000;
 
 /**
@@ -36,7 +40,7 @@ export class VoterSearchBudget {
   constructor(
     opts: SearchBudgetOptions,
     private readonly now: () => Date,
-    private readonly source: { reads: SqliteReads } | { shared: Kysely<Database> },
+    private readonly source: { reads: SqliteReads } | { shared: Kysely<Database>; sqlite?: BetterSqlite3.Database },
   ) {
     this.per10Min = opts.per10Min ?? 100;
     this.perDay = opts.perDay ?? 300;
@@ -45,7 +49,17 @@ export class VoterSearchBudget {
   /** Takes one search from the member's budget: null, or the refusal text when it is used up. */
   async take(idanggota: string): Promise<string | null> {
     if ('shared' in this.source) {
-      const refused = await takeSharedSearch(this.source.shared, idanggota, { per10Min: this.per10Min, perDay: this.perDay }, this.now());
+      const windows = { per10Min: this.per10Min, perDay: this.perDay };
+      const { sqlite } = this.source;
+      if (sqlite) {
+        // another process holds the lock for some microseconds at a time: try again at the next turns first
+        for (let tries = 0; tries < AT_ONCE_TRIES; tries++) {
+          const refused = takeSharedSearchAtOnce(sqlite, idanggota, windows, this.now());
+          if (refused !== undefined) return refused && SEARCH_MSG[refused];
+          await nextTurn();
+        }
+      }
+      const refused = await takeSharedSearch(this.source.shared, idanggota, windows, this.now());
       return refused && SEARCH_MSG[refused];
     }
     const t = this.now().getTime();

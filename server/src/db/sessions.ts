@@ -11,8 +11,5 @@ export interface SessionMember {
 
 /** The member of a live session, by the SHA-256 of its token; undefined when expired, unknown or inactive. */
 export async function sessionMember(reads: PreparedReads, tokenHash: string, now: Date): Promise<SessionMember | undefined> {
-  if (reads.dialect === 'postgres') return reads.sessionMember(tokenHash, now.toISOString());
-  const row = reads.sessionMember(tokenHash, now.toISOString());
-  if (!row) return undefined;
-  return { ...row, positions: row.kode_tim ? reads.teamPositions(row.idanggota, row.kode_tim) : [] };
+  return reads.sessionMember(tokenHash, now.toISOString());
 }

@@ -1,8 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { VoterRecord } from '../../../common/records.ts';
-import type { PreparedReads, SqliteReads, VoterRow } from './prepared.ts';
+import type { PreparedReads, SqliteReads, VillageNames, VillageQuery, VoterRow, VoterTuple } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { isPostgres } from './dialect.ts';
+import { Worker } from 'node:worker_threads';
+import { dateText, piece, VillageBuilder, type Joined, type Village } from './village.ts';
+import type { ThreadAnswer, ThreadAsk } from './voter-thread.ts';
+import { foldCase } from './fold.ts';
+
+export { foldCase };
 
 const SEARCH_LIMIT = 50;
 
@@ -15,11 +21,6 @@ export interface VoterSearch {
   jenkel: '' | 'L' | 'P';
   rt: number | null;
   rw: number | null;
-}
-
-/** Names and addresses are compared in this form, both when stored and when searched. */
-export function foldCase(text: string): string {
-  return text.normalize('NFC').toLowerCase();
 }
 
 /** A voter as the list gives it, before the folded forms the search compares are added. */
@@ -65,146 +66,334 @@ export async function insertVoters(db: Kysely<Database>, voters: VoterInput[]): 
 
 /**
  * The search runs at every key stroke and a substring cannot be looked up in a B-tree, so each search
- * scans one village. In SQLite that scan, and reading the answered rows, costs about half a millisecond;
- * over the village held in memory (names and addresses each joined into one folded text searched with
- * indexOf) it costs microseconds. Recently searched villages are kept up to MAX_CACHED_VOTERS voters
- * (about 100 bytes each), least recently searched first out, and all are dropped as soon as the import
- * command (another connection) has switched to a new voter list: it raises `dpt_versi` in the same
- * transaction. Its other commits, made while it prepares the new list, leave the cache as it is.
- * Nothing in the server writes the voter list.
+ * reads one village. In SQLite that is a range of the primary key read in search order up to the 50th
+ * match, a few tenths of a millisecond for a village of 5,000 voters; over the village held in memory
+ * (names and addresses each joined into one folded text searched with indexOf) it takes microseconds.
+ *
+ * Villages are held up to a size in bytes (`KELIVRA_DPT_CACHE_MB`), least recently searched first out.
+ * A village that is not held is answered from SQLite at once and read into memory, one village after
+ * another; both happen on voter threads of their own (db/voter-thread.ts), so that no request waits
+ * behind them. A database in memory (the tests') is searched on the server's thread and read in small
+ * parts between other requests. When the cache is full
+ * a village only comes in if it has been searched more often lately than the ones it would push out, so
+ * that searches spread over more villages than fit do not keep the loader busy for nothing. Both ways
+ * give the same answers, byte for byte.
+ *
+ * The cache holds one version of the voter list (`dpt_versi`, raised with every change of the list) and
+ * compares it at most once a second, so an import shows in the answers within a second. Nothing in the
+ * server writes the voter list.
  */
-const MAX_CACHED_VOTERS = 2_500_000;
-
-interface Village {
-  kode_keldes: string;
-  keldes: string;
-  kode_kecamatan: string;
-  kecamatan: string;
-  kode_kokab: string;
-  ids: Float64Array;
-  names: Joined;
-  addrs: Joined;
-  /** 1 for L, 2 for P */
-  jenkel: Uint8Array;
-  /** -1 when not known */
-  rt: Int16Array;
-  rw: Int16Array;
-  tps: Int16Array;
-  /** YYYYMMDD */
-  born: Int32Array;
-}
-
-/**
- * Texts joined with a separator after each; `at[i]` is where the i-th starts, `at[n]` the end. `folded`
- * is searched; where folding changed a length it has offsets of its own.
- */
-interface Joined {
-  text: string;
-  at: Int32Array;
-  folded: string;
-  foldedAt: Int32Array;
-}
-
-function offsets(values: string[]): Int32Array {
-  const at = new Int32Array(values.length + 1);
-  for (let i = 0; i < values.length; i++) at[i + 1] = at[i] + values[i].length + 1;
-  return at;
-}
-
-function join(values: string[]): Joined {
-  const text = values.join('\n') + '\n';
-  const at = offsets(values);
-  // Folding the whole text at once is much faster; it is the same as folding each value exactly when
-  // every separator stays where it was.
-  const folded = foldCase(text);
-  let aligned = folded.length === text.length;
-  for (let i = 1; aligned && i < at.length; i++) aligned = folded.charCodeAt(at[i] - 1) === 10;
-  if (aligned) return { text, at, folded, foldedAt: at };
-  const each = values.map(foldCase);
-  return { text, at, folded: each.join('\n') + '\n', foldedAt: offsets(each) };
-}
-
-const piece = (j: Joined, i: number) => j.text.substring(j.at[i], j.at[i + 1] - 1);
+export const DEFAULT_CACHE_BYTES = 256 * 1024 * 1024;
+const RECHECK_MS = 1000;
+/** voters read from a database in memory in one turn of the event loop, about a fifth of a millisecond */
+const PART_ROWS = 200;
+/** voters a voter thread reads in one statement */
+const THREAD_PART_ROWS = 5000;
+/** voter threads of each server process */
+const THREADS = 2;
+/** searches after which the counts that decide which villages come in are halved */
+const AGE_EVERY = 4096;
 
 interface Store {
   reads: SqliteReads;
-  /** PRAGMA data_version when last looked at */
-  changes: number;
-  /** dpt_versi of the cached villages */
+  budget: number;
+  recheckMs: number;
+  clock: () => number;
+  /** dpt_versi of the held villages, and when it was last compared */
   version: number;
+  checkedAt: number;
+  /** in order of the last search, least recent first */
   villages: Map<string, Village>;
-  cachedVoters: number;
+  bytes: number;
+  /** searches per village lately, halved every AGE_EVERY searches */
+  counts: Map<string, number>;
+  searches: number;
+  /** villages waiting to be read into memory, in the order searched */
+  pending: Map<string, VillageNames>;
+  loading?: Promise<void>;
+  /** search and read villages off the server's thread; none for a database in memory */
+  threads?: VoterThreads;
+  stats: VoterCacheStats;
 }
+
+export interface VoterCacheStats {
+  /** searches answered from memory */
+  hits: number;
+  /** searches answered from SQLite */
+  misses: number;
+  /** villages read into memory */
+  loads: number;
+  /** villages held, and their size */
+  villages: number;
+  bytes: number;
+}
+
+export interface VoterCacheOptions {
+  /** the most the held villages take; 0 answers every search from SQLite */
+  bytes?: number;
+  /** how often the voter list version is compared, in ms */
+  recheckMs?: number;
+  /** milliseconds, for the comparisons */
+  clock?: () => number;
+}
+
 const stores = new WeakMap<SqliteReads, Store>();
 
 function store(reads: SqliteReads): Store {
   let st = stores.get(reads);
   if (!st) {
-    st = { reads, changes: reads.changeCount(), version: reads.voterListVersion(), villages: new Map(), cachedVoters: 0 };
+    const clock = () => performance.now();
+    st = {
+      reads,
+      budget: DEFAULT_CACHE_BYTES,
+      recheckMs: RECHECK_MS,
+      clock,
+      version: reads.voterListVersion(),
+      checkedAt: clock(),
+      villages: new Map(),
+      bytes: 0,
+      counts: new Map(),
+      searches: 0,
+      pending: new Map(),
+      threads: reads.file ? new VoterThreads(reads.file, THREADS) : undefined,
+      stats: { hits: 0, misses: 0, loads: 0, villages: 0, bytes: 0 },
+    };
     stores.set(reads, st);
+    st.threads?.start();
   }
   return st;
 }
 
-function loadVillage(st: Store, kode_keldes: string): Village | undefined {
-  const names = st.reads.villageNames(kode_keldes);
-  if (!names) return undefined;
-  const rows = st.reads.villageVoters(kode_keldes);
-  const n = rows.length;
-  const v: Omit<Village, 'names' | 'addrs'> = {
-    kode_keldes,
-    ...names,
-    ids: new Float64Array(n),
-    jenkel: new Uint8Array(n),
-    rt: new Int16Array(n),
-    rw: new Int16Array(n),
-    tps: new Int16Array(n),
-    born: new Int32Array(n),
-  };
-  const nama: string[] = new Array(n);
-  const alamat: string[] = new Array(n);
-  for (let i = 0; i < n; i++) {
-    const [iddpt, nm, jk, lahir, al, rt, rw, tps] = rows[i];
-    v.ids[i] = iddpt;
-    nama[i] = nm;
-    v.jenkel[i] = jk === 'L' ? 1 : 2;
-    v.born[i] = Number(lahir.replaceAll('-', '')) || 0;
-    alamat[i] = al;
-    v.rt[i] = rt ?? -1;
-    v.rw[i] = rw ?? -1;
-    v.tps[i] = tps ?? -1;
-  }
-  return { ...v, names: join(nama), addrs: join(alamat) };
-}
-
-function villageOf(st: Store, kode_keldes: string): Village | undefined {
-  const changes = st.reads.changeCount();
-  if (changes !== st.changes) {
-    st.changes = changes;
-    const version = st.reads.voterListVersion();
-    if (version !== st.version) {
-      st.villages.clear();
-      st.cachedVoters = 0;
-      st.version = version;
+/** Sets the size and the timing of the voter cache of this connection. */
+export function configureVoterCache(reads: PreparedReads, opts: VoterCacheOptions): void {
+  // on PostgreSQL every search runs in SQL
+  if (reads.dialect !== 'sqlite') return;
+  const st = store(reads);
+  if (opts.bytes !== undefined) {
+    st.budget = Math.max(0, opts.bytes);
+    for (const [code, v] of st.villages) {
+      if (st.bytes <= st.budget) break;
+      drop(st, code, v);
     }
   }
-  const kept = st.villages.get(kode_keldes);
-  if (kept) {
-    st.villages.delete(kode_keldes);
-    st.villages.set(kode_keldes, kept);
-    return kept;
+  if (opts.recheckMs !== undefined) st.recheckMs = opts.recheckMs;
+  if (opts.clock) {
+    st.clock = opts.clock;
+    st.checkedAt = opts.clock();
   }
-  const v = loadVillage(st, kode_keldes);
-  // villages without voters are not kept, so that made-up codes cannot fill the memory
-  if (!v || v.ids.length === 0) return undefined;
-  st.villages.set(kode_keldes, v);
-  st.cachedVoters += v.ids.length;
-  for (const [code, old] of st.villages) {
-    if (st.cachedVoters <= MAX_CACHED_VOTERS || code === kode_keldes) break;
-    st.villages.delete(code);
-    st.cachedVoters -= old.ids.length;
+}
+
+export function voterCacheStats(reads: SqliteReads): VoterCacheStats {
+  const st = store(reads);
+  return { ...st.stats, villages: st.villages.size, bytes: st.bytes };
+}
+
+/** Resolves once no village is being read into memory. */
+export async function voterLoadsSettled(reads: SqliteReads): Promise<void> {
+  const st = store(reads);
+  while (st.loading) await st.loading;
+}
+
+function drop(st: Store, code: string, v: Village) {
+  st.villages.delete(code);
+  st.bytes -= v.bytes;
+}
+
+/** Compares the voter list version now; a new one drops every held village. */
+function compareVersion(st: Store): number {
+  st.checkedAt = st.clock();
+  const version = st.reads.voterListVersion();
+  if (version !== st.version) {
+    st.villages.clear();
+    st.bytes = 0;
+    st.version = version;
   }
-  return v;
+  return version;
+}
+
+function recheck(st: Store) {
+  if (st.clock() - st.checkedAt >= st.recheckMs) compareVersion(st);
+}
+
+function counted(st: Store, code: string): number {
+  const n = (st.counts.get(code) ?? 0) + 1;
+  st.counts.set(code, n);
+  if (++st.searches % AGE_EVERY === 0) {
+    for (const [k, c] of st.counts) {
+      if (c < 2) st.counts.delete(k);
+      else st.counts.set(k, c >> 1);
+    }
+  }
+  return n;
+}
+
+/** The held villages that would make room for `bytes`, least recent first; undefined when one of them is searched more. */
+function victims(st: Store, bytes: number, searched: number): Array<[string, Village]> | undefined {
+  const out: Array<[string, Village]> = [];
+  let free = st.budget - st.bytes;
+  for (const entry of st.villages) {
+    if (free >= bytes) break;
+    if ((st.counts.get(entry[0]) ?? 0) >= searched) return undefined;
+    out.push(entry);
+    free += entry[1].bytes;
+  }
+  return free >= bytes ? out : undefined;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A village read in parts on this thread, each in a turn of its own: for a database in memory. */
+async function readInParts(st: Store, code: string, place: VillageNames): Promise<{ version: number; village?: Village }> {
+  const version = st.reads.voterListVersion();
+  const b = new VillageBuilder(code, place);
+  let after: [string, number] = ['', 0];
+  for (;;) {
+    const part = st.reads.villagePart(code, after[0], after[1], PART_ROWS);
+    b.add(part);
+    if (part.length < PART_ROWS || b.bytes > st.budget) break;
+    const last = part[part.length - 1];
+    after = [last[0], last[1]];
+    await nextTurn();
+  }
+  if (b.count === 0 || b.bytes > st.budget) return { version };
+  await nextTurn();
+  const village = b.finish();
+  // the parts were read one by one; the list must not have changed in between
+  return { version: st.reads.voterListVersion() === version ? version : -1, village };
+}
+
+/**
+ * The voter threads of a database file (db/voter-thread.ts), started on first use. Loads go to the first
+ * thread, one at a time; a search goes to the thread with the least work waiting, so it never waits
+ * behind a load while another thread is free.
+ */
+class VoterThreads {
+  private threads: Array<{ worker: Worker; waiting: number; loading: boolean }> = [];
+  private next = 1;
+  private answers = new Map<number, { resolve: (a: ThreadAnswer) => void; reject: (e: Error) => void }>();
+  /** set when a thread could not start or ended: the cache then works on the server's thread */
+  broken = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly count: number,
+  ) {}
+
+  async search(q: VillageQuery): Promise<VoterTuple[]> {
+    const free = this.thread((t) => t.waiting + (t.loading ? 1000 : 0));
+    const a = await this.ask(free, { id: 0, file: this.file, kind: 'search', q });
+    if ('rows' in a) return a.rows;
+    throw new Error('error' in a ? a.error : 'unexpected answer');
+  }
+
+  async load(kode_keldes: string, maxBytes: number): Promise<{ version: number; village?: Village }> {
+    const first = this.thread(() => 0);
+    first.loading = true;
+    try {
+      const a = await this.ask(first, { id: 0, file: this.file, kind: 'load', kode_keldes, partRows: THREAD_PART_ROWS, maxBytes });
+      if ('version' in a) return a;
+      throw new Error('error' in a ? a.error : 'unexpected answer');
+    } finally {
+      first.loading = false;
+    }
+  }
+
+  /** Starts the threads, which take a moment to be ready. */
+  start() {
+    while (!this.broken && this.threads.length < this.count) this.threads.push({ worker: this.startOne(), waiting: 0, loading: false });
+  }
+
+  private thread(cost: (t: VoterThreads['threads'][number]) => number) {
+    if (this.broken) throw new Error('the voter threads are not running');
+    this.start();
+    return this.threads.reduce((best, t) => (cost(t) < cost(best) ? t : best));
+  }
+
+  private ask(t: VoterThreads['threads'][number], ask: ThreadAsk): Promise<ThreadAnswer> {
+    const id = this.next++;
+    t.waiting++;
+    return new Promise<ThreadAnswer>((resolve, reject) => {
+      this.answers.set(id, { resolve, reject });
+      t.worker.postMessage({ ...ask, id });
+    }).finally(() => t.waiting--);
+  }
+
+  private startOne(): Worker {
+    const w = new Worker(new URL('./voter-thread.mjs', import.meta.url));
+    // it never keeps the process alive
+    w.unref();
+    w.on('message', (a: ThreadAnswer) => {
+      this.answers.get(a.id)?.resolve(a);
+      this.answers.delete(a.id);
+    });
+    const fail = (e: Error) => {
+      this.broken = true;
+      for (const { reject } of this.answers.values()) reject(e);
+      this.answers.clear();
+    };
+    w.on('error', fail);
+    w.on('exit', () => fail(new Error('a voter thread ended')));
+    return w;
+  }
+
+  async close() {
+    this.broken = true;
+    const threads = this.threads.splice(0);
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+  }
+}
+
+async function load(st: Store, code: string, place: VillageNames): Promise<void> {
+  let got: { version: number; village?: Village } | undefined;
+  if (st.threads && !st.threads.broken) got = await st.threads.load(code, st.budget).catch(() => undefined);
+  // without its threads the cache reads on this one, in parts
+  got ??= await readInParts(st, code, place);
+  const v = got.village;
+  // a village of another version of the list is read again on a later search
+  if (!v || compareVersion(st) !== got.version || st.villages.has(code)) return;
+  const out = victims(st, v.bytes, st.counts.get(code) ?? 0);
+  if (!out) return;
+  for (const [k, old] of out) drop(st, k, old);
+  st.villages.set(code, v);
+  st.bytes += v.bytes;
+  st.stats.loads++;
+}
+
+/** Ends the voter threads of the connection, when the database closes. */
+export async function releaseVoterCache(reads: SqliteReads): Promise<void> {
+  const st = stores.get(reads);
+  if (!st) return;
+  st.pending.clear();
+  await st.threads?.close();
+}
+
+/** A full cache takes no village that is searched less than the least recently searched one it holds. */
+function wouldEnter(st: Store, searched: number): boolean {
+  if (st.bytes < st.budget * 0.9) return true;
+  const oldest = st.villages.keys().next();
+  return oldest.done || (st.counts.get(oldest.value) ?? 0) < searched;
+}
+
+/** Puts the village in line to be read into memory; villages are read one after another. */
+function queueLoad(st: Store, code: string, place: VillageNames, searched: number) {
+  if (st.budget <= 0 || st.pending.has(code) || !wouldEnter(st, searched)) return;
+  st.pending.set(code, place);
+  st.loading ??= readPending(st).finally(() => {
+    st.loading = undefined;
+  });
+}
+
+async function readPending(st: Store) {
+  for (const [code, place] of st.pending) {
+    st.pending.delete(code);
+    if (st.villages.has(code)) continue;
+    try {
+      await load(st, code, place);
+    } catch {
+      // the answers came from SQLite already; a load that fails (the database closed) leaves the cache as it was
+      st.pending.clear();
+    }
+  }
 }
 
 /** Index of the entry whose text holds position p. */
@@ -235,10 +424,10 @@ function scan(j: Joined, term: string, accept: (i: number) => boolean, hits: num
 }
 
 const orNull = (n: number) => (n < 0 ? null : n);
-const dateText = (d: number) =>
-  `${String(Math.floor(d / 10000)).padStart(4, '0')}-${String(Math.floor(d / 100) % 100).padStart(2, '0')}-${String(d % 100).padStart(2, '0')}`;
 
 function rowOf(v: Village, i: number): VoterRow {
+  const odd = v.odd.get(i);
+  if (odd) return rowFrom(odd, v.kode_keldes, v);
   return {
     iddpt: v.ids[i],
     kode_keldes: v.kode_keldes,
@@ -256,19 +445,60 @@ function rowOf(v: Village, i: number): VoterRow {
   };
 }
 
-/** The first matches of one village in name order; '' terms do not filter. */
-export async function searchVoters(reads: PreparedReads, q: VoterSearch): Promise<VoterRow[]> {
-  if (reads.dialect === 'postgres') return reads.searchVoters(q, SEARCH_LIMIT);
-  const v = villageOf(store(reads), q.kode_keldes);
-  if (!v) return [];
+function rowFrom(t: VoterTuple, kode_keldes: string, place: VillageNames): VoterRow {
+  const [iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps] = t;
+  return {
+    iddpt,
+    kode_keldes,
+    nama,
+    jenkel,
+    tanggal_lahir,
+    alamat,
+    rt,
+    rw,
+    tps,
+    keldes: place.keldes,
+    kode_kecamatan: place.kode_kecamatan,
+    kecamatan: place.kecamatan,
+    kode_kokab: place.kode_kokab,
+  };
+}
+
+function searchHeld(v: Village, q: VoterSearch): VoterRow[] {
   const jenkel = q.jenkel === 'L' ? 1 : q.jenkel === 'P' ? 2 : 0;
-  const rest = (i: number) =>
-    (jenkel === 0 || v.jenkel[i] === jenkel) && (q.rt === null || v.rt[i] === q.rt) && (q.rw === null || v.rw[i] === q.rw);
+  const rest = (i: number) => {
+    const odd = v.odd.get(i);
+    if (odd) return (q.jenkel === '' || odd[2] === q.jenkel) && (q.rt === null || odd[5] === q.rt) && (q.rw === null || odd[6] === q.rw);
+    return (jenkel === 0 || v.jenkel[i] === jenkel) && (q.rt === null || v.rt[i] === q.rt) && (q.rw === null || v.rw[i] === q.rw);
+  };
   const hits: number[] = [];
   if (q.nama) scan(v.names, q.nama, (i) => rest(i) && (!q.alamat || holds(v.addrs, i, q.alamat)), hits);
   else if (q.alamat) scan(v.addrs, q.alamat, rest, hits);
   else for (let i = 0; i < v.ids.length && hits.length < SEARCH_LIMIT; i++) if (rest(i)) hits.push(i);
   return hits.map((i) => rowOf(v, i));
+}
+
+/** The first matches of one village in name order; '' terms do not filter. */
+export async function searchVoters(reads: PreparedReads, q: VoterSearch): Promise<VoterRow[]> {
+  if (reads.dialect === 'postgres') return reads.searchVoters(q, SEARCH_LIMIT);
+  const st = store(reads);
+  recheck(st);
+  const searched = counted(st, q.kode_keldes);
+  const held = st.villages.get(q.kode_keldes);
+  if (held) {
+    st.villages.delete(q.kode_keldes);
+    st.villages.set(q.kode_keldes, held);
+    st.stats.hits++;
+    return searchHeld(held, q);
+  }
+  st.stats.misses++;
+  const place = reads.villageNames(q.kode_keldes);
+  if (!place) return [];
+  const sql: VillageQuery = { ...q, limit: SEARCH_LIMIT };
+  const rows = st.threads && !st.threads.broken ? await st.threads.search(sql).catch(() => reads.searchVillage(sql)) : reads.searchVillage(sql);
+  // only a search that finds voters reads its village, so that made-up codes cannot fill the memory
+  if (rows.length) queueLoad(st, q.kode_keldes, place, searched);
+  return rows.map((t) => rowFrom(t, q.kode_keldes, place));
 }
 
 export async function findVoter(reads: PreparedReads, iddpt: number): Promise<VoterRow | undefined> {

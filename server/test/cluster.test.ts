@@ -1,0 +1,168 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MSG } from '../src/envelope.ts';
+import { LIMIT_MSG } from '../src/auth/credentials.ts';
+import { SEARCH_MSG } from '../src/db/search-log.ts';
+import { DEMO, sqlOf, testDatabase, type Json } from './helpers.ts';
+
+const VILLAGE = '9101011001';
+/** the processes start and seed the demo accounts at the production password cost */
+const STARTING_MS = 90_000;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+interface Cluster {
+  child: ChildProcess;
+  port: number;
+  out: () => string;
+  passwords: Map<string, string>;
+  exited: Promise<number | null>;
+}
+
+/** `npm run serve` with KELIVRA_WORKERS processes on a new database, its demo accounts read from what it prints. */
+async function startCluster(env: Record<string, string>, workers: number): Promise<Cluster> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (out.includes('berjalan di')) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 50);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`the server ended (${code}): ${out}`));
+    });
+  });
+  const passwords = new Map([...out.matchAll(/ID (\d+) +Password (\S+)/g)].map((m) => [m[1], m[2]]));
+  return { child, port, out: () => out, passwords, exited };
+}
+
+/** One request on a connection of its own, so that the primary hands each to the next worker. */
+function call(c: Cluster, method: 'GET' | 'POST', route: string, params: Record<string, string> = {}, token?: string): Promise<Json> {
+  const body = new URLSearchParams(params).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: c.port,
+        method,
+        path: `/apimobile/v1/${route}${method === 'GET' && body ? `?${body}` : ''}`,
+        agent: false,
+        headers: {
+          connection: 'close',
+          ...(token ? { authorization: token } : {}),
+          ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve(JSON.parse(text) as Json));
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' ? body : undefined);
+  });
+}
+
+/** The processes that have answered requests so far, by the pid in their request log. */
+function answeringPids(c: Cluster): Set<number> {
+  const pids = new Set<number>();
+  for (const line of c.out().split('\n')) {
+    if (!line.startsWith('{')) continue;
+    const entry = JSON.parse(line) as { pid?: number; msg?: string };
+    if (entry.msg === 'request completed' && entry.pid) pids.add(entry.pid);
+  }
+  return pids;
+}
+
+async function signIn(c: Cluster, id: string): Promise<string> {
+  const r = await call(c, 'POST', 'auth', { id, password: c.passwords.get(id)! });
+  expect(r.success, r.msg).toBe(true);
+  return Buffer.from(r.session, 'base64').toString('latin1');
+}
+
+describe('several server processes on one database', () => {
+  const clusters: Cluster[] = [];
+  afterEach(async () => {
+    for (const c of clusters.splice(0)) {
+      if (c.child.exitCode === null && c.child.signalCode === null) {
+        c.child.kill('SIGTERM');
+        await c.exited;
+      }
+    }
+  });
+  async function started(env: Record<string, string> = {}) {
+    const target = await testDatabase();
+    const c = await startCluster({ ...target.env, ...env }, 2);
+    clusters.push(c);
+    return { c, target };
+  }
+
+  it('count sign-in attempts, voter searches and session ends together, after one migration and seed in the primary', async () => {
+    const { c } = await started({ KELIVRA_DPT_PER_10MIN: '3' });
+    expect(c.out().match(/Akun demo/g)).toHaveLength(1);
+
+    // wrong passwords for one ID, sent at once over both processes: five are checked, the rest refused
+    const wrong = await Promise.all(Array.from({ length: 8 }, () => call(c, 'POST', 'auth', { id: DEMO.unverified, password: 'salah-sekali' })));
+    expect(wrong.filter((r) => r.msg === LIMIT_MSG.tooMany)).toHaveLength(3);
+    expect(wrong.filter((r) => r.success)).toHaveLength(0);
+
+    const token = await signIn(c, DEMO.teamMember);
+    const searches = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, token)));
+    expect(searches.filter((r) => r.success)).toHaveLength(3);
+    expect(searches.filter((r) => r.msg === SEARCH_MSG.tooFast)).toHaveLength(3);
+
+    const before = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'anggota/id', {}, token)));
+    expect(before.map((r) => r.success)).toEqual(Array(6).fill(true));
+    expect((await call(c, 'POST', 'auth/logout', {}, token)).success).toBe(true);
+    const after = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'anggota/id', {}, token)));
+    expect(after).toEqual(Array(6).fill({ success: false, msg: MSG.noSession }));
+    expect(answeringPids(c).size).toBe(2);
+  }, STARTING_MS);
+
+  it('finish the requests under way and write the search record before they stop', async () => {
+    const { c, target } = await started();
+    const token = await signIn(c, DEMO.leader);
+    const searched = await call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, token);
+    expect(searched.success).toBe(true);
+    // a sign-in hashes for a while; it is under way when the server is told to stop
+    const arrived = () => c.out().split('\n').filter((l) => l.includes('"msg":"incoming request"') && l.includes('/apimobile/v1/auth"')).length;
+    const before = arrived();
+    const signingIn = call(c, 'POST', 'auth', { id: DEMO.mentor, password: c.passwords.get(DEMO.mentor)! });
+    while (arrived() === before) await new Promise((resolve) => setTimeout(resolve, 2));
+    c.child.kill('SIGTERM');
+    expect((await signingIn).success).toBe(true);
+    expect(await c.exited).toBe(0);
+    const db = await target.open();
+    try {
+      expect(await sqlOf(db).rows('SELECT idanggota, baris FROM dpt_pencarian')).toEqual([{ idanggota: DEMO.leader, baris: searched.data.length }]);
+    } finally {
+      await db.close();
+    }
+  }, STARTING_MS);
+});
