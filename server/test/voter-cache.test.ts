@@ -254,8 +254,12 @@ describe('voter cache', () => {
     ['off the server\'s thread', 'file'],
     ['in small parts between other searches, for a database in memory', 'memory'],
   ] as const)('reads a large village %s', async (_label, where) => {
-    const { db, codes, cleanUp } = villages([20_000, 100], where);
+    const { db, codes, cleanUp } = villages([20_000, 100, 100], where);
     try {
+      // The voter threads and their statements are started by a search of a third village first, so
+      // that what is measured below is the large village's read, not the threads' start.
+      await searchVoters(db.reads, query(codes[2], 'warga 000001'));
+      await voterLoadsSettled(db.reads);
       const first = await searchVoters(db.reads, query(codes[0], '019999'));
       expect(first.map((r) => r.iddpt)).toEqual([20_000]);
       const order: string[] = [];
@@ -269,7 +273,7 @@ describe('voter cache', () => {
       await loaded;
       expect(order).toEqual(['search 0', 'search 1', 'search 2', 'large village held']);
       expect(await searchVoters(db.reads, query(codes[0], '019999'))).toEqual(first);
-      expect(voterCacheStats(db.reads)).toMatchObject({ hits: 1, villages: 2 });
+      expect(voterCacheStats(db.reads)).toMatchObject({ hits: 1, villages: 3 });
     } finally {
       await cleanUp();
     }
