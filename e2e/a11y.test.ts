@@ -44,16 +44,29 @@ async function check(page: Page): Promise<string[]> {
 
 describe('accessibility of the main screens (axe-core)', () => {
   let e: E2E;
+  /** what the pages of the tests' own contexts threw or had refused by the security policy */
+  const pageErrors: string[] = [];
   beforeAll(async () => {
     e = await startE2E();
   });
   afterAll(async () => {
     await e?.close();
+    expect(pageErrors).toEqual([]);
   });
 
-  it.each(['light', 'dark'] as const)('no serious or critical violation on the visitor\'s screens, %s', async (scheme) => {
+  /** A page of its own in the colour scheme, watched for errors as the harness watches its page. */
+  async function openPage(scheme: 'light' | 'dark') {
     const context = await e.newContext({ colorScheme: scheme });
     const page = await context.newPage();
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) pageErrors.push(m.text());
+    });
+    return { context, page };
+  }
+
+  it.each(['light', 'dark'] as const)('no serious or critical violation on the visitor\'s screens, %s', async (scheme) => {
+    const { context, page } = await openPage(scheme);
     const found: Record<string, string[]> = {};
     await page.goto(appUrl(e));
     const feed = screen(page, 'posts');
@@ -81,11 +94,11 @@ describe('accessibility of the main screens (axe-core)', () => {
     await context.close();
   });
 
-  it('no serious or critical violation on the volunteer screens of a verified leader', async () => {
-    const page = e.page;
+  it.each(['light', 'dark'] as const)('no serious or critical violation on the volunteer screens of a verified leader, %s', async (scheme) => {
+    const { context, page } = await openPage(scheme);
     const found: Record<string, string[]> = {};
     await page.goto(appUrl(e));
-    await signIn(e, '100001');
+    await signIn({ ...e, page }, '100001');
     await openMenu(page);
     found.menu = await check(page);
     await page.locator('#menu-cs').click();
@@ -141,6 +154,7 @@ describe('accessibility of the main screens (axe-core)', () => {
     found.ltForm = await check(page);
 
     expect(found).toEqual({ menu: [], list: [], filter: [], voterSearch: [], editor: [], network: [], neighbours: [], ltForm: [] });
+    await context.close();
   });
 
   /** A screen state: how it is reached from the one before it in its member's row of the table. */
@@ -249,8 +263,7 @@ describe('accessibility of the main screens (axe-core)', () => {
   it.each(['light', 'dark'] as const)('no serious or critical violation on the account, team and neighbour screens, %s', async (scheme) => {
     const found: Record<string, string[]> = {};
     for (const { who, states } of rows) {
-      const context = await e.newContext({ colorScheme: scheme });
-      const page = await context.newPage();
+      const { context, page } = await openPage(scheme);
       await page.goto(appUrl(e));
       if (who) await signIn({ ...e, page }, who);
       for (const [name, open] of Object.entries(states)) {
