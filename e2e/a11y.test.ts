@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, idle, type E2E } from './harness.ts';
+import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, choose, idle, type E2E } from './harness.ts';
 
 const AXE = path.join(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 
@@ -44,16 +44,29 @@ async function check(page: Page): Promise<string[]> {
 
 describe('accessibility of the main screens (axe-core)', () => {
   let e: E2E;
+  /** what the pages of the tests' own contexts threw or had refused by the security policy */
+  const pageErrors: string[] = [];
   beforeAll(async () => {
     e = await startE2E();
   });
   afterAll(async () => {
     await e?.close();
+    expect(pageErrors).toEqual([]);
   });
 
-  it.each(['light', 'dark'] as const)('no serious or critical violation on the visitor\'s screens, %s', async (scheme) => {
+  /** A page of its own in the colour scheme, watched for errors as the harness watches its page. */
+  async function openPage(scheme: 'light' | 'dark') {
     const context = await e.newContext({ colorScheme: scheme });
     const page = await context.newPage();
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) pageErrors.push(m.text());
+    });
+    return { context, page };
+  }
+
+  it.each(['light', 'dark'] as const)('no serious or critical violation on the visitor\'s screens, %s', async (scheme) => {
+    const { context, page } = await openPage(scheme);
     const found: Record<string, string[]> = {};
     await page.goto(appUrl(e));
     const feed = screen(page, 'posts');
@@ -81,11 +94,11 @@ describe('accessibility of the main screens (axe-core)', () => {
     await context.close();
   });
 
-  it('no serious or critical violation on the volunteer screens of a verified leader', async () => {
-    const page = e.page;
+  it.each(['light', 'dark'] as const)('no serious or critical violation on the volunteer screens of a verified leader, %s', async (scheme) => {
+    const { context, page } = await openPage(scheme);
     const found: Record<string, string[]> = {};
     await page.goto(appUrl(e));
-    await signIn(e, '100001');
+    await signIn({ ...e, page }, '100001');
     await openMenu(page);
     found.menu = await check(page);
     await page.locator('#menu-cs').click();
@@ -141,5 +154,124 @@ describe('accessibility of the main screens (axe-core)', () => {
     found.ltForm = await check(page);
 
     expect(found).toEqual({ menu: [], list: [], filter: [], voterSearch: [], editor: [], network: [], neighbours: [], ltForm: [] });
+    await context.close();
   });
+
+  /** A screen state: how it is reached from the one before it in its member's row of the table. */
+  type Step = (page: Page) => Promise<void>;
+
+  /** Opens a screen from its deep link and waits until it has loaded. */
+  const link =
+    (segment: string, ready = 'ion-content'): Step =>
+    async (page) => {
+      await page.goto(appUrl(e, `#/${segment}`));
+      await screen(page, segment).locator(ready).first().waitFor();
+      await idle(page);
+    };
+
+  /** The member who signs in (none: a visitor) and the screen states checked in turn, by name. */
+  const rows: Array<{ who: string | null; states: Record<string, Step> }> = [
+    {
+      who: null,
+      states: {
+        signup: link('signup', '#signup-submit'),
+        signupDate: async (page) => {
+          await page.locator('#signup-tanggal-lahir').click();
+          await page.locator('#signup-tanggal-lahir-picker').waitFor();
+        },
+        verification: async (page) => {
+          await page.locator('#signup-tanggal-lahir-cancel').click();
+          await page.locator('#signup-tanggal-lahir-picker').waitFor({ state: 'hidden' });
+          await link('verification', '#verification-submit')(page);
+        },
+        lostPassword: link('lostpassword', '#lostpassword-text'),
+      },
+    },
+    {
+      who: '100004',
+      states: { profileUnconfirmed: link('profile', '#profile-confirm') },
+    },
+    {
+      who: '100001',
+      states: {
+        account: link('account', '#account-submit'),
+        profile: link('profile', '#profile-save'),
+        teamCodes: link('verification-tim', '#verification-list ion-item'),
+        recap: link('recap', '#recap-anggota'),
+        positions: async (page) => {
+          await link('position', '#position-save')(page);
+          await page.waitForFunction(() => document.querySelectorAll('#position-ketua ion-select-option').length > 0);
+        },
+        passwordReset: async (page) => {
+          await link('account-recovery', '#recovery-submit')(page);
+          await page.waitForFunction(() => document.querySelectorAll('#recovery-anggota ion-select-option').length > 0);
+        },
+        downline: link('downline', '#dk-save'),
+        ltList: link('lt', '#lt-list ion-item'),
+        neighbourSearch: async (page) => {
+          await link('neighbor', '#neighbor-list ion-item')(page);
+          await screen(page, 'neighbor').locator('#neighbor-add').click();
+          const search = screen(page, 'neighbor-add');
+          await search.waitFor();
+          await idle(page);
+          const voter = e.db.sqlite
+            .prepare(
+              `SELECT d.nama, k.keldes, c.kecamatan, b.kokab FROM dpt d JOIN keldes k ON k.kode_keldes = d.kode_keldes
+                 JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan JOIN kokab b ON b.kode_kokab = c.kode_kokab
+               WHERE d.iddpt NOT IN (SELECT iddpt FROM tetangga) ORDER BY d.iddpt LIMIT 1`,
+            )
+            .get() as { nama: string; keldes: string; kecamatan: string; kokab: string };
+          for (const [id, option] of [['dpt-kokab', voter.kokab], ['dpt-kecamatan', voter.kecamatan], ['dpt-keldes', voter.keldes]]) {
+            await choose(page, id, option);
+            await idle(page);
+          }
+          await search.locator('#dpt-nama input').pressSequentially(voter.nama, { delay: 10 });
+          await search.locator('#dpt-results ion-item').first().waitFor();
+          await idle(page);
+        },
+        neighbourSupport: async (page) => {
+          await screen(page, 'neighbor-add').locator('#dpt-results ion-item ion-button').first().click();
+          await screen(page, 'neighbor-vote').waitFor();
+          await choose(page, 'nvote-status', 'HIJAU');
+          await page.waitForFunction(() => document.querySelectorAll('#nvote-kokab ion-select-option').length > 1);
+        },
+        neighbourEditor: async (page) => {
+          await page.goBack();
+          await screen(page, 'neighbor-add').locator('#dpt-close').click();
+          await screen(page, 'neighbor-add').waitFor({ state: 'detached' });
+          await screen(page, 'neighbor').locator('#neighbor-list ion-item ion-button').first().click();
+          await screen(page, 'neighbor-edit').waitFor();
+          await idle(page);
+          await choose(page, 'nedit-status', 'HIJAU');
+          await screen(page, 'neighbor-edit').locator('#nedit-segmen').waitFor();
+        },
+      },
+    },
+    {
+      who: '100003',
+      states: {
+        mentorTeams: link('recap-tim', '#recap-detail-0'),
+        teamMembers: async (page) => {
+          await screen(page, 'recap-tim').locator('#recap-detail-0').click();
+          await screen(page, 'mentor').locator('#mentor-list ion-item').first().waitFor();
+          await idle(page);
+        },
+      },
+    },
+  ];
+
+  it.each(['light', 'dark'] as const)('no serious or critical violation on the account, team and neighbour screens, %s', async (scheme) => {
+    const found: Record<string, string[]> = {};
+    for (const { who, states } of rows) {
+      const { context, page } = await openPage(scheme);
+      await page.goto(appUrl(e));
+      if (who) await signIn({ ...e, page }, who);
+      for (const [name, open] of Object.entries(states)) {
+        await open(page);
+        found[name] = await check(page);
+      }
+      await context.close();
+    }
+    expect(found).toEqual(Object.fromEntries(rows.flatMap((r) => Object.keys(r.states)).map((name) => [name, []])));
+  }, 120_000);
 });
