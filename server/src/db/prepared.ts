@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
-import type { VoterSearch } from './voters.ts';
+import type { VoterInput, VoterSearch } from './voters.ts';
 import { foldCase } from './fold.ts';
 
 /**
@@ -41,17 +41,7 @@ export type VoterTuple = [number, string, string, string, string, number | null,
 /** A voter with the folded name that orders the village in front: nama_lower, then the VoterTuple. */
 export type KeyedVoterTuple = [string, ...VoterTuple];
 
-export interface VoterRow extends VillageNames {
-  iddpt: number;
-  kode_keldes: string;
-  nama: string;
-  jenkel: string;
-  tanggal_lahir: string;
-  alamat: string;
-  rt: number | null;
-  rw: number | null;
-  tps: number | null;
-}
+export type VoterRow = VoterInput & VillageNames;
 
 /** The member of a live session with the positions held in the own team, in one lookup. */
 const SESSION_SQL = `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi,
