@@ -125,13 +125,6 @@ export async function checkPasswordLimited(ctx: ServerContext, req: FastifyReque
 
 type PreHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-/** For endpoints that hash without checking (sign-up): counts in the address budget of the checks. */
-export function limitByAddress(ctx: ServerContext): PreHandler {
-  return async function addressLimit(req, reply) {
-    if (!(await ctx.limits.byAddress.take(req.ip))) return reply.send(refuse(LIMIT_MSG.tooMany));
-  };
-}
-
 /** At most `max` requests per signed-in member per window; placed after the access guard. */
 export function limitPerMember(ctx: ServerContext, scope: string, max: number, windowMs: number, msg = LIMIT_MSG.tooOften): PreHandler {
   const limiter = ctx.limits.perMember(scope, max, windowMs);

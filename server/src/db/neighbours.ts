@@ -81,11 +81,6 @@ export async function listNeighbours(db: Kysely<Database>, owner: string) {
   return neighbourRows(db).where('t.idanggota', '=', owner).orderBy(noCase(db, 'd.nama')).orderBy('t.idtetangga').execute();
 }
 
-/** One of the member's neighbours; someone else's is undefined, as an unknown one is. */
-export async function findNeighbour(db: Kysely<Database>, owner: string, idtetangga: number) {
-  return neighbourRows(db).where('t.idanggota', '=', owner).where('t.idtetangga', '=', idtetangga).executeTakeFirst();
-}
-
 export type LinkRefusal = 'volunteerUnknown' | 'volunteerOtherPerson';
 
 /**

@@ -7,6 +7,7 @@ import { findMember } from '../db/members.ts';
 import { findTeamMember, resetTeamMemberPassword, setTeamPositions, TEAM_POSITIONS, teamMembers, teamPositions, type TeamPosition } from '../db/team.ts';
 import { ok, refuse } from '../envelope.ts';
 import { noParams, text, type Api } from './fields.ts';
+import { ACCOUNT_MSG, checkNewPassword } from './account-fields.ts';
 
 const POSITION_LABEL: Record<TeamPosition, string> = {
   ketua: 'Ketua',
@@ -23,16 +24,13 @@ export const TEAM_MSG = {
   noMemberChosen: 'Silakan pilih anggota tim yang akan direset passwordnya.',
   memberNotFound: 'Anggota tidak ditemukan di tim Anda.',
   ownAccount: 'Password Anda sendiri diubah melalui menu Ubah Password.',
-  passwordShort: 'Password minimal 8 karakter.',
-  passwordBlank: 'Password tidak boleh hanya berisi spasi.',
+  passwordShort: ACCOUNT_MSG.passwordShort,
+  passwordBlank: ACCOUNT_MSG.passwordBlank,
   ownPasswordMissing: 'Silakan isi password Anda.',
   ownPasswordWrong: 'Password Anda salah.',
   limited: LIMIT_MSG.tooMany,
   passwordReset: 'Password telah diubah',
 };
-
-/** The least length of a password a member or a leader chooses. */
-const MIN_PASSWORD = 8;
 
 const holder = text(64);
 const PositionsBody = Type.Object({ ketua: holder, bendahara: holder, pembinaan: holder, rekruitmen: holder, keluarga: holder });
@@ -76,8 +74,8 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     if (!target) return refuse(TEAM_MSG.noMemberChosen);
     if (target === caller.idanggota) return refuse(TEAM_MSG.ownAccount);
     if (!password) return refuse(TEAM_MSG.ownPasswordMissing);
-    if ([...password_new].length < MIN_PASSWORD) return refuse(TEAM_MSG.passwordShort);
-    if (password_new.trim() === '') return refuse(TEAM_MSG.passwordBlank);
+    const newPassword = checkNewPassword(password_new);
+    if (!newPassword.ok) return refuse(newPassword.msg);
     if (!(await findTeamMember(ctx.db, kode_tim, target))) return refuse(TEAM_MSG.memberNotFound);
     // the leader's own password, under the limits of every password check
     const refused = await checkPasswordLimited(ctx, req, {
