@@ -76,8 +76,8 @@ export function splitIonicVue(source: string): SplitModule {
   const defines = new Map<string, string>();
   for (const m of source.matchAll(DEFINE_IMPORT)) defines.set(m[1] ?? 'defineCustomElement', m[2]);
   const core = new Map<string, string>();
-  for (const spec of (CORE_IMPORT.exec(source)?.[1] ?? misshapen('no import from @ionic/core/components')).split(',')) {
-    const [name, local = name] = spec.trim().split(/\s+as\s+/);
+  for (const binding of (CORE_IMPORT.exec(source)?.[1] ?? misshapen('no import from @ionic/core/components')).split(',')) {
+    const [name, local = name] = binding.trim().split(/\s+as\s+/);
     core.set(local, name);
   }
   const fromCore = new Set((CORE_EXPORT.exec(source)?.[1] ?? misshapen('no names from @ionic/core/components')).split(',').map((s) => s.trim()));
@@ -150,12 +150,12 @@ export function rewriteImports(code: string, split: SplitModule, icons: Map<stri
     return '@ionic/vue';
   };
   const rewrite = (from: string, target: (name: string) => string) =>
-    code.replace(statementsFrom(from), (_all: string, kind: string, specs: string) =>
-      specs
+    code.replace(statementsFrom(from), (_all: string, kind: string, names: string) =>
+      names
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)
-        .map((spec) => `${kind} { ${spec} } from '${target(spec.split(/\s+as\s+/)[0])}';`)
+        .map((binding) => `${kind} { ${binding} } from '${target(binding.split(/\s+as\s+/)[0])}';`)
         .join(' '),
     );
   code = rewrite('@ionic/vue', partOf);
