@@ -13,7 +13,7 @@ const READERS = 4;
 const REST_SECONDS = 10;
 const WRITE_PAUSE_MS = 20;
 
-interface Sample {
+export interface Sample {
   ms: number;
   outcome: 'ok' | 'try again' | 'refused' | 'HTTP error';
   /** when it was sent, ms since the start */
@@ -109,7 +109,7 @@ export async function runImportBench(args: string[]): Promise<void> {
   }
 }
 
-async function ask(base: string, token: string, pathAndQuery: string, form?: Record<string, string>): Promise<Omit<Sample, 'at'>> {
+export async function ask(base: string, token: string, pathAndQuery: string, form?: Record<string, string>): Promise<Omit<Sample, 'at'>> {
   const t = performance.now();
   try {
     const res = await fetch(
@@ -128,7 +128,7 @@ async function ask(base: string, token: string, pathAndQuery: string, form?: Rec
 }
 
 /** The whole list again as the import reads it, every address changed. */
-async function writeNewList(dbFile: string, csv: string) {
+export async function writeNewList(dbFile: string, csv: string) {
   const db = new BetterSqlite3(dbFile, { readonly: true });
   const out = fs.createWriteStream(csv);
   const write = (line: string) => (out.write(line) ? undefined : new Promise<void>((resolve) => out.once('drain', () => resolve())));

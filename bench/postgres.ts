@@ -8,8 +8,10 @@ import { openDatabase, openPostgres } from '../server/src/db/index.ts';
 import { copySqliteToPostgres } from '../server/src/db/copy.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { createSession } from '../server/src/auth/tokens.ts';
-import { INSERT_VOTER_SQL, inventVoter, personName, prng, streetAddress, voterParams, type Prng } from '../server/src/db/seed-extras.ts';
+import { INSERT_VOTER_SQL, inventVoter, prng, voterParams } from '../server/src/db/seed-extras.ts';
 import { findPostgres, startCluster, type Cluster } from '../server/test/pg-cluster.ts';
+import { percentile, searches } from './dpt.ts';
+import { ask as send, writeNewList, type Sample } from './import.ts';
 
 /**
  * `npm run bench -- dpt <sqlite|postgres|both> [voters]`: the voter search over HTTP on each database,
@@ -99,33 +101,6 @@ async function build(dir: string, voters: number): Promise<Built> {
 }
 
 const query = (q: Record<string, string>) => `dpt?${new URLSearchParams(q).toString()}`;
-
-/** Searches as members type them: name prefixes of 3-8 letters, address parts, RT/RW and gender. */
-function searches(r: Prng, villages: string[], count: number): string[] {
-  const out: string[] = [];
-  while (out.length < count) {
-    const q = { kode_keldes: r.pick(villages), rw: '', rt: '', nama: '', jenkel: '', alamat: '' };
-    const kind = r.int(0, 9);
-    if (kind < 5) {
-      const name = personName(r, r.next() < 0.5 ? 'L' : 'P');
-      if (kind === 4) q.jenkel = r.next() < 0.5 ? 'L' : 'P';
-      for (let n = 3; n <= 8; n++) out.push(query({ ...q, nama: name.slice(0, n) }));
-    } else if (kind < 7) {
-      const street = streetAddress(r).toUpperCase();
-      for (let n = 3; n <= 8; n++) out.push(query({ ...q, alamat: street.slice(4, 4 + n) }));
-    } else if (kind < 9) {
-      out.push(query({ ...q, rw: String(r.int(1, 8)) }));
-      out.push(query({ ...q, rw: String(r.int(1, 8)), rt: String(r.int(1, 9)) }));
-    } else {
-      out.push(query({ ...q, jenkel: 'P', nama: personName(r, 'P').slice(0, r.int(3, 5)) }));
-    }
-  }
-  return out.slice(0, count);
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 interface Server {
   child: ChildProcess;
@@ -229,50 +204,6 @@ async function measure(label: string, servers: Server[], built: Built): Promise<
     refused,
     rssMb: rss / 1e6,
   };
-}
-
-interface Sample {
-  ms: number;
-  outcome: 'ok' | 'try again' | 'refused' | 'HTTP error';
-  /** when it was sent, ms since the start */
-  at: number;
-}
-
-async function send(base: string, token: string, pathAndQuery: string, form?: Record<string, string>): Promise<Omit<Sample, 'at'>> {
-  const t = performance.now();
-  try {
-    const res = await fetch(
-      base + pathAndQuery,
-      form
-        ? { method: 'POST', headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() }
-        : { headers: { authorization: token } },
-    );
-    if (res.status !== 200) return { ms: performance.now() - t, outcome: 'HTTP error' };
-    const body = (await res.json()) as { success: boolean; msg: string };
-    return { ms: performance.now() - t, outcome: body.success ? 'ok' : body.msg.startsWith('Server sedang sibuk') ? 'try again' : 'refused' };
-  } catch {
-    return { ms: performance.now() - t, outcome: 'HTTP error' };
-  }
-}
-
-/** The whole list again as import-dpt reads it, every address changed. */
-async function writeNewList(dbFile: string, csv: string) {
-  const db = openDatabase(dbFile);
-  const out = fs.createWriteStream(csv);
-  const write = (line: string) => (out.write(line) ? undefined : new Promise<void>((resolve) => out.once('drain', () => resolve())));
-  await write('iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n');
-  const rows = db.sqlite.prepare('SELECT iddpt, kode_keldes, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps FROM dpt').raw().iterate() as Iterable<unknown[]>;
-  let batch = '';
-  for (const [iddpt, keldes, nama, jenkel, lahir, alamat, rt, rw, tps] of rows) {
-    batch += `${iddpt},${keldes},"${String(nama).replaceAll('"', '""')}",${jenkel},${lahir},"${String(alamat).replaceAll('"', '""')} (baru)",${rt ?? ''},${rw ?? ''},${tps ?? ''}\n`;
-    if (batch.length > 1 << 20) {
-      await write(batch);
-      batch = '';
-    }
-  }
-  await write(batch);
-  await new Promise<void>((resolve) => out.end(() => resolve()));
-  await db.close();
 }
 
 /** import-dpt of the whole list on PostgreSQL, in a process of its own, while members search and register volunteers. */
