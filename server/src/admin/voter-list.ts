@@ -79,14 +79,7 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
     const report: ImportReport = { taken: 0, refused: [] };
     let rows: unknown[][] = [];
     try {
-      for await (const rec of opened.records) {
-        const f = fieldsOf(rec, DPT_HEADER);
-        const row = typeof f === 'string' ? f : voterRow(villages, f);
-        if (typeof row === 'string') {
-          report.refused.push({ line: rec.line, reason: row });
-          continue;
-        }
-        report.taken++;
+      for await (const row of takenRows(opened.records, villages, report)) {
         rows.push(row);
         if (rows.length >= step.rows) {
           write.immediate(rows);
@@ -111,6 +104,20 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
   }
 }
 
+/** The rows of the file that pass the checks, as they are read; the others are reported by line. */
+async function* takenRows(records: AsyncIterable<CsvRecord>, villages: Set<string>, report: ImportReport): AsyncGenerator<unknown[]> {
+  for await (const rec of records) {
+    const f = fieldsOf(rec, DPT_HEADER);
+    const row = typeof f === 'string' ? f : voterRow(villages, f);
+    if (typeof row === 'string') {
+      report.refused.push({ line: rec.line, reason: row });
+      continue;
+    }
+    report.taken++;
+    yield row;
+  }
+}
+
 /**
  * The same import on PostgreSQL (db/voter-import-postgres.ts): the rows are checked here as they are
  * read and streamed into the database, the refused ones reported by line.
@@ -119,14 +126,7 @@ async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecor
   const villages = new Set((await db.kysely.selectFrom('keldes').select('kode_keldes').execute()).map((r) => r.kode_keldes));
   const report: ImportReport = { taken: 0, refused: [] };
   async function* checked(): AsyncGenerator<StagedVoter> {
-    for await (const rec of records) {
-      const f = fieldsOf(rec, DPT_HEADER);
-      const row = typeof f === 'string' ? f : voterRow(villages, f);
-      if (typeof row === 'string') {
-        report.refused.push({ line: rec.line, reason: row });
-        continue;
-      }
-      report.taken++;
+    for await (const row of takenRows(records, villages, report)) {
       const [iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps] = row as [number, string, string, string, string, string, string, number | null, number | null, number | null];
       yield [iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, foldCase(alamat), rt, rw, tps];
     }
