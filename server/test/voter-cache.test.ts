@@ -254,7 +254,8 @@ describe('voter cache', () => {
     ['off the server\'s thread', 'file'],
     ['in small parts between other searches, for a database in memory', 'memory'],
   ] as const)('reads a large village %s', async (_label, where) => {
-    const { db, codes, cleanUp } = villages([20_000, 100, 100], where);
+    // large enough that its read takes far longer than a few searches of a small village, on a busy machine too
+    const { db, codes, cleanUp } = villages([100_000, 100, 100], where);
     try {
       // The voter threads and their statements are started by a search of a third village first, so
       // that what is measured below is the large village's read, not the threads' start.
@@ -267,7 +268,7 @@ describe('voter cache', () => {
       for (let turn = 0; turn < 3; turn++) {
         await new Promise((resolve) => setImmediate(resolve));
         const other = await searchVoters(db.reads, query(codes[1], 'warga 000042'));
-        expect(other.map((r) => r.iddpt)).toEqual([20_043]);
+        expect(other.map((r) => r.iddpt)).toEqual([100_043]);
         order.push(`search ${turn}`);
       }
       await loaded;
