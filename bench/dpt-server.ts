@@ -6,7 +6,7 @@ import compress from '@fastify/compress';
 import zlib from 'node:zlib';
 import { openDatabase } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
-import { configureVoterCache, foldCase, searchVoters, toVoterRecord, voterCacheStats, voterLoadsSettled } from '../server/src/db/voters.ts';
+import { configureVoterCache, foldCase, searchVoters, toVoterRecord, voterCacheStats, voterLoadsSettled } from '../server/src/db/voters/voters.ts';
 
 const [file, mode, cacheMb, options] = process.argv.slice(2);
 if (!file || !process.send || (mode !== 'kelivra' && mode !== 'peer')) {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { personName, prng, streetAddress, type Prng } from '../server/src/db/seed-extras.ts';
+import { personName, prng, streetAddress, type Prng } from '../server/src/db/seed/extras.ts';
 import { generatePassword } from '../server/src/auth/passwords.ts';
 import { defaultVoterCacheMb } from '../server/src/settings.ts';
 import { benchSessions, buildVoterDb, MEMBER, type VoterDb, type VoterDbShape } from './voters-db.ts';

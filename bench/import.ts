@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { MEMBER, percentile, searches, startServer } from './dpt.ts';
 import { buildVoterDb } from './voters-db.ts';
-import { prng } from '../server/src/db/seed-extras.ts';
+import { prng } from '../server/src/db/seed/extras.ts';
 import { generatePassword } from '../server/src/auth/passwords.ts';
 
 const READERS = 4;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db/index.ts';
 import { hashPassword, generatePassword } from '../server/src/auth/passwords.ts';
-import { seedDemo } from '../server/src/db/seed.ts';
+import { seedDemo } from '../server/src/db/seed/seed.ts';
 import { percentile, startServer } from './dpt.ts';
 
 const MEMBERS = 200;

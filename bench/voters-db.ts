@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { openDatabase } from '../server/src/db/index.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
-import { INSERT_VOTER_SQL, inventVoter, prng } from '../server/src/db/seed-extras.ts';
-import { foldCase } from '../server/src/db/voters.ts';
+import { INSERT_VOTER_SQL, inventVoter, prng } from '../server/src/db/seed/extras.ts';
+import { foldCase } from '../server/src/db/voters/voters.ts';
 import { hashToken } from '../server/src/auth/tokens.ts';
 
 export const MEMBER = '900001';

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, flush, open } from '../src/platform/fake.ts';
+import { fakeContext, flush, open } from './fake.ts';
 import { AccountPage } from '../src/pages/account/account.page.ts';
 import { NET_FAIL_NOSPACE } from '../src/providers/api.ts';
 import { REFUSED_TEXT } from '../src/screens/gates.ts';

@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { fakeContext, flush, TEST_API } from '../src/platform/fake.ts';
+import { fakeContext, flush, TEST_API } from './fake.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE, passes } from '../src/providers/api.ts';
-import { millis } from '../src/app/settings.ts';
+import { millis } from '../src/platform/settings.ts';
 import { SESSION_ENDED_MSG } from '../../common/session.ts';
 
 describe('success tests', () => {

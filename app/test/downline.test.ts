@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type Fake, type FakeAnswer } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake, type FakeAnswer } from './fake.ts';
 import { DownlinePage, SHOWN } from '../src/pages/downline/downline.page.ts';
 
 const NET_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';

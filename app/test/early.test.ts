@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { fakeContext, open, TEST_BLOG } from '../src/platform/fake.ts';
+import { fakeContext, open, TEST_BLOG } from './fake.ts';
 import { PostsPage } from '../src/pages/posts/posts.page.ts';
 import { askEarly, firstCategoriesUrl, firstPostsUrl, type EarlyAnswer } from '../src/early.ts';
 import { FetchHttp, takeEarly } from '../src/platform/web/http.ts';

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { applyGate, leaderGate, nonTeamGate, teamOrLeaderGate, REFUSED_TEXT, ENTER_VOLUNTEER } from '../src/screens/gates.ts';
-import { fakeContext } from '../src/platform/fake.ts';
+import { fakeContext } from './fake.ts';
 
 const list = (...codes: unknown[]) => codes.map((kode_jabatan) => ({ kode_jabatan }));
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, flush, open, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, type Fake } from './fake.ts';
 import { LoginPage } from '../src/pages/login/login.page.ts';
 import { NET_FAIL } from '../src/providers/api.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, type Fake } from './fake.ts';
 import * as lookups from '../src/screens/lookups.ts';
 import type { LookupLists } from '../src/screens/lookups.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from './fake.ts';
 import { LtPage } from '../src/pages/lt/lt.page.ts';
 import { LtAddPage } from '../src/pages/lt-add/lt-add.page.ts';
 import { MONTH_NAMES, monthName, monthOptions } from '../src/pages/lt/lt-months.ts';

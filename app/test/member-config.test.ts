@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { MemberConfig } from '../src/providers/member-config.ts';
 import { MemoryAsyncStore } from '../src/platform/memory.ts';
-import { flush } from '../src/platform/fake.ts';
+import { flush } from './fake.ts';
 
 const BASE = 'https://api.test/apimobile/v1/';
 

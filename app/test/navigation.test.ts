@@ -1,10 +1,10 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { VolunteerRecord } from '../../common/records.ts';
-import { FakeNav, FakeUi, fakeContext, open } from '../src/platform/fake.ts';
+import { FakeNav, FakeUi, fakeContext, open } from './fake.ts';
 import type { NavPort, UiPort } from '../src/platform/ports.ts';
 import type { ScreenModule } from '../src/app/registry.ts';
 import { registry } from '../src/app/registry.ts';
-import type { RefreshCallback, ScreenName } from '../src/screens/navigation.ts';
+import type { RefreshCallback, ScreenName } from '../src/platform/navigation.ts';
 import { VolunteerEditPage } from '../src/pages/volunteer-edit/volunteer-edit.page.ts';
 import { VolunteerNetworkPage } from '../src/pages/volunteer-network/volunteer-network.page.ts';
 import { fromWire } from './wire.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open } from '../src/platform/fake.ts';
+import { fakeContext, flush, open } from './fake.ts';
 import { NeighborAddPage } from '../src/pages/neighbor-add/neighbor-add.page.ts';
 import type { VoterRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';

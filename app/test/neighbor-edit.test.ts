@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
-import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from './fake.ts';
 import { NeighborEditPage } from '../src/pages/neighbor-edit/neighbor-edit.page.ts';
 import type { NeighborRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from './fake.ts';
 import { NeighborVotePage } from '../src/pages/neighbor-vote/neighbor-vote.page.ts';
 import type { VoterRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';

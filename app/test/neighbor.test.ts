@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, watchScreen } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen } from './fake.ts';
 import { NeighborPage } from '../src/pages/neighbor/neighbor.page.ts';
 import type { NeighborRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';

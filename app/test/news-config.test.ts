@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, flush, TEST_BLOG } from '../src/platform/fake.ts';
+import { fakeContext, flush, TEST_BLOG } from './fake.ts';
 import { LOGO, fittingImage, fullImage, type PostRecord } from '../src/providers/news-config.ts';
 import { excerptClear } from '../src/providers/html-text.ts';
 

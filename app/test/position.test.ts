@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from './fake.ts';
 import { PositionPage } from '../src/pages/position/position.page.ts';
 import { AccountRecoveryPage } from '../src/pages/account-recovery/account-recovery.page.ts';
 import { optionMatches } from '../src/screens/options.ts';

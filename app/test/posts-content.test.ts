@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, open } from '../src/platform/fake.ts';
+import { fakeContext, open } from './fake.ts';
 import { createScreen } from '../src/app/create-screen.ts';
 import { PostsContentPage } from '../src/pages/posts-content/posts-content.page.ts';
 

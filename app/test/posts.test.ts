@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, flush, open, TEST_BLOG, type Fake, type FakeAnswer } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, TEST_BLOG, type Fake, type FakeAnswer } from './fake.ts';
 import { LOADING_GIF, PostsPage } from '../src/pages/posts/posts.page.ts';
 import { PostsMenuPopover } from '../src/pages/posts/posts-menu.page.ts';
 import { LOGO } from '../src/providers/news-config.ts';

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type FakeAnswer } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type FakeAnswer } from './fake.ts';
 import { ProfilePage } from '../src/pages/profile/profile.page.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE } from '../src/providers/api.ts';
 

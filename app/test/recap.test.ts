@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from './fake.ts';
 import { RecapPage } from '../src/pages/recap/recap.page.ts';
 import { RecapTimPage } from '../src/pages/recap-tim/recap-tim.page.ts';
 import { MentorPage } from '../src/pages/mentor/mentor.page.ts';

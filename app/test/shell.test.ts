@@ -2,9 +2,9 @@ import { describe, it, expect } from 'vitest';
 import { NavStack, type StackScreen } from '../src/platform/web/nav.ts';
 import { BackNavigator, type BackSurface, type TopOverlay } from '../src/app/back.ts';
 import { ScreenLoadFailed, ScreenUnavailable, loadScreen } from '../src/app/loading.ts';
-import type { ScreenName } from '../src/screens/navigation.ts';
+import type { ScreenName } from '../src/platform/navigation.ts';
 import { MyApp } from '../src/app/my-app.ts';
-import { FakeLog, FakeNav, flush } from '../src/platform/fake.ts';
+import { FakeLog, FakeNav, flush } from './fake.ts';
 import { bySegment, deepLinkTarget, isAvailable, opensWithoutParams, registry } from '../src/app/registry.ts';
 
 function recordingStack(hooks: string[], failing: string[] = []) {

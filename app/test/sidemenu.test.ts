@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, flush, open } from '../src/platform/fake.ts';
+import { fakeContext, flush, open } from './fake.ts';
 import { SidemenuPage } from '../src/pages/sidemenu/sidemenu.page.ts';
 import { SESSION_ENDED_MSG } from '../../common/session.ts';
 

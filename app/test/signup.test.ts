@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from './fake.ts';
 import { SignupPage } from '../src/pages/signup/signup.page.ts';
 import { NET_FAIL } from '../src/providers/api.ts';
 

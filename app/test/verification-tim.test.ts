@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type Fake, type FakeAnswer } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake, type FakeAnswer } from './fake.ts';
 import { VerificationTimPage } from '../src/pages/verification-tim/verification-tim.page.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE } from '../src/providers/api.ts';
 import { REFUSED_TEXT } from '../src/screens/gates.ts';

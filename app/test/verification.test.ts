@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fakeContext, flush, open } from '../src/platform/fake.ts';
+import { fakeContext, flush, open } from './fake.ts';
 import { VerificationPage } from '../src/pages/verification/verification.page.ts';
 import { NET_FAIL } from '../src/providers/api.ts';
 

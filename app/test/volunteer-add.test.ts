@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from './fake.ts';
 import { VolunteerAddPage } from '../src/pages/volunteer-add/volunteer-add.page.ts';
 import { fromWire } from './wire.ts';
 import type { VoterRecord } from '../../common/records.ts';
-import type { VoterSearchParams } from '../src/screens/navigation.ts';
+import type { VoterSearchParams } from '../src/platform/navigation.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data: unknown) => ({ json: { success: true, data } });

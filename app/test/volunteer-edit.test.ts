@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeContext, flush, open, watchScreen, type Fake } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen, type Fake } from './fake.ts';
 import { VolunteerEditPage } from '../src/pages/volunteer-edit/volunteer-edit.page.ts';
 import type { VolunteerRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';

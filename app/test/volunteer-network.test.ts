@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, watchScreen } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen } from './fake.ts';
 import { VolunteerNetworkPage } from '../src/pages/volunteer-network/volunteer-network.page.ts';
 
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open } from '../src/platform/fake.ts';
+import { fakeContext, flush, open } from './fake.ts';
 import { VolunteerVotePage } from '../src/pages/volunteer-vote/volunteer-vote.page.ts';
-import type { ScreenParams } from '../src/screens/navigation.ts';
+import type { ScreenParams } from '../src/platform/navigation.ts';
 import type { NonDptVoter, VoterRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, flush, open, watchScreen } from '../src/platform/fake.ts';
+import { fakeContext, flush, open, watchScreen } from './fake.ts';
 import { VolunteerPage } from '../src/pages/volunteer/volunteer.page.ts';
 import { VolunteerFilterPopover } from '../src/pages/volunteer/volunteer-filter.page.ts';
 import type { KategoriRecord, VolunteerRecord } from '../../common/records.ts';

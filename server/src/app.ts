@@ -11,16 +11,16 @@ import type { Db } from './db/index.ts';
 import type { ServerContext } from './context.ts';
 import { DEFAULT_COST, makeDummyHash, type ScryptCost } from './auth/passwords.ts';
 import { HashPool, type HashPoolOptions } from './auth/hash-pool.ts';
-import { CredentialLimits, type CredentialLimitOptions } from './auth/credentials.ts';
+import { CredentialLimits, type CredentialLimitOptions } from './auth/credential-limits.ts';
 import { DEFAULT_SESSION_CAP, deleteExpiredSessions } from './auth/tokens.ts';
-import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/search-log.ts';
-import { deleteEndedWindows } from './db/limits.ts';
+import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/limits/search-log.ts';
+import { deleteEndedWindows } from './db/limits/limits.ts';
 import { isLocked, ServerBusy } from './busy.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
-import { configureVoterCache } from './db/voters.ts';
+import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 
 export interface Timeouts {
@@ -65,7 +65,7 @@ export interface ServerOptions {
   lockWaitMs?: number;
   /** how often expired sessions are deleted */
   sessionSweepMs?: number;
-  /** the most the voter cache of this process holds, in bytes (db/voters.ts) */
+  /** the most the voter cache of this process holds, in bytes (db/voters/voters.ts) */
   voterCacheBytes?: number;
   /**
    * keep the sign-in limits and the voter search budgets in the database, where every server process on

@@ -1,6 +1,6 @@
 import { openTarget, type Db, type DatabaseTarget } from './db/index.ts';
 import { DEFAULT_COST } from './auth/passwords.ts';
-import { formatAccounts, seedDemo } from './db/seed.ts';
+import { formatAccounts, seedDemo } from './db/seed/seed.ts';
 
 /** Opens the database (the SQLite file, or PostgreSQL when a URL is set) and seeds it with the demo data when it is new (unless seeding is off). */
 export async function openAndSeed(target: DatabaseTarget, seed: boolean, print: (line: string) => void): Promise<Db> {

@@ -3,8 +3,8 @@ import type { Database } from './db/schema.ts';
 import type { PreparedReads } from './db/prepared.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import type { HashPool } from './auth/hash-pool.ts';
-import type { CredentialLimits } from './auth/credentials.ts';
-import type { SearchLog, VoterSearchBudget } from './db/search-log.ts';
+import type { CredentialLimits } from './auth/credential-limits.ts';
+import type { SearchLog, VoterSearchBudget } from './db/limits/search-log.ts';
 
 /** What every route module gets: the database, the clock and the server's settings. */
 export interface ServerContext {

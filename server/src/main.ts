@@ -3,7 +3,7 @@ import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { openAndSeed } from './bootstrap.ts';
 import { openTarget } from './db/index.ts';
 import { buildServer } from './app.ts';
-import { safeUrl } from './db/postgres.ts';
+import { safeUrl } from './db/postgres/pool.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/envelope.ts';
 import { LIMIT_MSG } from '../src/auth/credentials.ts';
-import { SEARCH_MSG } from '../src/db/search-log.ts';
+import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
 import { DEMO, sqlOf, testDatabase, type Json } from './helpers.ts';
 
 const VILLAGE = '9101011001';

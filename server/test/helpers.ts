@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, afterEach, inject } from 'vitest';
 import { openDatabase, openPostgres, type Db } from '../src/db/index.ts';
 import { buildServer, API_PREFIX, type ServerOptions } from '../src/app.ts';
-import { seedDemo, type DemoAccount } from '../src/db/seed.ts';
+import { seedDemo, type DemoAccount } from '../src/db/seed/seed.ts';
 
 /** A JSON answer as a test reads it: members are reached freely and checked by the test's assertions. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every endpoint's shape, read by assertions

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
-import { candidatesOf } from '../src/db/regions.ts';
+import { candidatesOf } from '../src/db/regions/regions.ts';
 import { importCommands } from '../src/admin/imports.ts';
-import { seedDemo } from '../src/db/seed.ts';
+import { seedDemo } from '../src/db/seed/seed.ts';
 import { DIALECT, freshDb, sqlOf, TEST_COST } from './helpers.ts';
 import { CsvError, parseCsv } from '../src/admin/csv.ts';
-import { VOTER_IMPORT_LOCK } from '../src/db/voter-import-postgres.ts';
+import { VOTER_IMPORT_LOCK } from '../src/db/voters/import-postgres.ts';
 
 const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
 

@@ -3,7 +3,7 @@ import { DEMO, testDatabase, testServer, type Json, type TestServer } from './he
 import type { ServerOptions } from '../src/app.ts';
 import { AUTH_MSG } from '../src/routes/auth.ts';
 import { MSG } from '../src/envelope.ts';
-import { SEARCH_MSG } from '../src/db/search-log.ts';
+import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
 
 const VILLAGE = '9101011001';
 

@@ -1,24 +1,8 @@
 import { NavStack } from '../platform/web/nav.ts';
-import type { ScreenName } from '../screens/navigation.ts';
+import type { ScreenName } from '../platform/navigation.ts';
+import type { BackSurface } from '../platform/web/back.ts';
 
-/** The overlay on top of the screens, as back sees it. */
-export type TopOverlay =
-  | { kind: 'none' }
-  /** a loading overlay: its request ends it (at the latest when its time limit runs out) */
-  | { kind: 'busy' }
-  /** an alert, popover, action sheet or picker: back closes it without a choice */
-  | { kind: 'overlay'; close(): void | Promise<unknown> }
-  /** a modal screen with its own stack: back pops inside it, and closes it from its first screen */
-  | { kind: 'modal'; stack: NavStack; close(): void };
-
-/** What back reaches outside the navigation stacks. */
-export interface BackSurface {
-  topOverlay(): TopOverlay;
-  menuOpen(): Promise<boolean>;
-  closeMenu(): Promise<unknown>;
-  /** leaves the app (the phone's home screen, or the page before it in a browser) */
-  exit(): void;
-}
+export type { BackSurface, TopOverlay } from '../platform/web/back.ts';
 
 export type BackStep = 'busy' | 'overlay' | 'menu' | 'pop' | 'home' | 'exit';
 

@@ -1,4 +1,4 @@
-import type { PopoverName, ScreenName } from '../screens/navigation.ts';
+import type { PopoverName, ScreenName } from '../platform/navigation.ts';
 import { popovers, registry, type PopoverModule, type ScreenModule } from './registry.ts';
 
 /** A screen whose folder is not built yet. */

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { NoParams, PopoverName, ScreenName, ScreenParams } from '../screens/navigation.ts';
+import type { NoParams, PopoverName, ScreenName, ScreenParams } from '../platform/navigation.ts';
 import type { PopoverClass, ScreenClass } from '../screens/screen.ts';
 
 /** What a screen's folder exports: its controller class, built with the screen's parameters, and its view. */

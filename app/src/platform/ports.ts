@@ -1,9 +1,9 @@
 /**
  * The ports through which controllers reach the outside. Controllers import only these types;
- * the web adapters (platform/web) and the test fake (platform/fake) implement them.
+ * the web adapters (platform/web) and the test fake (app/test/fake.ts) implement them.
  */
 
-import type { NavArgs, PopoverName, PopoverParams, PopoverValues, ScreenName } from '../screens/navigation.ts';
+import type { NavArgs, PopoverName, PopoverParams, PopoverValues, ScreenName } from './navigation.ts';
 
 /** Screens by link name, each with the parameters its entry of the screen map asks for. */
 export interface NavPort {

@@ -1,5 +1,5 @@
 import type { AsyncStore, LogPort, SyncStore } from '../platform/ports.ts';
-import type { Settings } from '../app/settings.ts';
+import type { Settings } from '../platform/settings.ts';
 import { looseEq } from './loose.ts';
 
 /** One rendition of a media record; WordPress gives its size in pixels. */

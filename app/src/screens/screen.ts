@@ -3,8 +3,8 @@ import { dataList, type Answer, type RequestSpec } from '../providers/api.ts';
 import type { MemberApi } from '../providers/api.ts';
 import type { MemberConfig } from '../providers/member-config.ts';
 import type { NewsConfig } from '../providers/news-config.ts';
-import type { Settings } from '../app/settings.ts';
-import type { PopoverName, PopoverParams, PopoverValues, ScreenName, ScreenParams } from './navigation.ts';
+import type { Settings } from '../platform/settings.ts';
+import type { PopoverName, PopoverParams, PopoverValues, ScreenName, ScreenParams } from '../platform/navigation.ts';
 
 /** App-wide event: the device is back on the network (a screen whose load failed may try again). */
 export const ONLINE_EVENT = 'online';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { SettingsCommand } from './types.ts';
 import { openDatabase, openPostgres } from '../db/index.ts';
-import { copySqliteToPostgres, foreignTables, tablesToMove } from '../db/copy.ts';
-import { createPool, safeUrl } from '../db/postgres.ts';
+import { copySqliteToPostgres, foreignTables, tablesToMove } from '../db/postgres/copy.ts';
+import { createPool, safeUrl } from '../db/postgres/pool.ts';
 import { readPostgresUrl, SettingsError } from '../settings.ts';
 
 /**

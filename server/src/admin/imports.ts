@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AdminIo, DbCommand } from './types.ts';
 import type { Db } from '../db/index.ts';
 import { inImportTransaction, type RunStatement } from '../db/bulk.ts';
-import { TINGKAT } from '../db/regions.ts';
+import { TINGKAT } from '../db/regions/regions.ts';
 import { checkCode, checkText, CsvError, fieldsOf, fileErrorOf, openRecords, type ImportReport, type RowResult } from './csv.ts';
 import { DPT_HEADER, importVoterList } from './voter-list.ts';
 

@@ -1,7 +1,7 @@
 import type { AdminCommand } from './types.ts';
 import { hashPassword, DEFAULT_COST } from '../auth/passwords.ts';
 import { endOtherSessions } from '../auth/tokens.ts';
-import { ownPositions, roleValue } from '../db/members.ts';
+import { ownPositions, roleValue } from '../db/accounts/members.ts';
 import { checkNewPassword } from '../routes/account-fields.ts';
 
 export const membersCommand: AdminCommand = {

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Db, PostgresDb } from '../db/index.ts';
-import { foldCase } from '../db/voters.ts';
-import { importVotersPostgres, type StagedVoter } from '../db/voter-import-postgres.ts';
+import { foldCase } from '../db/voters/voters.ts';
+import { importVotersPostgres, type StagedVoter } from '../db/voters/import-postgres.ts';
 import { checkText, CsvError, fieldsOf, fileErrorOf, openRecords, smallNumber, validDate, type CsvRecord, type ImportReport } from './csv.ts';
 
 /**
@@ -119,7 +119,7 @@ async function* takenRows(records: AsyncIterable<CsvRecord>, villages: Set<strin
 }
 
 /**
- * The same import on PostgreSQL (db/voter-import-postgres.ts): the rows are checked here as they are
+ * The same import on PostgreSQL (db/voters/import-postgres.ts): the rows are checked here as they are
  * read and streamed into the database, the refused ones reported by line.
  */
 async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecord>): Promise<ImportReport> {

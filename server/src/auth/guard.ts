@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { hashToken } from './tokens.ts';
-import { isLeader } from '../db/members.ts';
-import { sessionMember, type SessionMember } from '../db/sessions.ts';
+import { isLeader } from '../db/accounts/members.ts';
+import { sessionMember, type SessionMember } from '../db/accounts/sessions.ts';
 import { MSG, refuse } from '../envelope.ts';
 
 interface CurrentMember extends SessionMember {

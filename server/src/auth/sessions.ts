@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { LIMIT_MSG } from './credentials.ts';
 import type { Database } from '../db/schema.ts';
-import { ownPositions, roleValue } from '../db/members.ts';
+import { ownPositions, roleValue } from '../db/accounts/members.ts';
 import { createSession, DEFAULT_SESSION_CAP } from './tokens.ts';
 
 /** The refusal of a check of a password or a code once the limits are reached (auth/credentials.ts). */

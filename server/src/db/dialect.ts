@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import { PG_CODE, pgCode } from './postgres.ts';
+import { PG_CODE, pgCode } from './postgres/pool.ts';
 
 /**
  * The few places where SQLite and PostgreSQL need different SQL ask here which one a query runs on;

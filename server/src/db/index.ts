@@ -6,8 +6,8 @@ import type pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrate, migratePostgres } from './migrations/index.ts';
 import { preparePostgresReads, prepareReads, type PostgresReads, type PreparedReads, type SqliteReads } from './prepared.ts';
-import { createPool } from './postgres.ts';
-import { releaseVoterCache } from './voters.ts';
+import { createPool } from './postgres/pool.ts';
+import { releaseVoterCache } from './voters/voters.ts';
 import { WaitingSqliteDialect, type LockWait } from './locking.ts';
 
 interface DbBase {

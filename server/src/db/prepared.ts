@@ -1,17 +1,17 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type pg from 'pg';
-import type { VoterInput, VoterSearch } from './voters.ts';
-import { foldCase } from './fold.ts';
+import type { VoterInput, VoterSearch } from './voters/types.ts';
+import { foldCase } from './voters/fold.ts';
 
 /**
  * The reads on the hot path, prepared once: the session check that every request passes and the voter
  * list that the search reads at every key stroke. A Kysely query compiles and prepares its statement at
  * each call, which costs more than these reads themselves; every other query of the server goes through
  * Kysely. Routes and the guard never see this module's handle: they call `sessionMember`
- * (db/sessions.ts) and `searchVoters` / `findVoter` (db/voters.ts), which answer promises.
+ * (db/accounts/sessions.ts) and `searchVoters` / `findVoter` (db/voters/voters.ts), which answer promises.
  *
  * On SQLite the statements are better-sqlite3's, answering at once, and the voter search runs over the
- * villages kept in memory or, for a village not held, in SQL on voter threads (db/voters.ts). On PostgreSQL they are named statements of `pg`, which each
+ * villages kept in memory or, for a village not held, in SQL on voter threads (db/voters/voters.ts). On PostgreSQL they are named statements of `pg`, which each
  * pooled connection prepares on its first use; the voter search runs in SQL on the trigram index, so
  * that every server process, on any machine, answers from the list as it is now.
  */

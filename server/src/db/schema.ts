@@ -182,7 +182,7 @@ export interface Database {
 
 interface BatasTable { kunci: string; mulai: number; sampai: number; jumlah: number }
 interface AlamatMasukTable { kunci: string; alamat: string; waktu: number }
-/** waktu: JSON text on SQLite, bigint[] on PostgreSQL (read through db/limits.ts only) */
+/** waktu: JSON text on SQLite, bigint[] on PostgreSQL (read through db/limits/limits.ts only) */
 interface DptAnggaranTable { idanggota: string; waktu: string }
 
 export interface Database {

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { checkPasswordLimited } from '../auth/credentials.ts';
 import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
 import { endSession } from '../auth/tokens.ts';
-import { findMember } from '../db/members.ts';
+import { findMember } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import type { Api } from './fields.ts';
 

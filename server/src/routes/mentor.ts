@@ -1,9 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { isLeader } from '../db/members.ts';
-import { memberRecap, teamRecaps } from '../db/recaps.ts';
-import { mentoredMembers, mentoredTeams, mentors, setLeader, teamOf } from '../db/team.ts';
+import { isLeader } from '../db/accounts/members.ts';
+import { memberRecap, teamRecaps } from '../db/team/recaps.ts';
+import { mentoredMembers, mentoredTeams, mentors, setLeader, teamOf } from '../db/team/team.ts';
 import { ok, refuse } from '../envelope.ts';
 import type { TeamRecapRecord } from '../../../common/records.ts';
 import { code, text, type Api } from './fields.ts';

@@ -12,7 +12,7 @@ import {
   updateNeighbour,
   type LinkRefusal,
   type NeighbourInput,
-} from '../db/neighbours.ts';
+} from '../db/people/neighbours.ts';
 import { CHECK_MSG, normalisePhone } from '../people/checks.ts';
 import { id, noParams, phone, text, type Api } from './fields.ts';
 

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard } from '../auth/guard.ts';
 import { ok } from '../envelope.ts';
-import { candidatesOf, listKecamatan, listKeldes, listKokab } from '../db/regions.ts';
+import { candidatesOf, listKecamatan, listKeldes, listKokab } from '../db/regions/regions.ts';
 import type { Tingkat } from '../db/schema.ts';
 import { code, noParams, type Api } from './fields.ts';
 

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { DK_REPORTED, dkOf, ltOf, saveDk, saveLt, type DkFigures } from '../db/reports.ts';
+import { DK_REPORTED, dkOf, ltOf, saveDk, saveLt, type DkFigures } from '../db/team/reports.ts';
 import { ok, refuse } from '../envelope.ts';
 import { noParams, text, type Api } from './fields.ts';
 

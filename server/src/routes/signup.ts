@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { checkPasswordLimited } from '../auth/credentials.ts';
 import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
-import { activate, createRegistration, teamInKokab, teamsOfKokab } from '../db/accounts.ts';
+import { activate, createRegistration, teamInKokab, teamsOfKokab } from '../db/accounts/accounts.ts';
 import { transaction } from '../db/dialect.ts';
 import { ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';

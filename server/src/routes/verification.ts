@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { deletePending, pendingOfTeam } from '../db/accounts.ts';
-import { roleValue } from '../db/members.ts';
+import { deletePending, pendingOfTeam } from '../db/accounts/accounts.ts';
+import { roleValue } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, F } from './account-fields.ts';
 import type { Api } from './fields.ts';

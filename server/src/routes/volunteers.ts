@@ -17,7 +17,7 @@ import {
   setAccountCode,
   toVolunteerRecord,
   updateVolunteer,
-} from '../db/volunteers.ts';
+} from '../db/people/volunteers.ts';
 import { isRefused, personOf, PLACE_FIELDS, SUPPORT_FIELDS, supportFields, typedIdentity, villageTerms, type Identity } from '../people/checks.ts';
 import { cleanLines, cleanText, code, id, noParams, rtRw, text, type Api } from './fields.ts';
 

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
 import { ok, refuse } from '../envelope.ts';
-import { foldCase, searchVoters, toVoterRecord } from '../db/voters.ts';
+import { foldCase, searchVoters, toVoterRecord } from '../db/voters/voters.ts';
 import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
 import { genderFilter, text, type Api } from './fields.ts';
 

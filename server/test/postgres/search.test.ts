@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../src/db/index.ts';
-import { foldCase, insertVoters, searchVoters, type VoterInput, type VoterSearch } from '../../src/db/voters.ts';
-import { prng, personName, streetAddress } from '../../src/db/seed-extras.ts';
+import { foldCase, insertVoters, searchVoters, type VoterInput, type VoterSearch } from '../../src/db/voters/voters.ts';
+import { prng, personName, streetAddress } from '../../src/db/seed/extras.ts';
 import { DEMO, freshDb, sqlOf, testServer } from '../helpers.ts';
 
 /**

@@ -1,6 +1,6 @@
 import type { NeighborRecord } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
-import type { RefreshCallback } from '../../screens/navigation.ts';
+import type { RefreshCallback } from '../../platform/navigation.ts';
 import { NeighborSupportScreen } from '../../screens/neighbor-support.ts';
 import { NEIGHBOR_STATUS_OPTIONS, type SelectOption } from '../../screens/options.ts';
 import { decodeSupport, type SupportValue } from '../../screens/records.ts';

@@ -1,7 +1,7 @@
 import type { NeighborRecord } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
 import { ENTER_NEIGHBOR, applyGate, nonTeamGate } from '../../screens/gates.ts';
-import type { RefreshCallback } from '../../screens/navigation.ts';
+import type { RefreshCallback } from '../../platform/navigation.ts';
 import { statusColor } from '../../screens/neighbor-support.ts';
 import { recordIcon } from '../../screens/records.ts';
 import { Screen } from '../../screens/screen.ts';

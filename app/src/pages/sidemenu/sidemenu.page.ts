@@ -1,5 +1,5 @@
 import type { NavPort } from '../../platform/ports.ts';
-import type { NavArgs, ScreenName } from '../../screens/navigation.ts';
+import type { NavArgs, ScreenName } from '../../platform/navigation.ts';
 import { Screen } from '../../screens/screen.ts';
 
 export interface MenuEntry {

@@ -1,6 +1,6 @@
 import type { KokabRecord, TeamRecord } from '../../../../common/records.ts';
 import { NET_FAIL, type Answer } from '../../providers/api.ts';
-import type { MemberId } from '../../screens/navigation.ts';
+import type { MemberId } from '../../platform/navigation.ts';
 import { txt } from '../../providers/loose.ts';
 import * as lookups from '../../screens/lookups.ts';
 import { kokabOptions, MEMBER_JENKEL_OPTIONS, optionMatches, type SelectOption } from '../../screens/options.ts';

@@ -2,7 +2,7 @@ import type { KecamatanRecord, KeldesRecord, VolunteerRecord } from '../../../..
 import { NET_FAIL, type Answer } from '../../providers/api.ts';
 import { txt } from '../../providers/loose.ts';
 import * as lookups from '../../screens/lookups.ts';
-import type { RefreshCallback } from '../../screens/navigation.ts';
+import type { RefreshCallback } from '../../platform/navigation.ts';
 import { JENKEL_OPTIONS, kecamatanOptions, kelurahanOptions, type SelectOption } from '../../screens/options.ts';
 import { activityCount, decodeSupport, getWA, hasDptEntry, supportParams, type SupportValue } from '../../screens/records.ts';
 import { SupportScreen } from '../../screens/support-screen.ts';

@@ -1,6 +1,6 @@
 import type { VolunteerRecord } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
-import type { RefreshCallback } from '../../screens/navigation.ts';
+import type { RefreshCallback } from '../../platform/navigation.ts';
 import { iconKind, recordIcon } from '../../screens/records.ts';
 import { Screen } from '../../screens/screen.ts';
 

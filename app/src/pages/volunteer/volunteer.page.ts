@@ -3,7 +3,7 @@ import { NET_FAIL } from '../../providers/api.ts';
 import { looseEq, txt } from '../../providers/loose.ts';
 import { ENTER_VOLUNTEER, applyGate, nonTeamGate } from '../../screens/gates.ts';
 import * as lookups from '../../screens/lookups.ts';
-import type { RefreshCallback } from '../../screens/navigation.ts';
+import type { RefreshCallback } from '../../platform/navigation.ts';
 import { doubleCadMark, doubleTimMark, iconKind, recordIcon, type Mark } from '../../screens/records.ts';
 import { Screen } from '../../screens/screen.ts';
 

@@ -1,6 +1,31 @@
 import { menuController } from '@ionic/vue';
-import type { BackNavigator, BackSurface, TopOverlay } from '../../app/back.ts';
 import type { WebUi } from './ui.ts';
+import type { NavStack } from './nav.ts';
+
+/** The overlay on top of the screens, as back sees it. */
+export type TopOverlay =
+  | { kind: 'none' }
+  /** a loading overlay: its request ends it (at the latest when its time limit runs out) */
+  | { kind: 'busy' }
+  /** an alert, popover, action sheet or picker: back closes it without a choice */
+  | { kind: 'overlay'; close(): void | Promise<unknown> }
+  /** a modal screen with its own stack: back pops inside it, and closes it from its first screen */
+  | { kind: 'modal'; stack: NavStack; close(): void };
+
+/** What back reaches outside the navigation stacks. */
+export interface BackSurface {
+  topOverlay(): TopOverlay;
+  menuOpen(): Promise<boolean>;
+  closeMenu(): Promise<unknown>;
+  /** leaves the app (the phone's home screen, or the page before it in a browser) */
+  exit(): void;
+}
+
+/** What the browser's back needs of the app's back step. */
+export interface BackControl {
+  canGoBack(): Promise<boolean>;
+  back(): Promise<unknown>;
+}
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
 
@@ -49,7 +74,7 @@ export type AddressOf = () => string;
  * while there is still somewhere to go back to. Where back would leave the app (the news feed with
  * nothing open), there is no extra entry and the browser goes back as usual.
  */
-export function connectBrowserBack(back: BackNavigator, address: AddressOf, openLink: (hash: string) => void): { sync(): void } {
+export function connectBrowserBack(back: BackControl, address: AddressOf, openLink: (hash: string) => void): { sync(): void } {
   const BASE = { kv: 'base' };
   const GUARD = { kv: 'guard' };
   const kindOf = (state: unknown) => (state && typeof state === 'object' ? (state as { kv?: unknown }).kv : undefined);

@@ -1,6 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
 import type { NavPort } from '../ports.ts';
-import type { NavArgs, ScreenName, ScreenParams } from '../../screens/navigation.ts';
+import type { NavArgs, ScreenName, ScreenParams } from '../navigation.ts';
 
 /** The hooks the stack runs; every screen controller has them (screens/screen.ts). */
 export interface StackScreen {

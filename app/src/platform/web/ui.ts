@@ -1,7 +1,7 @@
 import { menuController } from '@ionic/vue';
 import type { Component } from 'vue';
 import type { AlertOptions, LoadingHandle, PopoverResult, ToastOptions, UiPort } from '../ports.ts';
-import type { NavArgs, PopoverName, PopoverParams, PopoverValues, ScreenName } from '../../screens/navigation.ts';
+import type { NavArgs, PopoverName, PopoverParams, PopoverValues, ScreenName } from '../navigation.ts';
 import type { NavStack } from './nav.ts';
 
 type Overlays = typeof import('./overlays.ts');

@@ -7,16 +7,9 @@ import { m003 } from './003_accounts.ts';
 import { m005 } from './005_team.ts';
 import { m006 } from './006_hardening.ts';
 import { m007 } from './007_shared_limits.ts';
+import type { Migration } from './migration.ts';
 
-export interface Migration {
-  id: number;
-  name: string;
-  /** DDL run as one script inside the migration's transaction; on PostgreSQL too unless `postgres` is given */
-  up: string;
-  /** the PostgreSQL form of `up`, where the two databases need different DDL */
-  postgres?: string;
-  down?: string;
-}
+export type { Migration };
 
 export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007];
 

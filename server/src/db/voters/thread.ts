@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { prepareReads, type SqliteReads, type VillageQuery, type VoterTuple } from './prepared.ts';
+import { prepareReads, type SqliteReads, type VillageQuery, type VoterTuple } from '../prepared.ts';
 import { readVillage, villageBuffers, type Village } from './village.ts';
 
 /**

@@ -1,9 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-import { isLocked } from '../busy.ts';
-import type { AttemptCounter } from '../auth/limiter.ts';
-import { isPostgres, transaction } from './dialect.ts';
+import type { Database } from '../schema.ts';
+import { isLocked } from '../../busy.ts';
+import type { AttemptCounter } from '../../auth/limiter.ts';
+import { isPostgres, transaction } from '../dialect.ts';
 
 /** Separates the parts of a key (limit name, member ID, address); none of them holds it. */
 const SEP = '\u001f';

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { CandidateRecord, KecamatanRecord, KeldesRecord, KokabRecord } from '../../../common/records.ts';
-import type { Database, Tingkat } from './schema.ts';
+import type { CandidateRecord, KecamatanRecord, KeldesRecord, KokabRecord } from '../../../../common/records.ts';
+import type { Database, Tingkat } from '../schema.ts';
 
 export const TINGKAT: readonly Tingkat[] = ['kokab', 'propinsi', 'pusat'];
 

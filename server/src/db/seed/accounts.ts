@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-import { createRegistration } from './accounts.ts';
+import type { Database } from '../schema.ts';
+import { createRegistration } from '../accounts/accounts.ts';
 
 /** A newcomer of the leader's team who has signed up but not activated yet, so that its code shows. */
 export async function seedAccounts(db: Kysely<Database>, password_hash: string, now: Date): Promise<void> {

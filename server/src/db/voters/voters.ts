@@ -1,40 +1,18 @@
 import type { Kysely } from 'kysely';
-import type { VoterRecord } from '../../../common/records.ts';
-import type { PreparedReads, SqliteReads, VillageNames, VillageQuery, VoterRow, VoterTuple } from './prepared.ts';
-import type { Database } from './schema.ts';
-import { isPostgres } from './dialect.ts';
+import type { VoterRecord } from '../../../../common/records.ts';
+import type { PreparedReads, SqliteReads, VillageNames, VillageQuery, VoterRow, VoterTuple } from '../prepared.ts';
+import type { Database } from '../schema.ts';
+import { isPostgres } from '../dialect.ts';
 import { Worker } from 'node:worker_threads';
 import { dateText, piece, VillageBuilder, type Joined, type Village } from './village.ts';
-import type { ThreadAnswer, ThreadAsk } from './voter-thread.ts';
+import type { ThreadAnswer, ThreadAsk } from './thread.ts';
 import { foldCase } from './fold.ts';
+import type { VoterInput, VoterSearch } from './types.ts';
 
 export { foldCase };
+export type { VoterInput, VoterSearch };
 
 const SEARCH_LIMIT = 50;
-
-export interface VoterSearch {
-  kode_keldes: string;
-  /** folded with foldCase; '' for any */
-  nama: string;
-  /** folded with foldCase; '' for any */
-  alamat: string;
-  jenkel: '' | 'L' | 'P';
-  rt: number | null;
-  rw: number | null;
-}
-
-/** A voter as the list gives it, before the folded forms the search compares are added. */
-export interface VoterInput {
-  iddpt: number;
-  kode_keldes: string;
-  nama: string;
-  jenkel: string;
-  tanggal_lahir: string;
-  alamat: string;
-  rt: number | null;
-  rw: number | null;
-  tps: number | null;
-}
 
 /** The row of `dpt` for a voter: on PostgreSQL, where the search runs in SQL, the folded address too. */
 export function voterValues(v: VoterInput, postgres: boolean) {
@@ -72,7 +50,7 @@ export async function insertVoters(db: Kysely<Database>, voters: VoterInput[]): 
  *
  * Villages are held up to a size in bytes (`KELIVRA_DPT_CACHE_MB`), least recently searched first out.
  * A village that is not held is answered from SQLite at once and read into memory, one village after
- * another; both happen on voter threads of their own (db/voter-thread.ts), so that no request waits
+ * another; both happen on voter threads of their own (db/voters/thread.ts), so that no request waits
  * behind them. A database in memory (the tests') is searched on the server's thread and read in small
  * parts between other requests. When the cache is full
  * a village only comes in if it has been searched more often lately than the ones it would push out, so
@@ -263,7 +241,7 @@ async function readInParts(st: Store, code: string, place: VillageNames): Promis
 }
 
 /**
- * The voter threads of a database file (db/voter-thread.ts), started on first use. Loads go to the first
+ * The voter threads of a database file (db/voters/thread.ts), started on first use. Loads go to the first
  * thread, one at a time; a search goes to the thread with the least work waiting, so it never waits
  * behind a load while another thread is free.
  */
@@ -319,7 +297,7 @@ class VoterThreads {
   }
 
   private startOne(): Worker {
-    const w = new Worker(new URL('./voter-thread.mjs', import.meta.url));
+    const w = new Worker(new URL('./thread.mjs', import.meta.url));
     // it never keeps the process alive
     w.unref();
     w.on('message', (a: ThreadAnswer) => {

@@ -1,4 +1,4 @@
-import type { PreparedReads } from './prepared.ts';
+import type { PreparedReads } from '../prepared.ts';
 
 export interface SessionMember {
   idanggota: string;

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { NeighborRecord, NeighborStatus } from '../../../common/records.ts';
-import type { Database } from './schema.ts';
-import { isUniqueViolation, noCase, transaction } from './dialect.ts';
+import type { NeighborRecord, NeighborStatus } from '../../../../common/records.ts';
+import type { Database } from '../schema.ts';
+import { isUniqueViolation, noCase, transaction } from '../dialect.ts';
 
 /**
  * Neighbours with the voter's fields from the voter list and the support fields of the linked

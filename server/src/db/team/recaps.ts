@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-import type { RecapCounts } from '../../../common/records.ts';
+import type { Database } from '../schema.ts';
+import type { RecapCounts } from '../../../../common/records.ts';
 
 /** Whose figures a recap adds up: one member's, or those of every member of each of some teams. */
 type Scope = { member: string } | { teams: string[] };

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-import { transaction } from './dialect.ts';
-import type { MentoredMemberRecord, TeamMemberOption, TeamPositionsRecord } from '../../../common/records.ts';
+import type { Database } from '../schema.ts';
+import { transaction } from '../dialect.ts';
+import type { MentoredMemberRecord, TeamMemberOption, TeamPositionsRecord } from '../../../../common/records.ts';
 
 /** The five positions a team's leader assigns, in the order of the positions screen. */
 export const TEAM_POSITIONS = ['ketua', 'bendahara', 'pembinaan', 'rekruitmen', 'keluarga'] as const;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Database } from '../schema.ts';
 
 const LEADER_POSITIONS = ['ketua', 'pembinaan'] as const;
 

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { Database, RelawanTable } from './schema.ts';
-import { foldCase, insertVoters } from './voters.ts';
+import type { Database, RelawanTable } from '../schema.ts';
+import { foldCase, insertVoters } from '../voters/voters.ts';
 
 /** Deterministic pseudo-random numbers, so every demo database holds the same invented people. */
 export function prng(seed: number) {

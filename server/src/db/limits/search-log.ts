@@ -1,10 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
-import type { Database } from './schema.ts';
-import type { SqliteReads } from './prepared.ts';
-import { ServerBusy } from '../busy.ts';
+import type { Database } from '../schema.ts';
+import type { SqliteReads } from '../prepared.ts';
+import { ServerBusy } from '../../busy.ts';
 import { takeSharedSearch, takeSharedSearchAtOnce } from './limits.ts';
-import { transaction } from './dialect.ts';
+import { transaction } from '../dialect.ts';
 
 export const SEARCH_MSG = {
   tooFast: 'Anda sudah terlalu banyak mencari di DPT dalam waktu singkat. Silakan tunggu beberapa menit lalu coba lagi.',

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database, DkTable, LtTable } from './schema.ts';
-import type { DkRecord, LtRecord } from '../../../common/records.ts';
+import type { Database, DkTable, LtTable } from '../schema.ts';
+import type { DkRecord, LtRecord } from '../../../../common/records.ts';
 
 /** The six figures a member reports; the two KBT figures stay as the organisation keeps them. */
 export const DK_REPORTED = ['m_tim', 'm_anggota', 't_tim', 't_anggota', 't2_tim', 't2_anggota'] as const;

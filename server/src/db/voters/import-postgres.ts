@@ -1,6 +1,6 @@
 import type pg from 'pg';
-import type { PostgresDb } from './index.ts';
-import { copyInto, ident } from './copy-in.ts';
+import type { PostgresDb } from '../index.ts';
+import { copyInto, ident } from '../postgres/copy-in.ts';
 
 /** Any number, the same for every process: one voter import at a time on a database. */
 export const VOTER_IMPORT_LOCK = '4611686018427387013';

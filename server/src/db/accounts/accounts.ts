@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Database } from './schema.ts';
-import { isPostgres, transaction } from './dialect.ts';
-import type { ProfileRecord, TeamRecord, VerificationRecord } from '../../../common/records.ts';
+import type { Database } from '../schema.ts';
+import { isPostgres, transaction } from '../dialect.ts';
+import type { ProfileRecord, TeamRecord, VerificationRecord } from '../../../../common/records.ts';
 
 /** Six random digits; the activation screen takes the code on a numeric input. */
 export function newVerificationCode(): string {

@@ -12,16 +12,16 @@ import type {
   PopoverResult,
   ToastOptions,
   UiPort,
-} from './ports.ts';
-import { LocalEvents, MemoryAsyncStore, MemorySyncStore } from './memory.ts';
-import type { Screen, ScreenContext } from '../screens/screen.ts';
-import type { NavArgs, NoParams, PopoverName, PopoverParams, PopoverValues, ScreenName, ScreenParams } from '../screens/navigation.ts';
-import { createScreen } from '../app/create-screen.ts';
-import { MemberApi } from '../providers/api.ts';
-import { MemberConfig } from '../providers/member-config.ts';
-import { NewsConfig } from '../providers/news-config.ts';
-import { settings as appSettings, type Settings } from '../app/settings.ts';
-import { TimeoutHttp } from './timeout.ts';
+} from '../src/platform/ports.ts';
+import { LocalEvents, MemoryAsyncStore, MemorySyncStore } from '../src/platform/memory.ts';
+import type { Screen, ScreenContext } from '../src/screens/screen.ts';
+import type { NavArgs, NoParams, PopoverName, PopoverParams, PopoverValues, ScreenName, ScreenParams } from '../src/platform/navigation.ts';
+import { createScreen } from '../src/app/create-screen.ts';
+import { MemberApi } from '../src/providers/api.ts';
+import { MemberConfig } from '../src/providers/member-config.ts';
+import { NewsConfig } from '../src/providers/news-config.ts';
+import { settings as appSettings, type Settings } from '../src/platform/settings.ts';
+import { TimeoutHttp } from '../src/platform/timeout.ts';
 
 /** A recording of the whole platform layer, for controller tests. */
 

@@ -1,10 +1,10 @@
-import type { Db } from './index.ts';
-import { generatePassword, hashPassword, type ScryptCost } from '../auth/passwords.ts';
-import { seedRegionExtras } from './seed-extras.ts';
-import { seedNeighbours } from './seed-neighbours.ts';
-import { seedAccounts } from './seed-accounts.ts';
-import { seedTeam } from './seed-team.ts';
-import { transaction } from './dialect.ts';
+import type { Db } from '../index.ts';
+import { generatePassword, hashPassword, type ScryptCost } from '../../auth/passwords.ts';
+import { seedRegionExtras } from './extras.ts';
+import { seedNeighbours } from './neighbours.ts';
+import { seedAccounts } from './accounts.ts';
+import { seedTeam } from './team.ts';
+import { transaction } from '../dialect.ts';
 
 /** An invented region; no name here belongs to a real place or person. */
 const KOKAB = [

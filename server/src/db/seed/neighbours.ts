@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Database } from '../schema.ts';
 
 /** Statuses given to each demo member's neighbours, in this order. */
 const STATUSES = ['K', 'H', 'M', 'K', 'H', 'M', 'K'] as const;

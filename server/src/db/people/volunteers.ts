@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
-import type { Database, RelawanTable } from './schema.ts';
-import { noCase, transaction } from './dialect.ts';
-import type { KategoriRecord, SegmenRecord, VolunteerRecord } from '../../../common/records.ts';
+import type { Database, RelawanTable } from '../schema.ts';
+import { noCase, transaction } from '../dialect.ts';
+import type { KategoriRecord, SegmenRecord, VolunteerRecord } from '../../../../common/records.ts';
 
 export async function listKategori(db: Kysely<Database>): Promise<KategoriRecord[]> {
   return db.selectFrom('kategori').select(['kode_kategori', 'kategori']).orderBy('urutan').orderBy('kode_kategori').execute();

@@ -1,4 +1,4 @@
-import type { KeyedVoterTuple, SqliteReads, VillageNames, VoterTuple } from './prepared.ts';
+import type { KeyedVoterTuple, SqliteReads, VillageNames, VoterTuple } from '../prepared.ts';
 import { foldCase } from './fold.ts';
 
 /**

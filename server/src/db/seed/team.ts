@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from './schema.ts';
+import type { Database } from '../schema.ts';
 
 /** A password check never matches this: the member has none until the admin or the team's leader sets one. */
 const NO_PASSWORD = '!';

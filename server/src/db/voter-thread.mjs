@@ -1,6 +1,0 @@
-// A voter thread (db/voter-thread.ts) starts here: a worker thread runs plain JavaScript, so it first
-// takes up the same TypeScript loader as the server.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('./voter-thread.ts');

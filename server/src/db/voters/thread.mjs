@@ -1,0 +1,6 @@
+// A voter thread (db/voters/thread.ts) starts here: a worker thread runs plain JavaScript, so it first
+// takes up the same TypeScript loader as the server.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./thread.ts');
