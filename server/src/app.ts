@@ -15,7 +15,9 @@ import { CredentialLimits, type CredentialLimitOptions } from './auth/credential
 import { DEFAULT_SESSION_CAP, deleteExpiredSessions } from './auth/tokens.ts';
 import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/limits/search-log.ts';
 import { deleteEndedWindows } from './db/limits/limits.ts';
-import { isLocked, ServerBusy } from './busy.ts';
+import { databaseUnavailable, isLocked, ServerBusy } from './busy.ts';
+import { throttledByKey } from './log-throttle.ts';
+import { readiness } from './ready.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
@@ -153,10 +155,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   };
 
+  // one line per few seconds while the database is away, not one per request
+  const reportUnavailable = throttledByKey((n, code, message) =>
+    app.log.error(`database unavailable (${code}: ${message}); answered "try again"${n > 1 ? ` (${n} requests since the last line)` : ''}`),
+  );
   app.setErrorHandler((err: Error & { validation?: ValidationError[]; statusCode?: number }, req, reply) => {
     if (err.validation) return reply.status(200).send(refuse(validationMessage(err.validation)));
     if (err instanceof ServerBusy || isLocked(err)) {
       req.log.warn({ err }, 'busy');
+      return reply.status(200).send(refuse(MSG.busy));
+    }
+    const unavailable = databaseUnavailable(err);
+    if (unavailable) {
+      reportUnavailable(unavailable, err.message);
       return reply.status(200).send(refuse(MSG.busy));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -196,6 +207,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     { prefix: API_PREFIX },
   );
+
+  readiness(app, opts.db);
 
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
 
