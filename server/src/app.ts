@@ -23,7 +23,7 @@ import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
-import { DEFAULT_CORS_ORIGINS } from './settings.ts';
+import { DEFAULT_ACTIVATION_CODE_HOURS, DEFAULT_CORS_ORIGINS } from './settings.ts';
 
 export interface Timeouts {
   /** the whole request, body included, must arrive within this */
@@ -45,6 +45,8 @@ export interface ServerOptions {
   now?: () => Date;
   scryptCost?: ScryptCost;
   sessionTtlMs?: number;
+  /** how long an activation code of a new registration is taken (default 72 hours) */
+  activationCodeTtlMs?: number;
   /** live sessions a member keeps at most; the oldest end first */
   sessionCap?: number;
   logger?: FastifyServerOptions['logger'];
@@ -137,6 +139,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     scryptCost,
     hashes,
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+    activationCodeTtlMs: opts.activationCodeTtlMs ?? DEFAULT_ACTIVATION_CODE_HOURS * 3600 * 1000,
     sessionCap: opts.sessionCap ?? DEFAULT_SESSION_CAP,
     dummyHash: makeDummyHash(scryptCost),
     limits: new CredentialLimits(opts.limits ?? {}, now, shared),

@@ -22,6 +22,8 @@ export interface ServerContext {
   dummyHash: Promise<string>;
   /** the limits of password and code checks (auth/credentials.ts) */
   limits: CredentialLimits;
+  /** how long an activation code of a new registration is taken */
+  activationCodeTtlMs: number;
   /** account codes (`buatakun`) a member may make per minute */
   accountCodesPerMinute: number;
   voterSearch: {

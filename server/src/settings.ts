@@ -23,7 +23,11 @@ export interface Settings {
   /** password hashes computed at once */
   hashThreads: number;
   dptBudget: { per10Min: number; perDay: number };
+  /** hours an activation code of a new registration is taken */
+  activationCodeHours: number;
 }
+
+export const DEFAULT_ACTIVATION_CODE_HOURS = 72;
 
 export class SettingsError extends Error {}
 
@@ -96,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
+    activationCodeHours: count(env, 'KELIVRA_ACTIVATION_CODE_HOURS', DEFAULT_ACTIVATION_CODE_HOURS),
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,

@@ -9,6 +9,7 @@ export const ACCOUNT_MSG = {
   activated: 'Verifikasi berhasil. Akun Anda telah aktif.',
   wrongCode: 'ID atau kode verifikasi salah.',
   noCode: 'Silakan isi kode verifikasi.',
+  codeExpired: 'Kode verifikasi sudah kedaluwarsa. Silakan minta kode verifikasi yang baru kepada Ketua Tim Anda.',
   noName: 'Nama/Inisial wajib diisi.',
   nameTooLong: 'Nama/Inisial paling banyak 100 huruf.',
   addressTooLong: 'Alamat paling banyak 200 huruf.',

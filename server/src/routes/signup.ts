@@ -7,6 +7,7 @@ import { transaction } from '../db/dialect.ts';
 import { ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
+import { codesIssuedSince } from './verification.ts';
 
 const TeamsQuery = Type.Object({ kode_kokab: F.code });
 
@@ -55,7 +56,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     const { id } = req.body;
     const code = req.body.kode_verifikasi.trim();
     if (!code) return refuse(ACCOUNT_MSG.noCode);
-    const done: { answer?: Awaited<ReturnType<typeof signIn>> } = {};
+    const done: { answer?: Awaited<ReturnType<typeof signIn>>; expired?: boolean } = {};
     const refused = await checkPasswordLimited(ctx, req, {
       scope: 'verify',
       id,
@@ -64,11 +65,14 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
         transaction(ctx.db, async (trx) => {
           // a transaction that meets another one is run again from the start
           done.answer = undefined;
-          const row = await activate(trx, id, code);
-          if (row) done.answer = await signIn(trx, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);
+          const row = await activate(trx, id, code, codesIssuedSince(ctx));
+          // the right code, but too old: the newcomer needs the fresh one the leader now sees
+          done.expired = row === 'expired';
+          if (row && row !== 'expired') done.answer = await signIn(trx, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);
           return !!row;
         }),
     });
+    if (refused === null && done.expired) return refuse(ACCOUNT_MSG.codeExpired);
     if (refused !== null || !done.answer) return refuse(refused ?? ACCOUNT_MSG.wrongCode);
     return ok(done.answer, ACCOUNT_MSG.activated);
   });
