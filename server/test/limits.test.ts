@@ -93,6 +93,26 @@ describe('password hashing', () => {
     }
   });
 
+  it('keeps the checks of passwords their own places and every other thread while new hashes flood it', async () => {
+    const cost = { N: 2 ** 12, r: 8, p: 1 };
+    const pool = new HashPool(cost, { threads: 1, queue: 2 });
+    try {
+      const salt = Buffer.alloc(16, 7);
+      const done: string[] = [];
+      const run = (lane: 'check' | 'new', name: string) => pool.lane(lane)(name, salt, cost).then(() => done.push(name));
+      // one new hash runs, two wait, the fourth is refused: the lane of new hashes is full
+      const flood = ['baru-1', 'baru-2', 'baru-3'].map((n) => run('new', n));
+      await expect(pool.lane('new')('baru-4', salt, cost)).rejects.toBeInstanceOf(ServerBusy);
+      // checks still find room, and the free thread takes the lanes in turn
+      const checks = ['cek-1', 'cek-2'].map((n) => run('check', n));
+      await expect(pool.lane('check')('cek-3', salt, cost)).rejects.toBeInstanceOf(ServerBusy);
+      await Promise.all([...flood, ...checks]);
+      expect(done).toEqual(['baru-1', 'cek-1', 'baru-2', 'cek-2', 'baru-3']);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('answers sign-ins beyond the hashing room with "try again" in the envelope, without counting them', async () => {
     const t = await testServer({ hashing: { threads: 1, queue: 0 } });
     // a hash slow enough that the three requests all reach the hashing while the first is running
