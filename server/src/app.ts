@@ -18,6 +18,7 @@ import { deleteEndedWindows } from './db/limits/limits.ts';
 import { databaseUnavailable, isLocked, ServerBusy } from './busy.ts';
 import { throttledByKey } from './log-throttle.ts';
 import { readiness } from './ready.ts';
+import { boundConnections, defaultMaxConnections, openFileLimit } from './connection-bound.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
@@ -61,6 +62,8 @@ export interface ServerOptions {
   /** how long the voter search record gathers rows before writing them */
   searchLogFlushMs?: number;
   timeouts?: Partial<Timeouts>;
+  /** open connections this process holds at most (default: below its open-file limit, connection-bound.ts) */
+  maxConnections?: number;
   /** open connections one client address may hold; not applied behind a trusted proxy */
   maxConnectionsPerAddress?: number;
   /** Fastify's trustProxy: true, a number of hops, or the proxies' addresses */
@@ -119,6 +122,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const behindProxy = !!opts.trustProxy && !(Array.isArray(opts.trustProxy) && opts.trustProxy.length === 0);
   if (!behindProxy) capConnections(app, opts.maxConnectionsPerAddress ?? 256);
+  boundConnections(app.server, opts.maxConnections ?? defaultMaxConnections(openFileLimit()));
 
   // The server answers from one thread: a write that finds the database locked (by an import) must wait
   // without stopping that thread, so SQLite's own waiting is off and the writes wait in db/locking.ts.

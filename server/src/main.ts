@@ -63,6 +63,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     voterCacheBytes: settings.voterCacheBytes,
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections,
     dptBudget: settings.dptBudget,
     activationCodeTtlMs: settings.activationCodeHours * 3600 * 1000,
     hashing: { threads: settings.hashThreads },

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
+import { defaultMaxConnections, openFileLimit } from './connection-bound.ts';
 
 export interface Settings {
   port: number;
@@ -20,6 +21,8 @@ export interface Settings {
   /** Fastify's trustProxy: off, on (any proxy), a number of proxies, or the proxies' addresses */
   trustProxy: boolean | number | string[];
   maxConnectionsPerAddress: number;
+  /** open connections each server process holds at most */
+  maxConnections: number;
   /** password hashes computed at once */
   hashThreads: number;
   dptBudget: { per10Min: number; perDay: number };
@@ -85,7 +88,11 @@ export function readPostgresUrl(url: string): string {
 /** The origins of the phone builds' web views: Android's, iOS's, and a plain local web view's. */
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
-export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machine = { memory: os.totalmem(), cores: os.availableParallelism() }): Settings {
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  root = process.cwd(),
+  machine: { memory: number; cores: number; openFiles?: number } = { memory: os.totalmem(), cores: os.availableParallelism(), openFiles: openFileLimit() },
+): Settings {
   const portText = env.PORT ?? '8100';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)
     throw new SettingsError(`PORT must be a port number (1-65535), got "${portText}"`);
@@ -98,6 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
     workers,
     trustProxy: readTrustProxy(env.KELIVRA_TRUST_PROXY ?? ''),
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    maxConnections: count(env, 'KELIVRA_MAX_CONNECTIONS', defaultMaxConnections(machine.openFiles)),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
     activationCodeHours: count(env, 'KELIVRA_ACTIVATION_CODE_HOURS', DEFAULT_ACTIVATION_CODE_HOURS),
