@@ -24,7 +24,7 @@ import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
-import { DEFAULT_ACTIVATION_CODE_HOURS, DEFAULT_CORS_ORIGINS } from './settings.ts';
+import { DEFAULT_ACTIVATION_CODE_HOURS, DEFAULT_CORS_ORIGINS, DEFAULT_DPT_FOUND_HOURS } from './settings.ts';
 
 export interface Timeouts {
   /** the whole request, body included, must arrive within this */
@@ -59,6 +59,8 @@ export interface ServerOptions {
   limits?: CredentialLimitOptions & { accountCodesPerMemberPerMinute?: number };
   hashing?: Partial<HashPoolOptions>;
   dptBudget?: SearchBudgetOptions;
+  /** how long voters a member's searches answered may be registered without taking from the search budget (default 24 hours) */
+  dptFoundWindowMs?: number;
   /** how long the voter search record gathers rows before writing them */
   searchLogFlushMs?: number;
   timeouts?: Partial<Timeouts>;
@@ -159,6 +161,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
             : { reads: opts.db.reads },
       ),
       log: searchLog,
+      foundWindowMs: opts.dptFoundWindowMs ?? DEFAULT_DPT_FOUND_HOURS * 3600_000,
     },
   };
 

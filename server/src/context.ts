@@ -29,5 +29,7 @@ export interface ServerContext {
   voterSearch: {
     budget: VoterSearchBudget;
     log: SearchLog;
+    /** how long the voters a member's searches answered may be registered without taking from the budget */
+    foundWindowMs: number;
   };
 }

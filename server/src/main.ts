@@ -65,6 +65,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     maxConnections: settings.maxConnections,
     dptBudget: settings.dptBudget,
+    dptFoundWindowMs: settings.dptFoundHours * 3600_000,
     activationCodeTtlMs: settings.activationCodeHours * 3600 * 1000,
     hashing: { threads: settings.hashThreads },
     // the processes count sign-in attempts and voter searches together, in the database

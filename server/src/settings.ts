@@ -26,11 +26,14 @@ export interface Settings {
   /** password hashes computed at once */
   hashThreads: number;
   dptBudget: { per10Min: number; perDay: number };
+  /** hours in which voters a member's searches answered may be registered without taking from the search budget */
+  dptFoundHours: number;
   /** hours an activation code of a new registration is taken */
   activationCodeHours: number;
 }
 
 export const DEFAULT_ACTIVATION_CODE_HOURS = 72;
+export const DEFAULT_DPT_FOUND_HOURS = 24;
 
 export class SettingsError extends Error {}
 
@@ -108,6 +111,7 @@ export function readSettings(
     maxConnections: count(env, 'KELIVRA_MAX_CONNECTIONS', defaultMaxConnections(machine.openFiles)),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
+    dptFoundHours: count(env, 'KELIVRA_DPT_FOUND_HOURS', DEFAULT_DPT_FOUND_HOURS),
     activationCodeHours: count(env, 'KELIVRA_ACTIVATION_CODE_HOURS', DEFAULT_ACTIVATION_CODE_HOURS),
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',

@@ -1,0 +1,66 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
+import { transaction } from '../dialect.ts';
+
+/** A registration of a voter by voter-list number, by a member, checked against the window since `since`. */
+export interface VoterRegistration {
+  idanggota: string;
+  iddpt: number;
+  /** the voter's village */
+  kode_keldes: string;
+  /** the start of the window in which the member's searches count */
+  since: Date;
+  now: Date;
+}
+
+/**
+ * Whether a member may register this voter without taking a search from the budget:
+ * - 'own': the voter is already one of the member's volunteers or neighbours;
+ * - 'found': the member's searches of the voter's village in the window answered more voters than the
+ *   member has registered from that village in it since; the registration is recorded against them;
+ * - 'not-found': neither (nothing is recorded).
+ * Counted in one transaction, so that registrations sent at once never share one answered voter.
+ */
+export async function allowanceOf(db: Kysely<Database>, r: VoterRegistration): Promise<'own' | 'found' | 'not-found'> {
+  return transaction(db, async (trx) => {
+    const own = await trx
+      .selectFrom('relawan')
+      .select('iddpt')
+      .where('idanggota', '=', r.idanggota)
+      .where('iddpt', '=', r.iddpt)
+      .union(trx.selectFrom('tetangga').select('iddpt').where('idanggota', '=', r.idanggota).where('iddpt', '=', r.iddpt))
+      .executeTakeFirst();
+    if (own) return 'own';
+    const since = r.since.toISOString();
+    const answered = await trx
+      .selectFrom('dpt_pencarian')
+      .select(sql<number>`coalesce(sum(baris), 0)`.as('n'))
+      .where('idanggota', '=', r.idanggota)
+      .where('waktu', '>=', since)
+      .where('kode_keldes', '=', r.kode_keldes)
+      .where('ditolak', '=', 0)
+      .executeTakeFirstOrThrow();
+    const registered = await trx
+      .selectFrom('pemilih_didaftar')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('idanggota', '=', r.idanggota)
+      .where('kode_keldes', '=', r.kode_keldes)
+      .where('waktu', '>=', since)
+      .executeTakeFirstOrThrow();
+    if (Number(answered.n) <= Number(registered.n)) return 'not-found';
+    await record(trx, r, 0);
+    return 'found';
+  });
+}
+
+/** Records a registration that took a search from the member's budget. */
+export function recordCounted(db: Kysely<Database>, r: VoterRegistration): Promise<void> {
+  return record(db, r, 1);
+}
+
+async function record(db: Kysely<Database>, r: VoterRegistration, anggaran: 0 | 1) {
+  await db
+    .insertInto('pemilih_didaftar')
+    .values({ idanggota: r.idanggota, kode_keldes: r.kode_keldes, iddpt: r.iddpt, waktu: r.now.toISOString(), anggaran })
+    .execute();
+}
