@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -274,4 +275,66 @@ describe.runIf(DIALECT === 'postgres' && pgBin)('PostgreSQL restarted under load
       }
     },
   );
+
+  it('with two processes: a worker ended during the outage is started again and waits for the database, and the primary never gives up', { timeout: 120_000 }, async () => {
+    const cluster = await startCluster(pgBin!);
+    const entry: { server?: Server; cluster: Cluster } = { cluster };
+    running.push(entry);
+    const db = await openPostgres(cluster.url, { poolSize: 2 });
+    await seedDemo(db, TEST_COST);
+    await db.close();
+    const server = await serve(cluster.url, 2);
+    entry.server = server;
+    await cluster.halt();
+    // a worker ended by something else while the database is away: the one started for it cannot reach it
+    const [first] = workersOf(server.child.pid!);
+    process.kill(first, 'SIGKILL');
+    await pause(4000);
+    expect(server.child.exitCode).toBeNull();
+    const workers = workersOf(server.child.pid!);
+    expect(workers).toHaveLength(2);
+    expect(workers).not.toContain(first);
+    expect(server.out()).toMatch(/database tidak dapat dihubungi/);
+    // the other worker answers meanwhile
+    expect(await request(server.port, 'GET', '/apimobile/v1/kokab')).toEqual({ status: 200, body: { success: false, msg: MSG.busy } });
+
+    await cluster.resume();
+    const resumedAt = Date.now();
+    // both workers answer again: each request goes to the next worker
+    let answered = 0;
+    while (answered < 4 && Date.now() - resumedAt < 10_000) {
+      const r = await request(server.port, 'GET', '/apimobile/v1/kokab').catch(() => undefined);
+      answered = r?.body.success ? answered + 1 : 0;
+      if (!r?.body.success) await pause(100);
+    }
+    expect(answered).toBe(4);
+    expect(workersOf(server.child.pid!).sort()).toEqual(workers.sort());
+    expect(server.child.exitCode).toBeNull();
+  });
 });
+
+/** The cluster workers among the descendants of a process (they carry NODE_UNIQUE_ID). */
+function workersOf(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      parentOf.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parentOf.get(pid); p !== undefined && p > 1; p = parentOf.get(p)) if (p === root) return true;
+    return false;
+  };
+  return [...parentOf.keys()].filter((pid) => {
+    if (!descends(pid)) return false;
+    try {
+      return fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').some((e) => e.startsWith('NODE_UNIQUE_ID='));
+    } catch {
+      return false;
+    }
+  });
+}
