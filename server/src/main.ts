@@ -18,10 +18,12 @@ const MAX_PAUSE_MS = 5_000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Opens the database, waiting for it while it cannot be reached (a database server starting after this
- * one, or restarting): tried again after a pause that grows to MAX_PAUSE_MS, with a line each time.
+ * Opens the database, waiting for a PostgreSQL server while it cannot be reached (starting after this
+ * one, or restarting): tried again after a pause that grows to MAX_PAUSE_MS, with a line each time. An
+ * SQLite file that cannot be opened at start is a setting to mend, and stops the start as before.
  */
-async function whenReachable<T>(open: () => Promise<T>): Promise<T> {
+async function whenReachable<T>(settings: Settings, open: () => Promise<T>): Promise<T> {
+  if (!settings.databaseUrl) return open();
   for (let ms = 500; ; ms = Math.min(ms * 2, MAX_PAUSE_MS)) {
     try {
       return await open();
@@ -55,7 +57,7 @@ function announce(settings: Settings) {
 /** Serves from this process: the whole server, or one worker of several (`asWorker`). */
 async function serve(settings: Settings, asWorker: boolean) {
   // the primary has applied the migrations and the seed before any worker starts
-  const db = await whenReachable(() => (asWorker ? openTarget(settings) : openAndSeed(settings, settings.seed, (l) => console.log(l))));
+  const db = await whenReachable(settings, () => (asWorker ? openTarget(settings) : openAndSeed(settings, settings.seed, (l) => console.log(l))));
   const app = await buildServer({
     db,
     appDir: settings.appDir,
@@ -101,7 +103,7 @@ async function serve(settings: Settings, asWorker: boolean) {
  * first.
  */
 async function primary(settings: Settings) {
-  const db = await whenReachable(() => openAndSeed(settings, settings.seed, (l) => console.log(l)));
+  const db = await whenReachable(settings, () => openAndSeed(settings, settings.seed, (l) => console.log(l)));
   await db.close();
   let stopping = false;
   let listening = 0;
