@@ -7,7 +7,7 @@ import { transaction } from '../db/dialect.ts';
 import { ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
-import { codesIssuedSince } from './verification.ts';
+import { codesMadeSince } from './verification.ts';
 
 const TeamsQuery = Type.Object({ kode_kokab: F.code });
 
@@ -65,7 +65,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
         transaction(ctx.db, async (trx) => {
           // a transaction that meets another one is run again from the start
           done.answer = undefined;
-          const row = await activate(trx, id, code, codesIssuedSince(ctx));
+          const row = await activate(trx, id, code, codesMadeSince(ctx));
           // the right code, but too old: the newcomer needs the fresh one the leader now sees
           done.expired = row === 'expired';
           if (row && row !== 'expired') done.answer = await signIn(trx, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);

@@ -8,7 +8,7 @@ import { ACCOUNT_MSG, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
 
 /** The oldest an activation code may be to be taken. */
-export const codesIssuedSince = (ctx: ServerContext) => new Date(ctx.now().getTime() - ctx.activationCodeTtlMs);
+export const codesMadeSince = (ctx: ServerContext) => new Date(ctx.now().getTime() - ctx.activationCodeTtlMs);
 
 /** Role values that may read the team's verification codes. */
 const TEAM_ROLES = ['tim', 'ketua', 'pembinaan'];
@@ -20,7 +20,7 @@ export async function verificationRoutes(app: Api, ctx: ServerContext) {
   app.get('/tim/verifikasi', { preHandler: guard(ctx, 'verified') }, async (req) => {
     const m = me(req);
     if (!m.kode_tim || !TEAM_ROLES.includes(roleValue(m.kode_tim, m.positions))) return refuse(ACCOUNT_MSG.notTeamRole);
-    await renewExpiredCodes(ctx.db, m.kode_tim, codesIssuedSince(ctx), ctx.now());
+    await renewExpiredCodes(ctx.db, m.kode_tim, codesMadeSince(ctx), ctx.now());
     return ok({ data: await pendingOfTeam(ctx.db, m.kode_tim) });
   });
 

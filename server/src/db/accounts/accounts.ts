@@ -68,17 +68,17 @@ export async function createRegistration(db: Kysely<Database>, r: Registration, 
 }
 
 /**
- * Activates the member when the code is the member's and was made at `issuedSince` or later, and removes
+ * Activates the member when the code is the member's and was made at `madeSince` or later, and removes
  * the code; answers the member row, 'expired' for the member's code made before then (kept, so that the
  * team's verification list replaces it with a fresh one), or undefined for an unknown ID, a member
  * without a code, or a wrong code. Run inside the transaction that also creates the first session.
  */
-export async function activate(db: Kysely<Database>, idanggota: string, kode_verifikasi: string, issuedSince: Date) {
+export async function activate(db: Kysely<Database>, idanggota: string, kode_verifikasi: string, madeSince: Date) {
   const removed = await db
     .deleteFrom('verifikasi')
     .where('idanggota', '=', idanggota)
     .where('kode_verifikasi', '=', kode_verifikasi)
-    .where('created_at', '>=', issuedSince.toISOString())
+    .where('created_at', '>=', madeSince.toISOString())
     .executeTakeFirst();
   if (removed.numDeletedRows === 0n) {
     const old = await db.selectFrom('verifikasi').select('idanggota').where('idanggota', '=', idanggota).where('kode_verifikasi', '=', kode_verifikasi).executeTakeFirst();
@@ -89,11 +89,11 @@ export async function activate(db: Kysely<Database>, idanggota: string, kode_ver
 }
 
 /**
- * Gives the team's registrations whose code was made before `issuedSince` a new code, so that the
+ * Gives the team's registrations whose code was made before `madeSince` a new code, so that the
  * leader never hands out one that activation refuses. A code replaced meanwhile by another request is
  * left as that one made it.
  */
-export async function renewExpiredCodes(db: Kysely<Database>, kode_tim: string, issuedSince: Date, now: Date): Promise<void> {
+export async function renewExpiredCodes(db: Kysely<Database>, kode_tim: string, madeSince: Date, now: Date): Promise<void> {
   const expired = (trx: Kysely<Database>) =>
     trx
       .selectFrom('verifikasi')
@@ -101,7 +101,7 @@ export async function renewExpiredCodes(db: Kysely<Database>, kode_tim: string, 
       .select(['verifikasi.idanggota', 'verifikasi.created_at'])
       .where('anggota.kode_tim', '=', kode_tim)
       .where('anggota.aktif', '=', 0)
-      .where('verifikasi.created_at', '<', issuedSince.toISOString())
+      .where('verifikasi.created_at', '<', madeSince.toISOString())
       .execute();
   if ((await expired(db)).length === 0) return;
   await transaction(db, async (trx) => {
