@@ -72,6 +72,19 @@ describe.each(LIMIT_STORES)('registrations by voter-list number (limits %s)', (_
     expect(answers.filter((a) => a.msg === CHECK_MSG.notFoundByMember)).toHaveLength(2);
   });
 
+  it('counts many searches of a village for no more voters than one answer shows', async () => {
+    const t = await server({ per10Min: 6 });
+    const token = await t.login(DEMO.teamMember);
+    // the same search five times: the same fifty voters
+    for (let i = 0; i < 5; i++) expect(await search(t, token)).toHaveLength(50);
+    const numbers = await numbersOf(t, 53);
+    const answers = [];
+    for (const n of numbers) answers.push(await volunteer(t, token, n));
+    expect(answers.slice(0, 51).every((a) => a.success)).toBe(true);
+    expect(answers.slice(51)).toEqual([1, 2].map(() => ({ success: false, msg: CHECK_MSG.notFoundByMember })));
+    expect(await t.sql.value('SELECT count(*) FROM pemilih_didaftar WHERE idanggota = ? AND anggaran = 1', DEMO.teamMember)).toBe(1);
+  });
+
   it('forgets the searches of a village once the window has passed', async () => {
     const t = await server({ per10Min: 1, perDay: 1 });
     const token = await t.login(DEMO.teamMember);

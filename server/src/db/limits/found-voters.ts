@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { transaction } from '../dialect.ts';
+import { SEARCH_LIMIT } from '../voters/voters.ts';
 
 /** A registration of a voter by voter-list number, by a member, checked against the window since `since`. */
 export interface VoterRegistration {
@@ -17,9 +18,13 @@ export interface VoterRegistration {
  * Whether a member may register this voter without taking a search from the budget:
  * - 'own': the voter is already one of the member's volunteers or neighbours;
  * - 'found': the member's searches of the voter's village in the window answered more voters than the
- *   member has registered from that village in it since; the registration is recorded against them;
+ *   member has registered from that village in it since without taking from the budget; the
+ *   registration is recorded against them;
  * - 'not-found': neither (nothing is recorded).
- * Counted in one transaction, so that registrations sent at once never share one answered voter.
+ * The voters answered count at most one answer's worth (SEARCH_LIMIT) a village and window: the same
+ * search sent again answers the same voters, so many searches of a village found no more than one
+ * answer can show. Counted in one transaction, so that registrations sent at once never share one
+ * answered voter.
  */
 export async function allowanceOf(db: Kysely<Database>, r: VoterRegistration): Promise<'own' | 'found' | 'not-found'> {
   return transaction(db, async (trx) => {
@@ -42,12 +47,15 @@ export async function allowanceOf(db: Kysely<Database>, r: VoterRegistration): P
       .executeTakeFirstOrThrow();
     const registered = await trx
       .selectFrom('pemilih_didaftar')
-      .select(sql<number>`count(*)`.as('n'))
+      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(anggaran), 0)`.as('counted')])
       .where('idanggota', '=', r.idanggota)
       .where('kode_keldes', '=', r.kode_keldes)
       .where('waktu', '>=', since)
       .executeTakeFirstOrThrow();
-    if (Number(answered.n) <= Number(registered.n)) return 'not-found';
+    // each registration that took from the budget is in the search record as a search answering one voter
+    const counted = Number(registered.counted);
+    const found = Math.min(Number(answered.n) - counted, SEARCH_LIMIT);
+    if (found <= Number(registered.n) - counted) return 'not-found';
     await record(trx, r, 0);
     return 'found';
   });
