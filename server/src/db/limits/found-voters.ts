@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../schema.ts';
-import { transaction } from '../dialect.ts';
+import { isPostgres, transaction } from '../dialect.ts';
 import { SEARCH_LIMIT } from '../voters/voters.ts';
 
 /** A registration of a voter by voter-list number, by a member, checked against the window since `since`. */
@@ -27,7 +27,7 @@ export interface VoterRegistration {
  * answered voter.
  */
 export async function allowanceOf(db: Kysely<Database>, r: VoterRegistration): Promise<'own' | 'found' | 'not-found'> {
-  return transaction(db, async (trx) => {
+  return oneAtATime(db, r.idanggota, async (trx) => {
     const own = await trx
       .selectFrom('relawan')
       .select('iddpt')
@@ -71,4 +71,21 @@ async function record(db: Kysely<Database>, r: VoterRegistration, anggaran: 0 | 
     .insertInto('pemilih_didaftar')
     .values({ idanggota: r.idanggota, kode_keldes: r.kode_keldes, iddpt: r.iddpt, waktu: r.now.toISOString(), anggaran })
     .execute();
+}
+
+/**
+ * Runs `work` in a transaction that no other of the same member's runs alongside. On SQLite every
+ * transaction holds the write lock; on PostgreSQL the member's registrations take a lock of their own
+ * and then read what the ones before them committed (one of many sent at once would otherwise see its
+ * serializable transaction refused again and again).
+ */
+function oneAtATime<T>(db: Kysely<Database>, idanggota: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return transaction(db, work);
+  return db
+    .transaction()
+    .setIsolationLevel('read committed')
+    .execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`pemilih_didaftar:${idanggota}`}, 0))`.execute(trx);
+      return work(trx);
+    });
 }
