@@ -3,12 +3,13 @@ import { keyed } from '../src/components/keyed.ts';
 
 const keys = <T>(rows: T[], id: (r: T) => unknown) => keyed(rows, id).map((k) => k.key);
 const byId = (r: { id?: unknown } | null) => r?.id;
+type R = { id: number };
 
 describe('row keys from record IDs', () => {
   it.each([
-    ['the first row removed', (a: object, b: object, c: object) => [b, c]],
-    ['a row inserted before the others', (a: object, b: object, c: object) => [{ id: 10 }, a, b, c]],
-    ['the rows reversed', (a: object, b: object, c: object) => [c, b, a]],
+    ['the first row removed', (a: R, b: R, c: R) => [b, c]],
+    ['a row inserted before the others', (a: R, b: R, c: R) => [{ id: 10 }, a, b, c]],
+    ['the rows reversed', (a: R, b: R, c: R) => [c, b, a]],
   ])('keeps the key of each record: %s', (_case, change) => {
     const a = { id: 11 }, b = { id: 12 }, c = { id: 13 };
     const before = new Map(keyed([a, b, c], byId).map((k) => [k.row, k.key]));
