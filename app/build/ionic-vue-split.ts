@@ -157,6 +157,8 @@ export function splitIonicVue(source: string, file = '@ionic/vue/dist/index.js')
     const missing = unbound(code, BLOCKS.some((b) => b.part === name) ? factoryNames : sourceNames);
     if (missing.length) misshapen(`every name the part ${name} uses to be one it imports, and ${missing.join(', ')} is not`);
   }
+  const left = unbound(main, sourceNames);
+  if (left.length) misshapen(`every name the module still uses to be one it keeps or imports back, and ${left.join(', ')} is not`);
   return { main, parts, fromCore };
 }
 
