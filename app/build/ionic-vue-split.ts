@@ -86,10 +86,14 @@ function bindings(code: string): Set<string> {
   return names;
 }
 
-/** Names the source binds at its top level that a part's code uses without binding them itself. */
-function unbound(part: string, sourceNames: Set<string>): string[] {
-  const own = bindings(part);
-  const body = part.replace(/^import \{[^}]*\} from '[^']+';$/gm, '');
+/**
+ * Names the source binds at its top level that `code` (a part, or the module left) uses without
+ * binding them itself. A property (`x.name`) is no use; a key of an object literal counts as one,
+ * which errs on the side of stopping the build.
+ */
+function unbound(code: string, sourceNames: Set<string>): string[] {
+  const own = bindings(code);
+  const body = code.replace(/^import \{[^}]*\} from ['"][^'"]+['"];?$/gm, '');
   return [...sourceNames].filter((n) => !own.has(n) && new RegExp(`(?<![\\w$.])${escape(n)}(?![\\w$])`).test(body));
 }
 
