@@ -143,3 +143,23 @@ describe('onSave', () => {
     expect(fake.nav.calls).toEqual([{ op: 'pop' }]);
   });
 });
+
+describe('a HIJAU save whose voter is a volunteer of the member already', () => {
+  const held = 'Pemilih ini sudah terdaftar sebagai relawan Anda; data relawan yang sudah ada yang dipakai.';
+
+  it.each([
+    ['kept an existing volunteer', { success: true, id: 55, msg: held }, held],
+    ['registered as asked', { success: true, id: 56, msg: 'Data berhasil disimpan' }, undefined],
+    ['registered, saying nothing', { success: true, id: 57, msg: '' }, undefined],
+  ])('the server %s: the success alert tells what it did', async (_case, answer, message) => {
+    const { fake, page } = setup();
+    fake.http.on('POST', 'relawan', { json: answer });
+    fake.http.on('POST', 'tetangga', { json: { success: true } });
+    page.status = 'H';
+    page.cadKokab = '2';
+    await page.onSave();
+    await flush();
+    expect(fake.ui.alerts.map((a) => [a.title, a.subTitle, a.message])).toEqual([['Sukses', 'Data berhasil disimpan', message]]);
+    expect(writes(fake)[1]).toEqual(neighbour('H', String(answer.id)));
+  });
+});

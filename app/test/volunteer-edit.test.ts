@@ -162,7 +162,8 @@ describe('onSave', () => {
 
   it.each([
     ['refused', { json: { success: false, msg: 'Data tidak ditemukan' } }, 'Data tidak ditemukan'],
-    ['failed', { status: 500, text: 'oops' }, SERVER_FAULT],
+    ['answered with a server error', { status: 500, text: 'oops' }, SERVER_FAULT],
+    ['failed', { deviceError: 'offline' }, NET],
   ] as const)('%s stays, without calling back', async (_k, answer, subTitle) => {
     const { fake, page, callback } = setup();
     fake.http.on('PUT', 'relawan', answer);

@@ -19,7 +19,7 @@ async function keyed(t: TestServer, method: 'POST' | 'PUT' | 'DELETE', path: str
   return { status: res.statusCode, replayed: res.headers['idempotent-replayed'], json: res.json<Json>() };
 }
 
-const members = (t: TestServer) => t.sql.value<number>('SELECT count(*) FROM anggota');
+const members = async (t: TestServer) => Number(await t.sql.value('SELECT count(*) FROM anggota'));
 const kept = (t: TestServer) => t.sql.rows<Json>('SELECT * FROM idempotensi');
 
 describe('Idempotency-Key', () => {

@@ -311,7 +311,7 @@ export class MemberApi {
    * Asks again, under the same key, for the outcome of a write that got no answer in time: the server
    * answers what it did (or does it now, once). Undefined when no check got an answer.
    */
-  private async check(req: RequestSpec<Answer>, key: string | undefined): Promise<Outcome | undefined> {
+  private async check(req: Pick<RequestSpec, 'method' | 'path' | 'params'>, key: string | undefined): Promise<Outcome | undefined> {
     for (const ms of this.checkDelaysMs) {
       await new Promise((resolve) => setTimeout(resolve, ms));
       const out = await this.send(req, key);

@@ -53,7 +53,7 @@ export class NeighborEditPage extends NeighborSupportScreen<'NeighborEditPage'> 
       test: 'set',
       failText: NET_FAIL,
       onSuccess: async () => {
-        this.ctx.api.successAlert('Data berhasil disimpan');
+        this.savedAlert();
         try {
           await this.callback('refresh');
         } finally {

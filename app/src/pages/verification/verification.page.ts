@@ -7,6 +7,8 @@ interface VerifyAnswer extends Answer {
   /** the token, Base64 */
   session?: unknown;
   inisial?: string;
+  /** set on the refusal of a code that activated this account before */
+  aktif?: boolean;
 }
 
 export class VerificationPage extends Screen<'VerificationPage'> {
@@ -24,6 +26,13 @@ export class VerificationPage extends Screen<'VerificationPage'> {
       test: 'set',
       failText: NET_FAIL,
       onSuccess: (answer) => this.activated(answer),
+      onRefusal: (answer) => {
+        if (answer.aktif !== true) return false;
+        // activated already (the first answer was lost): the member signs in with the password
+        this.ctx.api.refusalAlert(answer.msg);
+        void this.ctx.rootNav.setRoot('SidemenuPage').then(() => this.ctx.rootNav.push('LoginPage'));
+        return true;
+      },
     });
   }
 
