@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { fakeContext, flush, TEST_API } from './fake.ts';
-import { NET_FAIL, NET_FAIL_NOSPACE, passes, SERVER_FAULT, WRITE_TIMEOUT, WRITE_UNKNOWN } from '../src/providers/api.ts';
+import { NET_FAIL, NET_FAIL_NOSPACE, passes } from '../src/providers/api.ts';
+import { SERVER_FAULT, WRITE_TIMEOUT, WRITE_UNKNOWN } from '../src/providers/write-action.ts';
 import { millis } from '../src/platform/settings.ts';
 import { SESSION_ENDED_MSG } from '../../common/session.ts';
 
@@ -168,13 +169,13 @@ describe('writes', () => {
     const f = fakeContext();
     const first = save(f);
     const second = save(f);
-    expect(f.ctx.api.writing()).toBe(true);
+    expect(f.ctx.api.writes.count > 0).toBe(true);
     await second;
     expect(f.http.to('POST', 'relawan')).toHaveLength(1);
-    expect(f.log.lines).toEqual(['POST relawan is under way; not sent again']);
+    expect(f.log.lines).toEqual([]);
     f.http.requests[0].respond({ json: { success: true } });
     await first;
-    expect(f.ctx.api.writing()).toBe(false);
+    expect(f.ctx.api.writes.count > 0).toBe(false);
     expect(f.ui.timeline).toEqual(['loading', 'alert:Sukses/Data berhasil disimpan', 'loading:closed']);
     // another write action may run beside it
     void save(f);
@@ -224,7 +225,7 @@ describe('writes', () => {
     const done = save(f);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(f.ui.timeline).toEqual(['loading', 'loading:closed', `alert:Ups.../${WRITE_TIMEOUT}`]);
-    expect(f.ctx.api.writing()).toBe(true);
+    expect(f.ctx.api.writes.count > 0).toBe(true);
     for (const answer of checks) {
       await vi.advanceTimersByTimeAsync(100);
       f.http.pending().at(-1)!.respond(answer);
@@ -235,7 +236,7 @@ describe('writes', () => {
     const sent = f.http.to('POST', 'relawan');
     expect(sent).toHaveLength(1 + checks.length);
     expect(new Set(sent.map(key)).size).toBe(1);
-    expect(f.ctx.api.writing()).toBe(false);
+    expect(f.ctx.api.writes.count > 0).toBe(false);
   });
 
   it('reports an error status as the server\'s fault and keeps the key for the retry', async () => {

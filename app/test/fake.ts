@@ -22,6 +22,7 @@ import { MemberConfig } from '../src/providers/member-config.ts';
 import { NewsConfig } from '../src/providers/news-config.ts';
 import { settings as appSettings, type Settings } from '../src/platform/settings.ts';
 import { TimeoutHttp } from '../src/platform/timeout.ts';
+import * as writeActions from '../src/providers/write-action.ts';
 
 /** A recording of the whole platform layer, for controller tests. */
 
@@ -317,7 +318,7 @@ export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings
     rootNav,
     modal: opts.modal ? { dismiss: (v) => modalDismissed.push(v ?? null) } : undefined,
     ui,
-    api: new MemberApi(port, member, ui, log, events, { writes: reactive({ count: 0 }), checkDelaysMs: opts.checkDelaysMs ?? [0] }),
+    api: new MemberApi(port, member, ui, log, events, { writes: reactive({ count: 0 }), checkDelaysMs: opts.checkDelaysMs ?? [0], writeActions }),
     member,
     news,
     events,

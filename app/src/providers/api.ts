@@ -5,20 +5,12 @@ import type { EventsPort, HttpPort, HttpResponse, LogPort, UiPort } from '../pla
 import { RequestTimeout } from '../platform/timeout.ts';
 import type { MemberConfig } from './member-config.ts';
 import { looseEq } from './loose.ts';
+import type { WriteHost } from './write-action.ts';
 
 export const LOADING_TEXT = 'Mohon menunggu...';
 /** The two network-failure texts; they differ by one space and each screen uses the one it names. */
 export const NET_FAIL = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 export const NET_FAIL_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
-/** An answer with an error status (5xx): the server was reached, the fault is not the member's network. */
-export const SERVER_FAULT = 'Terjadi kesalahan pada server. Silakan coba lagi beberapa saat lagi.';
-/** A write without an answer in time: it may have been stored, and the app asks again under the same key. */
-export const WRITE_TIMEOUT =
-  'Server belum menjawab dalam batas waktu. Aplikasi sedang memeriksa apakah data Anda sudah tersimpan; mohon tunggu sebentar. Data tidak akan tersimpan dua kali.';
-/** The checks after a timeout got no answer either. */
-export const WRITE_UNKNOWN =
-  'Server belum dapat dihubungi, jadi belum dapat dipastikan apakah data Anda sudah tersimpan. Periksa jaringan, lalu tekan tombol yang sama lagi: data tidak akan tersimpan dua kali.';
-
 export type SuccessTest = 'set' | 'one';
 export type ParamList = Array<[string, unknown]>;
 
@@ -49,7 +41,7 @@ export interface RequestSpec<A extends Answer = Answer> {
 
 export type Failure = { device: string; timedOut?: boolean } | { status: number; body: string };
 
-type Outcome = { answer: Answer } | { failure: Failure };
+export type Outcome = { answer: Answer } | { failure: Failure };
 
 export function passes(test: SuccessTest, success: unknown): boolean {
   if (test === 'one') return looseEq(success, 1);
@@ -75,16 +67,16 @@ export interface MemberApiOptions {
   writes?: WriteState;
   /** the pauses before each check of a write that timed out */
   checkDelaysMs?: number[];
-  newKey?: () => string;
+  /** the module of write-action.ts when it is at hand already (tests); else it is fetched with the first request */
+  writeActions?: WriteActions;
 }
 
-const WRITES_KEPT = 50;
+type WriteActions = typeof import('./write-action.ts');
 
-/** 128 random bits as hex (getRandomValues works outside secure contexts too, unlike randomUUID). */
-function randomKey(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+const QUIET = { start: () => undefined, end: () => undefined };
+
+/** The keys and checks of writes, kept out of the first screen's script. */
+const writeActions = (): Promise<WriteActions> => import('./write-action.ts');
 
 const isWrite = (method: RequestSpec['method']) => method !== 'GET';
 
@@ -96,14 +88,13 @@ export function failureLine(f: Failure): string {
  * The one way member screens talk to the member API: the request, the success tests, the loading
  * overlay, the alerts and the console lines.
  */
-export class MemberApi {
+export class MemberApi implements WriteHost {
   /** write actions under way (method and path): a second one of the same is not sent */
   private readonly flying = new Set<string>();
-  /** the key of each write action not yet answered, by action and parameters: a retry sends it again */
-  private readonly keys = new Map<string, string>();
   readonly writes: WriteState;
-  private readonly checkDelaysMs: number[];
-  private readonly newKey: () => string;
+  readonly checkDelaysMs: number[];
+  readonly netFail = NET_FAIL;
+  private actions?: WriteActions;
 
   constructor(
     private readonly http: HttpPort,
@@ -115,12 +106,7 @@ export class MemberApi {
   ) {
     this.writes = opts.writes ?? { count: 0 };
     this.checkDelaysMs = opts.checkDelaysMs ?? [1_000, 3_000, 6_000];
-    this.newKey = opts.newKey ?? randomKey;
-  }
-
-  /** whether a write action of any screen is under way (its buttons are disabled meanwhile) */
-  writing(): boolean {
-    return this.writes.count > 0;
+    this.actions = opts.writeActions;
   }
 
   /**
@@ -135,7 +121,8 @@ export class MemberApi {
     const headers: Record<string, string> = {};
     if (req.path !== 'auth' && req.path !== 'verify') headers.Authorization = paramText(this.member.getAuthorization());
     if (!withQuery) headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    if (isWrite(req.method)) headers[IDEMPOTENCY_HEADER] = key ?? this.newKey();
+    key ??= isWrite(req.method) ? this.actions?.newKey() : undefined;
+    if (key) headers[IDEMPOTENCY_HEADER] = key;
     let res: HttpResponse;
     try {
       res = await this.http.send({ method: req.method, url, headers, body: withQuery ? undefined : encoded });
@@ -212,7 +199,7 @@ export class MemberApi {
 
   /** Background request: no overlay, alerts as an overlay request. */
   background<A extends Answer = Answer>(req: RequestSpec<A>): Promise<void> {
-    return this.run(req, { start: () => undefined, end: () => undefined });
+    return this.run(req, QUIET);
   }
 
   /** Busy-flag request: the screen's own busy field stands where the overlay would be. */
@@ -240,53 +227,25 @@ export class MemberApi {
     const write = isWrite(req.method);
     const action = `${req.method} ${req.path}`;
     if (write) {
-      if (this.flying.has(action)) {
-        this.log.log(`${action} is under way; not sent again`);
-        return;
-      }
+      if (this.flying.has(action)) return;
       this.flying.add(action);
       this.writes.count++;
     }
     try {
-      const inputs = `${action}?${encodeParams(req.params ?? [])}`;
-      const key = write ? this.keyOf(inputs) : undefined;
+      if (!this.actions) void this.loadActions();
       feedback.start();
-      let out = await this.send(req, key);
-      if (write && 'failure' in out && 'device' in out.failure) {
-        this.log.log(failureLine(out.failure));
-        if (out.failure.timedOut) {
-          feedback.end();
-          this.networkAlert(WRITE_TIMEOUT);
-          const checked = await this.check(req, key);
-          if (!checked) return this.networkAlert(WRITE_UNKNOWN);
-          out = checked;
-        } else {
-          // no answer at all: the request may have arrived, and its answer been lost on the way back
-          const again = await this.send(req, key);
-          if ('failure' in again) {
-            feedback.end();
-            return this.networkAlert(req.failText ?? NET_FAIL);
-          }
-          out = again;
-        }
-      } else if (write && 'answer' in out && out.answer.idempotency === 'in-progress') {
-        // an earlier send of this action still runs on the server: its answer is asked for
-        const checked = await this.check(req, key);
-        if (!checked) {
-          feedback.end();
-          return this.networkAlert(WRITE_UNKNOWN);
-        }
-        out = checked;
-      }
+      const out = write ? await this.sendWrite(req, feedback.end) : await this.send(req);
+      if (!out) return feedback.end();
       if ('answer' in out) {
-        if (write) this.keys.delete(inputs);
         if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
         else if (!req.onRefusal?.(out.answer as A)) this.refusalAlert(out.answer.msg);
         feedback.end();
       } else {
-        this.log.log(failureLine(out.failure));
+        this.logFailure(out.failure);
         feedback.end();
-        this.networkAlert('status' in out.failure && out.failure.status >= 500 ? SERVER_FAULT : (req.failText ?? NET_FAIL));
+        // an error status: the server was reached, the fault is not the member's network
+        const fault = 'status' in out.failure && out.failure.status >= 500 ? this.actions?.SERVER_FAULT : undefined;
+        this.networkAlert(fault ?? req.failText ?? NET_FAIL);
       }
     } finally {
       if (write) {
@@ -296,33 +255,22 @@ export class MemberApi {
     }
   }
 
-  /** The key of a write action with these inputs: the one of its earlier sends that got no answer, or a new one. */
-  private keyOf(inputs: string): string {
-    let key = this.keys.get(inputs);
-    if (key === undefined) {
-      key = this.newKey();
-      this.keys.set(inputs, key);
-      if (this.keys.size > WRITES_KEPT) this.keys.delete(this.keys.keys().next().value!);
+  private async loadActions(): Promise<WriteActions | undefined> {
+    try {
+      return (this.actions ??= await writeActions());
+    } catch {
+      return undefined;
     }
-    return key;
   }
 
-  /**
-   * Asks again, under the same key, for the outcome of a write that got no answer in time: the server
-   * answers what it did (or does it now, once). Undefined when no check got an answer.
-   */
-  private async check(req: Pick<RequestSpec, 'method' | 'path' | 'params'>, key: string | undefined): Promise<Outcome | undefined> {
-    for (const ms of this.checkDelaysMs) {
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      const out = await this.send(req, key);
-      if ('failure' in out) {
-        this.log.log(failureLine(out.failure));
-        if ('status' in out.failure && out.failure.status < 500) return out;
-        continue;
-      }
-      if (out.answer.idempotency !== 'in-progress') return out;
-    }
-    return undefined;
+  /** A write under its action's key (write-action.ts); without that module (not fetched), sent as it is. */
+  private async sendWrite(req: Pick<RequestSpec, 'method' | 'path' | 'params' | 'failText'>, end: () => void): Promise<Outcome | undefined> {
+    const w = this.actions ?? (await this.loadActions());
+    return w ? w.sendWrite(this, req, end) : this.send(req);
+  }
+
+  logFailure(f: Failure): void {
+    this.log.log(failureLine(f));
   }
 
   /** Silent lookup: the member is never told; refusals and failures go to the console. */
@@ -335,7 +283,7 @@ export class MemberApi {
         this.signOutWhenEnded(out.answer.msg);
       }
     } else {
-      this.log.log(failureLine(out.failure));
+      this.logFailure(out.failure);
     }
   }
 

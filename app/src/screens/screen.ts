@@ -55,18 +55,9 @@ export abstract class Screen<N extends ScreenName = ScreenName> {
   /** the screen has left its stack */
   destroyed(): void {}
 
-  /**
-   * The way out of a screen shown without the menu (opened from its address, or the activation after
-   * sign-up): to the news feed, in the side menu. The address follows the screen on show.
-   */
-  leaveToFeed(): Promise<void> {
-    if (this.ctx.nav === this.ctx.rootNav) return this.ctx.rootNav.setRoot('SidemenuPage');
-    return this.ctx.nav.setRoot('PostsPage');
-  }
-
   /** A write of the app is under way: the buttons that send writes are disabled meanwhile. */
   get writing(): boolean {
-    return this.ctx.api.writing();
+    return this.ctx.api.writes.count > 0;
   }
 
   /**

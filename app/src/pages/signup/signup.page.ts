@@ -5,6 +5,7 @@ import { txt } from '../../providers/loose.ts';
 import * as lookups from '../../screens/lookups.ts';
 import { kokabOptions, MEMBER_JENKEL_OPTIONS, optionMatches, type SelectOption } from '../../screens/options.ts';
 import { Screen } from '../../screens/screen.ts';
+import { leaveToFeed } from '../../screens/leave.ts';
 
 /** What `signup` answers beyond the envelope: the new member ID. */
 interface SignupAnswer extends Answer {
@@ -85,6 +86,10 @@ export class SignupPage extends Screen<'SignupPage'> {
         void this.ctx.rootNav.setRoot('VerificationPage');
       },
     });
+  }
+
+  leaveToFeed(): Promise<void> {
+    return leaveToFeed(this.ctx);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { NET_FAIL, type Answer } from '../../providers/api.ts';
 import { decodeSession } from '../../providers/session.ts';
 import { Screen } from '../../screens/screen.ts';
+import { leaveToFeed } from '../../screens/leave.ts';
 
 /** What `verify` answers beyond the envelope and this screen reads. */
 interface VerifyAnswer extends Answer {
@@ -34,6 +35,10 @@ export class VerificationPage extends Screen<'VerificationPage'> {
         return true;
       },
     });
+  }
+
+  leaveToFeed(): Promise<void> {
+    return leaveToFeed(this.ctx);
   }
 
   private activated(answer: VerifyAnswer): void {
