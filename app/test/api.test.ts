@@ -239,14 +239,19 @@ describe('writes', () => {
     expect(f.ctx.api.writes.count > 0).toBe(false);
   });
 
-  it('reports an error status as the server\'s fault and keeps the key for the retry', async () => {
+  it.each([
+    ['at once', [{ status: 502, text: 'Bad Gateway' }]],
+    ['when asked again after a lost answer', [{ deviceError: 'Failed to fetch' }, { status: 503, text: 'Unavailable' }]],
+  ] as const)('reports an error status %s as the server\'s fault and keeps the key for the retry', async (_case, answers) => {
     const f = fakeContext();
-    f.http.once('POST', 'relawan', { status: 502, text: 'Bad Gateway' }).once('POST', 'relawan', { json: { success: true } });
+    for (const a of answers) f.http.once('POST', 'relawan', a);
+    f.http.once('POST', 'relawan', { json: { success: true } });
     await save(f);
     await save(f);
     expect(f.ui.alerts.map((a) => a.subTitle)).toEqual([SERVER_FAULT, 'Data berhasil disimpan']);
-    const [a, b] = f.http.to('POST', 'relawan');
-    expect(key(a)).toBe(key(b));
+    const sent = f.http.to('POST', 'relawan');
+    expect(sent).toHaveLength(answers.length + 1);
+    expect(new Set(sent.map(key)).size).toBe(1);
   });
 
   it('leaves a refusal the screen handles itself to the screen', async () => {

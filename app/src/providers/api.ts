@@ -111,7 +111,7 @@ export class MemberApi implements WriteHost {
 
   /**
    * Sends the request. A write carries an Idempotency-Key: `key` when given (the action's, kept for
-   * its retries), else a new one.
+   * its retries), else a new one (none only when write-action.ts could not be fetched).
    */
   async send(req: Pick<RequestSpec, 'method' | 'path' | 'params'>, key?: string): Promise<Outcome> {
     const params = req.params ?? [];

@@ -57,7 +57,7 @@ export async function sendWrite(host: WriteHost, req: Sendable, end: () => void)
     } else {
       // no answer at all: the request may have arrived, and its answer been lost on the way back
       out = await host.send(req, key);
-      if ('failure' in out) {
+      if ('failure' in out && 'device' in out.failure) {
         end();
         host.networkAlert(req.failText ?? host.netFail);
         return undefined;
