@@ -137,6 +137,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const keyed = new IdempotencyStore(opts.db.kysely, now, { ...DEFAULT_IDEMPOTENCY, ...opts.idempotency });
   const searchLog = new SearchLog(opts.db.kysely, opts.searchLogFlushMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
   const ctx: ServerContext = {
+    keyed,
     db: opts.db.kysely,
     reads: opts.db.reads,
     now,

@@ -119,6 +119,16 @@ describe('POST signup', () => {
     expect(await memberRow(s, first)).toBeUndefined();
   });
 
+  it('makes one registration of the same sign-up sent several times at once without a key', async () => {
+    const s = await testServer();
+    const before = await count(s, 'anggota');
+    const answers = await Promise.all(Array.from({ length: 5 }, () => s.call('POST', 'signup', FORM, '')));
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0].success).toBe(true);
+    expect(await count(s, 'anggota')).toBe(Number(before) + 1);
+    expect(await count(s, 'idempotensi')).toBe(0);
+  });
+
   it('gives registrations sent at once distinct IDs, each with its own code', async () => {
     const s = await testServer();
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => s.call('POST', 'signup', { ...FORM, inisial: `Orang ${i}` }, '')));

@@ -90,6 +90,21 @@ export class IdempotencyStore {
     await this.drop(kunci, mulai, true);
   }
 
+  /**
+   * Runs `work` while holding `name` in every process on the database (a claim row that is never
+   * answered, given back afterwards); a holder that stopped without giving it back loses it after the lease.
+   */
+  async exclusive<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const r = { kunci: `lock:${name}`, rute: 'lock', sidik: '' };
+    let claim = await this.claim(r);
+    while (claim.kind !== 'claimed') claim = await this.claim(r);
+    try {
+      return await work();
+    } finally {
+      await this.release(r.kunci, claim.mulai);
+    }
+  }
+
   /** Deletes the answers older than the retention. */
   async prune(): Promise<number> {
     const done = await this.db

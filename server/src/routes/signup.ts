@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { checkPasswordLimited } from '../auth/credentials.ts';
@@ -44,20 +45,24 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     const password = checkNewPassword(b.password);
     if (!password.ok) return refuse(password.msg);
     const details = { inisial: inisial.value, tanggal_lahir: tanggal_lahir.value, jenkel: jenkel.value, kode_tim: b.kode_tim };
-    for (const made of await recentRegistrations(ctx.db, details, new Date(ctx.now().getTime() - SIGNUP_REPEAT_MS)))
-      if (await ctx.hashes.verify(password.value, made.password_hash)) return ok({ id: made.idanggota }, ACCOUNT_MSG.signedUp);
-    const { idanggota } = await createRegistration(
-      ctx.db,
-      {
-        inisial: inisial.value,
-        tanggal_lahir: tanggal_lahir.value,
-        jenkel: jenkel.value,
-        kode_tim: b.kode_tim,
-        password_hash: await ctx.hashes.hash(password.value),
-      },
-      ctx.now(),
-    );
-    return ok({ id: idanggota }, ACCOUNT_MSG.signedUp);
+    // sign-ups of the same details run one at a time, in every process: the second finds the first's
+    const same = crypto.createHash('sha256').update(JSON.stringify(details)).digest('hex');
+    return ctx.keyed.exclusive(`signup:${same}`, async () => {
+      for (const made of await recentRegistrations(ctx.db, details, new Date(ctx.now().getTime() - SIGNUP_REPEAT_MS)))
+        if (await ctx.hashes.verify(password.value, made.password_hash)) return ok({ id: made.idanggota }, ACCOUNT_MSG.signedUp);
+      const { idanggota } = await createRegistration(
+        ctx.db,
+        {
+          inisial: inisial.value,
+          tanggal_lahir: tanggal_lahir.value,
+          jenkel: jenkel.value,
+          kode_tim: b.kode_tim,
+          password_hash: await ctx.hashes.hash(password.value),
+        },
+        ctx.now(),
+      );
+      return ok({ id: idanggota }, ACCOUNT_MSG.signedUp);
+    });
   });
 
   app.post('/verify', { schema: { body: VerifyBody } }, async (req) => {
