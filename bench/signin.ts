@@ -162,9 +162,10 @@ export async function runSignupFloodBench(): Promise<void> {
       let stop = false;
       const signups = { ok: 0, busy: 0, other: 0 };
       const started = performance.now();
+      let newcomer = 0;
       const flood = Array.from({ length: FLOOD_IN_FLIGHT }, async () => {
         while (!stop) {
-          const r = await post('signup', { inisial: 'Banjir', tanggal_lahir: '1990-01-01', jenkel: 'L', kode_kokab: '9101', kode_tim: 'TAB-01', password: 'rahasia-banjir' }).catch(() => undefined);
+          const r = await post('signup', { inisial: `Banjir ${++newcomer}`, tanggal_lahir: '1990-01-01', jenkel: 'L', kode_kokab: '9101', kode_tim: 'TAB-01', password: 'rahasia-banjir' }).catch(() => undefined);
           if (r?.success) signups.ok++;
           else if (r?.msg.startsWith('Server sedang sibuk')) signups.busy++;
           else signups.other++;

@@ -69,6 +69,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     dptBudget: settings.dptBudget,
     dptFoundWindowMs: settings.dptFoundHours * 3600_000,
     activationCodeTtlMs: settings.activationCodeHours * 3600 * 1000,
+    idempotency: { retentionMs: settings.idempotencyHours * 3600_000 },
     hashing: { threads: settings.hashThreads },
     // the processes count sign-in attempts and voter searches together, in the database
     sharedLimits: settings.workers > 1 || undefined,

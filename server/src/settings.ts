@@ -30,6 +30,8 @@ export interface Settings {
   dptFoundHours: number;
   /** hours an activation code of a new registration is taken */
   activationCodeHours: number;
+  /** hours the answers of writes sent with an Idempotency-Key are kept */
+  idempotencyHours: number;
 }
 
 export const DEFAULT_ACTIVATION_CODE_HOURS = 72;
@@ -113,6 +115,7 @@ export function readSettings(
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
     dptFoundHours: count(env, 'KELIVRA_DPT_FOUND_HOURS', DEFAULT_DPT_FOUND_HOURS),
     activationCodeHours: count(env, 'KELIVRA_ACTIVATION_CODE_HOURS', DEFAULT_ACTIVATION_CODE_HOURS),
+    idempotencyHours: wholeNumber(env, 'KELIVRA_IDEMPOTENCY_HOURS', 1, 8760, 24),
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,

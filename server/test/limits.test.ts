@@ -119,9 +119,9 @@ describe('password hashing', () => {
   ])('lets a sign-in through a flood of sign-ups at once (one queue: %s): %s', async (oneQueue, _label, signInTally) => {
     // new hashes slow enough that the sign-ups all reach the hashing while the first runs
     const t = await testServer({ hashing: { threads: 1, queue: 2, oneQueue }, scryptCost: { N: 2 ** 15, r: 8, p: 1 }, limits: { perAddressPerMinute: 1000 } });
-    const form = { inisial: 'Banjir', tanggal_lahir: '1990-01-01', jenkel: 'L', kode_kokab: '9101', kode_tim: 'TAB-01', password: 'rahasia-banjir' };
+    const form = (i: number) => ({ inisial: `Banjir ${i}`, tanggal_lahir: '1990-01-01', jenkel: 'L', kode_kokab: '9101', kode_tim: 'TAB-01', password: 'rahasia-banjir' });
     let settled = 0;
-    const signups = Array.from({ length: 8 }, () => t.call('POST', 'signup', form).finally(() => settled++));
+    const signups = Array.from({ length: 8 }, (_, i) => t.call('POST', 'signup', form(i)).finally(() => settled++));
     // once five are refused, the hashing is full with the other three (one running, two waiting)
     while (settled < 5) await new Promise((resolve) => setTimeout(resolve, 1));
     const signedIn = await signIn(t, DEMO.leader, t.password(DEMO.leader));

@@ -68,9 +68,9 @@ export class HashPool {
     return hashPassword(password, this.cost, this.lane('new'));
   }
 
-  /** Checks a password against a stored hash; ServerBusy when the pool is full. */
-  verify(password: string, stored: string): Promise<boolean> {
-    return verifyPassword(password, stored, this.derive);
+  /** Checks a password against a stored hash, in the lane of checks unless told otherwise; ServerBusy when the pool is full. */
+  verify(password: string, stored: string, lane: Lane = 'check'): Promise<boolean> {
+    return verifyPassword(password, stored, this.lane(lane));
   }
 
   /** Hashes in flight and waiting. */

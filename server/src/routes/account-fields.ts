@@ -8,6 +8,7 @@ export const ACCOUNT_MSG = {
   signedUp: 'Registrasi berhasil. Silakan minta kode verifikasi kepada Ketua Tim Anda.',
   activated: 'Verifikasi berhasil. Akun Anda telah aktif.',
   wrongCode: 'ID atau kode verifikasi salah.',
+  alreadyActive: 'Akun Anda sudah aktif. Silakan login dengan ID dan password Anda.',
   noCode: 'Silakan isi kode verifikasi.',
   codeExpired: 'Kode verifikasi sudah kedaluwarsa. Silakan minta kode verifikasi yang baru kepada Ketua Tim Anda.',
   noName: 'Nama/Inisial wajib diisi.',
