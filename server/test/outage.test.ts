@@ -289,12 +289,14 @@ describe.runIf(DIALECT === 'postgres' && pgBin)('PostgreSQL restarted under load
     // a worker ended by something else while the database is away: the one started for it cannot reach it
     const [first] = workersOf(server.child.pid!);
     process.kill(first, 'SIGKILL');
-    await pause(4000);
+    // the new worker starts, finds no database and says it waits (a busy machine takes a while to start it)
+    for (let waited = 0; !/database tidak dapat dihubungi/.test(server.out()) && waited < 30_000; waited += 100) await pause(100);
+    expect(server.out()).toMatch(/database tidak dapat dihubungi/);
+    await pause(2000);
     expect(server.child.exitCode).toBeNull();
     const workers = workersOf(server.child.pid!);
     expect(workers).toHaveLength(2);
     expect(workers).not.toContain(first);
-    expect(server.out()).toMatch(/database tidak dapat dihubungi/);
     // the other worker answers meanwhile
     expect(await request(server.port, 'GET', '/apimobile/v1/kokab')).toEqual({ status: 200, body: { success: false, msg: MSG.busy } });
 
@@ -302,7 +304,8 @@ describe.runIf(DIALECT === 'postgres' && pgBin)('PostgreSQL restarted under load
     const resumedAt = Date.now();
     // both workers answer again: each request goes to the next worker
     let answered = 0;
-    while (answered < 4 && Date.now() - resumedAt < 10_000) {
+    // the waiting worker tries again within 5 s, then starts serving (slower on a busy machine)
+    while (answered < 4 && Date.now() - resumedAt < 20_000) {
       const r = await request(server.port, 'GET', '/apimobile/v1/kokab').catch(() => undefined);
       answered = r?.body.success ? answered + 1 : 0;
       if (!r?.body.success) await pause(100);

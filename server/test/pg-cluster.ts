@@ -94,16 +94,23 @@ export async function startCluster(bin: string, settings: Record<string, string>
   const start = () => run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', opts, 'start']);
   start();
   let stopped = false;
+  let halted = false;
   return {
     url: `postgres://kelivra@127.0.0.1:${port}/postgres`,
     // without blocking this process, which may be sending requests meanwhile
-    halt: () => runAsync(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'], dir, user),
-    resume: () => runAsync(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', opts, 'start'], dir, user),
+    halt: async () => {
+      await runAsync(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'], dir, user);
+      halted = true;
+    },
+    resume: async () => {
+      await runAsync(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', opts, 'start'], dir, user);
+      halted = false;
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, stdio: 'ignore', ...user });
+        if (!halted) execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, stdio: 'ignore', ...user });
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
