@@ -119,6 +119,60 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await context.close();
   });
 
+  it('a later page failing: one request and one alert however long the member scrolls at the end; the notice and the place stay', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    let down = true;
+    await page.route('**/blog/wp-json/wp/v2/posts/**', (route) => {
+      const n = new URL(route.request().url()).searchParams.get('page') ?? '';
+      asked.push(n);
+      return down && n === '2' ? route.abort('internetdisconnected') : route.continue();
+    });
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(9).waitFor();
+    let alerts = 0;
+    await page.exposeFunction('kvAlertShown', () => alerts++);
+    await page.evaluate(() => {
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'ION-ALERT') (window as unknown as { kvAlertShown(): void }).kvAlertShown();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const content = feed.locator('ion-content');
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    /** the member keeps pushing at the end of the list for a while */
+    const pushAtEnd = async (ms: number) => {
+      for (const end = Date.now() + ms; Date.now() < end; ) {
+        await content.evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(50);
+      }
+    };
+    await pushAtEnd(3000);
+    await feed.locator('#posts-more-failed').waitFor();
+    const scrollTop = () => content.evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTop);
+    expect([asked, alerts]).toEqual([['1', '2'], 1]);
+    await closeAlert(page);
+    const place = await scrollTop();
+    await page.waitForTimeout(1000);
+    expect([asked.length, alerts, await feed.locator('#posts-more-failed').isVisible(), await scrollTop()]).toEqual([2, 1, true, place]);
+
+    // Up a little and back to the end: asked once more, one alert more.
+    await content.evaluate((c: HTMLIonContentElement) => c.scrollByPoint(0, -600, 0));
+    await page.waitForTimeout(200);
+    await pushAtEnd(2000);
+    expect([asked, alerts]).toEqual([['1', '2', '2'], 2]);
+    await closeAlert(page);
+
+    down = false;
+    await feed.locator('#posts-retry-more').click();
+    await feed.locator('[data-post-id]').nth(19).waitFor();
+    expect([asked, await feed.locator('#posts-more-failed').count()]).toEqual([['1', '2', '2', '2'], 0]);
+    await context.close();
+  });
+
   it('"CS & Saksi" whose code cannot be fetched shows the network-failure alert and stays on the feed', async () => {
     const page = e.page;
     await page.goto(appUrl(e));
