@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NavStack } from '../src/platform/web/nav.ts';
 import type { ScreenName } from '../src/platform/navigation.ts';
-import { connectAppLinks, linkedHash, openDeepLink, type LinkSource } from '../src/app/links.ts';
+import { connectAppLinks, linkedHash, type LinkSource } from '../src/app/app-links.ts';
+import { openDeepLink } from '../src/app/links.ts';
 import { flush } from './fake.ts';
 
 describe('links the phone hands to the app', () => {

@@ -17,7 +17,7 @@ import { settings } from '../platform/settings.ts';
 import { deepLinkTarget, registry } from './registry.ts';
 import { ScreenLoadFailed, ScreenUnavailable, loadPopover, loadScreen } from './loading.ts';
 import { BackNavigator } from './back.ts';
-import { connectAppLinks, openDeepLink } from './links.ts';
+import { openDeepLink } from './links.ts';
 import { ONLINE_EVENT, type ScreenContext } from '../screens/screen.ts';
 import type { PopoverName, ScreenName } from '../platform/navigation.ts';
 import { createPopover, createScreen } from './create-screen.ts';
@@ -117,12 +117,15 @@ export function createShell() {
     const address = () => '#/' + registry[back.current() ?? 'PostsPage'].segment;
     if (native) {
       void CapacitorApp.addListener('backButton', () => void back.back());
-      connectAppLinks(
-        {
-          onOpen: (listener) => void CapacitorApp.addListener('appUrlOpen', (ev) => listener(ev.url)),
-          launchUrl: async () => (await CapacitorApp.getLaunchUrl())?.url,
-        },
-        openLink,
+      // Links the phone hands over (the organisation's address of the app, the app's scheme): phones only.
+      void import('./app-links.ts').then(({ connectAppLinks }) =>
+        connectAppLinks(
+          {
+            onOpen: (listener) => void CapacitorApp.addListener('appUrlOpen', (ev) => listener(ev.url)),
+            launchUrl: async () => (await CapacitorApp.getLaunchUrl())?.url,
+          },
+          openLink,
+        ),
       );
     } else {
       const browser = connectBrowserBack(back, address, openLink);

@@ -30,6 +30,18 @@ export function registerServiceWorker(log: (...args: unknown[]) => void): void {
       .catch((e) => log('Update offer:', e instanceof Error ? e.message : String(e)));
   };
   const register = async () => {
+    if (!navigator.serviceWorker.controller) {
+      // The first install takes this page once it has kept the app's files: from then on it keeps the
+      // pictures the page shows, and is told of those shown before.
+      navigator.serviceWorker.addEventListener(
+        'controllerchange',
+        () =>
+          void import('./kept-pictures.ts')
+            .then(({ KEEP_PICTURES, shownPictures }) => navigator.serviceWorker.controller?.postMessage({ type: KEEP_PICTURES, urls: shownPictures() }))
+            .catch((e) => log('Keeping pictures:', e instanceof Error ? e.message : String(e))),
+        { once: true },
+      );
+    }
     const reg = await navigator.serviceWorker.register('./sw.js', { scope: './' });
     // Without a controller this is the first install: there is nothing older to replace.
     if (reg.waiting && navigator.serviceWorker.controller) offer(reg.waiting);
