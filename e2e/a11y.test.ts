@@ -176,7 +176,7 @@ describe('accessibility of the main screens (axe-core)', () => {
       states: {
         signup: link('signup', '#signup-submit'),
         signupDate: async (page) => {
-          await page.locator('#signup-tanggal-lahir').click();
+          await page.locator('#signup-tanggal-lahir-open').click();
           await page.locator('#signup-tanggal-lahir-picker').waitFor();
         },
         verification: async (page) => {
