@@ -42,6 +42,39 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await page.close();
   });
 
+  it('back while the feed\'s menu is still opening closes it, and the app stays; the next back leaves', async () => {
+    const page = await e.context.newPage();
+    await page.goto('about:blank');
+    // The menu's code arrives slowly, as on a weak network: the member presses back before it shows.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/posts-menu\.index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(3).waitFor();
+    await feed.locator('#posts-more').click();
+    await page.waitForTimeout(100);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).hash).toBe('#/posts');
+    release();
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+    expect(await feed.isVisible()).toBe(true);
+
+    // the menu opens as usual afterwards, and back from the feed leaves the app
+    await feed.locator('#posts-more').click();
+    await page.locator('#posts-menu').waitFor();
+    await page.goBack();
+    await page.locator('#posts-menu').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await page.close();
+  });
+
   it('"Home" after another screen puts the feed in the address, so a reload stays on the feed', async () => {
     const page = await e.context.newPage();
     await page.goto(appUrl(e, '#/login'));

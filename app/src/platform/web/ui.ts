@@ -44,11 +44,56 @@ export interface OpenModal {
   close(): void;
 }
 
+/** Fired on the document when an overlay starts opening, or is called off before it shows. */
+export const OVERLAY_OPENING = 'kvOverlayOpening';
+
+/** An overlay asked for that is not on screen yet (its code still loading, or it is being built). */
+interface Opening {
+  /** a loading overlay, which back leaves alone */
+  busy: boolean;
+  /** back called it off: it is not shown, or closed as soon as it has shown */
+  cancelled: boolean;
+}
+
+/** What back finds of an overlay still opening. */
+export type OpeningOverlay = { kind: 'busy' } | { kind: 'overlay'; close(): void };
+
 /** Ionic overlays behind the UI port. Screens never wait on an overlay: each call returns at once. */
 export class WebUi implements UiPort {
   private readonly modals = new Map<Element, OpenModal>();
+  private readonly openings: Opening[] = [];
 
   constructor(private readonly deps: WebUiDeps) {}
+
+  private begin(busy = false): Opening {
+    const o = { busy, cancelled: false };
+    this.openings.push(o);
+    document.dispatchEvent(new Event(OVERLAY_OPENING));
+    return o;
+  }
+
+  private end(o: Opening): void {
+    const i = this.openings.indexOf(o);
+    if (i >= 0) this.openings.splice(i, 1);
+  }
+
+  /**
+   * The overlay asked for last that has not shown yet. A back press then closes it (it will not show)
+   * rather than acting on the screen under it or leaving the app.
+   */
+  opening(): OpeningOverlay | undefined {
+    const o = this.openings.at(-1);
+    if (!o) return undefined;
+    if (o.busy) return { kind: 'busy' };
+    return {
+      kind: 'overlay',
+      close: () => {
+        o.cancelled = true;
+        this.end(o);
+        document.dispatchEvent(new Event(OVERLAY_OPENING));
+      },
+    };
+  }
 
   /** the modal screen shown by that element, when it is one of ours */
   modalOf(el: Element): OpenModal | undefined {
@@ -56,36 +101,51 @@ export class WebUi implements UiPort {
   }
 
   alert(opts: AlertOptions): void {
+    const opening = this.begin();
     loadOverlays()
       .then(({ alertController }) =>
-        alertController.create({
+        opening.cancelled
+          ? undefined
+          : alertController.create({
           header: opts.title,
           subHeader: opts.subTitle,
           message: opts.message,
           backdropDismiss: false,
-          buttons: opts.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void b.handler?.() })),
-        }),
+            buttons: opts.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void b.handler?.() })),
+            }),
       )
-      .then((a) => a.present())
-      .catch((e) => this.deps.log('alert failed', e));
+      .then(async (a) => {
+        if (!a) return;
+        // called off while it was being built: never shown
+        if (opening.cancelled) return a.remove();
+        await a.present();
+        this.end(opening);
+        if (opening.cancelled) await a.dismiss(undefined, 'cancel');
+      })
+      .catch((e) => this.deps.log('alert failed', e))
+      .finally(() => this.end(opening));
   }
 
   loading(text: string): LoadingHandle {
     let closed = false;
+    const opening = this.begin(true);
     // An overlay closed before it has finished opening must still go away once it is open.
-    const shown = loadOverlays().then(async ({ loadingController }) => {
-      // closed while its code was still being fetched: nothing to show
-      if (closed) return undefined;
-      const l = await loadingController.create({ message: text, spinner: 'crescent' });
-      await l.present();
-      if (closed) await l.dismiss();
-      return l;
-    });
+    const shown = loadOverlays()
+      .then(async ({ loadingController }) => {
+        // closed while its code was still being fetched: nothing to show
+        if (closed) return undefined;
+        const l = await loadingController.create({ message: text, spinner: 'crescent' });
+        await l.present();
+        if (closed) await l.dismiss();
+        return l;
+      })
+      .finally(() => this.end(opening));
     shown.catch((e) => this.deps.log('loading failed', e));
     return {
-      close() {
+      close: () => {
         if (closed) return;
         closed = true;
+        this.end(opening);
         shown.then((l) => l?.dismiss()).catch(() => undefined);
       },
     };
@@ -101,12 +161,14 @@ export class WebUi implements UiPort {
   async popover<N extends PopoverName>(name: N, params: PopoverParams[N], event?: Event): Promise<PopoverResult<PopoverValues[N]>> {
     let chosen: PopoverResult<PopoverValues[N]>;
     let el: HTMLIonPopoverElement | undefined;
+    const opening = this.begin();
     try {
       const { component, props } = await this.deps.popover(name, params, (value) => {
         chosen = { value };
         void el?.dismiss(undefined, 'select');
       });
       const { popoverController } = await loadOverlays();
+      if (opening.cancelled) return undefined;
       el = await popoverController.create({
         component: component as never,
         componentProps: props,
@@ -114,10 +176,18 @@ export class WebUi implements UiPort {
         showBackdrop: true,
         htmlAttributes: { role: 'dialog', 'aria-label': this.deps.dialogName(name) },
       });
+      if (opening.cancelled) {
+        el.remove();
+        return undefined;
+      }
       await el.present();
+      this.end(opening);
+      if (opening.cancelled) void el.dismiss(undefined, 'cancel');
       await el.onDidDismiss();
     } catch (e) {
       this.deps.failed(name, e);
+    } finally {
+      this.end(opening);
     }
     return chosen;
   }
@@ -129,21 +199,30 @@ export class WebUi implements UiPort {
       result = value ?? null;
       void el?.dismiss(undefined, 'close');
     };
+    const opening = this.begin();
     try {
       const { component, props } = await this.deps.modal(name, params, close);
       const { modalController } = await loadOverlays();
+      if (opening.cancelled) return null;
       el = await modalController.create({
         component: component as never,
         componentProps: props,
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': this.deps.dialogName(name) },
       });
+      if (opening.cancelled) {
+        el.remove();
+        return null;
+      }
       this.modals.set(el, { stack: props.stack, close: () => close(null) });
       await el.present();
+      this.end(opening);
+      if (opening.cancelled) close(null);
       await el.onDidDismiss();
     } catch (e) {
       this.deps.failed(name, e);
     } finally {
+      this.end(opening);
       if (el) this.modals.delete(el);
     }
     return result;
