@@ -161,7 +161,7 @@ describe('joining and the own account in Chromium at phone size', () => {
     );
     expect(wheels).toEqual([
       [17, 'Tanggal', '17'],
-      [8, 'Bulan', 'Agustus'],
+      [8, 'Bulan', '08 Agustus'],
       [1996, 'Tahun', '1996'],
     ]);
     await sheet.locator('#signup-tanggal-lahir-month').evaluate((el) => ((el as HTMLIonPickerColumnElement).value = 5));

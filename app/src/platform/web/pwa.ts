@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { loadOverlays } from './ui.ts';
+import { KEEP_PICTURES, shownPictures } from './kept-pictures.ts';
 
 /**
  * Registers the service worker of the built app (a browser only; the phone builds carry their files).
@@ -35,10 +36,7 @@ export function registerServiceWorker(log: (...args: unknown[]) => void): void {
       // pictures the page shows, and is told of those shown before.
       navigator.serviceWorker.addEventListener(
         'controllerchange',
-        () =>
-          void import('./kept-pictures.ts')
-            .then(({ KEEP_PICTURES, shownPictures }) => navigator.serviceWorker.controller?.postMessage({ type: KEEP_PICTURES, urls: shownPictures() }))
-            .catch((e) => log('Keeping pictures:', e instanceof Error ? e.message : String(e))),
+        () => navigator.serviceWorker.controller?.postMessage({ type: KEEP_PICTURES, urls: shownPictures() }),
         { once: true },
       );
     }
@@ -52,5 +50,7 @@ export function registerServiceWorker(log: (...args: unknown[]) => void): void {
       });
     });
   };
-  window.addEventListener('load', () => void register().catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e))), { once: true });
+  const start = () => void register().catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e)));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
