@@ -75,6 +75,43 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await page.close();
   });
 
+  it('the reader shows a small picture at its own size and a large one at the screen\'s width; the login logo is 40% of the screen', async () => {
+    const page = await e.context.newPage();
+    // The first post's full-size picture is its 150 px thumbnail; the others keep theirs.
+    await page.route('**/wp-json/wp/v2/posts/**', async (route) => {
+      const res = await route.fetch();
+      const posts = (await res.json()) as Array<{ id: number; _embedded: { 'wp:featuredmedia': Array<{ media_details: { sizes: Record<string, { source_url: string; width: number }> } }> } }>;
+      const sizes = posts[0]._embedded['wp:featuredmedia'][0].media_details.sizes;
+      sizes.full = { ...sizes.thumbnail };
+      const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => !['content-encoding', 'content-length'].includes(k)));
+      await route.fulfill({ status: res.status(), headers, json: posts });
+    });
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(1).waitFor();
+    const width = async () => {
+      const picture = screen(page, 'posts-content').locator('.kv-featured').first();
+      await picture.waitFor();
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      return picture.evaluate((img: HTMLImageElement) => [Math.round(img.getBoundingClientRect().width), img.naturalWidth, document.documentElement.clientWidth]);
+    };
+    await feed.locator('[data-post-id]').nth(0).click();
+    const [small, smallNatural] = await width();
+    expect([small, smallNatural]).toEqual([150, 150]);
+    await page.goBack();
+    await feed.locator('[data-post-id]').nth(1).click();
+    const [large, largeNatural, screenWidth] = await width();
+    expect(largeNatural).toBeGreaterThan(screenWidth);
+    expect(large).toBeLessThanOrEqual(screenWidth);
+    await page.goBack();
+
+    await page.goto(appUrl(e, '#/login'));
+    const logo = screen(page, 'login').locator('img.logo');
+    await logo.waitFor();
+    expect(Math.round((await logo.boundingBox())!.width)).toBe(144);
+    await page.close();
+  });
+
   it('"Home" after another screen puts the feed in the address, so a reload stays on the feed', async () => {
     const page = await e.context.newPage();
     await page.goto(appUrl(e, '#/login'));
