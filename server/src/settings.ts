@@ -25,6 +25,8 @@ export interface Settings {
   dptBudget: { per10Min: number; perDay: number };
   /** the Android app whose signature may open the organisation's links (assetlinks.json); unset: none */
   androidAppLinks?: { packageName: string; fingerprints: string[] };
+  /** hours the answers of writes sent with an Idempotency-Key are kept */
+  idempotencyHours: number;
 }
 
 export class SettingsError extends Error {}
@@ -98,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
+    idempotencyHours: wholeNumber(env, 'KELIVRA_IDEMPOTENCY_HOURS', 1, 8760, 24),
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,

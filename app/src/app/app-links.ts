@@ -1,3 +1,4 @@
+import { App as CapacitorApp } from '@capacitor/app';
 import { deepLinkTarget } from './registry.ts';
 
 /**
@@ -48,5 +49,16 @@ export function connectAppLinks(source: LinkSource, open: (hash: string) => void
       if (url) take(url, true);
     },
     () => undefined,
+  );
+}
+
+/** Connects the phone's App plugin: links that reach the running app, and the one it was started with. */
+export function connectPhoneLinks(open: (hash: string) => void): void {
+  connectAppLinks(
+    {
+      onOpen: (listener) => void CapacitorApp.addListener('appUrlOpen', (ev) => listener(ev.url)),
+      launchUrl: async () => (await CapacitorApp.getLaunchUrl())?.url,
+    },
+    open,
   );
 }

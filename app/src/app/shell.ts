@@ -1,4 +1,4 @@
-import { markRaw, watchEffect } from 'vue';
+import { markRaw, reactive, watchEffect } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import type { ModalHandle } from '../platform/ports.ts';
@@ -70,7 +70,7 @@ export function createShell() {
     failed: (name, e) => stackError(name, e),
     dialogName,
   });
-  const api = new MemberApi(http, member, ui, log, events);
+  const api = new MemberApi(http, member, ui, log, events, { writes: reactive({ count: 0 }) });
 
   /** A screen that could not be opened: the stack stays as it was and the member is told why. */
   const stackError = (name: ScreenName | PopoverName | 'pop', e: unknown) => {
@@ -118,15 +118,7 @@ export function createShell() {
     if (native) {
       void CapacitorApp.addListener('backButton', () => void back.back());
       // Links the phone hands over (the organisation's address of the app, the app's scheme): phones only.
-      void import('./app-links.ts').then(({ connectAppLinks }) =>
-        connectAppLinks(
-          {
-            onOpen: (listener) => void CapacitorApp.addListener('appUrlOpen', (ev) => listener(ev.url)),
-            launchUrl: async () => (await CapacitorApp.getLaunchUrl())?.url,
-          },
-          openLink,
-        ),
-      );
+      void import('./app-links.ts').then((links) => links.connectPhoneLinks(openLink));
     } else {
       const browser = connectBrowserBack(back, address, openLink);
       // The address follows the screen on show, and back's extra history entry follows what back can do.

@@ -47,16 +47,10 @@ export interface OpenModal {
 /** Fired on the document when an overlay starts opening, or is called off before it shows. */
 export const OVERLAY_OPENING = 'kvOverlayOpening';
 
-/** An overlay asked for that is not on screen yet (its code still loading, or it is being built). */
-interface Opening {
-  /** a loading overlay, which back leaves alone */
-  busy: boolean;
-  /** back called it off: it is not shown, or closed as soon as it has shown */
-  cancelled: boolean;
-}
+type Opening = import('./overlays.ts').Opening;
 
-/** What back finds of an overlay still opening. */
-export type OpeningOverlay = { kind: 'busy' } | { kind: 'overlay'; close(): void };
+/** What back finds of a popover or modal still opening. */
+export type OpeningOverlay = { kind: 'overlay'; close(): void };
 
 /** Ionic overlays behind the UI port. Screens never wait on an overlay: each call returns at once. */
 export class WebUi implements UiPort {
@@ -65,8 +59,8 @@ export class WebUi implements UiPort {
 
   constructor(private readonly deps: WebUiDeps) {}
 
-  private begin(busy = false): Opening {
-    const o = { busy, cancelled: false };
+  private begin(): Opening {
+    const o = { cancelled: false };
     this.openings.push(o);
     document.dispatchEvent(new Event(OVERLAY_OPENING));
     return o;
@@ -84,7 +78,6 @@ export class WebUi implements UiPort {
   opening(): OpeningOverlay | undefined {
     const o = this.openings.at(-1);
     if (!o) return undefined;
-    if (o.busy) return { kind: 'busy' };
     return {
       kind: 'overlay',
       close: () => {
@@ -101,51 +94,19 @@ export class WebUi implements UiPort {
   }
 
   alert(opts: AlertOptions): void {
-    const opening = this.begin();
     loadOverlays()
-      .then(({ alertController }) =>
-        opening.cancelled
-          ? undefined
-          : alertController.create({
-          header: opts.title,
-          subHeader: opts.subTitle,
-          message: opts.message,
-          backdropDismiss: false,
-            buttons: opts.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void b.handler?.() })),
-            }),
-      )
-      .then(async (a) => {
-        if (!a) return;
-        // called off while it was being built: never shown
-        if (opening.cancelled) return a.remove();
-        await a.present();
-        this.end(opening);
-        if (opening.cancelled) await a.dismiss(undefined, 'cancel');
-      })
-      .catch((e) => this.deps.log('alert failed', e))
-      .finally(() => this.end(opening));
+      .then((o) => o.showAlert(opts))
+      .catch((e) => this.deps.log('alert failed', e));
   }
 
   loading(text: string): LoadingHandle {
     let closed = false;
-    const opening = this.begin(true);
-    // An overlay closed before it has finished opening must still go away once it is open.
-    const shown = loadOverlays()
-      .then(async ({ loadingController }) => {
-        // closed while its code was still being fetched: nothing to show
-        if (closed) return undefined;
-        const l = await loadingController.create({ message: text, spinner: 'crescent' });
-        await l.present();
-        if (closed) await l.dismiss();
-        return l;
-      })
-      .finally(() => this.end(opening));
+    const shown = loadOverlays().then((o) => o.showLoading(text, () => closed));
     shown.catch((e) => this.deps.log('loading failed', e));
     return {
-      close: () => {
+      close() {
         if (closed) return;
         closed = true;
-        this.end(opening);
         shown.then((l) => l?.dismiss()).catch(() => undefined);
       },
     };
@@ -153,8 +114,7 @@ export class WebUi implements UiPort {
 
   toast(opts: ToastOptions): void {
     loadOverlays()
-      .then(({ toastController }) => toastController.create({ message: opts.message, duration: opts.duration, position: opts.position }))
-      .then((t) => t.present())
+      .then((o) => o.showToast(opts))
       .catch((e) => this.deps.log('toast failed', e));
   }
 
@@ -163,27 +123,12 @@ export class WebUi implements UiPort {
     let el: HTMLIonPopoverElement | undefined;
     const opening = this.begin();
     try {
-      const { component, props } = await this.deps.popover(name, params, (value) => {
+      const built = await this.deps.popover(name, params, (value) => {
         chosen = { value };
         void el?.dismiss(undefined, 'select');
       });
-      const { popoverController } = await loadOverlays();
-      if (opening.cancelled) return undefined;
-      el = await popoverController.create({
-        component: component as never,
-        componentProps: props,
-        event,
-        showBackdrop: true,
-        htmlAttributes: { role: 'dialog', 'aria-label': this.deps.dialogName(name) },
-      });
-      if (opening.cancelled) {
-        el.remove();
-        return undefined;
-      }
-      await el.present();
-      this.end(opening);
-      if (opening.cancelled) void el.dismiss(undefined, 'cancel');
-      await el.onDidDismiss();
+      const { showPopover } = await loadOverlays();
+      await showPopover({ ...built, event, label: this.deps.dialogName(name) }, opening, { element: (e) => (el = e), shown: () => this.end(opening) });
     } catch (e) {
       this.deps.failed(name, e);
     } finally {
@@ -201,24 +146,16 @@ export class WebUi implements UiPort {
     };
     const opening = this.begin();
     try {
-      const { component, props } = await this.deps.modal(name, params, close);
-      const { modalController } = await loadOverlays();
-      if (opening.cancelled) return null;
-      el = await modalController.create({
-        component: component as never,
-        componentProps: props,
-        backdropDismiss: false,
-        htmlAttributes: { 'aria-label': this.deps.dialogName(name) },
+      const built = await this.deps.modal(name, params, close);
+      const { showModal } = await loadOverlays();
+      await showModal({ ...built, label: this.deps.dialogName(name) }, opening, {
+        element: (e) => {
+          el = e;
+          this.modals.set(e, { stack: built.props.stack, close: () => close(null) });
+        },
+        shown: () => this.end(opening),
+        callOff: () => close(null),
       });
-      if (opening.cancelled) {
-        el.remove();
-        return null;
-      }
-      this.modals.set(el, { stack: props.stack, close: () => close(null) });
-      await el.present();
-      this.end(opening);
-      if (opening.cancelled) close(null);
-      await el.onDidDismiss();
     } catch (e) {
       this.deps.failed(name, e);
     } finally {
