@@ -128,6 +128,14 @@ describe('the Android icons and splash screens', () => {
     for (const f of ['drawable/splash.png', 'drawable-port-xxhdpi/splash.png', 'drawable-night/splash.png', 'drawable-port-night-xxhdpi/splash.png']) expect(await reddest(path.join(RES, f)), f).toBeGreaterThan(0.005);
   });
 
+  it("starts on the splash screens' own background, light and dark (Android 12 and newer show the icon on it)", () => {
+    const launch = all(xml(path.join(RES, 'values', 'styles.xml')), 'style').find((st) => st.getAttribute('name') === 'AppTheme.NoActionBarLaunch')!;
+    const background = all(launch, 'item').find((i) => i.getAttribute('name') === 'windowSplashScreenBackground')?.textContent;
+    expect(background).toBe('@color/kv_splash_background');
+    const colour = (folder: string) => all(xml(path.join(RES, folder, 'colors.xml')), 'color').find((c) => c.getAttribute('name') === 'kv_splash_background')?.textContent;
+    expect([colour('values'), colour('values-night')]).toEqual(['#FFFFFF', '#121212']);
+  });
+
   it('has a splash screen for every density, upright and on its side, light and dark', () => {
     for (const night of ['', '-night']) for (const o of ['port', 'land']) for (const d of Object.keys(DENSITIES)) expect(fs.existsSync(path.join(RES, `drawable-${o}${night}-${d}`, 'splash.png')), `${o}${night}-${d}`).toBe(true);
     expect(fs.existsSync(path.join(RES, 'drawable-night', 'splash.png'))).toBe(true);
