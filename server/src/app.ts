@@ -14,6 +14,7 @@ import { HashPool, type HashPoolOptions } from './auth/hash-pool.ts';
 import { CredentialLimits, type CredentialLimitOptions } from './auth/credential-limits.ts';
 import { DEFAULT_SESSION_CAP, deleteExpiredSessions } from './auth/tokens.ts';
 import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/limits/search-log.ts';
+import { ClusterSearchBudget, ClusterSearchRecorder, workerChannel, type LimitChannel } from './db/limits/cluster.ts';
 import { deleteEndedWindows } from './db/limits/limits.ts';
 import { isLocked, ServerBusy } from './busy.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
@@ -54,8 +55,8 @@ export interface ServerOptions {
   limits?: CredentialLimitOptions & { accountCodesPerMemberPerMinute?: number };
   hashing?: Partial<HashPoolOptions>;
   dptBudget?: SearchBudgetOptions;
-  /** how long the voter search record gathers rows before writing them */
-  searchLogFlushMs?: number;
+  /** how soon the voter search record tries again to write rows that the database refused */
+  searchLogRetryMs?: number;
   timeouts?: Partial<Timeouts>;
   /** open connections one client address may hold; not applied behind a trusted proxy */
   maxConnectionsPerAddress?: number;
@@ -69,9 +70,11 @@ export interface ServerOptions {
   voterCacheBytes?: number;
   /**
    * keep the sign-in limits and the voter search budgets in the database, where every server process on
-   * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory)
+   * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory); or, as a
+   * worker of a cluster, in the primary's memory, which also writes the search record (`'cluster'`, or
+   * the channel to the primary itself)
    */
-  sharedLimits?: boolean;
+  sharedLimits?: boolean | 'cluster' | LimitChannel;
 }
 
 export const API_PREFIX = '/apimobile/v1';
@@ -120,14 +123,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // without stopping that thread, so SQLite's own waiting is off and the writes wait in db/locking.ts.
   if (opts.db.dialect === 'sqlite') opts.db.sqlite.pragma('busy_timeout = 0');
   opts.db.lockWait.maxMs = opts.lockWaitMs ?? 3000;
-  const shared = (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
+  const channel = opts.sharedLimits === 'cluster' ? workerChannel() : typeof opts.sharedLimits === 'object' ? opts.sharedLimits : undefined;
+  const shared = !channel && (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
 
   const now = opts.now ?? (() => new Date());
   configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const threads = opts.hashing?.threads ?? 2;
   const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
-  const searchLog = new SearchLog(opts.db.kysely, opts.searchLogFlushMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
+  const searchLog = channel
+    ? new ClusterSearchRecorder(channel)
+    : new SearchLog(opts.db.kysely, opts.searchLogRetryMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
   const ctx: ServerContext = {
     db: opts.db.kysely,
     reads: opts.db.reads,
@@ -137,18 +143,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
     sessionCap: opts.sessionCap ?? DEFAULT_SESSION_CAP,
     dummyHash: makeDummyHash(scryptCost),
-    limits: new CredentialLimits(opts.limits ?? {}, now, shared),
+    limits: new CredentialLimits(opts.limits ?? {}, now, shared ?? (channel && opts.db.kysely), channel),
     accountCodesPerMinute: opts.limits?.accountCodesPerMemberPerMinute ?? 10,
     voterSearch: {
-      budget: new VoterSearchBudget(
-        opts.dptBudget ?? {},
-        now,
-        opts.db.dialect === 'postgres'
-          ? { shared: opts.db.kysely }
-          : shared
-            ? { shared: opts.db.kysely, sqlite: opts.db.sqlite }
-            : { reads: opts.db.reads },
-      ),
+      budget: channel
+        ? new ClusterSearchBudget(channel, now)
+        : new VoterSearchBudget(
+            opts.dptBudget ?? {},
+            now,
+            opts.db.dialect === 'postgres'
+              ? { shared: opts.db.kysely }
+              : shared
+                ? { shared: opts.db.kysely, sqlite: opts.db.sqlite }
+                : { reads: opts.db.reads },
+          ),
       log: searchLog,
     },
   };
