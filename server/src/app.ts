@@ -23,6 +23,7 @@ import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
+import { COMPRESS_FROM, compressSmallAnswers } from './compression.ts';
 
 export interface Timeouts {
   /** the whole request, body included, must arrive within this */
@@ -185,11 +186,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     credentials: false,
   });
 
-  // API lists and blog pages are compressed once above 1 KB; brotli at quality 4 costs about what gzip
-  // does at its default and gives smaller answers. The built app's files carry their own compressed
-  // copies (scripts/build.mjs), which the static plugin sends as they are.
+  // API lists and blog pages are compressed once above 1 KB: at once up to some tens of KB
+  // (compression.ts), through @fastify/compress's streams above; brotli at quality 4 costs about what
+  // gzip does at its default and gives smaller answers. The built app's files carry their own
+  // compressed copies (scripts/build.mjs), which the static plugin sends as they are.
+  compressSmallAnswers(app);
   await app.register(compress, {
-    threshold: 1024,
+    threshold: COMPRESS_FROM,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     globalDecompression: false,
