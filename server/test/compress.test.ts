@@ -74,6 +74,12 @@ describe('compressed answers', () => {
       expect(packed.headers['content-length'] ?? String(packed.rawPayload.length)).toBe(String(packed.rawPayload.length));
       expect(decode[encoding](packed.rawPayload).toString('utf8')).toBe(plain.body);
     }
+    // compressed at once: the bytes of one synchronous call with the small window
+    const atOnce = zlib.brotliCompressSync(plain.rawPayload, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 16, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
+    });
+    const br = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(br.rawPayload.equals(atOnce)).toBe(perPage === 10);
   });
 
   it('names accept-encoding once in Vary beside what CORS put there, and leaves a client asking for none alone', async () => {
