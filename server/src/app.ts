@@ -134,7 +134,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
   const searchLog = channel
     ? new ClusterSearchRecorder(channel)
-    : new SearchLog(opts.db.kysely, opts.searchLogRetryMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
+    : new SearchLog(opts.db.kysely, opts.searchLogRetryMs ?? 1000, (msg, err) => app.log.error({ err }, msg), opts.db.dialect === 'sqlite' ? opts.db.sqlite : undefined);
   const ctx: ServerContext = {
     db: opts.db.kysely,
     reads: opts.db.reads,

@@ -133,7 +133,7 @@ async function primary(settings: Settings) {
 function hostLimits(db: SqliteDb, settings: Settings) {
   db.sqlite.pragma('busy_timeout = 0');
   db.lockWait.maxMs = 3000;
-  const log = new SearchLog(db.kysely, 1000, (msg, err) => console.error(`Kelivra: ${msg}`, err ?? ''));
+  const log = new SearchLog(db.kysely, 1000, (msg, err) => console.error(`Kelivra: ${msg}`, err ?? ''), db.sqlite);
   const host = new ClusterLimitsHost(db.reads, settings.dptBudget, log);
   cluster.on('message', (worker, m: unknown) => {
     if (isLimitMessage(m)) host.handle(m.kelivraLimits as Array<[number, LimitOp]>, (answers) => worker.isConnected() && worker.send({ kelivraLimits: answers }));

@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { SqliteReads } from '../prepared.ts';
-import { ServerBusy } from '../../busy.ts';
+import { isLocked, ServerBusy } from '../../busy.ts';
 import { PostgresSearchBatch, takeFromTimes, takeSharedSearch, takeSharedSearchAtOnce, type BudgetRefusal, type SearchWindows } from './limits.ts';
 import { isPostgres, transaction } from '../dialect.ts';
 
@@ -125,11 +125,24 @@ export class SearchLog implements SearchRecorder {
   private writing?: Promise<void>;
   private closed = false;
 
+  private readonly insertAtOnce?: (rows: SearchRecord[]) => void;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly retryMs: number,
     private readonly report: (msg: string, err: unknown) => void,
-  ) {}
+    /** on SQLite, the connection itself: a batch is then written at once, without Kysely's turns */
+    private readonly sqlite?: BetterSqlite3.Database,
+  ) {
+    if (sqlite) {
+      const insert = sqlite.prepare<[string, string, string, number, number]>(
+        'INSERT INTO dpt_pencarian (idanggota, kode_keldes, waktu, baris, ditolak) VALUES (?, ?, ?, ?, ?)',
+      );
+      this.insertAtOnce = sqlite.transaction((rows: SearchRecord[]) => {
+        for (const r of rows) insert.run(r.idanggota, r.kode_keldes, r.waktu, r.baris, r.ditolak);
+      });
+    }
+  }
 
   add(row: SearchRecord): Promise<void> {
     return new Promise((resolve) => {
@@ -168,21 +181,33 @@ export class SearchLog implements SearchRecorder {
   }
 
   private async write(rows: SearchRecord[]) {
+    if (this.insertAtOnce && !this.sqlite!.inTransaction) {
+      try {
+        return this.insertAtOnce(rows);
+      } catch (e) {
+        // another connection (an import) holds the lock: wait for it as every other write does
+        if (!isLocked(e)) return this.failed(rows, e);
+      }
+    }
     try {
       await transaction(this.db, async (trx) => {
         for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('dpt_pencarian').values(rows.slice(i, i + BATCH)).execute();
       });
     } catch (err) {
-      this.held = [...rows, ...this.held];
-      if (this.held.length > MAX_HELD) {
-        const dropped = this.held.splice(0, this.held.length - MAX_HELD);
-        this.report(`voter search record: ${dropped.length} rows could not be written and were dropped`, undefined);
-      }
-      if (!(err instanceof ServerBusy)) this.report('writing the voter search record failed', err);
-      if (!this.retry && !this.closed) {
-        this.retry = setTimeout(() => void this.flush(), this.retryMs);
-        this.retry.unref();
-      }
+      this.failed(rows, err);
+    }
+  }
+
+  private failed(rows: SearchRecord[], err: unknown) {
+    this.held = [...rows, ...this.held];
+    if (this.held.length > MAX_HELD) {
+      const dropped = this.held.splice(0, this.held.length - MAX_HELD);
+      this.report(`voter search record: ${dropped.length} rows could not be written and were dropped`, undefined);
+    }
+    if (!(err instanceof ServerBusy)) this.report('writing the voter search record failed', err);
+    if (!this.retry && !this.closed) {
+      this.retry = setTimeout(() => void this.flush(), this.retryMs);
+      this.retry.unref();
     }
   }
 }
