@@ -22,4 +22,10 @@ const shell = createShell();
 const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: false });
 app.mount('#app');
 warmOverlays();
+// the early script's drawing of the feed (early.ts), when no feed has taken it over by then (another screen came first)
+setTimeout(() => {
+  const root = document.documentElement.dataset;
+  if (!root.kvFeed) document.getElementById('kv-early')?.remove();
+  root.kvFeed = 'app';
+}, 8000);
 registerServiceWorker((...args) => console.log(...args));
