@@ -87,7 +87,12 @@ export function earlyLabel(ids: unknown, categories: unknown): string {
  */
 export function drawEarlyFeed(d: Document, posts: EarlyPost[], label: (p: EarlyPost) => unknown, loading: boolean, dpr: number, width: number): void {
   if (d.documentElement.dataset.kvFeed) return;
-  const text = (html: unknown) => new DOMParser().parseFromString(String(html ?? ''), 'text/html').body.textContent ?? '';
+  // the text the feed shows of blog HTML: what its sanitiser keeps no content of is left out
+  const text = (html: unknown) => {
+    const body = new DOMParser().parseFromString(String(html ?? ''), 'text/html').body;
+    body.querySelectorAll('script,style,template,noscript,iframe,textarea,select').forEach((e) => e.remove());
+    return body.textContent ?? '';
+  };
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, parent: Element, content?: string) => {
     const e = d.createElement(tag);
     e.className = cls;
