@@ -131,45 +131,47 @@ export async function runCoresBench(args: string[]): Promise<Figure[]> {
       }
     }
     const m = (k: string) => stats(got[k]).median;
+    // the ratio of two servers measured one right after the other in each round, the median of the rounds
+    const paired = (a: string, b: string) => stats(got[a].map((x, i) => x / got[b][i])).median.toFixed(2);
     const aims = { whole: 20_000 };
     figures.push(
       {
-        measure: `dpt answers/s, whole machine (${workers} processes), no compression, median (min–max) of ${rounds} rounds`,
+        measure: `dpt answers/s, whole machine (${workers} processes), no compression, median (min–max) of ${rounds} rounds; ratios: the median of each round's pair`,
         figure: spread(got['ours raw']),
         peer: `bare Fastify, ${workers} processes: ${spread(got['bare raw'])}`,
-        ratio: ratio(m('ours raw'), m('bare raw')),
+        ratio: paired('ours raw', 'bare raw'),
         aim: `≥ ${n(aims.whole)} and ≥ 0.5 of bare`,
-        met: m('ours raw') >= aims.whole && m('ours raw') / m('bare raw') >= 0.5,
+        met: m('ours raw') >= aims.whole && Number(paired('ours raw', 'bare raw')) >= 0.5,
       },
       {
         measure: `the same, ${workers} processes against 1`,
         figure: spread(got['ours raw']),
         peer: `1 process: ${spread(got['ours1 raw'])}`,
-        ratio: `×${(m('ours raw') / m('ours1 raw')).toFixed(2)}`,
+        ratio: `×${paired('ours raw', 'ours1 raw')}`,
       },
       {
         measure: `dpt answers/s, whole machine, brotli`,
         figure: spread(got['ours br']),
         peer: `own uncompressed: ${n(m('ours raw'))}; bare ${workers} processes, brotli: ${spread(got['bare br'])}`,
-        ratio: `${ratio(m('ours br'), m('ours raw'))} (of bare: ${ratio(m('ours br'), m('bare br'))})`,
+        ratio: `${paired('ours br', 'ours raw')} (of bare: ${paired('ours br', 'bare br')})`,
         aim: '≥ 0.8 of own uncompressed',
-        met: m('ours br') / m('ours raw') >= 0.8,
+        met: Number(paired('ours br', 'ours raw')) >= 0.8,
       },
       {
         measure: 'one process against bare Fastify on the same cache, no compression',
         figure: spread(got['ours1 raw']),
         peer: `bare, 1 process: ${spread(got['bare1 raw'])}`,
-        ratio: ratio(m('ours1 raw'), m('bare1 raw')),
+        ratio: paired('ours1 raw', 'bare1 raw'),
         aim: '≥ 0.9',
-        met: m('ours1 raw') / m('bare1 raw') >= 0.9,
+        met: Number(paired('ours1 raw', 'bare1 raw')) >= 0.9,
       },
       {
         measure: 'one process against bare Fastify on the same cache, brotli',
         figure: spread(got['ours1 br']),
         peer: `bare, 1 process: ${spread(got['bare1 br'])}`,
-        ratio: ratio(m('ours1 br'), m('bare1 br')),
+        ratio: paired('ours1 br', 'bare1 br'),
         aim: '≥ 0.9',
-        met: m('ours1 br') / m('bare1 br') >= 0.9,
+        met: Number(paired('ours1 br', 'bare1 br')) >= 0.9,
       },
     );
     // one answer of a village's first 50 voters, as searched
