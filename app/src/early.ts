@@ -52,6 +52,15 @@ export function askEarly(
   return true;
 }
 
+/** whether posts are stored (a browser may refuse the storage altogether) */
+function stored(): boolean {
+  try {
+    return localStorage.getItem('post') !== null;
+  } catch {
+    return false;
+  }
+}
+
 if (typeof window !== 'undefined' && import.meta.env?.PROD) {
   const base = import.meta.env.VITE_BLOG_BASE || '/blog/';
   let categories: Promise<unknown> | undefined;
@@ -67,7 +76,12 @@ if (typeof window !== 'undefined' && import.meta.env?.PROD) {
   const src = document.querySelector<HTMLScriptElement>('script[data-draw]')?.dataset.draw;
   if (asked && src) {
     drawing = import(/* @vite-ignore */ new URL(src, document.baseURI).href) as Promise<typeof import('./early-draw.ts')>;
-    // the stored first page, at once
-    void drawing.then((d) => d.drawPosts(d.readStored('post'), (p) => p.label, true), () => undefined);
+    // the stored first page, at once; the app mounts once it is on screen (main.ts), so that its start
+    // does not keep the drawing from the screen
+    const shown = drawing.then((d) => {
+      d.drawPosts(d.readStored('post'), (p) => p.label, true);
+      return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    });
+    if (stored()) (window as { __kelivraEarlyShown?: Promise<void> }).__kelivraEarlyShown = shown.catch(() => undefined);
   }
 }
