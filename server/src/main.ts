@@ -43,6 +43,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     dptBudget: settings.dptBudget,
+    idempotency: { retentionMs: settings.idempotencyHours * 3600_000 },
     hashing: { threads: settings.hashThreads },
     // the processes count sign-in attempts and voter searches together: on SQLite in the primary's
     // memory (a shared SQLite file lets one process write at a time), on PostgreSQL in the database

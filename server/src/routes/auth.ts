@@ -36,7 +36,8 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
     });
     const row = found.row;
     if (refused !== null || !row) return refuse(refused ?? AUTH_MSG.wrong);
-    if (!row.aktif) return refuse(AUTH_MSG.inactive);
+    // the right password of a registration not activated yet: the app opens the activation for this ID
+    if (!row.aktif) return { ...refuse(AUTH_MSG.inactive), aktivasi: true, id: row.idanggota };
     return ok(await signIn(ctx.db, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap), `Selamat datang, ${row.inisial}`);
   });
 
