@@ -120,8 +120,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: path.join(root, 'index.html'), early: path.join(root, 'src/early.ts'), 'early-draw': path.join(root, 'src/early-draw.ts') },
-      // early-draw.ts is imported for its exports
-      preserveEntrySignatures: 'exports-only',
       output: {
         // The shell, the side menu and the news feed: what runs before the first posts show.
         manualChunks: firstScreenChunk(

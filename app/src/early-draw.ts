@@ -2,8 +2,8 @@
  * The early script's drawing of the feed's first page (early.ts fetches this at once, beside the app's
  * code): plain elements in the feed's look (early.css, linked by index.html), before the framework has
  * started. Titles, channels and excerpts are blog HTML: only their text is shown, read from an inert
- * document (nothing of it runs or loads). The feed's view takes the screen over
- * (platform/web/early-feed.ts); from then on nothing is drawn here.
+ * document (nothing of it runs or loads). The feed takes the screen over (takeOver below); from then
+ * on nothing is drawn here.
  *
  * It imports nothing: what it shared with the app would come from the app's chunk. The picture and the
  * date are chosen as the feed chooses them (news-config.ts fittingImage, screens/dates.ts newsDate,
@@ -131,6 +131,79 @@ export function drawEarlyFeed(d: Document, posts: EarlyPost[], label: (p: EarlyP
   });
   if (old) old.replaceWith(root);
   else d.body.append(root);
+  if (d === document) watchForFeed();
+}
+
+export interface EarlyDrawing {
+  drawPosts: typeof drawPosts;
+  earlyLabel: typeof earlyLabel;
+  readStored: typeof readStored;
+}
+
+// what the early script calls, once this has run (the built file keeps no exports)
+if (typeof window !== 'undefined') (window as { __kelivraDraw?: EarlyDrawing }).__kelivraDraw = { drawPosts, earlyLabel, readStored };
+
+/** waits for the feed's pictures in sight at most this long: a slow one shows its spinner in the feed as it would have */
+const PICTURES_MS = 600;
+/** how long after the page's load a drawing no feed took over (another screen came first) stays */
+const UNCLAIMED_MS = 8000;
+const FEED = '[data-pageid="posts"]';
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * The app's feed taking the screen over: once the feed's view shows its posts beneath the drawing and
+ * the pictures in sight have loaded, the drawing is taken away in one frame, at the same scroll
+ * position, and a post tapped on it is tapped in the feed. Watched from here, the app's code carries
+ * nothing of it.
+ */
+async function takeOver(early: HTMLElement): Promise<void> {
+  document.documentElement.dataset.kvFeed = 'app';
+  const waiting = [...document.querySelectorAll<HTMLImageElement>(`${FEED} img[data-index]`)].filter((img) => img.getBoundingClientRect().top < innerHeight && !img.complete);
+  await Promise.race([
+    Promise.all(
+      waiting.map(
+        (img) =>
+          new Promise((resolve) => {
+            img.addEventListener('load', resolve, { once: true });
+            img.addEventListener('error', resolve, { once: true });
+          }),
+      ),
+    ),
+    new Promise((resolve) => setTimeout(resolve, PICTURES_MS)),
+  ]);
+  // Ionic's components render their insides a frame after they are added
+  await frame();
+  await frame();
+  const content = document.querySelector(`${FEED} ion-content`) as (Element & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+  const scroller = await content?.getScrollElement?.();
+  const scrolled = early.querySelector('.kve-list')?.scrollTop ?? 0;
+  if (scroller && scrolled) scroller.scrollTop = scrolled;
+  const tapped = early.dataset.tap;
+  document.getElementById(EARLY_FEED_ID)?.remove();
+  if (tapped) document.querySelector<HTMLElement>(`${FEED} [data-post-id="${CSS.escape(tapped)}"]`)?.click();
+}
+
+let watching = false;
+/** Watches for the feed's posts on screen (the drawing is taken over) or the end of the wait (taken away). */
+function watchForFeed(): void {
+  if (watching) return;
+  watching = true;
+  let loadedAt: number | undefined;
+  addEventListener('load', () => (loadedAt = Date.now()), { once: true });
+  const timer = setInterval(() => {
+    const early = document.getElementById(EARLY_FEED_ID);
+    const root = document.documentElement.dataset;
+    const post = document.querySelector(`${FEED} [data-post-id]`);
+    if (!early || root.kvFeed) clearInterval(timer);
+    else if (post && post.getBoundingClientRect().height > 0) {
+      clearInterval(timer);
+      void takeOver(early);
+    } else if (loadedAt !== undefined && Date.now() - loadedAt > UNCLAIMED_MS) {
+      clearInterval(timer);
+      root.kvFeed = 'app';
+      early.remove();
+    }
+  }, 50);
 }
 
 export function readStored(key: string): unknown {

@@ -52,19 +52,10 @@ export function askEarly(
   return true;
 }
 
-/** whether posts are stored (a browser may refuse the storage altogether) */
-function stored(): boolean {
-  try {
-    return localStorage.getItem('post') !== null;
-  } catch {
-    return false;
-  }
-}
-
 if (typeof window !== 'undefined' && import.meta.env?.PROD) {
   const base = import.meta.env.VITE_BLOG_BASE || '/blog/';
   let categories: Promise<unknown> | undefined;
-  let drawing: Promise<typeof import('./early-draw.ts')> | undefined;
+  let drawing: Promise<import('./early-draw.ts').EarlyDrawing> | undefined;
   const asked = askEarly(window as never, base.endsWith('/') ? base : base + '/', fetch.bind(window), (which, body) => {
     if (which === 'categories') categories = body.catch(() => null);
     else
@@ -75,13 +66,17 @@ if (typeof window !== 'undefined' && import.meta.env?.PROD) {
   });
   const src = document.querySelector<HTMLScriptElement>('script[data-draw]')?.dataset.draw;
   if (asked && src) {
-    drawing = import(/* @vite-ignore */ new URL(src, document.baseURI).href) as Promise<typeof import('./early-draw.ts')>;
+    drawing = import(/* @vite-ignore */ new URL(src, document.baseURI).href).then(() => (window as { __kelivraDraw?: import('./early-draw.ts').EarlyDrawing }).__kelivraDraw!);
     // the stored first page, at once; the app mounts once it is on screen (main.ts), so that its start
     // does not keep the drawing from the screen
     const shown = drawing.then((d) => {
       d.drawPosts(d.readStored('post'), (p) => p.label, true);
       return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
     });
-    if (stored()) (window as { __kelivraEarlyShown?: Promise<void> }).__kelivraEarlyShown = shown.catch(() => undefined);
+    try {
+      if (localStorage.getItem('post')) (window as { __kelivraEarlyShown?: Promise<void> }).__kelivraEarlyShown = shown.catch(() => undefined);
+    } catch {
+      // a browser may refuse the storage altogether: nothing is drawn then
+    }
   }
 }

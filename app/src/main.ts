@@ -22,13 +22,7 @@ const shell = createShell();
 const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: false });
 // The early script's drawing of the stored news (early.ts) is let onto the screen first, for a moment at most.
 const earlyShown = (window as { __kelivraEarlyShown?: Promise<void> }).__kelivraEarlyShown;
-if (earlyShown) void Promise.race([earlyShown, new Promise((resolve) => setTimeout(resolve, 300))]).then(() => app.mount('#app'));
+if (earlyShown) void Promise.race([earlyShown, new Promise((r) => setTimeout(r, 300))]).then(() => app.mount('#app'));
 else app.mount('#app');
 warmOverlays();
-// the early script's drawing of the feed (early.ts), when no feed has taken it over by then (another screen came first)
-setTimeout(() => {
-  const root = document.documentElement.dataset;
-  if (!root.kvFeed) document.getElementById('kv-early')?.remove();
-  root.kvFeed = 'app';
-}, 8000);
 registerServiceWorker((...args) => console.log(...args));
