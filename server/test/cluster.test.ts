@@ -226,8 +226,10 @@ describe('several server processes on one database', () => {
     const tree = descendants(c.child.pid!);
     for (const pid of [c.child.pid!, ...tree]) process.kill(pid, 'SIGKILL');
     await c.exited;
-    // tsx's process, the primary and the three workers
-    expect(tree).toHaveLength(4);
+    // the three workers that answered were killed with the rest
+    const answering = answeringPids(c);
+    expect(answering.size).toBe(3);
+    for (const pid of answering) expect(tree).toContain(pid);
     const db = await target.open();
     try {
       const rows = await sqlOf(db).rows<{ baris: number; ditolak: number }>('SELECT baris, ditolak FROM dpt_pencarian WHERE idanggota = ?', DEMO.teamMember);
