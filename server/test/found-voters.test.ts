@@ -22,7 +22,7 @@ const ownCount = async (t: TestServer, token: string) => ((await t.call('GET', '
 
 describe.each(LIMIT_STORES)('registrations by voter-list number (limits %s)', (_label, sharedLimits) => {
   const server = (over: { per10Min?: number; perDay?: number } = {}) =>
-    testServer({ sharedLimits, dptBudget: { per10Min: 5, perDay: 20, ...over }, dptFoundWindowMs: 6 * HOUR, searchLogFlushMs: 1 });
+    testServer({ sharedLimits, dptBudget: { per10Min: 5, perDay: 20, ...over }, dptFoundWindowMs: 6 * HOUR });
 
   it('refuses reading out a village by counting through its numbers: past the search budget nothing more is registered', async () => {
     const t = await server();
@@ -39,7 +39,6 @@ describe.each(LIMIT_STORES)('registrations by voter-list number (limits %s)', (_
     // and a search is refused now too: the registrations took its budget
     expect(await t.call('GET', 'dpt', { kode_keldes: VILLAGE, nama: 'a' }, token)).toEqual({ success: false, msg: SEARCH_MSG.tooFast });
     // recorded as searches: five answering one voter each, then the refused ones
-    await new Promise((resolve) => setTimeout(resolve, 100));
     const recorded = await t.sql.rows('SELECT baris, ditolak FROM dpt_pencarian WHERE idanggota = ? AND kode_keldes = ? ORDER BY id', DEMO.teamMember, VILLAGE);
     expect(recorded.filter((r) => r.baris === 1 && r.ditolak === 0)).toHaveLength(5);
     expect(recorded.filter((r) => r.ditolak === 1).length).toBeGreaterThanOrEqual(7);

@@ -140,20 +140,15 @@ export async function personOf(ctx: ServerContext, text: string): Promise<(Ident
 export async function mayRegisterVoter(ctx: ServerContext, idanggota: string, voter: { iddpt: number; kode_keldes: string }): Promise<Refused | null> {
   const now = ctx.now();
   const r = { idanggota, ...voter, since: new Date(now.getTime() - ctx.voterSearch.foundWindowMs), now };
-  let allowance = await allowanceOf(ctx.db, r);
-  if (allowance === 'not-found') {
-    // the searches of the last moment may still be held by this process's record
-    await ctx.voterSearch.log.flush().catch(() => undefined);
-    allowance = await allowanceOf(ctx.db, r);
-  }
-  if (allowance !== 'not-found') return null;
+  // every answered search is in the record before its answer leaves
+  if ((await allowanceOf(ctx.db, r)) !== 'not-found') return null;
   const searched = { idanggota, kode_keldes: voter.kode_keldes, waktu: now.toISOString() };
   if (await ctx.voterSearch.budget.take(idanggota)) {
-    ctx.voterSearch.log.add({ ...searched, baris: 0, ditolak: 1 });
+    await ctx.voterSearch.log.add({ ...searched, baris: 0, ditolak: 1 });
     return refused(CHECK_MSG.notFoundByMember);
   }
   await recordCounted(ctx.db, r);
-  ctx.voterSearch.log.add({ ...searched, baris: 1, ditolak: 0 });
+  await ctx.voterSearch.log.add({ ...searched, baris: 1, ditolak: 0 });
   return null;
 }
 
