@@ -19,6 +19,7 @@ import { isLocked, ServerBusy } from './busy.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
+import { collectApiDocument } from './api-document.ts';
 import { blogPlugin } from './blog/index.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
@@ -72,6 +73,8 @@ export interface ServerOptions {
    * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory)
    */
   sharedLimits?: boolean;
+  /** collect the routes' schemas for the API document (`app.swagger()`, server/src/openapi.ts) */
+  apiDocument?: boolean;
 }
 
 export const API_PREFIX = '/apimobile/v1';
@@ -186,6 +189,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     globalDecompression: false,
   });
+
+  if (opts.apiDocument) await collectApiDocument(app, API_PREFIX);
 
   await app.register(
     async (api) => {

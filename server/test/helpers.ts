@@ -145,7 +145,34 @@ export interface TestServer {
 
 const open: FastifyInstance[] = [];
 const closeAfterTest: Array<() => Promise<void>> = [];
+
+/** Answers whose written text differs from JSON.stringify of what the handler returned. */
+const miswritten: string[] = [];
+const handed = Symbol('handed');
+
+/**
+ * The answers' response schemas must write exactly what JSON.stringify would: the same members, in the
+ * same order, with the same types. Every answer of a test server is compared, and a test whose server
+ * wrote one differently fails.
+ */
+export function checkAnswersWritten(app: FastifyInstance) {
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    (req as unknown as Record<symbol, string>)[handed] = JSON.stringify(payload);
+    return payload;
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const expected = (req as unknown as Record<symbol, string | undefined>)[handed];
+    if (expected !== undefined && typeof payload === 'string' && payload !== expected)
+      miswritten.push(`${req.method} ${req.url}\n  returned: ${expected}\n  written:  ${payload}`);
+    return payload;
+  });
+}
+
 afterEach(async () => {
+  if (miswritten.length) {
+    const found = miswritten.splice(0);
+    throw new Error(`answers written differently from what the handler returned (a response schema in server/src/routes/answers.ts?):\n${found.join('\n')}`);
+  }
   while (open.length) await open.pop()!.close();
   while (closeAfterTest.length) await closeAfterTest.pop()!();
   while (dropAfterTest.length) await dropAfterTest.pop()!();
@@ -165,6 +192,7 @@ export async function testServer(opts: Partial<ServerOptions> & { seed?: boolean
   const accounts = opts.seed === false ? [] : await seedDemo(db, TEST_COST, clock.now);
   const app = await buildServer({ db, scryptCost: TEST_COST, now: () => clock.now, blog: false, ...opts });
   open.push(app);
+  checkAnswersWritten(app);
   const call: TestServer['call'] = async (method, path, params = {}, token, from = '127.0.0.1') => {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.authorization = token;

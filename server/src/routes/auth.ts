@@ -6,6 +6,7 @@ import { endSession } from '../auth/tokens.ts';
 import { findMember } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import type { Api } from './fields.ts';
+import { answers, plain, SignedIn } from './answers.ts';
 
 export const AUTH_MSG = {
   wrong: 'ID atau Password yang Anda masukkan salah.',
@@ -20,7 +21,7 @@ const Credentials = Type.Object({
 });
 
 export async function authRoutes(app: Api, ctx: ServerContext) {
-  app.post('/auth', { schema: { body: Credentials } }, async (req) => {
+  app.post('/auth', { schema: { body: Credentials, response: answers(SignedIn) } }, async (req) => {
     const { id, password } = req.body;
     const found: { row?: Awaited<ReturnType<typeof findMember>> } = {};
     // An unknown ID is checked against a hash as well, so that it costs as long as a wrong password.
@@ -41,7 +42,7 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
   });
 
   // Ends the session whose token the request carries; the member's other sessions stay.
-  app.post('/auth/logout', async (req) => {
+  app.post('/auth/logout', { schema: { response: plain() } }, async (req) => {
     const token = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
     if (!token || !(await endSession(ctx.db, token))) return refuse(MSG.noSession);
     return ok({}, AUTH_MSG.loggedOut);
