@@ -77,13 +77,13 @@ describe('POST profil/update', () => {
     const s = await testServer();
     const token = await s.login(DEMO.teamMember);
     const before = await row(s, DEMO.teamMember);
-    const r = await s.call('POST', 'profil/update', { inisial: before.inisial, hp, alamat: before.alamat }, token);
+    const r = await s.call('POST', 'profil/update', { inisial: 'STR', hp, alamat: 'Jl. Kenanga 2' }, token);
     if (stored === null) {
       expect(r).toEqual({ success: false, msg: ACCOUNT_MSG.badPhone });
       expect(await row(s, DEMO.teamMember)).toEqual(before);
     } else {
       expect(r).toEqual({ success: true, msg: ACCOUNT_MSG.profileSaved });
-      expect(await row(s, DEMO.teamMember)).toEqual({ ...before, hp: stored });
+      expect(await row(s, DEMO.teamMember)).toEqual({ ...before, inisial: 'STR', alamat: 'Jl. Kenanga 2', hp: stored });
     }
   });
 
