@@ -7,6 +7,7 @@ import { afterAll, afterEach, inject } from 'vitest';
 import { openDatabase, openPostgres, type Db } from '../src/db/index.ts';
 import { buildServer, API_PREFIX, type ServerOptions } from '../src/app.ts';
 import { seedDemo, type DemoAccount } from '../src/db/seed/seed.ts';
+import { miswrittenMessage, watchAnswersWritten } from './written.ts';
 
 /** A JSON answer as a test reads it: members are reached freely and checked by the test's assertions. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every endpoint's shape, read by assertions
@@ -146,33 +147,16 @@ export interface TestServer {
 const open: FastifyInstance[] = [];
 const closeAfterTest: Array<() => Promise<void>> = [];
 
-/** Answers whose written text differs from JSON.stringify of what the handler returned. */
-const miswritten: string[] = [];
-const handed = Symbol('handed');
+const watched: Array<() => string[]> = [];
 
-/**
- * The answers' response schemas must write exactly what JSON.stringify would: the same members, in the
- * same order, with the same types. Every answer of a test server is compared, and a test whose server
- * wrote one differently fails.
- */
+/** Fails the test when a server it built wrote an answer differently from what its handler returned (written.ts). */
 export function checkAnswersWritten(app: FastifyInstance) {
-  app.addHook('preSerialization', async (req, _reply, payload) => {
-    (req as unknown as Record<symbol, string>)[handed] = JSON.stringify(payload);
-    return payload;
-  });
-  app.addHook('onSend', async (req, _reply, payload) => {
-    const expected = (req as unknown as Record<symbol, string | undefined>)[handed];
-    if (expected !== undefined && typeof payload === 'string' && payload !== expected)
-      miswritten.push(`${req.method} ${req.url}\n  returned: ${expected}\n  written:  ${payload}`);
-    return payload;
-  });
+  watched.push(watchAnswersWritten(app));
 }
 
 afterEach(async () => {
-  if (miswritten.length) {
-    const found = miswritten.splice(0);
-    throw new Error(`answers written differently from what the handler returned (a response schema in server/src/routes/answers.ts?):\n${found.join('\n')}`);
-  }
+  const found = watched.splice(0).flatMap((take) => take());
+  if (found.length) throw new Error(miswrittenMessage(found));
   while (open.length) await open.pop()!.close();
   while (closeAfterTest.length) await closeAfterTest.pop()!();
   while (dropAfterTest.length) await dropAfterTest.pop()!();
