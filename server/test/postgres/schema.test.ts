@@ -9,7 +9,8 @@ import { createPostgresDatabase } from '../helpers.ts';
  * Each migration is written for SQLite and, where the DDL differs, for PostgreSQL. This compares what
  * all of them give on an empty database of each kind, table by table, as one list of lines, so a
  * failure shows the lines that differ: columns with their type and nullability, the primary key,
- * foreign keys, unique constraints, indexes, and the rows the migrations insert.
+ * foreign keys, unique constraints, the columns of each CHECK constraint (PostgreSQL rewrites their
+ * expressions, so only what they read is compared), indexes, and the rows the migrations insert.
  */
 
 /** A column's type on both databases: INTEGER and BIGINT are one type, as SQLite's integers are 64-bit. */
@@ -34,6 +35,8 @@ interface Table {
   primaryKey: string[];
   foreignKeys: string[];
   uniques: string[];
+  /** the columns each CHECK constraint reads */
+  checks: string[];
   indexes: Index[];
   rows: string[];
 }
@@ -71,6 +74,24 @@ function postgresKind(type: string, udt: string, collation: string | null): Colu
   return `unknown ${type}`;
 }
 
+/** The expressions of the CHECK constraints in a CREATE TABLE statement. */
+function checksIn(sql: string): string[] {
+  const out: string[] = [];
+  for (const m of sql.matchAll(/\bCHECK\s*\(/gi)) {
+    let depth = 0;
+    let i = m.index + m[0].length - 1;
+    const start = i;
+    for (; i < sql.length; i++) {
+      if (sql[i] === '(') depth++;
+      else if (sql[i] === ')' && --depth === 0) break;
+    }
+    out.push(sql.slice(start + 1, i));
+  }
+  return out;
+}
+
+const checkLine = (columns: string[]) => `(${[...columns].sort().join(', ')})`;
+
 function sqliteSchema(db: BetterSqlite3.Database): Map<string, Table> {
   const out = new Map<string, Table>();
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>;
@@ -98,8 +119,10 @@ function sqliteSchema(db: BetterSqlite3.Database): Map<string, Table> {
         indexes.push({ name: ix.name, unique: ix.unique === 1, columns: cols, where });
       }
     }
+    const tableSql = (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) as { sql: string }).sql;
+    const checks = checksIn(tableSql).map((expr) => checkLine(info.map((c) => c.name).filter((c) => new RegExp(`\\b${c}\\b`).test(expr.replace(/'[^']*'/g, '')))));
     const rows = (db.prepare(`SELECT * FROM "${name}"`).all() as Array<Record<string, unknown>>).map((r) => JSON.stringify(r));
-    out.set(name, { columns, primaryKey, foreignKeys, uniques, indexes, rows });
+    out.set(name, { columns, primaryKey, foreignKeys, uniques, checks, indexes, rows });
   }
   return out;
 }
@@ -121,7 +144,7 @@ async function postgresSchema(pool: pg.Pool): Promise<Map<string, Table>> {
               c.confrelid::regclass::text AS target,
               ARRAY(SELECT a.attname FROM unnest(c.confkey) WITH ORDINALITY k(n, i) JOIN pg_attribute a ON a.attrelid = c.confrelid AND a.attnum = k.n ORDER BY k.i)::text[] AS target_columns,
               c.confdeltype AS on_delete
-         FROM pg_constraint c WHERE c.conrelid = $1::regclass AND c.contype IN ('p', 'f', 'u')`,
+         FROM pg_constraint c WHERE c.conrelid = $1::regclass AND c.contype IN ('p', 'f', 'u', 'c')`,
       [name],
     );
     const action: Record<string, string> = { a: 'no action', r: 'restrict', c: 'cascade', n: 'set null', d: 'set default' };
@@ -130,6 +153,7 @@ async function postgresSchema(pool: pg.Pool): Promise<Map<string, Table>> {
       .filter((c) => c.type === 'f')
       .map((c) => `(${c.columns.join(', ')}) -> ${c.target}(${(c.target_columns ?? []).join(', ')}) on delete ${action[c.on_delete]}`);
     const uniques = constraints.filter((c) => c.type === 'u').map((c) => `(${c.columns.join(', ')})`);
+    const checks = constraints.filter((c) => c.type === 'c').map((c) => checkLine(c.columns));
     const ixs = await q<{ name: string; unique: boolean; columns: string[]; where: string | null }>(
       `SELECT i.relname AS name, x.indisunique AS unique,
               ARRAY(SELECT a.attname FROM unnest(x.indkey) WITH ORDINALITY k(n, o) JOIN pg_attribute a ON a.attrelid = x.indrelid AND a.attnum = k.n ORDER BY k.o)::text[] AS columns,
@@ -140,7 +164,7 @@ async function postgresSchema(pool: pg.Pool): Promise<Map<string, Table>> {
     );
     const indexes = ixs.map((ix) => ({ name: ix.name, unique: ix.unique, columns: ix.columns, where: squeeze(ix.where) }));
     const rows = (await q<Record<string, unknown>>(`SELECT * FROM "${name}"`)).map((r) => JSON.stringify(r));
-    out.set(name, { columns, primaryKey, foreignKeys, uniques, indexes, rows });
+    out.set(name, { columns, primaryKey, foreignKeys, uniques, checks, indexes, rows });
   }
   return out;
 }
@@ -156,11 +180,22 @@ function lines(schema: Map<string, Table>): string[] {
     out.push(`${name} primary key (${t.primaryKey.join(', ')})`);
     for (const f of t.foreignKeys) out.push(`${name} foreign key ${f}`);
     for (const u of t.uniques) out.push(`${name} unique ${u}`);
+    for (const c of t.checks) out.push(`${name} check on ${c}`);
     for (const ix of t.indexes) out.push(`${name} ${ix.unique ? 'unique index' : 'index'} ${ix.name} (${ix.columns.join(', ')})${ix.where ? ` where ${ix.where}` : ''}`);
     // the rows the migrations insert; on PostgreSQL a BIGINT column reads as text, so numbers compare as text
     for (const r of t.rows) out.push(`${name} row ${r.replace(/:(-?\d+)([,}])/g, ':"$1"$2')}`);
   }
   return out.sort();
+}
+
+/** The lines of `a` that `b` does not have, a line that `a` has twice needing two in `b`. */
+function without(a: string[], b: string[]): string[] {
+  const left = [...b];
+  return a.filter((l) => {
+    const i = left.indexOf(l);
+    if (i >= 0) left.splice(i, 1);
+    return i < 0;
+  });
 }
 
 describe('the migrations on SQLite and on PostgreSQL', () => {
@@ -172,8 +207,8 @@ describe('the migrations on SQLite and on PostgreSQL', () => {
       if (sqlite.dialect !== 'sqlite' || postgres.dialect !== 'postgres') throw new Error('unexpected dialects');
       const a = lines(sqliteSchema(sqlite.sqlite));
       const b = lines(await postgresSchema(postgres.pool));
-      const onlySqlite = a.filter((l) => !b.includes(l));
-      const onlyPostgres = b.filter((l) => !a.includes(l));
+      const onlySqlite = without(a, b);
+      const onlyPostgres = without(b, a);
       const intended = (side: 'sqlite' | 'postgres') => INTENDED.filter((d) => d.only === side).map((d) => d.line).sort();
       expect({ onlySqlite, onlyPostgres }).toEqual({ onlySqlite: intended('sqlite'), onlyPostgres: intended('postgres') });
       // the comparison reads what it should: every table, with its keys and indexes
@@ -182,6 +217,8 @@ describe('the migrations on SQLite and on PostgreSQL', () => {
       expect(a).toContain('verifikasi foreign key (idanggota) -> anggota(idanggota) on delete cascade');
       expect(a).toContain('lt primary key (idanggota, tahun, bulan, minggu)');
       expect(a).toContain('dpt unique (iddpt)');
+      expect(a).toContain('dk check on (m_tim)');
+      expect(a).toContain('dpt_versi check on (id)');
     } finally {
       await postgres.close();
       await sqlite.close();
