@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
+import type { Api } from './fields.ts';
 import { authRoutes } from './auth.ts';
 import { regionRoutes } from './regions.ts';
 import { voterRoutes } from './voters.ts';
@@ -13,18 +14,30 @@ import { teamRoutes } from './team.ts';
 import { mentorRoutes } from './mentor.ts';
 import { reportRoutes } from './reports.ts';
 
+/** Every member API area by name, as the API document groups the routes. */
+const AREAS: Array<[string, (app: Api, ctx: ServerContext) => Promise<void>]> = [
+  ['auth', authRoutes],
+  ['regions', regionRoutes],
+  ['voters', voterRoutes],
+  ['volunteers', volunteerRoutes],
+  ['neighbours', neighbourRoutes],
+  ['signup', signupRoutes],
+  ['profile', profileRoutes],
+  ['verification', verificationRoutes],
+  ['team', teamRoutes],
+  ['mentor', mentorRoutes],
+  ['reports', reportRoutes],
+];
+
 /** Every member API area, registered under the API prefix. */
 export async function apiRoutes(api: FastifyInstance, ctx: ServerContext) {
   const app = api.withTypeProvider<TypeBoxTypeProvider>();
-  await authRoutes(app, ctx);
-  await regionRoutes(app, ctx);
-  await voterRoutes(app, ctx);
-  await volunteerRoutes(app, ctx);
-  await neighbourRoutes(app, ctx);
-  await signupRoutes(app, ctx);
-  await profileRoutes(app, ctx);
-  await verificationRoutes(app, ctx);
-  await teamRoutes(app, ctx);
-  await mentorRoutes(app, ctx);
-  await reportRoutes(app, ctx);
+  let area = '';
+  app.addHook('onRoute', (route) => {
+    route.schema = { ...route.schema, tags: [area] };
+  });
+  for (const [name, routes] of AREAS) {
+    area = name;
+    await routes(app, ctx);
+  }
 }
