@@ -29,6 +29,7 @@ export async function collectApiDocument(app: FastifyInstance, prefix: string) {
           'Every answer is HTTP 200 with `{ success, msg, ... }`, refusals included (`success` false and the message to show).',
           'Requests send queries (GET, DELETE) or form-encoded bodies (POST, PUT), never JSON.',
           'A route for signed-in members takes the session token (the decoded `session` of the sign-in answer) in the Authorization header.',
+          'A write (POST, PUT, DELETE) may carry an `Idempotency-Key` header (16 to 255 visible ASCII characters): a repeat with the same key and request is answered as the first was, with `Idempotent-Replayed: true`, without being carried out again.',
         ].join(' '),
       },
       components: { securitySchemes: { session: { type: 'apiKey', in: 'header', name: 'Authorization' } } },

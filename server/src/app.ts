@@ -23,6 +23,11 @@ import { collectApiDocument } from './api-document.ts';
 import { blogPlugin } from './blog/index.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
+import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
+import { idempotencyHooks } from './idempotency.ts';
+import { forgetActivations } from './db/accounts/activations.ts';
+import { ACTIVATION_REPEAT_MS } from './routes/signup.ts';
+import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from '../../common/idempotency.ts';
 
 export interface Timeouts {
   /** the whole request, body included, must arrive within this */
@@ -75,6 +80,8 @@ export interface ServerOptions {
   sharedLimits?: boolean;
   /** collect the routes' schemas for the API document (`app.swagger()`, server/src/openapi.ts) */
   apiDocument?: boolean;
+  /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
+  idempotency?: Partial<IdempotencyOptions>;
 }
 
 export const API_PREFIX = '/apimobile/v1';
@@ -130,8 +137,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const threads = opts.hashing?.threads ?? 2;
   const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
+  const keyed = new IdempotencyStore(opts.db.kysely, now, { ...DEFAULT_IDEMPOTENCY, ...opts.idempotency });
   const searchLog = new SearchLog(opts.db.kysely, opts.searchLogFlushMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
   const ctx: ServerContext = {
+    keyed,
     db: opts.db.kysely,
     reads: opts.db.reads,
     now,
@@ -176,7 +185,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(cors, {
     origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_HEADER],
+    exposedHeaders: [REPLAYED_HEADER],
     credentials: false,
   });
 
@@ -197,6 +207,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // The app sends forms and queries only; JSON and other bodies are not read (HTTP 415).
       api.removeAllContentTypeParsers();
       await api.register(formbody);
+      idempotencyHooks(api, ctx, keyed);
       await apiRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
@@ -219,8 +230,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   const sweep = () =>
-    Promise.all([deleteExpiredSessions(ctx.db, now()), shared && deleteEndedWindows(shared, now())]).catch((err: unknown) => {
-      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions and limit counts failed');
+    Promise.all([deleteExpiredSessions(ctx.db, now()), shared && deleteEndedWindows(shared, now()), keyed.prune(), forgetActivations(ctx.db, new Date(now().getTime() - ACTIVATION_REPEAT_MS))]).catch((err: unknown) => {
+      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions, limit counts and kept answers failed');
     });
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

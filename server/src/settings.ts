@@ -23,6 +23,8 @@ export interface Settings {
   /** password hashes computed at once */
   hashThreads: number;
   dptBudget: { per10Min: number; perDay: number };
+  /** hours the answers of writes sent with an Idempotency-Key are kept */
+  idempotencyHours: number;
 }
 
 export class SettingsError extends Error {}
@@ -96,6 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
+    idempotencyHours: wholeNumber(env, 'KELIVRA_IDEMPOTENCY_HOURS', 1, 8760, 24),
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,

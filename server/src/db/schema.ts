@@ -190,3 +190,12 @@ export interface Database {
   alamat_masuk: AlamatMasukTable;
   dpt_anggaran: DptAnggaranTable;
 }
+
+interface IdempotensiTable { kunci: string; rute: string; sidik: string; jawaban: string | null; mulai: number; selesai: number | null }
+
+interface AktivasiSelesaiTable { idanggota: string; kode_verifikasi: string; waktu: number }
+
+export interface Database {
+  idempotensi: IdempotensiTable;
+  aktivasi_selesai: AktivasiSelesaiTable;
+}

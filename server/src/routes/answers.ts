@@ -1,5 +1,6 @@
 import { Type, type Static, type TProperties, type TSchema } from '@sinclair/typebox';
 import type * as R from '../../../common/records.ts';
+import type { IdempotencyRefusal } from '../../../common/idempotency.ts';
 
 /**
  * What the member API answers, described once for Fastify and for the API document (docs/openapi.json).
@@ -11,6 +12,10 @@ import type * as R from '../../../common/records.ts';
  * the values' own. The server tests compare every answer with JSON.stringify of what the handler
  * returned (server/test/helpers.ts), so a description that drops, reorders or changes a member fails them.
  */
+
+/** Compiles only when A and B are the same type: a schema checked against the type it describes. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const same = <A, B>(ok: Same<A, B>) => ok;
 
 /** The members every answer starts with; a refusal carries only these. */
 const Envelope = Type.Object({ success: Type.Boolean(), msg: Type.String() });
@@ -31,6 +36,21 @@ export function answers<P extends TProperties>(payload: P) {
     '4xx': { ...Refusal, description: 'A request the server does not take (a JSON body, too large, ...)' },
     '5xx': { ...Refusal, description: 'A fault of the server' },
   };
+}
+
+/**
+ * The member every write (POST, PUT, DELETE) may answer besides its own: the refusal its
+ * Idempotency-Key caused (server/src/idempotency.ts). Added to the writes' answers by routes/index.ts.
+ */
+const KeyRefusal = Type.Union([Type.Literal('in-progress'), Type.Literal('mismatch'), Type.Literal('invalid')], {
+  description: 'a refusal caused by the Idempotency-Key: in-progress (the first request still runs), mismatch (the key was used for another request), invalid',
+});
+same<Static<typeof KeyRefusal>, IdempotencyRefusal>(true);
+
+/** The answers of a write route: its own, and the refusals its Idempotency-Key may cause. */
+export function withKeyRefusal(response: ReturnType<typeof answers>) {
+  const success = response[200];
+  return { ...response, 200: Type.Composite([success, Type.Partial(Type.Object({ idempotency: KeyRefusal }))], { additionalProperties: false, description: success.description }) };
 }
 
 /** An answer that carries nothing but the envelope. */
@@ -166,8 +186,6 @@ export const SignedIn = {
 };
 
 // Each description has exactly the type of the record the app reads (common/records.ts).
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const same = <A, B>(ok: Same<A, B>) => ok;
 same<Static<typeof VoterRecord>, R.VoterRecord>(true);
 same<Static<typeof VolunteerRecord>, R.VolunteerRecord>(true);
 same<Static<typeof NeighborRecord>, R.NeighborRecord>(true);

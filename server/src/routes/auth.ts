@@ -20,8 +20,15 @@ const Credentials = Type.Object({
   password: Type.String({ minLength: 1, maxLength: 256 }),
 });
 
+/** A sign-in, or the refusal of the right password of a registration not activated yet. */
+const SignInAnswer = {
+  ...SignedIn,
+  aktivasi: Type.Boolean({ description: 'true: the ID is a registration not activated yet, whose activation the app opens' }),
+  id: Type.String({ description: 'with aktivasi: the registration\'s member ID' }),
+};
+
 export async function authRoutes(app: Api, ctx: ServerContext) {
-  app.post('/auth', { schema: { body: Credentials, response: answers(SignedIn) } }, async (req) => {
+  app.post('/auth', { schema: { body: Credentials, response: answers(SignInAnswer) } }, async (req) => {
     const { id, password } = req.body;
     const found: { row?: Awaited<ReturnType<typeof findMember>> } = {};
     // An unknown ID is checked against a hash as well, so that it costs as long as a wrong password.
@@ -37,7 +44,8 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
     });
     const row = found.row;
     if (refused !== null || !row) return refuse(refused ?? AUTH_MSG.wrong);
-    if (!row.aktif) return refuse(AUTH_MSG.inactive);
+    // the right password of a registration not activated yet: the app opens the activation for this ID
+    if (!row.aktif) return { ...refuse(AUTH_MSG.inactive), aktivasi: true, id: row.idanggota };
     return ok(await signIn(ctx.db, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap), `Selamat datang, ${row.inisial}`);
   });
 

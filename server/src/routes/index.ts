@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
 import type { Api } from './fields.ts';
+import { answers, withKeyRefusal } from './answers.ts';
+import { WRITES } from '../idempotency.ts';
 import { authRoutes } from './auth.ts';
 import { regionRoutes } from './regions.ts';
 import { voterRoutes } from './voters.ts';
@@ -34,7 +36,9 @@ export async function apiRoutes(api: FastifyInstance, ctx: ServerContext) {
   const app = api.withTypeProvider<TypeBoxTypeProvider>();
   let area = '';
   app.addHook('onRoute', (route) => {
-    route.schema = { ...route.schema, tags: [area] };
+    const response = route.schema?.response as ReturnType<typeof answers> | undefined;
+    const write = [route.method].flat().some((m) => WRITES.has(m));
+    route.schema = { ...route.schema, tags: [area], ...(write && response ? { response: withKeyRefusal(response) } : {}) };
   });
   for (const [name, routes] of AREAS) {
     area = name;

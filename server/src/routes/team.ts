@@ -21,6 +21,7 @@ const POSITION_LABEL: Record<TeamPosition, string> = {
 export const TEAM_MSG = {
   noTeam: 'Anda belum tergabung dalam tim.',
   positionsSaved: 'Data berhasil disimpan',
+  noLeader: 'Ketua harus dipilih dari anggota tim Anda.',
   notInTeam: (p: TeamPosition) => `${POSITION_LABEL[p]} harus dipilih dari anggota tim Anda.`,
   noMemberChosen: 'Silakan pilih anggota tim yang akan direset passwordnya.',
   memberNotFound: 'Anggota tidak ditemukan di tim Anda.',
@@ -59,6 +60,7 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     const kode_tim = leaderTeam(req);
     const holders = { ketua: '', bendahara: '', pembinaan: '', rekruitmen: '', keluarga: '' };
     for (const p of TEAM_POSITIONS) holders[p] = req.body[p].trim();
+    if (holders.ketua === '') return refuse(TEAM_MSG.noLeader);
     const { notMember } = await setTeamPositions(ctx.db, kode_tim, holders);
     return notMember ? refuse(TEAM_MSG.notInTeam(notMember)) : ok({}, TEAM_MSG.positionsSaved);
   });
