@@ -21,6 +21,7 @@ import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { collectApiDocument } from './api-document.ts';
 import { blogPlugin } from './blog/index.ts';
+import { appLinkRoutes, type AndroidAppLinks } from './routes/app-links.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
@@ -80,6 +81,8 @@ export interface ServerOptions {
   sharedLimits?: boolean;
   /** collect the routes' schemas for the API document (`app.swagger()`, server/src/openapi.ts) */
   apiDocument?: boolean;
+  /** the Android app that may open the organisation's links: served as /.well-known/assetlinks.json */
+  androidAppLinks?: AndroidAppLinks;
   /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
   idempotency?: Partial<IdempotencyOptions>;
 }
@@ -214,6 +217,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
+  appLinkRoutes(app, opts.androidAppLinks);
 
   if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -36,6 +36,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     db,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
+    androidAppLinks: settings.androidAppLinks,
     voterCacheBytes: settings.voterCacheBytes,
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
