@@ -23,7 +23,7 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
     const record = { idanggota: me(req).idanggota, kode_keldes: place.kode_keldes, waktu: ctx.now().toISOString() };
     const over = await budget.take(record.idanggota);
     if (over) {
-      log.add({ ...record, baris: 0, ditolak: 1 });
+      await log.add({ ...record, baris: 0, ditolak: 1 });
       return refuse(over);
     }
     const rows = await searchVoters(ctx.reads, {
@@ -32,7 +32,8 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
       alamat: foldCase((q.alamat ?? '').trim()),
       jenkel: q.jenkel ?? '',
     });
-    log.add({ ...record, baris: rows.length, ditolak: 0 });
+    // recorded before it is answered: an answered search is never missing from the record
+    await log.add({ ...record, baris: rows.length, ditolak: 0 });
     const now = ctx.now();
     return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
   });
