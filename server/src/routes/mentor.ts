@@ -5,8 +5,9 @@ import { isLeader } from '../db/accounts/members.ts';
 import { memberRecap, teamRecaps } from '../db/team/recaps.ts';
 import { mentoredMembers, mentoredTeams, mentors, setLeader, teamOf } from '../db/team/team.ts';
 import { ok, refuse } from '../envelope.ts';
-import type { TeamRecapRecord } from '../../../common/records.ts';
+import type * as R from '../../../common/records.ts';
 import { code, text, type Api } from './fields.ts';
+import { answers, list, MentoredMemberRecord, plain, RecapCounts, TeamRecapRecord } from './answers.ts';
 
 export const MENTOR_MSG = {
   memberNotFound: 'Anggota tidak ditemukan.',
@@ -25,7 +26,7 @@ export async function mentorRoutes(app: Api, ctx: ServerContext) {
   const verified = guard(ctx, 'verified');
 
   // The own counts, or those of a member of a team the caller mentors or leads.
-  app.get('/anggota/rekap', { schema: { querystring: MemberQuery }, preHandler: verified }, async (req) => {
+  app.get('/anggota/rekap', { schema: { querystring: MemberQuery, response: answers({ data: RecapCounts }) }, preHandler: verified }, async (req) => {
     const caller = me(req);
     const wanted = (req.query.idanggota ?? '').trim() || caller.idanggota;
     if (wanted !== caller.idanggota) {
@@ -36,21 +37,21 @@ export async function mentorRoutes(app: Api, ctx: ServerContext) {
     return ok({ data: await memberRecap(ctx.db, wanted) });
   });
 
-  app.get('/pembina/rekaptim', { schema: { querystring: MemberQuery }, preHandler: verified }, async (req) => {
+  app.get('/pembina/rekaptim', { schema: { querystring: MemberQuery, response: answers(list(TeamRecapRecord)) }, preHandler: verified }, async (req) => {
     const teams = await mentoredTeams(ctx.db, me(req).idanggota);
     if (!teams.length) return refuse(MENTOR_MSG.notMentor);
     const counts = await teamRecaps(ctx.db, teams.map((t) => t.kode_tim));
-    const data: TeamRecapRecord[] = teams.map((t) => ({ kode_tim: t.kode_tim, tim: t.nama, rekap: counts.get(t.kode_tim)! }));
+    const data: R.TeamRecapRecord[] = teams.map((t) => ({ kode_tim: t.kode_tim, tim: t.nama, rekap: counts.get(t.kode_tim)! }));
     return ok({ data });
   });
 
-  app.get('/pembina/anggota', { schema: { querystring: TeamQuery }, preHandler: verified }, async (req) => {
+  app.get('/pembina/anggota', { schema: { querystring: TeamQuery, response: answers(list(MentoredMemberRecord)) }, preHandler: verified }, async (req) => {
     const kode_tim = req.query.kode_tim.trim();
     if (!(await mentors(ctx.db, me(req).idanggota, kode_tim))) return refuse(MENTOR_MSG.teamNotFound);
     return ok({ data: await mentoredMembers(ctx.db, kode_tim) });
   });
 
-  app.post('/pembina/setketua', { schema: { body: LeaderBody }, preHandler: verified }, async (req) => {
+  app.post('/pembina/setketua', { schema: { body: LeaderBody, response: plain() }, preHandler: verified }, async (req) => {
     const done = await setLeader(ctx.db, me(req).idanggota, req.body.idanggota.trim());
     return done ? ok({}, MENTOR_MSG.leaderSet) : refuse(MENTOR_MSG.memberNotFound);
   });

@@ -6,6 +6,7 @@ import { roleValue } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
+import { answers, list, plain, VerificationRecord } from './answers.ts';
 
 /** The oldest an activation code may be to be taken. */
 export const codesMadeSince = (ctx: ServerContext) => new Date(ctx.now().getTime() - ctx.activationCodeTtlMs);
@@ -17,14 +18,14 @@ const DeleteQuery = Type.Object({ idanggota: F.memberId });
 
 /** The own team's registrations waiting for activation, and their removal by the team's leader. */
 export async function verificationRoutes(app: Api, ctx: ServerContext) {
-  app.get('/tim/verifikasi', { preHandler: guard(ctx, 'verified') }, async (req) => {
+  app.get('/tim/verifikasi', { schema: { response: answers(list(VerificationRecord)) }, preHandler: guard(ctx, 'verified') }, async (req) => {
     const m = me(req);
     if (!m.kode_tim || !TEAM_ROLES.includes(roleValue(m.kode_tim, m.positions))) return refuse(ACCOUNT_MSG.notTeamRole);
     await renewExpiredCodes(ctx.db, m.kode_tim, codesMadeSince(ctx), ctx.now());
     return ok({ data: await pendingOfTeam(ctx.db, m.kode_tim) });
   });
 
-  app.delete('/anggota', { schema: { querystring: DeleteQuery }, preHandler: guard(ctx, 'leader') }, async (req) => {
+  app.delete('/anggota', { schema: { querystring: DeleteQuery, response: plain() }, preHandler: guard(ctx, 'leader') }, async (req) => {
     const m = me(req);
     const outcome = m.kode_tim ? await deletePending(ctx.db, req.query.idanggota, m.kode_tim) : 'not-found';
     if (outcome === 'deleted') return ok({}, ACCOUNT_MSG.deleted);

@@ -28,7 +28,4 @@ export const m010: Migration = {
     );
     CREATE INDEX pemilih_didaftar_anggota ON pemilih_didaftar(idanggota, kode_keldes, waktu);
   `,
-  down: `
-    DROP TABLE pemilih_didaftar;
-  `,
 };
