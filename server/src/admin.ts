@@ -6,6 +6,8 @@ import { importCommands } from './admin/imports.ts';
 import { searchLogCommand } from './admin/search-log.ts';
 import { setKbtCommand } from './admin/team.ts';
 import { copyToPostgresCommand } from './admin/copy-to-postgres.ts';
+import { organisationCommands } from './admin/organisation.ts';
+import { auditCommand } from './admin/audit.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
@@ -14,6 +16,8 @@ export const commands: Record<string, AdminCommand> = {
   'set-kbt': setKbtCommand,
   'copy-to-postgres': copyToPostgresCommand,
   'dpt-log': searchLogCommand,
+  ...organisationCommands,
+  audit: auditCommand,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {

@@ -12,6 +12,7 @@ export const AUTH_MSG = {
   limited: LIMITED_MSG,
   inactive: 'Akun Anda belum diaktifkan. Silakan lakukan aktivasi terlebih dahulu.',
   loggedOut: 'Anda telah logout.',
+  deactivated: 'Akun Anda telah dinonaktifkan oleh pengurus. Silakan hubungi pengurus organisasi Anda.',
 };
 
 const Credentials = Type.Object({
@@ -37,6 +38,7 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
     const row = found.row;
     if (refused !== null || !row) return refuse(refused ?? AUTH_MSG.wrong);
     if (!row.aktif) return refuse(AUTH_MSG.inactive);
+    if (row.nonaktif) return refuse(AUTH_MSG.deactivated);
     return ok(await signIn(ctx.db, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap), `Selamat datang, ${row.inisial}`);
   });
 

@@ -7,11 +7,12 @@ import { m003 } from './003_accounts.ts';
 import { m005 } from './005_team.ts';
 import { m006 } from './006_hardening.ts';
 import { m007 } from './007_shared_limits.ts';
+import { m008 } from './008_operating.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
 
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008];
 
 const ordered = () => [...migrations].sort((a, b) => a.id - b.id);
 
