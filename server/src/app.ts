@@ -15,6 +15,7 @@ import { CredentialLimits, type CredentialLimitOptions } from './auth/credential
 import { DEFAULT_SESSION_CAP, deleteExpiredSessions } from './auth/tokens.ts';
 import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/limits/search-log.ts';
 import { deleteEndedWindows } from './db/limits/limits.ts';
+import { DEFAULT_RETENTION, pruneRecords, type Retention } from './db/audit/audit.ts';
 import { isLocked, ServerBusy } from './busy.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
@@ -63,8 +64,10 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string[];
   /** how long a write waits for the database when an import holds it, before "try again" */
   lockWaitMs?: number;
-  /** how often expired sessions are deleted */
+  /** how often expired sessions are deleted, and the audit and voter search records pruned */
   sessionSweepMs?: number;
+  /** days the audit record and the voter search record keep their lines */
+  retention?: Partial<Retention>;
   /** the most the voter cache of this process holds, in bytes (db/voters/voters.ts) */
   voterCacheBytes?: number;
   /**
@@ -214,8 +217,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   const sweep = () =>
-    Promise.all([deleteExpiredSessions(ctx.db, now()), shared && deleteEndedWindows(shared, now())]).catch((err: unknown) => {
-      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions and limit counts failed');
+    Promise.all([
+      deleteExpiredSessions(ctx.db, now()),
+      shared && deleteEndedWindows(shared, now()),
+      pruneRecords(ctx.db, { ...DEFAULT_RETENTION, ...opts.retention }, now()),
+    ]).catch((err: unknown) => {
+      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions, limit counts and old record lines failed');
     });
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -40,6 +40,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     dptBudget: settings.dptBudget,
+    retention: settings.retention,
     hashing: { threads: settings.hashThreads },
     // the processes count sign-in attempts and voter searches together, in the database
     sharedLimits: settings.workers > 1 || undefined,

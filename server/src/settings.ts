@@ -23,6 +23,8 @@ export interface Settings {
   /** password hashes computed at once */
   hashThreads: number;
   dptBudget: { per10Min: number; perDay: number };
+  /** days the audit record and the voter search record keep their lines */
+  retention: { auditDays: number; searchLogDays: number };
 }
 
 export class SettingsError extends Error {}
@@ -96,6 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
+    retention: { auditDays: count(env, 'KELIVRA_AUDIT_DAYS', 730), searchLogDays: count(env, 'KELIVRA_DPT_LOG_DAYS', 180) },
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,
