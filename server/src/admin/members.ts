@@ -7,7 +7,7 @@ import { transaction } from '../db/dialect.ts';
 import { ADMIN_ACTOR, recordAudit } from '../db/audit/audit.ts';
 
 export const membersCommand: AdminCommand = {
-  usage: 'members [--json]            list members: ID, initials, team, role value, verified, active; then the registrations not activated yet',
+  usage: 'members [--json]            list members: ID, initials, team, role value, verified, active or taken out; then the registrations not activated yet',
   async run(args, db, io) {
     const rows = await db.kysely
       .selectFrom('anggota')
