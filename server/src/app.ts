@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
@@ -23,6 +23,8 @@ import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
+import { healthRoutes } from './health.ts';
+import { logRequests, requestId } from './request-log.ts';
 
 export interface Timeouts {
   /** the whole request, body included, must arrive within this */
@@ -108,6 +110,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: opts.logger ?? false,
+    genReqId: requestId,
+    // Fastify's own request lines hold the address with its query (a voter search holds names): ours hold the route
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: typeof opts.trustProxy === 'number' ? hops(opts.trustProxy) : (opts.trustProxy ?? false),
     bodyLimit: 1024 * 1024,
     requestTimeout: timeouts.requestMs,
@@ -172,6 +177,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Answers carry sessions, phone numbers and voters: no cache may keep them (unknown paths included).
     if (req.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
   });
+
+  logRequests(app);
+  await healthRoutes(app, opts.db);
 
   await app.register(cors, {
     origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,

@@ -4,6 +4,7 @@ import { openAndSeed } from './bootstrap.ts';
 import { openTarget } from './db/index.ts';
 import { buildServer } from './app.ts';
 import { safeUrl } from './db/postgres/pool.ts';
+import { loggerOptions } from './request-log.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
@@ -44,11 +45,13 @@ async function serve(settings: Settings, asWorker: boolean) {
     hashing: { threads: settings.hashThreads },
     // the processes count sign-in attempts and voter searches together, in the database
     sharedLimits: settings.workers > 1 || undefined,
-    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    logger: loggerOptions(settings.logLevel),
   });
   let closing: Promise<void> | undefined;
   // stops taking connections, lets the requests under way finish, writes what is held and closes the database
   const shutdown = () => {
+    // /readyz answers 503 from now on, so that a balancer sends no new requests here
+    app.health.draining = true;
     closing ??= app.close().then(
       () => process.exit(0),
       (e) => {

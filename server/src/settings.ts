@@ -25,6 +25,7 @@ export interface Settings {
   dptBudget: { per10Min: number; perDay: number };
   /** days the audit record and the voter search record keep their lines */
   retention: { auditDays: number; searchLogDays: number };
+  logLevel: string;
 }
 
 export class SettingsError extends Error {}
@@ -98,6 +99,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
+    logLevel: readLogLevel(env.LOG_LEVEL),
     retention: { auditDays: count(env, 'KELIVRA_AUDIT_DAYS', 730), searchLogDays: count(env, 'KELIVRA_DPT_LOG_DAYS', 180) },
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
@@ -135,4 +137,12 @@ function readTrustProxy(text: string): boolean | number | string[] {
       throw new SettingsError(`KELIVRA_TRUST_PROXY must be true, false, a number of proxies or a list of addresses, got "${text}"`);
   }
   return list;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function readLogLevel(text: string | undefined): string {
+  const t = (text ?? '').trim() || 'info';
+  if (!LOG_LEVELS.includes(t)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  return t;
 }
