@@ -8,6 +8,7 @@ import { setKbtCommand } from './admin/team.ts';
 import { copyToPostgresCommand } from './admin/copy-to-postgres.ts';
 import { organisationCommands } from './admin/organisation.ts';
 import { auditCommand } from './admin/audit.ts';
+import { backupCommand, restoreCommand } from './admin/backup.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
@@ -18,6 +19,8 @@ export const commands: Record<string, AdminCommand> = {
   'dpt-log': searchLogCommand,
   ...organisationCommands,
   audit: auditCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {

@@ -5,6 +5,7 @@ import { openTarget } from './db/index.ts';
 import { buildServer } from './app.ts';
 import { safeUrl } from './db/postgres/pool.ts';
 import { loggerOptions } from './request-log.ts';
+import { markServing } from './db/backup.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
@@ -35,6 +36,8 @@ async function serve(settings: Settings, asWorker: boolean) {
   const db = asWorker ? await openTarget(settings) : await openAndSeed(settings, settings.seed, (l) => console.log(l));
   const app = await buildServer({
     db,
+    // the demo blog belongs to the demo data
+    blog: settings.seed,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
     voterCacheBytes: settings.voterCacheBytes,
@@ -68,7 +71,10 @@ async function serve(settings: Settings, asWorker: boolean) {
     process.once('disconnect', shutdown);
   }
   await app.listen({ port: settings.port, host: settings.host });
-  if (!asWorker) announce(settings);
+  if (!asWorker) {
+    if (!settings.databaseUrl) markServing(settings.dbFile);
+    announce(settings);
+  }
 }
 
 /**
@@ -80,6 +86,7 @@ async function serve(settings: Settings, asWorker: boolean) {
 async function primary(settings: Settings) {
   const db = await openAndSeed(settings, settings.seed, (l) => console.log(l));
   await db.close();
+  if (!settings.databaseUrl) markServing(settings.dbFile);
   let stopping = false;
   let listening = 0;
   const restarts: number[] = [];
