@@ -6,12 +6,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { brotli, gzip, initialAssets, total } from './initial-js.mjs';
+import { buildServer } from './build-server.mjs';
 
 /** bytes of JavaScript index.html may load before the first screen shows, as sent */
 export const INITIAL_JS_BUDGET = { br: 100_000, gz: 124_000 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
+await buildServer();
+if (!quiet) console.log('server compiled into dist/server');
 await build({ configFile: path.join(root, 'app', 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
 
 const out = path.join(root, 'dist', 'app');

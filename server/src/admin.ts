@@ -40,7 +40,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Admin
   }
 }
 
-const isMain = process.argv[1] && /admin\.ts$/.test(process.argv[1]);
+const isMain = process.argv[1] && /admin\.(ts|mjs)$/.test(process.argv[1]);
 if (isMain) {
   const io: AdminIo = {
     out: (l) => console.log(l),

@@ -26,7 +26,8 @@ function settingsOrExit(): Settings {
 
 function announce(settings: Settings) {
   const processes = settings.workers > 1 ? `, ${settings.workers} proses` : '';
-  console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/, blog: /blog/${processes})`);
+  const blog = settings.seed ? ', blog: /blog/' : '';
+  console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/${blog}${processes})`);
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${safeUrl(settings.databaseUrl)}` : settings.dbFile}`);
 }
 

@@ -1,0 +1,70 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { DIALECT } from './helpers.ts';
+import { freePort } from './pg-cluster.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The process and every process below it, from the process table. */
+function tree(pid: number): number[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) for (const [p, pp] of rows) if (pp === out[i]) out.push(p);
+  return out;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe.runIf(DIALECT === 'sqlite')('npm start', () => {
+  it('serves with plain node on the compiled server, and a SIGTERM to npm alone leaves no process behind', { timeout: 240_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-start-'));
+    const port = await freePort();
+    const npm = spawn('npm', ['start'], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: path.join(dir, 'k.db'), KELIVRA_SEED: 'none', KELIVRA_WORKERS: '2', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    npm.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    npm.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    await new Promise<void>((resolve, reject) => {
+      const t = setInterval(() => output.includes('Kelivra berjalan') && (clearInterval(t), resolve()), 100);
+      npm.once('exit', (code) => (clearInterval(t), reject(new Error(`npm start ended (${code}): ${output}`))));
+    });
+    const res = await fetch(`http://127.0.0.1:${port}/readyz`);
+    expect([res.status, await res.json()]).toEqual([200, { status: 'ready' }]);
+    // no demo blog without the demo data
+    expect((await fetch(`http://127.0.0.1:${port}/blog/wp-json/wp/v2/posts`)).status).toBe(404);
+
+    const processes = tree(npm.pid!);
+    const commands = processes.map((p) => {
+      try {
+        return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      } catch {
+        return '';
+      }
+    });
+    const servers = commands.filter((c) => c.includes('dist/server/main.mjs'));
+    // the primary and its two workers, none of them through tsx
+    expect(servers).toHaveLength(3);
+    expect(commands.filter((c) => c.includes('tsx'))).toEqual([]);
+
+    npm.kill('SIGTERM');
+    await expect.poll(() => processes.filter(alive), { timeout: 15_000, interval: 100 }).toEqual([]);
+    expect(fs.existsSync(path.join(dir, 'k.db.server-pid'))).toBe(false);
+  });
+});
