@@ -24,6 +24,10 @@ import { blogPlugin } from './blog/index.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 import { healthRoutes } from './health.ts';
+import { Metrics } from './metrics.ts';
+import { voterCacheStats } from './db/voters/voters.ts';
+import { sql } from 'kysely';
+import { VOTER_IMPORT_LOCK } from './db/voters/import-postgres.ts';
 import { logRequests, requestId } from './request-log.ts';
 
 export interface Timeouts {
@@ -136,7 +140,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const threads = opts.hashing?.threads ?? 2;
   const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
   const searchLog = new SearchLog(opts.db.kysely, opts.searchLogFlushMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
+  const metrics = new Metrics({
+    hashLoad: () => hashes.load,
+    voterCache: () => (opts.db.dialect === 'sqlite' ? voterCacheStats(opts.db.reads) : undefined),
+    importsRunning: () => importsRunning(opts.db),
+  });
+  app.decorate('metrics', metrics);
   const ctx: ServerContext = {
+    metrics,
     db: opts.db.kysely,
     reads: opts.db.reads,
     now,
@@ -179,6 +190,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   logRequests(app);
+  app.addHook('onResponse', async (req, reply) => {
+    // unknown addresses share one label, so that probes of random paths make no new series
+    const route = req.routeOptions.url ?? '(no route)';
+    metrics.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
+    metrics.duration.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+  });
   await healthRoutes(app, opts.db);
 
   await app.register(cors, {
@@ -281,4 +298,12 @@ function capConnections(app: FastifyInstance, max: number) {
       else open.delete(address);
     });
   });
+}
+
+/** Voter list imports holding the database now: SQLite's import mark, PostgreSQL's import lock. */
+async function importsRunning(db: Db): Promise<number> {
+  if (db.dialect === 'sqlite') return Number(db.sqlite.prepare("SELECT count(*) FROM kunci_impor WHERE jenis = 'dpt'").pluck().get());
+  const r = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND granted
+    AND ((classid::bigint << 32) | objid::bigint) = ${VOTER_IMPORT_LOCK}::bigint`.execute(db.kysely);
+  return r.rows[0].n;
 }

@@ -5,6 +5,7 @@ import type { ScryptCost } from './auth/passwords.ts';
 import type { HashPool } from './auth/hash-pool.ts';
 import type { CredentialLimits } from './auth/credential-limits.ts';
 import type { SearchLog, VoterSearchBudget } from './db/limits/search-log.ts';
+import type { Metrics } from './metrics.ts';
 
 /** What every route module gets: the database, the clock and the server's settings. */
 export interface ServerContext {
@@ -28,4 +29,6 @@ export interface ServerContext {
     budget: VoterSearchBudget;
     log: SearchLog;
   };
+  /** counts of requests and refusals, for /metrics when it is on */
+  metrics: Metrics;
 }

@@ -6,6 +6,7 @@ import { buildServer } from './app.ts';
 import { safeUrl } from './db/postgres/pool.ts';
 import { loggerOptions } from './request-log.ts';
 import { markServing } from './db/backup.ts';
+import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './metrics-server.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
@@ -72,6 +73,13 @@ async function serve(settings: Settings, asWorker: boolean) {
     process.once('disconnect', shutdown);
   }
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.metrics) {
+    if (asWorker) offerToPrimary(app.metrics.registry);
+    else {
+      // ends with the process
+      (await serveMetrics(settings.metrics, ownMetrics(app.metrics.registry))).unref();
+    }
+  }
   if (!asWorker) {
     if (!settings.databaseUrl) markServing(settings.dbFile);
     announce(settings);
@@ -88,6 +96,9 @@ async function primary(settings: Settings) {
   const db = await openAndSeed(settings, settings.seed, (l) => console.log(l));
   await db.close();
   if (!settings.databaseUrl) markServing(settings.dbFile);
+  // the workers' metrics, added up, on the operator's address
+  const metricsServer = settings.metrics ? await serveMetrics(settings.metrics, clusterMetrics()) : undefined;
+  metricsServer?.unref();
   let stopping = false;
   let listening = 0;
   const restarts: number[] = [];

@@ -36,9 +36,19 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
       },
     });
     const row = found.row;
-    if (refused !== null || !row) return refuse(refused ?? AUTH_MSG.wrong);
-    if (!row.aktif) return refuse(AUTH_MSG.inactive);
-    if (row.nonaktif) return refuse(AUTH_MSG.deactivated);
+    const refusals = ctx.metrics.signInRefusals;
+    if (refused !== null || !row) {
+      refusals.inc({ reason: refused === AUTH_MSG.limited ? 'limited' : 'wrong' });
+      return refuse(refused ?? AUTH_MSG.wrong);
+    }
+    if (!row.aktif) {
+      refusals.inc({ reason: 'inactive' });
+      return refuse(AUTH_MSG.inactive);
+    }
+    if (row.nonaktif) {
+      refusals.inc({ reason: 'deactivated' });
+      return refuse(AUTH_MSG.deactivated);
+    }
     return ok(await signIn(ctx.db, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap), `Selamat datang, ${row.inisial}`);
   });
 
