@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { brotli, gzip, initialAssets, total } from './initial-js.mjs';
 import { buildServer } from './build-server.mjs';
+import { restoreAssets, stashAssets } from './keep-assets.mjs';
 
 /** bytes of JavaScript index.html may load before the first screen shows, as sent */
 export const INITIAL_JS_BUDGET = { br: 100_000, gz: 124_000 };
@@ -15,9 +16,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
 await buildServer();
 if (!quiet) console.log('server compiled into dist/server');
+const out = path.join(root, 'dist', 'app');
+const previous = path.join(root, 'dist', '.previous-assets');
+stashAssets(out, previous);
 await build({ configFile: path.join(root, 'app', 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
 
-const out = path.join(root, 'dist', 'app');
 const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
 let files = 0;
 for (const entry of fs.readdirSync(out, { recursive: true, withFileTypes: true })) {
@@ -30,6 +33,9 @@ for (const entry of fs.readdirSync(out, { recursive: true, withFileTypes: true }
   files++;
 }
 if (!quiet) console.log(`compressed copies of ${files} files written`);
+// after the compressed copies: the files kept carry their own
+const kept = restoreAssets(out, previous);
+if (!quiet && kept.length) console.log(`${kept.length} files of earlier builds kept beside this one`);
 
 const { js, css } = initialAssets(out);
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
