@@ -32,6 +32,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 export function logRequests(app: FastifyInstance) {
   app.addHook('onRequest', async (req, reply) => {
     reply.header(REQUEST_ID_HEADER, req.id);
+    req.log.debug({ method: req.method, route: req.routeOptions.url ?? '(no route)' }, 'incoming request');
   });
   app.addHook('onResponse', async (req, reply) => {
     const route = req.routeOptions.url ?? '(no route)';
