@@ -1,9 +1,9 @@
 /**
  * `npm run bench -- start [runs]`: the compiled server (plain node on dist/server/main.mjs) beside the same
  * server run from its TypeScript through tsx, taking turns on one SQLite database: the time from the
- * process's start to the first 200 of /readyz, and the memory of the process at rest 3 s later.
+ * process's start to the first 200 of /readyz, and the memory of its processes at rest 3 s later.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,18 @@ import { ratio, type Figure } from './report.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const rss = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+
+/** The memory of the process and every process below it (tsx runs the server in a child of its own). */
+function rss(pid: number): number {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const all = [pid];
+  for (let i = 0; i < all.length; i++) for (const [p, pp] of rows) if (pp === all[i]) all.push(p);
+  return all.reduce((n, p) => n + rssOf(p), 0);
+}
 
 async function once(args: string[], dbFile: string): Promise<{ ms: number; bytes: number }> {
   const port = await freePort();
