@@ -14,12 +14,16 @@ export const INITIAL_JS_BUDGET = { br: 100_000, gz: 124_000 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
-await buildServer();
-if (!quiet) console.log('server compiled into dist/server');
-const out = path.join(root, 'dist', 'app');
-const previous = path.join(root, 'dist', '.previous-assets');
+// --out <folder>: the app alone, into that folder (the tests build there)
+const outAt = process.argv.indexOf('--out');
+const out = outAt > 0 ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'dist', 'app');
+if (outAt < 0) {
+  await buildServer();
+  if (!quiet) console.log('server compiled into dist/server');
+}
+const previous = path.join(path.dirname(out), '.previous-assets');
 stashAssets(out, previous);
-await build({ configFile: path.join(root, 'app', 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+await build({ configFile: path.join(root, 'app', 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info', build: { outDir: out } });
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
 let files = 0;
