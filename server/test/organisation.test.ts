@@ -6,7 +6,7 @@ import { runAdmin } from '../src/admin.ts';
 import { buildServer, API_PREFIX } from '../src/app.ts';
 import { AUTH_MSG } from '../src/routes/auth.ts';
 import { MSG } from '../src/envelope.ts';
-import { DEMO, sqlOf, TEST_COST, testDatabase, testServer, type Json, type TestDatabase } from './helpers.ts';
+import { DEMO, DIALECT, sqlOf, TEST_COST, testDatabase, testServer, type Json, type TestDatabase } from './helpers.ts';
 
 const EXAMPLES = path.resolve(import.meta.dirname, '../../examples');
 
@@ -157,6 +157,42 @@ describe('the organisation\'s own teams and members', () => {
     const s = await snapshot(d);
     expect(s.anggota.map((m) => m.idanggota)).toEqual(expect.arrayContaining(['500030', '500034']));
     expect(s.anggota).toHaveLength(10);
+  });
+
+  it('refuses faulty team rows with their line numbers and keeps the good ones', async () => {
+    const d = await empty();
+    await loadExamples(d);
+    const file = csv(
+      [
+        'kode_tim,nama,kode_kokab,pembina',
+        'LHU-03,Tim Harapan Utara 03,7301,500001', // 2: good
+        'LHU-04,Tim Tanpa Kota,9999,', // 3: unknown Kota/Kab.
+        'LHU-03,Tim Dua Kali,7301,', // 4: twice in the file
+        'LHU-05,,7301,', // 5: no name
+        'LHU 06,Tim Spasi,7301,', // 6: code with a space
+        'LHU-07,Tim Pembina Salah,7301,5000 01', // 7: good, two mentor IDs that are no members: noted
+      ].join('\n'),
+    );
+    const r = await admin(d, ['import-teams', file]);
+    expect(r.code).toBe(1);
+    expect(r.out).toContain('2 rows taken, 4 rows refused');
+    expect(r.out).toContain('line 3: kode_kokab 9999 is not a known Kota/Kab.');
+    expect(r.out).toContain('line 4: team LHU-03 appears twice in the file');
+    expect(r.out).toMatch(/line 5: nama is empty/);
+    expect(r.out).toMatch(/line 6: kode_tim "LHU 06" is not a code/);
+    expect(r.out).toContain('line 7: mentor 5000 is not a member yet');
+    const s = await snapshot(d);
+    expect(s.tim.find((t) => t.kode_tim === 'LHU-03')).toEqual({ kode_tim: 'LHU-03', nama: 'Tim Harapan Utara 03', kode_kokab: '7301' });
+    expect(s.pembina.filter((p) => p.kode_tim === 'LHU-03')).toEqual([{ idanggota: '500001', kode_tim: 'LHU-03' }]);
+  });
+
+  it.runIf(DIALECT === 'postgres')('points backup and restore on PostgreSQL to pg_dump and pg_restore', async () => {
+    const d = await empty();
+    for (const command of ['backup', 'restore']) {
+      const r = await admin(d, [command, path.join(os.tmpdir(), 'kelivra-none.db')]);
+      expect(r.code).toBe(2);
+      expect(r.err).toContain('pg_dump');
+    }
   });
 
   it.each([
