@@ -57,7 +57,13 @@ async function serve(settings: Settings, asWorker: boolean) {
   const shutdown = () => {
     // /readyz answers 503 from now on, so that a balancer sends no new requests here
     app.health.draining = true;
-    closing ??= app.close().then(
+    if (closing) return;
+    // a request that does not end within the bound is not waited for
+    setTimeout(() => {
+      console.error('Kelivra: permintaan belum selesai setelah 10 detik; server dihentikan');
+      process.exit(1);
+    }, SHUTDOWN_MS).unref();
+    closing = app.close().then(
       () => process.exit(0),
       (e) => {
         console.error(e);

@@ -97,7 +97,7 @@ describe('metrics', () => {
         KELIVRA_APP_DIR: path.join(root, 'no-app'),
         KELIVRA_METRICS_ADDRESS: `127.0.0.1:${metricsPort}`,
         KELIVRA_METRICS_TOKEN: token,
-        LOG_LEVEL: 'error',
+        LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -110,6 +110,10 @@ describe('metrics', () => {
     });
     const answers = await Promise.all(Array.from({ length: 20 }, () => get(`http://127.0.0.1:${port}/apimobile/v1/kokab`)));
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    // both processes answered some of them
+    await expect
+      .poll(() => new Set(output.split('\n').filter((l) => l.includes('"route":"/apimobile/v1/kokab"')).map((l) => (JSON.parse(l) as { pid: number }).pid)).size)
+      .toBe(2);
     expect((await get(`http://127.0.0.1:${metricsPort}/metrics`)).status).toBe(401);
     expect((await get(`http://127.0.0.1:${metricsPort}/metrics`, { authorization: 'Bearer not-the-token-at-all' })).status).toBe(401);
     // nor on the public port

@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,5 +67,33 @@ describe.runIf(DIALECT === 'sqlite')('npm start', () => {
     npm.kill('SIGTERM');
     await expect.poll(() => processes.filter(alive), { timeout: 15_000, interval: 100 }).toEqual([]);
     expect(fs.existsSync(path.join(dir, 'k.db.server-pid'))).toBe(false);
+  });
+});
+
+describe.runIf(DIALECT === 'sqlite')('stopping one server process', () => {
+  it('does not wait beyond its bound for a request that never ends', { timeout: 60_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-stop-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: path.join(dir, 'k.db'), KELIVRA_SEED: 'none', KELIVRA_WORKERS: '1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await expect.poll(() => output.includes('Kelivra berjalan'), { timeout: 30_000 }).toBe(true);
+    // a body that never arrives keeps the request under way (up to the 30 s request limit)
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('POST /apimobile/v1/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nid=1');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stopped = Date.now();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(1);
+    expect(Date.now() - stopped).toBeLessThan(15_000);
+    expect(output).toContain('setelah 10 detik');
+    socket.destroy();
   });
 });
