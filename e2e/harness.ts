@@ -31,6 +31,7 @@ export interface E2E {
   server: FastifyInstance;
   /** the server's database, for choosing test data and checking what was stored */
   db: SqliteDb;
+  dbFile: string;
   accounts: DemoAccount[];
   password(id: string): string;
   browser: Browser;
@@ -43,11 +44,13 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+/** `seed: false`: an empty database, as an organisation's own server starts (its file in `dbFile`). */
+export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run npm run build');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-e2e-'));
-  const db = openDatabase(path.join(dir, 'e2e.db'));
-  const accounts = await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
+  const dbFile = path.join(dir, 'e2e.db');
+  const db = openDatabase(dbFile);
+  const accounts = opts.seed === false ? [] : await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
   const server = await buildServer({ db, appDir: APP_DIR, scryptCost: { N: 2 ** 10, r: 8, p: 1 }, limits: { perAddressPerMinute: 1000 } });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
@@ -80,6 +83,7 @@ export async function startE2E(): Promise<E2E> {
     url,
     server,
     db,
+    dbFile,
     accounts,
     password: (id) => accounts.find((a) => a.idanggota === id)!.password,
     browser,
