@@ -176,6 +176,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err.validation) return reply.status(200).send(refuse(validationMessage(err.validation)));
     if (err instanceof ServerBusy || isLocked(err)) {
       req.log.warn({ err }, 'busy');
+      if (req.routeOptions.url === `${API_PREFIX}/auth`) metrics.signInRefusals.inc({ reason: 'busy' });
       return reply.status(200).send(refuse(MSG.busy));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -63,7 +63,3 @@ export class Metrics {
     });
   }
 }
-
-/** The reason label of a refused password or code check, from the answer the member gets. */
-export type SignInRefusal = 'wrong' | 'limited' | 'inactive' | 'deactivated';
-export type SearchRefusal = 'per10min' | 'perDay';
