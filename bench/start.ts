@@ -59,7 +59,7 @@ export async function runStartBench(args: string[]): Promise<Figure[]> {
   if (!fs.existsSync(compiled)) throw new Error('dist/server/main.mjs is missing: npm run build first');
   const dbFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-start-')), 'k.db');
   const kinds = {
-    node: [compiled],
+    node: ['--enable-source-maps', compiled],
     tsx: [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')],
   };
   await once(kinds.node, dbFile); // makes the database once
