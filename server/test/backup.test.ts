@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { serverMark } from '../src/db/backup.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { DIALECT, testDatabase, testServer } from './helpers.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -110,6 +111,25 @@ describe.runIf(DIALECT === 'sqlite')('backup and restore of the SQLite database'
     expect(r.err.join('\n')).toMatch(kind === 'running' ? /is running on .*stop it first/ : /cannot be restored|no such file/);
     expect(fs.readFileSync(dbFile).equals(before)).toBe(true);
     fs.rmSync(serverMark(dbFile), { force: true });
+  });
+
+  it('brings a copy made before the last migration up to date when it is restored', async () => {
+    const database = await testDatabase();
+    await (await testServer({ database })).app.close();
+    const copy = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-restore-')), 'old.db');
+    expect(await runAdmin(['backup', copy], database.env, io().io)).toBe(0);
+    const old = new BetterSqlite3(copy);
+    old.exec('DROP TABLE audit; DROP INDEX dpt_pencarian_waktu; ALTER TABLE anggota DROP COLUMN nonaktif; DELETE FROM migrations WHERE id = 8');
+    old.close();
+    expect(await runAdmin(['restore', copy], database.env, io().io)).toBe(0);
+    const db = new BetterSqlite3(database.env.KELIVRA_DB);
+    try {
+      expect(db.prepare('SELECT max(id) FROM migrations').pluck().get()).toBe(Math.max(...migrations.map((m) => m.id)));
+      expect(db.prepare("SELECT aksi FROM audit WHERE aksi = 'restore'").pluck().all()).toEqual(['restore']);
+      expect(db.prepare("SELECT count(*) FROM anggota WHERE nonaktif IS NULL").pluck().get()).toBeGreaterThan(0);
+    } finally {
+      db.close();
+    }
   });
 
   it('never overwrites a file with a backup', async () => {
