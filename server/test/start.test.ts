@@ -32,6 +32,10 @@ const alive = (pid: number) => {
 
 describe.runIf(DIALECT === 'sqlite')('npm start', () => {
   it('serves with plain node on the compiled server, and a SIGTERM to npm alone leaves no process behind', { timeout: 240_000 }, async () => {
+    // npm start would reinstall node_modules under the other tests running now
+    const stamp = path.join(root, 'node_modules', '.package-lock.json');
+    if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
+      throw new Error('node_modules is older than package-lock.json: run npm ci (or npm install) before the tests');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-start-'));
     const port = await freePort();
     const npm = spawn('npm', ['start'], {
