@@ -101,6 +101,36 @@ describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
     expect(stored.kokab_cad).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['volunteer', 'relawan'],
+    ['neighbor', 'tetangga'],
+    ['lt', 'lt'],
+  ])('reloads the %s list when it is pulled down, and lets the refresher go once the answer is in', async (segment, path) => {
+    const { page } = e;
+    await page.goto(appUrl(e));
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(appUrl(e));
+    await signIn(e, '100001');
+    await page.goto(appUrl(e, `#/${segment}`));
+    const list = screen(page, segment);
+    await list.locator('ion-list ion-item').first().waitFor();
+    await idle(page);
+    const reload = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.endsWith(`/apimobile/v1/${path}`));
+    // what ion-refresher sends once the member has pulled far enough; its complete() is watched
+    await list.locator('ion-refresher').evaluate((el: HTMLIonRefresherElement) => {
+      const complete = el.complete.bind(el);
+      el.complete = () => {
+        el.dataset.completed = 'yes';
+        return complete();
+      };
+      el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+    });
+    await reload;
+    await list.locator('ion-refresher[data-completed="yes"]').waitFor({ state: 'attached' });
+    await idle(page);
+    await list.locator('ion-list ion-item').first().waitFor();
+  });
+
   it('turns a member with role "tim" away from the list', async () => {
     const { page } = e;
     await page.goto(appUrl(e));

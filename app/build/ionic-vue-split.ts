@@ -47,8 +47,8 @@ const ITEMS: { factory: string; pattern: RegExp }[] = [
 ];
 const FACTORY_NAME: Record<string, string> = { container: 'defineContainer', overlay: 'defineOverlayContainer', controller: 'createController' };
 
-/** `import { defineCustomElement as defineCustomElement$n } from '@ionic/core/components/ion-x.js';` */
-const DEFINE_IMPORT = /^import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '([^']+)';$/gm;
+/** `import { defineCustomElement as defineCustomElement$n } from '@ionic/core/components/ion-x.js';` (aliases run to `$$`) */
+const DEFINE_IMPORT = /^import \{ defineCustomElement(?: as (defineCustomElement\$[\w$]+))? \} from '([^']+)';$/gm;
 /** what the module takes from @ionic/core/components, `alertController as alertController$1` among them */
 const CORE_IMPORT = /^import \{([^}]+)\} from '@ionic\/core\/components';$/m;
 /** what it hands on from @ionic/core/components unchanged (menuController...) */
@@ -66,21 +66,51 @@ export interface SplitModule {
   fromCore: Set<string>;
 }
 
-const misshapen = (what: string): never => {
-  throw new Error(`@ionic/vue is not shaped as kelivra-ionic-vue-split expects: ${what}`);
-};
+/**
+ * The split reads the text of files Ionic publishes, so an update of Ionic may change what it reads:
+ * the build then stops here, naming the file and what was looked for, rather than building an app
+ * whose screens fail on the phone.
+ */
+export class IonicShapeError extends Error {
+  constructor(file: string, expected: string) {
+    super(`app/build/ionic-vue-split.ts cannot split ${file}: expected ${expected}. Bring the split in line with the installed version.`);
+    this.name = 'IonicShapeError';
+  }
+}
 
-/** Splits the text of @ionic/vue's dist/index.js; throws when its shape is not the one this expects. */
-export function splitIonicVue(source: string): SplitModule {
-  const vueImport = /^import \{[^}]+\} from 'vue';$/m.exec(source)?.[0] ?? misshapen('no import from vue');
+/** The names a module's top-level code binds: its imports' local names and its declarations. */
+function bindings(code: string): Set<string> {
+  const names = new Set<string>();
+  for (const m of code.matchAll(/^import \{([^}]+)\} from ['"][^'"]+['"];?$/gm)) for (const b of m[1].split(',')) names.add(b.trim().split(/\s+as\s+/).pop()!);
+  for (const m of code.matchAll(/^(?:export )?(?:const|let|var|function\*?|async function|class) ([\w$]+)/gm)) names.add(m[1]);
+  return names;
+}
+
+/**
+ * Names the source binds at its top level that `code` (a part, or the module left) uses without
+ * binding them itself. A property (`x.name`) is no use; a key of an object literal counts as one,
+ * which errs on the side of stopping the build.
+ */
+function unbound(code: string, sourceNames: Set<string>): string[] {
+  const own = bindings(code);
+  const body = code.replace(/^import \{[^}]*\} from ['"][^'"]+['"];?$/gm, '');
+  return [...sourceNames].filter((n) => !own.has(n) && new RegExp(`(?<![\\w$.])${escape(n)}(?![\\w$])`).test(body));
+}
+
+/** Splits the text of @ionic/vue's dist/index.js (`file` names it in errors); throws when its shape is not the one this expects. */
+export function splitIonicVue(source: string, file = '@ionic/vue/dist/index.js'): SplitModule {
+  const misshapen = (expected: string): never => {
+    throw new IonicShapeError(file, expected);
+  };
+  const vueImport = /^import \{[^}]+\} from 'vue';$/m.exec(source)?.[0] ?? misshapen("one line `import { ... } from 'vue';`");
   const defines = new Map<string, string>();
   for (const m of source.matchAll(DEFINE_IMPORT)) defines.set(m[1] ?? 'defineCustomElement', m[2]);
   const core = new Map<string, string>();
-  for (const binding of (CORE_IMPORT.exec(source)?.[1] ?? misshapen('no import from @ionic/core/components')).split(',')) {
+  for (const binding of (CORE_IMPORT.exec(source)?.[1] ?? misshapen("one line `import { ... } from '@ionic/core/components';`")).split(',')) {
     const [name, local = name] = binding.trim().split(/\s+as\s+/);
     core.set(local, name);
   }
-  const fromCore = new Set((CORE_EXPORT.exec(source)?.[1] ?? misshapen('no names from @ionic/core/components')).split(',').map((s) => s.trim()));
+  const fromCore = new Set((CORE_EXPORT.exec(source)?.[1] ?? misshapen("one line `export { ... } from '@ionic/core/components';`")).split(',').map((s) => s.trim()));
 
   const parts = new Map<string, string>();
   /**
@@ -105,7 +135,7 @@ export function splitIonicVue(source: string): SplitModule {
   for (const b of BLOCKS) {
     const start = main.indexOf(b.start);
     const end = main.indexOf(b.end, start);
-    if (start < 0 || end < 0) misshapen(`block ${b.part}`);
+    if (start < 0 || end < 0) misshapen(`the ${b.part} block: code from ${JSON.stringify(b.start)} up to ${JSON.stringify(b.end)}`);
     parts.set(b.part, withImports(main.slice(start, end)) + `\nexport { ${b.exports.join(', ')} };\n`);
     main = main.slice(0, start) + `import { ${b.exports.join(', ')} } from '${PART}${b.part}';\n` + main.slice(end);
   }
@@ -116,21 +146,34 @@ export function splitIonicVue(source: string): SplitModule {
       parts.set(name, withImports(`export ${code}\n`, true));
       return `import { ${name} } from '${PART}${name}';`;
     });
-    if (!found) misshapen(`no definitions made with ${FACTORY_NAME[factory]}`);
+    if (!found) misshapen(`definitions \`const IonX = /*@__PURE__*/ ${FACTORY_NAME[factory]}(...);\`, and found none`);
   }
   // Main keeps no factory of its own: every definition made with one has been moved.
-  for (const f of Object.values(FACTORY_NAME)) if (new RegExp(`\\b${f}\\(`).test(main)) misshapen(`a definition made with ${f} was left`);
+  for (const f of Object.values(FACTORY_NAME)) if (new RegExp(`\\b${f}\\(`).test(main)) misshapen(`every definition made with ${f} in the form above, and one is in another`);
   for (const name of ['IonContent', 'IonInput', 'IonSelect', 'IonModal', 'IonApp', 'IonIcon', 'IonicVue', 'alertController', 'popoverController']) {
-    if (!parts.has(name) && !BLOCKS.some((b) => b.exports.includes(name))) misshapen(`no part for ${name}`);
+    if (!parts.has(name) && !BLOCKS.some((b) => b.exports.includes(name))) misshapen(`a definition of ${name}`);
   }
+  // A part that uses a name the module binds but the part does not import would fail only when run.
+  // (The bare `defineCustomElement` in the factories' blocks is their parameter, see withImports.)
+  const sourceNames = bindings(source);
+  const factoryNames = new Set([...sourceNames].filter((n) => n !== 'defineCustomElement'));
+  for (const [name, code] of parts) {
+    const missing = unbound(code, BLOCKS.some((b) => b.part === name) ? factoryNames : sourceNames);
+    if (missing.length) misshapen(`every name the part ${name} uses to be one it imports, and ${missing.join(', ')} is not`);
+  }
+  const left = unbound(main, sourceNames);
+  if (left.length) misshapen(`every name the module still uses to be one it keeps or imports back, and ${left.join(', ')} is not`);
   return { main, parts, fromCore };
 }
 
 /** ionicons/icons, one `export const name = "data:image/svg+xml;...";` per line, as one part per icon. */
-export function splitIcons(source: string): Map<string, string> {
+export function splitIcons(source: string, file = 'ionicons/icons/index.mjs'): Map<string, string> {
   const parts = new Map<string, string>();
   for (const m of source.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) parts.set(m[1], `export const ${m[1]} = ${m[2]};\n`);
-  if (parts.size < 100) throw new Error('ionicons/icons is not shaped as kelivra-ionic-vue-split expects');
+  const expected = 'one `export const name = "data:image/svg+xml;...";` line per icon';
+  if (parts.size < 100) throw new IonicShapeError(file, `${expected}, and found ${parts.size}`);
+  const other = source.split('\n').find((line) => /^export\b/.test(line) && !/^export const \w+ = "[^"\n]*";?$/.test(line));
+  if (other !== undefined) throw new IonicShapeError(file, `${expected}, and found ${JSON.stringify(other.slice(0, 80))}`);
   return parts;
 }
 
@@ -163,7 +206,8 @@ export function rewriteImports(code: string, split: SplitModule, icons: Map<stri
   return code;
 }
 
-export function ionicVueSplit(): Plugin[] {
+/** `read` gives a file's text; tests hand in changed files through it. */
+export function ionicVueSplit(read: (file: string) => string = (file) => fs.readFileSync(file, 'utf8')): Plugin[] {
   let split: SplitModule | undefined;
   let icons: Map<string, string> | undefined;
   let ionicVue = '';
@@ -175,8 +219,9 @@ export function ionicVueSplit(): Plugin[] {
       enforce: 'pre',
       buildStart() {
         ionicVue = require.resolve('@ionic/vue');
-        split = splitIonicVue(fs.readFileSync(ionicVue, 'utf8'));
-        icons = splitIcons(fs.readFileSync(require.resolve('ionicons/icons/index.mjs'), 'utf8'));
+        split = splitIonicVue(read(ionicVue), ionicVue);
+        const iconsFile = require.resolve('ionicons/icons/index.mjs');
+        icons = splitIcons(read(iconsFile), iconsFile);
       },
       resolveId(id, importer) {
         if (id.startsWith(PART) || id.startsWith(ICON)) return '\0' + id;

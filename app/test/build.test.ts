@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { firstScreenChunk, rewriteImports, splitIcons, splitIonicVue } from '../build/ionic-vue-split.ts';
+import { IonicShapeError, firstScreenChunk, ionicVueSplit, rewriteImports, splitIcons, splitIonicVue } from '../build/ionic-vue-split.ts';
 import { brotli, initialAssets } from '../../scripts/initial-js.mjs';
 import { later } from '../src/components/later.ts';
 
@@ -40,10 +40,61 @@ describe("splitting the installed @ionic/vue into parts", () => {
     expect(defines(split.parts.get('controller') ?? '')).toEqual([]);
   });
 
-  it('refuses a module of another shape rather than building something half split', () => {
-    expect(() => splitIonicVue(ionicVueSource.replace('/* auto-generated vue proxies */', ''))).toThrow(/not shaped/);
-    expect(() => splitIonicVue(ionicVueSource.replace(/defineOverlayContainer\('ion-modal'/, "somethingElse('ion-modal'"))).toThrow(/not shaped|IonModal/);
-    expect(() => splitIcons('export default {}')).toThrow(/not shaped/);
+  it('gives a definition imported under an alias of two dollars its definition', () => {
+    expect(split.parts.get('IonSegmentView')).toContain("import { defineCustomElement as defineCustomElement$$ } from '@ionic/core/components/ion-segment-view.js';");
+  });
+
+  // What an update of Ionic may change in the file: the build stops, naming the file and what it looked for.
+  const file = '/x/node_modules/@ionic/vue/dist/index.js';
+  it.each([
+    ['the block that ends before the proxies', (src: string) => src.replace('/* auto-generated vue proxies */', ''), /the container block: code from "const UPDATE_VALUE_EVENT = 'update:modelValue';" up to/],
+    ['an overlay made another way', (src: string) => src.replace(/defineOverlayContainer\('ion-modal'/, "somethingElse('ion-modal'"), /a definition of IonModal/],
+    ['no import from vue', (src: string) => src.replace(/^import (\{[^}]+\}) from 'vue';$/m, "import $1 from 'vue/dist/vue.runtime.esm-bundler.js';"), /one line `import \{ \.\.\. \} from 'vue';`/],
+    ['components made without the pure mark', (src: string) => src.replaceAll('/*@__PURE__*/ defineContainer(', 'defineContainer('), /definitions `const IonX = \/\*@__PURE__\*\/ defineContainer/],
+    ['one component made in another form', (src: string) => src.replace("const IonRow = /*@__PURE__*/ defineContainer('ion-row', defineCustomElement$W);", "const IonRow = defineContainer('ion-row', defineCustomElement$W);"), /every definition made with defineContainer in the form above/],
+    ['a definition that uses a constant left behind', (src: string) => src.replace("defineContainer('ion-row', defineCustomElement$W);", "defineContainer('ion-row', defineCustomElement$W, [NAV_MANAGER]);"), /the part IonRow uses to be one it imports, and NAV_MANAGER is not/],
+    ['the module using a constant of a block moved out', (src: string) => src.replace('/* auto-generated vue proxies */', '/* auto-generated vue proxies */\nconst MODEL_EVENT = UPDATE_VALUE_EVENT;'), /the module still uses .*UPDATE_VALUE_EVENT is not/],
+    ['a definition imported from a module of another form', (src: string) => src.replace("import { defineCustomElement as defineCustomElement$W } from '@ionic/core/components/ion-row.js';", "import { defineCustomElement as defineCustomElement$W } from \"@ionic/core/components/ion-row.js\";"), /the part IonRow uses .*defineCustomElement\$W is not/],
+  ])('refuses the file with %s rather than building something half split', (_case, change, expected) => {
+    const changed = change(ionicVueSource);
+    expect(changed).not.toBe(ionicVueSource);
+    const run = () => splitIonicVue(changed, file);
+    expect(run).toThrow(IonicShapeError);
+    expect(run).toThrow(expected);
+    expect(run).toThrow(`app/build/ionic-vue-split.ts cannot split ${file}: expected `);
+  });
+
+  const iconsSource = fs.readFileSync(require.resolve('ionicons/icons/index.mjs'), 'utf8');
+  it.each([
+    ['no icon lines', () => 'export default {}', /expected one `export const name = "data:image\/svg\+xml;\.\.\.";` line per icon, and found 0/],
+    ['icons in single quotes', () => iconsSource.replaceAll('"', "'"), /and found 0/],
+    ['one icon of another form', () => iconsSource.replace(/^export const add = "/m, 'export const add = /*x*/ "'), /and found "export const add = \/\*x\*\/ /],
+  ])('refuses ionicons/icons with %s', (_case, source, expected) => {
+    const run = () => splitIcons(source(), '/x/icons/index.mjs');
+    expect(run).toThrow(IonicShapeError);
+    expect(run).toThrow(expected);
+    expect(run).toThrow('cannot split /x/icons/index.mjs');
+  });
+});
+
+describe('the build with the split', () => {
+  const start = (read: (file: string) => string) => {
+    const parts = ionicVueSplit(read).find((p) => p.name === 'kelivra-ionic-vue-split:parts')!;
+    return () => (parts.buildStart as (this: unknown) => void).call({});
+  };
+  const installed = (file: string) => fs.readFileSync(file, 'utf8');
+
+  it('reads the installed files', () => {
+    expect(start(installed)).not.toThrow();
+  });
+
+  it.each([
+    ['@ionic/vue', require.resolve('@ionic/vue'), (src: string) => src.replace('const createController = ', 'const makeController = ')],
+    ['ionicons/icons', require.resolve('ionicons/icons/index.mjs'), (src: string) => src.replace(/^export const add = /m, 'export let add = ')],
+  ])('stops at its start when %s has changed, naming the file it read', (_name, changedFile, change) => {
+    const read = (file: string) => (file === changedFile ? change(installed(file)) : installed(file));
+    expect(start(read)).toThrow(IonicShapeError);
+    expect(start(read)).toThrow(`cannot split ${changedFile}: expected `);
   });
 });
 

@@ -46,6 +46,28 @@ describe('excerptClear: titles and excerpts as plain text for sharing', () => {
   });
 });
 
+describe('the character references the blog writes', () => {
+  // The named ones of the demo blog's posts and WordPress's own, and the numeric forms WordPress's
+  // text filters write: each must come out as the character a reader sees in the post.
+  it.each([
+    ['amp', '&'], ['lt', '<'], ['gt', '>'], ['quot', '"'], ['apos', "'"], ['nbsp', '\u00a0'], ['hellip', '\u2026'],
+    ['ndash', '\u2013'], ['mdash', '\u2014'], ['lsquo', '\u2018'], ['rsquo', '\u2019'], ['ldquo', '\u201c'], ['rdquo', '\u201d'],
+    ['laquo', '\u00ab'], ['raquo', '\u00bb'], ['middot', '\u00b7'], ['bull', '\u2022'], ['copy', '\u00a9'], ['deg', '\u00b0'],
+    ['reg', '\u00ae'], ['trade', '\u2122'], ['times', '\u00d7'], ['shy', '\u00ad'],
+    ['#038', '&'], ['#039', "'"], ['#39', "'"], ['#8211', '\u2013'], ['#8212', '\u2014'], ['#8216', '\u2018'], ['#8217', '\u2019'],
+    ['#8220', '\u201c'], ['#8221', '\u201d'], ['#8230', '\u2026'], ['#x2019', '\u2019'],
+  ])('&%s;', (name, character) => {
+    expect(excerptClear(`Rapat&${name};Warga`)).toBe(`Rapat${character}Warga`);
+  });
+
+  it.each([
+    ['a control character of windows-1252 reads as its character there', '&#150;&#128;&#x99;', '\u2013\u20ac\u2122'],
+    ['a number of many digits is still read', '&#x0000000041;&#99999999999;', 'A\ufffd'],
+  ])('numbers as a browser reads them: %s', (_case, text, cleaned) => {
+    expect(excerptClear(text)).toBe(cleaned);
+  });
+});
+
 describe('featured image renditions', () => {
   const upload = 'https://blog.test/up/foto.jpg';
   const media = (sizes: Record<string, [number, number] | null>, original: [number, number] | null = [1600, 1000]) => ({

@@ -1,9 +1,9 @@
 import type { NeighborRecord } from '../../../../common/records.ts';
-import { NET_FAIL } from '../../providers/api.ts';
 import type { RefreshCallback } from '../../platform/navigation.ts';
 import { NeighborSupportScreen } from '../../screens/neighbor-support.ts';
 import { NEIGHBOR_STATUS_OPTIONS, type SelectOption } from '../../screens/options.ts';
 import { decodeSupport, type SupportValue } from '../../screens/records.ts';
+import { deleteRecord, saveRecord } from '../../screens/record-editor.ts';
 
 export class NeighborEditPage extends NeighborSupportScreen<'NeighborEditPage'> {
   /** the received neighbour record, kept under this name */
@@ -41,41 +41,15 @@ export class NeighborEditPage extends NeighborSupportScreen<'NeighborEditPage'> 
   }
 
   onSaveNeighbor(): Promise<void> {
-    return this.ctx.api.overlay({
-      method: 'PUT',
-      path: 'tetangga',
-      params: [
-        ['idtetangga', this.idtetangga],
-        ['hp', this.hp],
-        ['status', this.status],
-        ['idrelawan', this.idrelawan],
-      ],
-      test: 'set',
-      failText: NET_FAIL,
-      onSuccess: async () => {
-        this.ctx.api.successAlert('Data berhasil disimpan');
-        try {
-          await this.callback('refresh');
-        } finally {
-          void this.ctx.nav.pop();
-        }
-      },
-    });
+    return saveRecord(this, 'tetangga', [
+      ['idtetangga', this.idtetangga],
+      ['hp', this.hp],
+      ['status', this.status],
+      ['idrelawan', this.idrelawan],
+    ]);
   }
 
   onDelete(): void {
-    this.ctx.api.confirmDelete(() => {
-      void this.ctx.api.overlay({
-        method: 'DELETE',
-        path: 'tetangga',
-        params: [['idtetangga', this.idtetangga]],
-        test: 'set',
-        failText: NET_FAIL,
-        onSuccess: () => {
-          this.ctx.api.successAlert('Data berhasil dihapus');
-          void this.ctx.nav.pop();
-        },
-      });
-    });
+    deleteRecord(this, 'tetangga', [['idtetangga', this.idtetangga]]);
   }
 }

@@ -5,6 +5,7 @@ import * as lookups from '../../screens/lookups.ts';
 import type { RefreshCallback } from '../../platform/navigation.ts';
 import { JENKEL_OPTIONS, kecamatanOptions, kelurahanOptions, type SelectOption } from '../../screens/options.ts';
 import { activityCount, decodeSupport, getWA, hasDptEntry, supportParams, type SupportValue } from '../../screens/records.ts';
+import { deleteRecord, saveRecord } from '../../screens/record-editor.ts';
 import { SupportScreen } from '../../screens/support-screen.ts';
 
 /** The text of the contact row's message button. */
@@ -85,50 +86,24 @@ export class VolunteerEditPage extends SupportScreen<'VolunteerEditPage'> {
   }
 
   onSave(): void {
-    void this.ctx.api.overlay({
-      method: 'PUT',
-      path: 'relawan',
-      params: [
-        ['idrelawan', this.idrelawan],
-        ['nama', this.nama],
-        ['jenkel', this.jenkel],
-        ['alamat', this.alamat],
-        ['rt', this.rt],
-        ['rw', this.rw],
-        ['kode_keldes', this.kode_keldes],
-        ['hp', this.hp],
-        ['kode_kategori', this.kode_kategori],
-        ['kode_segmen', this.kode_segmen],
-        ['iddpt', this.iddpt],
-        ...supportParams(this.cadKokab, this.cadPropinsi, this.cadPusat),
-      ],
-      test: 'set',
-      failText: NET_FAIL,
-      onSuccess: async () => {
-        this.ctx.api.successAlert('Data berhasil disimpan');
-        try {
-          await this.callback('refresh');
-        } finally {
-          void this.ctx.nav.pop();
-        }
-      },
-    });
+    void saveRecord(this, 'relawan', [
+      ['idrelawan', this.idrelawan],
+      ['nama', this.nama],
+      ['jenkel', this.jenkel],
+      ['alamat', this.alamat],
+      ['rt', this.rt],
+      ['rw', this.rw],
+      ['kode_keldes', this.kode_keldes],
+      ['hp', this.hp],
+      ['kode_kategori', this.kode_kategori],
+      ['kode_segmen', this.kode_segmen],
+      ['iddpt', this.iddpt],
+      ...supportParams(this.cadKokab, this.cadPropinsi, this.cadPusat),
+    ]);
   }
 
   onDelete(): void {
-    this.ctx.api.confirmDelete(() => {
-      void this.ctx.api.overlay({
-        method: 'DELETE',
-        path: 'relawan',
-        params: [['idrelawan', this.idrelawan]],
-        test: 'set',
-        failText: NET_FAIL,
-        onSuccess: () => {
-          this.ctx.api.successAlert('Data berhasil dihapus');
-          void this.ctx.nav.pop();
-        },
-      });
-    });
+    deleteRecord(this, 'relawan', [['idrelawan', this.idrelawan]]);
   }
 
   onKirimUsername(): void {
