@@ -32,6 +32,16 @@ function announce(settings: Settings) {
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${safeUrl(settings.databaseUrl)}` : settings.dbFile}`);
 }
 
+/**
+ * Run by an npm script (`npm run serve`), the server stops as at SIGTERM once the process that started
+ * it is gone: npm hands its signals to a shell that does not pass them on.
+ */
+function stopWithParent(stop: () => void) {
+  if (!process.env.npm_lifecycle_event) return;
+  const parent = process.ppid;
+  setInterval(() => process.ppid !== parent && stop(), 250).unref();
+}
+
 /** Serves from this process: the whole server, or one worker of several (`asWorker`). */
 async function serve(settings: Settings, asWorker: boolean) {
   // the primary has applied the migrations and the seed before any worker starts
@@ -73,6 +83,7 @@ async function serve(settings: Settings, asWorker: boolean) {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  if (!asWorker) stopWithParent(shutdown);
   if (asWorker) {
     process.on('message', (m) => m === 'shutdown' && shutdown());
     // a primary that is gone cannot share the port any more
@@ -145,6 +156,7 @@ async function primary(settings: Settings) {
   });
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));
+  stopWithParent(() => stop(0));
   for (let i = 0; i < settings.workers; i++) start();
 }
 

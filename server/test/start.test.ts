@@ -30,15 +30,16 @@ const alive = (pid: number) => {
   }
 };
 
-describe.runIf(DIALECT === 'sqlite')('npm start', () => {
-  it('serves with plain node on the compiled server, and a SIGTERM to npm alone leaves no process behind', { timeout: 240_000 }, async () => {
+describe.runIf(DIALECT === 'sqlite')('npm start and npm run serve', () => {
+  it.each(['start', 'run serve'])('npm %s serves with plain node on the compiled server, and a SIGTERM to npm alone leaves no process behind', { timeout: 240_000 }, async (script) => {
+    const command = script.split(' ');
     // npm start would reinstall node_modules under the other tests running now
     const stamp = path.join(root, 'node_modules', '.package-lock.json');
     if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < fs.statSync(path.join(root, 'package-lock.json')).mtimeMs)
       throw new Error('node_modules is older than package-lock.json: run npm ci (or npm install) before the tests');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-start-'));
     const port = await freePort();
-    const npm = spawn('npm', ['start'], {
+    const npm = spawn('npm', command, {
       cwd: root,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: path.join(dir, 'k.db'), KELIVRA_SEED: 'none', KELIVRA_WORKERS: '2', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,7 +49,7 @@ describe.runIf(DIALECT === 'sqlite')('npm start', () => {
     npm.stderr.on('data', (d: Buffer) => (output += d.toString()));
     await new Promise<void>((resolve, reject) => {
       const t = setInterval(() => output.includes('Kelivra berjalan') && (clearInterval(t), resolve()), 100);
-      npm.once('exit', (code) => (clearInterval(t), reject(new Error(`npm start ended (${code}): ${output}`))));
+      npm.once('exit', (code) => (clearInterval(t), reject(new Error(`npm ${command.join(' ')} ended (${code}): ${output}`))));
     });
     const res = await fetch(`http://127.0.0.1:${port}/readyz`);
     expect([res.status, await res.json()]).toEqual([200, { status: 'ready' }]);
@@ -63,7 +64,8 @@ describe.runIf(DIALECT === 'sqlite')('npm start', () => {
         return '';
       }
     });
-    const servers = commands.filter((c) => c.includes('dist/server/main.mjs'));
+    // node processes on the compiled server (npm's shell names it too)
+    const servers = commands.filter((c) => /^\S*node\b/.test(c) && c.includes('dist/server/main.mjs'));
     // the primary and its two workers, none of them through tsx
     expect(servers).toHaveLength(3);
     expect(commands.filter((c) => c.includes('tsx'))).toEqual([]);
