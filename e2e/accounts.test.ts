@@ -64,7 +64,9 @@ describe('joining and the own account in Chromium at phone size', () => {
     await idle(page);
     const stored = db.sqlite.prepare("SELECT idanggota, tanggal_lahir, aktif FROM anggota WHERE inisial = 'Nanda Pratama'").get() as { idanggota: string; tanggal_lahir: string; aktif: number };
     expect(stored).toMatchObject({ tanggal_lahir: '1996-08-17', aktif: 0 });
-    expect(await activation.locator('ion-menu-button, #back-button').count()).toBe(0);
+    // no menu, and the one way out leads to the news feed
+    expect(await activation.locator('ion-menu-button').count()).toBe(0);
+    expect(await activation.locator('#back-button').count()).toBe(1);
     await e.shot('verification');
 
     // The leader, on another phone, reads the code and removes a registration that should not be there.
@@ -166,5 +168,23 @@ describe('joining and the own account in Chromium at phone size', () => {
     await e.shot('lostpassword');
     await lost.locator('#back-button').click();
     await screen(page, 'login').waitFor();
+  });
+  it.each(['#/signup', '#/verification'])('offers a way out of %s opened from its address, and the address follows', async (hash) => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(appUrl(e, hash));
+      const shown = screen(page, hash.slice(2));
+      await shown.waitFor();
+      await idle(page);
+      await shown.locator('#back-button').click();
+      await screen(page, 'posts').waitFor();
+      await page.waitForFunction(() => location.hash === '#/posts');
+      await page.reload();
+      await screen(page, 'posts').waitFor();
+      expect(await screen(page, hash.slice(2)).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -3,6 +3,8 @@ import type { Route } from 'playwright-core';
 import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, text, type E2E } from './harness.ts';
 
 const NET_FAIL = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
+const WRITE_TIMEOUT = 'Server belum menjawab tepat waktu. Aplikasi sedang memeriksa apakah data Anda sudah tersimpan. Data tidak akan tersimpan dua kali.';
+const WRITE_UNKNOWN = 'Belum dapat dipastikan apakah data Anda sudah tersimpan. Periksa jaringan lalu tekan lagi; data tidak akan tersimpan dua kali.';
 const FEED_FAIL = 'Ups...Sepertinya sedang ada masalah dengan jaringan atau server';
 
 describe('the app on a phone: back, deep links and a weak network', () => {
@@ -67,7 +69,7 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await page.close();
   });
 
-  it('a sign-in whose answer never comes ends in the network-failure alert, the overlay gone', async () => {
+  it('a sign-in whose answer never comes is reported as not answered in time, asked again under its key, then as not known, the overlay gone', async () => {
     const page = await e.context.newPage();
     await page.clock.install();
     const stalled: Route[] = [];
@@ -83,10 +85,22 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await page.clock.fastForward(2_000);
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    expect([await text(alert.locator('.alert-title')), await text(alert.locator('.alert-sub-title'))]).toEqual(['Ups...', NET_FAIL]);
+    expect([await text(alert.locator('.alert-title')), await text(alert.locator('.alert-sub-title'))]).toEqual(['Ups...', WRITE_TIMEOUT]);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await closeAlert(page);
+    // three checks, each after its pause and within the time limit, none answered
+    for (const [i, pause] of [1_000, 3_000, 6_000].entries()) {
+      await page.clock.fastForward(pause);
+      await expect.poll(() => stalled.length).toBe(i + 2);
+      await page.clock.fastForward(20_500);
+    }
+    await alert.waitFor();
+    expect(await text(alert.locator('.alert-sub-title'))).toBe(WRITE_UNKNOWN);
+    await closeAlert(page);
     expect(await login.locator('#login-id').isVisible()).toBe(true);
+    const keys = await Promise.all(stalled.map(async (r) => (await r.request().allHeaders())['idempotency-key']));
+    expect(keys).toHaveLength(4);
+    expect(new Set(keys).size).toBe(1);
     for (const r of stalled) await r.abort().catch(() => undefined);
     await page.close();
   });

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { fakeContext, flush, TEST_API } from './fake.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE, passes } from '../src/providers/api.ts';
+import { SERVER_FAULT, WRITE_TIMEOUT, WRITE_UNKNOWN } from '../src/providers/write-action.ts';
 import { millis } from '../src/platform/settings.ts';
 import { SESSION_ENDED_MSG } from '../../common/session.ts';
 
@@ -55,7 +56,8 @@ describe('request kinds', () => {
 
   it.each([
     ['overlay', 'refused', ['loading', 'alert:Ups.../Ditolak server', 'loading:closed'], []],
-    ['overlay', 'errorStatus', ['loading', 'loading:closed', `alert:Ups.../${NET_FAIL_NOSPACE}`], ['Backend returned code 500, body was: {"success":1,"msg":"jangan tampil"}']],
+    // the server was reached: not the member's network
+    ['overlay', 'errorStatus', ['loading', 'loading:closed', `alert:Ups.../${SERVER_FAULT}`], ['Backend returned code 500, body was: {"success":1,"msg":"jangan tampil"}']],
     ['overlay', 'notJson', ['loading', 'loading:closed', `alert:Ups.../${NET_FAIL_NOSPACE}`], ['Backend returned code 200, body was: <html>oops</html>']],
     ['background', 'device', [`alert:Ups.../${NET_FAIL_NOSPACE}`], ['An error occurred: Failed to fetch']],
     ['silent', 'refused', [], ['An error occurred: Ditolak server']],
@@ -122,10 +124,10 @@ describe('time limit', () => {
     ['background', [`alert:Ups.../${NET_FAIL}`]],
     ['silent', []],
     ['busy', ['busy:true', 'busy:false', `alert:Ups.../${NET_FAIL}`]],
-  ] as const)('a %s request that gets no answer ends in its failure path once the limit has passed', async (kind, timeline) => {
+  ] as const)('a %s read that gets no answer ends in its failure path once the limit has passed', async (kind, timeline) => {
     vi.useFakeTimers();
     const f = fakeContext({ timeoutMs: 20_000 });
-    const req = { method: 'POST' as const, path: 'auth', onSuccess: () => void f.ui.timeline.push('success') };
+    const req = { method: 'GET' as const, path: 'kokab', onSuccess: () => void f.ui.timeline.push('success') };
     const setBusy = (b: boolean) => void f.ui.timeline.push(`busy:${b}`);
     const api = f.ctx.api;
     const done = kind === 'overlay' ? api.overlay(req) : kind === 'background' ? api.background(req) : kind === 'silent' ? api.silent(req) : api.busy(req, setBusy);
@@ -152,6 +154,112 @@ describe('time limit', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await done;
     expect([f.ui.timeline, f.log.lines, f.http.requests[0].aborted]).toEqual([['loading', 'loading:closed'], [], false]);
+  });
+});
+
+describe('writes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const key = (r: { headers: Record<string, string> }) => r.headers['Idempotency-Key'];
+  const save = (f: ReturnType<typeof fakeContext>, params: Array<[string, unknown]> = [['nama', 'Dewi']]) =>
+    f.ctx.api.overlay({ method: 'POST', path: 'relawan', params, onSuccess: () => f.ctx.api.successAlert('Data berhasil disimpan') });
+
+  it('sends one request for a write tapped twice before the overlay shows, and counts it as under way until it is answered', async () => {
+    const f = fakeContext();
+    const first = save(f);
+    const second = save(f);
+    expect(f.ctx.api.writes.count > 0).toBe(true);
+    await second;
+    expect(f.http.to('POST', 'relawan')).toHaveLength(1);
+    expect(f.log.lines).toEqual([]);
+    f.http.requests[0].respond({ json: { success: true } });
+    await first;
+    expect(f.ctx.api.writes.count > 0).toBe(false);
+    expect(f.ui.timeline).toEqual(['loading', 'alert:Sukses/Data berhasil disimpan', 'loading:closed']);
+    // another write action may run beside it
+    void save(f);
+    void f.ctx.api.overlay({ method: 'PUT', path: 'relawan' });
+    await flush();
+    expect(f.http.requests.map((r) => r.method)).toEqual(['POST', 'POST', 'PUT']);
+  });
+
+  it('carries a key on every write and none on reads; a retry of the same inputs sends it again until an answer comes', async () => {
+    const f = fakeContext();
+    f.http.on('POST', 'relawan', { deviceError: 'offline' });
+    await save(f);
+    await save(f);
+    f.http.on('POST', 'relawan', { json: { success: true } });
+    await save(f);
+    await save(f);
+    await save(f, [['nama', 'Sari']]);
+    f.http.on('GET', 'kokab', { json: { success: true, data: [] } });
+    await f.ctx.api.overlay({ method: 'GET', path: 'kokab' });
+    const sent = f.http.to('POST', 'relawan').map(key);
+    // two sends per failed tap (one asks again at once), then the answered one, then new actions
+    expect(sent.slice(0, 5).every((k) => k === sent[0])).toBe(true);
+    expect(sent[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(sent).size).toBe(3);
+    expect(f.http.to('GET', 'kokab')[0].headers).not.toHaveProperty('Idempotency-Key');
+    expect(f.ui.alerts.map((a) => a.subTitle)).toEqual([NET_FAIL, NET_FAIL, 'Data berhasil disimpan', 'Data berhasil disimpan', 'Data berhasil disimpan']);
+  });
+
+  it('takes the answer of the second send when the first one\'s answer was lost, and reports the success', async () => {
+    const f = fakeContext();
+    f.http.once('POST', 'relawan', { deviceError: 'Failed to fetch' }).once('POST', 'relawan', { json: { success: true } });
+    await save(f);
+    const [a, b] = f.http.to('POST', 'relawan');
+    expect(key(a)).toBe(key(b));
+    expect(f.ui.timeline).toEqual(['loading', 'alert:Sukses/Data berhasil disimpan', 'loading:closed']);
+    expect(f.log.lines).toEqual(['An error occurred: Failed to fetch']);
+  });
+
+  it.each([
+    ['the check answers the stored success', [{ json: { success: true } }], ['alert:Sukses/Data berhasil disimpan']],
+    ['the first still runs, then its answer comes', [{ json: { success: false, idempotency: 'in-progress' } }, { json: { success: true } }], ['alert:Sukses/Data berhasil disimpan']],
+    ['the check answers a refusal', [{ json: { success: false, msg: 'Pemilih ini sudah terdaftar.' } }], ['alert:Ups.../Pemilih ini sudah terdaftar.']],
+    ['no check gets an answer', [{ deviceError: 'offline' }, { deviceError: 'offline' }], [`alert:Ups.../${WRITE_UNKNOWN}`]],
+  ] as const)('a write that timed out says so, never that it failed, and asks again under its key: %s', async (_case, checks, end) => {
+    vi.useFakeTimers();
+    const f = fakeContext({ timeoutMs: 1_000, checkDelaysMs: [100, 100] });
+    const done = save(f);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.ui.timeline).toEqual(['loading', 'loading:closed', `alert:Ups.../${WRITE_TIMEOUT}`]);
+    expect(f.ctx.api.writes.count > 0).toBe(true);
+    for (const answer of checks) {
+      await vi.advanceTimersByTimeAsync(100);
+      f.http.pending().at(-1)!.respond(answer);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await done;
+    expect(f.ui.timeline.slice(3)).toEqual(end);
+    const sent = f.http.to('POST', 'relawan');
+    expect(sent).toHaveLength(1 + checks.length);
+    expect(new Set(sent.map(key)).size).toBe(1);
+    expect(f.ctx.api.writes.count > 0).toBe(false);
+  });
+
+  it.each([
+    ['at once', [{ status: 502, text: 'Bad Gateway' }]],
+    ['when asked again after a lost answer', [{ deviceError: 'Failed to fetch' }, { status: 503, text: 'Unavailable' }]],
+  ] as const)('reports an error status %s as the server\'s fault and keeps the key for the retry', async (_case, answers) => {
+    const f = fakeContext();
+    for (const a of answers) f.http.once('POST', 'relawan', a);
+    f.http.once('POST', 'relawan', { json: { success: true } });
+    await save(f);
+    await save(f);
+    expect(f.ui.alerts.map((a) => a.subTitle)).toEqual([SERVER_FAULT, 'Data berhasil disimpan']);
+    const sent = f.http.to('POST', 'relawan');
+    expect(sent).toHaveLength(answers.length + 1);
+    expect(new Set(sent.map(key)).size).toBe(1);
+  });
+
+  it('leaves a refusal the screen handles itself to the screen', async () => {
+    const f = fakeContext();
+    f.http.on('POST', 'auth', { json: { success: false, msg: 'Akun belum aktif', aktivasi: true } });
+    const seen: unknown[] = [];
+    await f.ctx.api.overlay({ method: 'POST', path: 'auth', onRefusal: (a) => (seen.push(a.aktivasi), a.aktivasi === true) });
+    expect([seen, f.ui.alerts, f.ui.openOverlays()]).toEqual([[true], [], 0]);
   });
 });
 

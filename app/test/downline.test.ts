@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { fakeContext, flush, open, watchScreen, type Fake, type FakeAnswer } from './fake.ts';
 import { DownlinePage, SHOWN } from '../src/pages/downline/downline.page.ts';
 
+/** an answer with an error status: the server was reached */
+const SERVER_FAULT = 'Terjadi kesalahan pada server. Silakan coba lagi beberapa saat lagi.';
+
 const NET_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
 const alerts = (f: Fake) => f.ui.alerts.map((a) => [a.title, a.subTitle]);
 const figures = { m_tim: 2, m_anggota: '11', t_tim: 0, t_anggota: 7, t2_tim: 1, t2_anggota: 3, kbt_tim: 4, kbt_anggota: 21 };
@@ -84,7 +87,7 @@ describe('DownlinePage', () => {
 
   it.each([
     ['refused', { json: { success: false, msg: 'Setiap jumlah DK harus bilangan bulat dari 0 sampai 9999999.' } }, 'Setiap jumlah DK harus bilangan bulat dari 0 sampai 9999999.'],
-    ['failed', { text: 'oops', status: 500 }, NET_NOSPACE],
+    ['failed', { text: 'oops', status: 500 }, SERVER_FAULT],
   ] as const)('a %s save keeps the typed figures', async (_c, answer, subTitle) => {
     const { f, page } = setup();
     await flush();

@@ -1,4 +1,4 @@
-import { effect, stop } from 'vue';
+import { effect, reactive, stop } from 'vue';
 import type {
   AlertOptions,
   DevicePort,
@@ -22,6 +22,7 @@ import { MemberConfig } from '../src/providers/member-config.ts';
 import { NewsConfig } from '../src/providers/news-config.ts';
 import { settings as appSettings, type Settings } from '../src/platform/settings.ts';
 import { TimeoutHttp } from '../src/platform/timeout.ts';
+import * as writeActions from '../src/providers/write-action.ts';
 
 /** A recording of the whole platform layer, for controller tests. */
 
@@ -296,7 +297,7 @@ export interface Fake {
  * A fake context for one screen. With `timeoutMs`, requests get the shell's time limit (TimeoutHttp
  * over the fake HTTP); without it, a request no rule answers waits until the test answers it.
  */
-export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings>; timeoutMs?: number } = {}): Fake {
+export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings>; timeoutMs?: number; checkDelaysMs?: number[] } = {}): Fake {
   const ui = new FakeUi();
   const http = new FakeHttp();
   const log = new FakeLog();
@@ -317,7 +318,7 @@ export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings
     rootNav,
     modal: opts.modal ? { dismiss: (v) => modalDismissed.push(v ?? null) } : undefined,
     ui,
-    api: new MemberApi(port, member, ui, log, events),
+    api: new MemberApi(port, member, ui, log, events, { writes: reactive({ count: 0 }), checkDelaysMs: opts.checkDelaysMs ?? [0], writeActions }),
     member,
     news,
     events,

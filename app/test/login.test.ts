@@ -62,3 +62,37 @@ describe('LoginPage', () => {
     expect(f.nav.calls).toEqual([{ op: 'push', name: 'LostpasswordPage', params: {} }]);
   });
 });
+
+describe('LoginPage: a registration not activated yet', () => {
+  const inactive = { success: false, msg: 'Akun Anda belum diaktifkan. Silakan lakukan aktivasi terlebih dahulu.', aktivasi: true, id: '100008' };
+
+  it('opens the activation screen for that ID after saying why, the session still signed out', async () => {
+    const { f } = signIn(inactive, ' 100008');
+    const record = await stored(f);
+    expect(f.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([['Ups...', inactive.msg]]);
+    expect(f.rootNav.calls).toEqual([{ op: 'push', name: 'VerificationPage', params: {} }]);
+    expect(record).toMatchObject({ id: '100008' });
+    expect(record.login).not.toBe(true);
+    expect(f.ui.openOverlays()).toBe(0);
+  });
+
+  it('shows any other refusal as it is and opens nothing', async () => {
+    const { f } = signIn({ success: false, msg: 'ID atau Password yang Anda masukkan salah.' });
+    await flush();
+    expect(f.ui.alerts.map((a) => a.subTitle)).toEqual(['ID atau Password yang Anda masukkan salah.']);
+    expect(f.rootNav.calls).toEqual([]);
+  });
+});
+
+it('signs out a member still signed in on the phone before opening the activation of another registration', async () => {
+  const f = fakeContext();
+  f.member.prepareDataAccount({ login: true, verify: 1, id: '100001', name: 'ADR', oto: 'ketua', kode_tim: 'TAB-01', authorization: 'tok' });
+  f.http.on('POST', 'auth', { json: { success: false, msg: 'Akun Anda belum diaktifkan.', aktivasi: true, id: '100008' } });
+  const page = open(LoginPage, f);
+  page.idanggota = '100008';
+  page.password = 'rahasia-baru';
+  page.onAuth();
+  const record = await stored(f);
+  expect(record).toEqual({ login: false, verify: false, name: '', id: '100008', oto: '', kode_tim: '', authorization: '' });
+  expect(f.http.to('POST', 'auth/logout')).toHaveLength(1);
+});

@@ -5,6 +5,9 @@ import { NeighborEditPage } from '../src/pages/neighbor-edit/neighbor-edit.page.
 import type { NeighborRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';
 
+/** an answer with an error status: the server was reached */
+const SERVER_FAULT = 'Terjadi kesalahan pada server. Silakan coba lagi beberapa saat lagi.';
+
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (extra: Record<string, unknown> = {}) => ({ json: { success: true, ...extra } });
 
@@ -127,10 +130,10 @@ describe('onSave', () => {
   it.each([
     ['refused', { json: { success: false, msg: 'Data tidak ditemukan.' } }, 'Data tidak ditemukan.'],
     ['failed', { deviceError: 'offline' }, NET],
-  ] as const)('after a %s PUT following a registration, the next "Simpan" sends the PUT alone with the new volunteer', async (_k, answer, subTitle) => {
+  ] as const)('after a %s PUT following a registration, the next "Simpan" sends the PUT alone with the new volunteer', async (k, answer, subTitle) => {
     const { fake, page, callback } = setup({ mkh: 'K' });
     fake.http.on('POST', 'relawan', ok({ id: 88 }));
-    fake.http.once('PUT', 'tetangga', answer);
+    fake.http.on('PUT', 'tetangga', answer);
     page.status = 'H';
     await page.onSave();
     await flush();
@@ -141,8 +144,10 @@ describe('onSave', () => {
     fake.http.on('PUT', 'tetangga', ok());
     await page.onSave();
     await flush();
-    expect(writes(fake).map(([m, p]) => `${m} ${p}`)).toEqual(['POST relawan', 'PUT tetangga', 'PUT tetangga']);
-    expect(writes(fake)[2]).toEqual(put('H', '88'));
+    // a PUT without an answer is asked once more at once, under the same key
+    const puts = k === 'failed' ? ['PUT tetangga', 'PUT tetangga', 'PUT tetangga'] : ['PUT tetangga', 'PUT tetangga'];
+    expect(writes(fake).map(([m, p]) => `${m} ${p}`)).toEqual(['POST relawan', ...puts]);
+    expect(writes(fake).at(-1)).toEqual(put('H', '88'));
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
@@ -179,13 +184,13 @@ describe('onDelete', () => {
     expect(callback).not.toHaveBeenCalled();
   });
 
-  it('a failed delete stays and shows the network alert', async () => {
+  it('a delete answered with a server error stays and says so', async () => {
     const { fake, page } = setup();
     fake.http.on('DELETE', 'tetangga', { status: 500, text: 'oops' });
     page.onDelete();
     fake.ui.tap('Hapus');
     await flush();
-    expect(fake.ui.lastAlert()).toMatchObject({ title: 'Ups...', subTitle: NET });
+    expect(fake.ui.lastAlert()).toMatchObject({ title: 'Ups...', subTitle: SERVER_FAULT });
     expect(fake.nav.calls).toEqual([]);
   });
 });

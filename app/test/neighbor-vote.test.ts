@@ -4,6 +4,9 @@ import { NeighborVotePage } from '../src/pages/neighbor-vote/neighbor-vote.page.
 import type { VoterRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';
 
+/** an answer with an error status: the server was reached */
+const SERVER_FAULT = 'Terjadi kesalahan pada server. Silakan coba lagi beberapa saat lagi.';
+
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 // RT, RW and TPS as texts, and a member the app does not know: all travel exactly as received.
 const voter = fromWire<VoterRecord>({ iddpt: 41, nama: 'Siti Aminah', jenkel: 'P', usia: 34, alamat: 'Jl. Melati 2', rt: '003', rw: '001', tps: '7', kode_keldes: '320101', keldes: 'Sukamaju', kecamatan: 'Cibiru', extra: null });
@@ -106,22 +109,23 @@ describe('onSave', () => {
   });
 
   it.each([
-    ['refused', { json: { success: false, msg: 'Nomor HP tidak valid.' } }, 'Nomor HP tidak valid.'],
-    ['failed', { deviceError: 'offline' }, NET],
-  ] as const)('a %s registration sends no neighbour and keeps the form', async (_k, answer, subTitle) => {
+    ['refused', { json: { success: false, msg: 'Nomor HP tidak valid.' } }, 'Nomor HP tidak valid.', 1],
+    // a request without an answer is asked once more at once, under the same key
+    ['failed', { deviceError: 'offline' }, NET, 2],
+  ] as const)('a %s registration sends no neighbour and keeps the form', async (_k, answer, subTitle, sends) => {
     const { fake, page } = setup();
     fake.http.on('POST', 'relawan', answer);
     page.status = 'H';
     await page.onSave();
     await flush();
-    expect(writes(fake).map(([path]) => path)).toEqual(['relawan']);
+    expect(writes(fake).map(([path]) => path)).toEqual(Array(sends).fill('relawan'));
     expect(fake.ui.alerts.map((a) => [a.title, a.subTitle])).toEqual([['Ups...', subTitle]]);
     expect([fake.nav.calls, page.status, page.idrelawan]).toEqual([[], 'H', '']);
   });
 
   it.each([
     ['refused', { json: { success: false, msg: 'Pemilih ini sudah terdaftar sebagai tetangga Anda.' } }, 'Pemilih ini sudah terdaftar sebagai tetangga Anda.'],
-    ['failed', { status: 502, text: 'Bad Gateway' }, NET],
+    ['failed', { status: 502, text: 'Bad Gateway' }, SERVER_FAULT],
   ] as const)('after a %s neighbour request, the next "Simpan" sends the neighbour alone with the volunteer already made', async (_k, answer, subTitle) => {
     const { fake, page } = setup();
     fake.http.on('POST', 'relawan', { json: { success: true, id: 77 } });
@@ -137,5 +141,25 @@ describe('onSave', () => {
     await flush();
     expect(writes(fake)).toEqual([registration(), neighbour('H', '77'), neighbour('H', '77')]);
     expect(fake.nav.calls).toEqual([{ op: 'pop' }]);
+  });
+});
+
+describe('a HIJAU save whose voter is a volunteer of the member already', () => {
+  const held = 'Pemilih ini sudah terdaftar sebagai relawan Anda; data relawan yang sudah ada yang dipakai.';
+
+  it.each([
+    ['kept an existing volunteer', { success: true, id: 55, msg: held }, held],
+    ['registered as asked', { success: true, id: 56, msg: 'Data berhasil disimpan' }, undefined],
+    ['registered, saying nothing', { success: true, id: 57, msg: '' }, undefined],
+  ])('the server %s: the success alert tells what it did', async (_case, answer, message) => {
+    const { fake, page } = setup();
+    fake.http.on('POST', 'relawan', { json: answer });
+    fake.http.on('POST', 'tetangga', { json: { success: true } });
+    page.status = 'H';
+    page.cadKokab = '2';
+    await page.onSave();
+    await flush();
+    expect(fake.ui.alerts.map((a) => [a.title, a.subTitle, a.message])).toEqual([['Sukses', 'Data berhasil disimpan', message]]);
+    expect(writes(fake)[1]).toEqual(neighbour('H', String(answer.id)));
   });
 });

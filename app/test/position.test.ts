@@ -91,18 +91,34 @@ describe('PositionPage', () => {
   });
 
   it.each([
-    ['both loads refused', { json: { success: false, msg: 'Maaf, fitur ini hanya untuk Ketua atau Pembinaan tim.' } }, { json: { success: false, msg: 'Anda belum tergabung dalam tim.' } }, ['', '', '', '', '']],
-    ['the member list failing, the holders loaded', { deviceError: 'offline' }, { json: { success: 1, data: { ketua: '7', bendahara: '8', pembinaan: '', rekruitmen: '', keluarga: '9' } } }, ['7', '8', '', '', '9']],
-  ] as const)('%s: "Simpan" sends what the fields hold', async (_c, list, holders, sent) => {
+    ['both loads refused', { json: { success: false, msg: 'Maaf, fitur ini hanya untuk Ketua atau Pembinaan tim.' } }, { json: { success: false, msg: 'Anda belum tergabung dalam tim.' } }],
+    ['the member list failing, the holders loaded', { deviceError: 'offline' }, { json: { success: 1, data: { ketua: '7', bendahara: '8', pembinaan: '', rekruitmen: '', keluarga: '9' } } }],
+    ['the members loaded, the holders failing', { json: { success: 1, data: members } }, { deviceError: 'offline' }],
+    ['the members loaded, the holders an answer without data', { json: { success: 1, data: members } }, { json: { success: 1 } }],
+  ] as const)('%s: "Simpan" stays unavailable and sends nothing', async (_c, list, holders) => {
     const f = signedIn('ketua');
     f.http.on('GET', 'tim/anggota', list);
     f.http.on('GET', 'tim/jabatan', holders);
     f.http.on('POST', 'tim/jabatan', { json: { success: true } });
     const page = open(PositionPage, f);
+    const available = watchScreen(page, (p) => p.loaded);
+    expect(available.current).toBe(false);
     await flush();
-    expect(page.options).toEqual([]);
+    expect(available.current).toBe(false);
     await page.onSimpan();
-    expect(f.http.to('POST', 'tim/jabatan')[0].params.map(([, v]) => v)).toEqual(sent);
+    expect(f.http.to('POST', 'tim/jabatan')).toEqual([]);
+  });
+
+  it('makes "Simpan" available once both the members and the holders have loaded, in either order', async () => {
+    const f = signedIn('ketua');
+    const page = open(PositionPage, f);
+    const available = watchScreen(page, (p) => p.loaded);
+    f.http.to('GET', 'tim/jabatan')[0].respond({ json: { success: 1, data: { ketua: '100001', bendahara: '', pembinaan: '', rekruitmen: '', keluarga: '' } } });
+    await flush();
+    expect(available.current).toBe(false);
+    f.http.to('GET', 'tim/anggota')[0].respond({ json: { success: 1, data: members } });
+    await flush();
+    expect(available.current).toBe(true);
   });
 
   it.each([

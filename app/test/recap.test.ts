@@ -6,6 +6,9 @@ import { MentorPage } from '../src/pages/mentor/mentor.page.ts';
 import type { MentoredMemberRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';
 
+/** an answer with an error status: the server was reached */
+const SERVER_FAULT = 'Terjadi kesalahan pada server. Silakan coba lagi beberapa saat lagi.';
+
 const NET_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
 const alerts = (f: Fake) => f.ui.alerts.map((a) => [a.title, a.subTitle]);
 const counts = (p: RecapPage) => p.sections.map((s) => `${s.caption}: Jumlah : ${s.count}`);
@@ -47,7 +50,7 @@ describe('RecapPage', () => {
     const page = open(RecapPage, f, { idanggota: 'X' });
     await flush();
     expect(counts(page).every((l) => l.endsWith(': 0'))).toBe(true);
-    expect(alerts(f)).toEqual([['Ups...', NET_NOSPACE]]);
+    expect(alerts(f)).toEqual([['Ups...', SERVER_FAULT]]);
     expect(f.log.lines).toEqual(['Backend returned code 502, body was: gateway']);
     expect(f.ui.openOverlays()).toBe(0);
   });
@@ -151,7 +154,7 @@ describe('MentorPage', () => {
   ] as const)('a %s leader change leaves the list and does not reload', async (_c, answer, subTitle) => {
     const { f, page } = setup();
     await flush();
-    f.http.once('POST', 'pembina/setketua', answer);
+    f.http.on('POST', 'pembina/setketua', answer);
     await page.setLeader(page.anggotaList[0]);
     await flush();
     expect(f.http.to('GET', 'pembina/anggota')).toHaveLength(1);

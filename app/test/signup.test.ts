@@ -135,3 +135,36 @@ describe('SignupPage', () => {
     expect(page.inisial).toBe('Rudi');
   });
 });
+
+describe('SignupPage on a phone where a member is signed in', () => {
+  it('signs that member out (on the server too) before the registration is sent, so the new ID is not mixed into that session', async () => {
+    const { f, page } = await setup();
+    f.member.prepareDataAccount({ login: true, verify: 1, id: '100001', name: 'ADR', oto: 'ketua', kode_tim: 'TAB-01', authorization: 'tok' });
+    const loggedOut: unknown[] = [];
+    f.events.subscribe('logout', (v) => loggedOut.push(v));
+    f.http.on('POST', 'signup', { json: { success: true, id: '100008' } });
+    Object.assign(page, FILLED);
+    page.onSignUp();
+    await flush();
+    expect(f.http.to('POST', 'auth/logout').map((r) => r.headers.Authorization)).toEqual(['tok']);
+    expect(sent(f).map((r) => r.headers.Authorization)).toEqual(['']);
+    expect(loggedOut).toEqual([true]);
+    const t = f.store.data.get('dataAccount');
+    expect(JSON.parse(t!)).toEqual({ login: false, verify: false, name: '', id: '100008', oto: '', kode_tim: '', authorization: '' });
+    expect(f.rootNav.last()).toEqual({ op: 'setRoot', name: 'VerificationPage', params: {} });
+  });
+
+  it('keeps its "Registrasi" unavailable while the registration is under way, and sends one for two taps', async () => {
+    const { f, page } = await setup();
+    Object.assign(page, FILLED);
+    const writing = watchScreen(page, (p) => p.writing);
+    page.onSignUp();
+    page.onSignUp();
+    expect(writing.current).toBe(true);
+    await flush();
+    expect(sent(f)).toHaveLength(1);
+    sent(f)[0].respond({ json: { success: true, id: '100008' } });
+    await flush();
+    expect(writing.current).toBe(false);
+  });
+});

@@ -60,3 +60,28 @@ describe('VerificationPage', () => {
     expect(f.ui.openOverlays()).toBe(0);
   });
 });
+
+describe('VerificationPage: the way out and a repeat', () => {
+  it('takes a member told the account is active already to the login screen, session untouched', async () => {
+    const { f, page } = afterSignup();
+    f.http.on('POST', 'verify', { json: { success: false, msg: 'Akun Anda sudah aktif. Silakan login dengan ID dan password Anda.', aktif: true } });
+    page.kode_verifikasi = '042917';
+    page.onVerify();
+    await flush();
+    expect(f.ui.alerts.map((a) => a.subTitle)).toEqual(['Akun Anda sudah aktif. Silakan login dengan ID dan password Anda.']);
+    expect(f.rootNav.calls.map((c) => `${c.op} ${c.name}`)).toEqual(['setRoot SidemenuPage', 'push LoginPage']);
+    expect(stored(f)).toMatchObject({ login: false, id: '100008' });
+  });
+
+  it.each([
+    ['the root of the app (after sign-up)', true, ['root', 'setRoot SidemenuPage']],
+    ['opened from its address in the side menu', false, ['nav', 'setRoot PostsPage']],
+  ] as const)('leads to the news feed when it is %s', async (_case, onRoot, [stack, call]) => {
+    const f = fakeContext();
+    if (onRoot) f.ctx.nav = f.ctx.rootNav;
+    const page = open(VerificationPage, f);
+    await page.leaveToFeed();
+    const nav = stack === 'root' ? f.rootNav : f.nav;
+    expect(nav.calls.map((c) => `${c.op} ${c.name}`)).toEqual([call]);
+  });
+});

@@ -4,6 +4,9 @@ import { VolunteerEditPage } from '../src/pages/volunteer-edit/volunteer-edit.pa
 import type { VolunteerRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';
 
+/** an answer with an error status: the server was reached */
+const SERVER_FAULT = 'Terjadi kesalahan pada server. Silakan coba lagi beberapa saat lagi.';
+
 const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const ok = (data?: unknown) => ({ json: { success: true, data } });
 
@@ -159,7 +162,8 @@ describe('onSave', () => {
 
   it.each([
     ['refused', { json: { success: false, msg: 'Data tidak ditemukan' } }, 'Data tidak ditemukan'],
-    ['failed', { status: 500, text: 'oops' }, NET],
+    ['answered with a server error', { status: 500, text: 'oops' }, SERVER_FAULT],
+    ['failed', { deviceError: 'offline' }, NET],
   ] as const)('%s stays, without calling back', async (_k, answer, subTitle) => {
     const { fake, page, callback } = setup();
     fake.http.on('PUT', 'relawan', answer);

@@ -29,6 +29,11 @@ import { voterCacheStats } from './db/voters/voters.ts';
 import { sql } from 'kysely';
 import { VOTER_IMPORT_LOCK } from './db/voters/import-postgres.ts';
 import { logRequests, requestId } from './request-log.ts';
+import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
+import { idempotencyHooks } from './idempotency.ts';
+import { forgetActivations } from './db/accounts/activations.ts';
+import { ACTIVATION_REPEAT_MS } from './routes/signup.ts';
+import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from '../../common/idempotency.ts';
 
 export interface Timeouts {
   /** the whole request, body included, must arrive within this */
@@ -81,6 +86,8 @@ export interface ServerOptions {
    * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory)
    */
   sharedLimits?: boolean;
+  /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
+  idempotency?: Partial<IdempotencyOptions>;
 }
 
 export const API_PREFIX = '/apimobile/v1';
@@ -139,6 +146,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const threads = opts.hashing?.threads ?? 2;
   const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
+  const keyed = new IdempotencyStore(opts.db.kysely, now, { ...DEFAULT_IDEMPOTENCY, ...opts.idempotency });
   const searchLog = new SearchLog(opts.db.kysely, opts.searchLogFlushMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
   const metrics = new Metrics({
     hashLoad: () => hashes.load,
@@ -148,6 +156,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('metrics', metrics);
   const ctx: ServerContext = {
     metrics,
+    keyed,
     db: opts.db.kysely,
     reads: opts.db.reads,
     now,
@@ -202,7 +211,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(cors, {
     origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', IDEMPOTENCY_HEADER],
+    exposedHeaders: [REPLAYED_HEADER],
     credentials: false,
   });
 
@@ -221,6 +231,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // The app sends forms and queries only; JSON and other bodies are not read (HTTP 415).
       api.removeAllContentTypeParsers();
       await api.register(formbody);
+      idempotencyHooks(api, ctx, keyed);
       await apiRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
@@ -246,9 +257,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     Promise.all([
       deleteExpiredSessions(ctx.db, now()),
       shared && deleteEndedWindows(shared, now()),
+      keyed.prune(),
+      forgetActivations(ctx.db, new Date(now().getTime() - ACTIVATION_REPEAT_MS)),
       pruneRecords(ctx.db, { ...DEFAULT_RETENTION, ...opts.retention }, now()),
     ]).catch((err: unknown) => {
-      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions, limit counts and old record lines failed');
+      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions, limit counts, kept answers and old record lines failed');
     });
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {

@@ -6,6 +6,7 @@ import type { HashPool } from './auth/hash-pool.ts';
 import type { CredentialLimits } from './auth/credential-limits.ts';
 import type { SearchLog, VoterSearchBudget } from './db/limits/search-log.ts';
 import type { Metrics } from './metrics.ts';
+import type { IdempotencyStore } from './db/idempotency.ts';
 
 /** What every route module gets: the database, the clock and the server's settings. */
 export interface ServerContext {
@@ -31,4 +32,6 @@ export interface ServerContext {
   };
   /** counts of requests and refusals, for /metrics when it is on */
   metrics: Metrics;
+  /** the answers of writes kept by their Idempotency-Key, also a lock between processes */
+  keyed: IdempotencyStore;
 }

@@ -57,6 +57,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     dptBudget: settings.dptBudget,
     retention: settings.retention,
+    idempotency: { retentionMs: settings.idempotencyHours * 3600_000 },
     hashing: { threads: settings.hashThreads },
     // the processes count sign-in attempts and voter searches together, in the database
     sharedLimits: settings.workers > 1 || undefined,

@@ -28,6 +28,8 @@ export interface Settings {
   logLevel: string;
   /** where /metrics is served, off when unset */
   metrics?: { host: string; port: number; token?: string };
+  /** hours the answers of writes sent with an Idempotency-Key are kept */
+  idempotencyHours: number;
 }
 
 export class SettingsError extends Error {}
@@ -104,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
     logLevel: readLogLevel(env.LOG_LEVEL),
     metrics: readMetrics(env),
     retention: { auditDays: count(env, 'KELIVRA_AUDIT_DAYS', 730), searchLogDays: count(env, 'KELIVRA_DPT_LOG_DAYS', 180) },
+    idempotencyHours: wholeNumber(env, 'KELIVRA_IDEMPOTENCY_HOURS', 1, 8760, 24),
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,

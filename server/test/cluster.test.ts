@@ -62,7 +62,7 @@ async function startCluster(env: Record<string, string>, workers: number): Promi
 }
 
 /** One request on a connection of its own, so that the primary hands each to the next worker. */
-function call(c: Cluster, method: 'GET' | 'POST', route: string, params: Record<string, string> = {}, token?: string): Promise<Json> {
+function call(c: Cluster, method: 'GET' | 'POST', route: string, params: Record<string, string> = {}, token?: string, extra: Record<string, string> = {}): Promise<Json> {
   const body = new URLSearchParams(params).toString();
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -76,6 +76,7 @@ function call(c: Cluster, method: 'GET' | 'POST', route: string, params: Record<
           connection: 'close',
           ...(token ? { authorization: token } : {}),
           ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+          ...extra,
         },
       },
       (res) => {
@@ -143,6 +144,32 @@ describe('several server processes on one database', () => {
     const after = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'anggota/id', {}, token)));
     expect(after).toEqual(Array(6).fill({ success: false, msg: MSG.noSession }));
     expect(answeringPids(c).size).toBe(2);
+  }, STARTING_MS);
+
+  it('carry a write sent at once over both under one Idempotency-Key out once, the others getting its answer', async () => {
+    const { c, target } = await started();
+    const token = await signIn(c, DEMO.leader);
+    const voters = await call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama: 'a' }, token);
+    const body = { relawan: JSON.stringify(voters.data[0]), hp: '', kode_kategori: 'PEMILIH', kode_segmen: '', kokab: '0', proponsi: '0', pusat: '0' };
+    const key = { 'idempotency-key': 'kunci-dua-proses-0123456789' };
+    const signup = { inisial: 'Rudi Hartono', tanggal_lahir: '1995-08-17', jenkel: 'L', kode_kokab: '9101', kode_tim: 'TAB-01', password: 'rahasia-rudi' };
+    const [saved, joined] = await Promise.all([
+      Promise.all(Array.from({ length: 8 }, () => call(c, 'POST', 'relawan', body, token, key))),
+      Promise.all(Array.from({ length: 8 }, () => call(c, 'POST', 'signup', signup, undefined, { 'idempotency-key': 'kunci-daftar-0123456789' }))),
+    ]);
+    expect(new Set(saved.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(saved[0].success, saved[0].msg).toBe(true);
+    expect(new Set(joined.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(joined[0].success, joined[0].msg).toBe(true);
+    expect(answeringPids(c).size).toBe(2);
+    const db = await target.open();
+    try {
+      const sql = sqlOf(db);
+      expect(await sql.value('SELECT count(*) FROM relawan WHERE idanggota = ? AND iddpt = ?', DEMO.leader, voters.data[0].iddpt)).toBe(1);
+      expect(await sql.value("SELECT count(*) FROM anggota WHERE inisial = 'Rudi Hartono'")).toBe(1);
+    } finally {
+      await db.close();
+    }
   }, STARTING_MS);
 
   it('finish the requests under way and write the search record before they stop', async () => {

@@ -54,7 +54,23 @@ describe('POST signup', () => {
     expect(row.password_hash).not.toContain(FORM.password);
     expect(await codeOf(s, r.id)).toMatch(/^\d{6}$/);
     expect(JSON.stringify(r)).not.toContain((await codeOf(s, r.id))!);
-    expect(await s.call('POST', 'auth', { id: r.id, password: FORM.password })).toEqual({ success: false, msg: AUTH_MSG.inactive });
+    expect(await s.call('POST', 'auth', { id: r.id, password: FORM.password })).toEqual({ success: false, msg: AUTH_MSG.inactive, aktivasi: true, id: r.id });
+    // the wrong password tells nothing of the registration
+    expect(await s.call('POST', 'auth', { id: r.id, password: 'bukan-itu-1' })).toEqual({ success: false, msg: AUTH_MSG.wrong });
+  });
+
+  it('answers a sign-up sent again with the same details and password with the registration already made', async () => {
+    const s = await testServer();
+    const first = await signUp(s);
+    const before = await count(s, 'anggota');
+    expect(await s.call('POST', 'signup', FORM, '')).toEqual({ success: true, msg: ACCOUNT_MSG.signedUp, id: first });
+    expect(await count(s, 'anggota')).toBe(before);
+    // another password, another person of the same name, or the window passed: a registration of its own
+    const other = await signUp(s, { password: 'rahasia-lain' });
+    const namesake = await signUp(s, { tanggal_lahir: '1996-01-02' });
+    s.clock.now = new Date(s.clock.now.getTime() + 16 * 60_000);
+    const later = await signUp(s);
+    expect(new Set([first, other, namesake, later]).size).toBe(4);
   });
 
   it('stores the trimmed name and gender and the password exactly as typed', async () => {
@@ -103,6 +119,16 @@ describe('POST signup', () => {
     expect(await memberRow(s, first)).toBeUndefined();
   });
 
+  it('makes one registration of the same sign-up sent several times at once without a key', async () => {
+    const s = await testServer();
+    const before = await count(s, 'anggota');
+    const answers = await Promise.all(Array.from({ length: 5 }, () => s.call('POST', 'signup', FORM, '')));
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0].success).toBe(true);
+    expect(await count(s, 'anggota')).toBe(Number(before) + 1);
+    expect(await count(s, 'idempotensi')).toBe(0);
+  });
+
   it('gives registrations sent at once distinct IDs, each with its own code', async () => {
     const s = await testServer();
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => s.call('POST', 'signup', { ...FORM, inisial: `Orang ${i}` }, '')));
@@ -145,8 +171,20 @@ describe('POST verify', () => {
     expect(wrong).toEqual({ success: false, msg: ACCOUNT_MSG.wrongCode });
     expect(await s.call('POST', 'verify', { id: '999999', kode_verifikasi: code })).toEqual(wrong);
     expect((await s.call('POST', 'verify', { id, kode_verifikasi: code })).success).toBe(true);
-    expect(await s.call('POST', 'verify', { id, kode_verifikasi: code })).toEqual(wrong);
+    expect(await s.call('POST', 'verify', { id, kode_verifikasi: wrongCode })).toEqual(wrong);
     expect(await s.call('POST', 'verify', { id: DEMO.leader, kode_verifikasi: code })).toEqual(wrong);
+  });
+
+  it('answers an activation sent again after it succeeded with "already active", never "wrong code", for a day', async () => {
+    const s = await testServer();
+    const id = await signUp(s);
+    const code = (await codeOf(s, id))!;
+    expect((await s.call('POST', 'verify', { id, kode_verifikasi: code })).success).toBe(true);
+    const again = await s.call('POST', 'verify', { id, kode_verifikasi: code });
+    expect(again).toEqual({ success: false, msg: ACCOUNT_MSG.alreadyActive, aktif: true });
+    expect(await s.sql.value('SELECT count(*) FROM sesi WHERE idanggota = ?', id)).toBe(1);
+    s.clock.now = new Date(s.clock.now.getTime() + 25 * 3600_000);
+    expect(await s.call('POST', 'verify', { id, kode_verifikasi: code })).toEqual({ success: false, msg: ACCOUNT_MSG.wrongCode });
   });
 
   it('refuses an empty code with its own message', async () => {
@@ -183,6 +221,7 @@ describe('POST verify', () => {
     const code = (await codeOf(s, id))!;
     const answers = await Promise.all([1, 2, 3].map(() => s.call('POST', 'verify', { id, kode_verifikasi: code })));
     expect(answers.filter((a) => a.success)).toHaveLength(1);
+    expect(answers.filter((a) => a.msg === ACCOUNT_MSG.alreadyActive)).toHaveLength(2);
     expect(await s.sql.value('SELECT count(*) FROM sesi WHERE idanggota = ?', id)).toBe(1);
   });
 

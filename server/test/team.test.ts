@@ -52,12 +52,23 @@ describe('tim/jabatan', () => {
     expect(row).toEqual({ n: 0 });
   });
 
-  it('lets the leader vacate the own position, after which the leader is a plain member', async () => {
+  it('lets the leader hand the own position to another member, after which the leader is a plain member', async () => {
     const { t, leader } = await setup();
-    const body: Five = { ketua: '', bendahara: '', pembinaan: '', rekruitmen: '', keluarga: '' };
+    const body: Five = { ketua: DEMO.teamMember, bendahara: '', pembinaan: '', rekruitmen: '', keluarga: '' };
     expect((await t.call('POST', 'tim/jabatan', body, leader)).success).toBe(true);
     expect(await t.call('POST', 'tim/jabatan', body, leader)).toEqual({ success: false, msg: MSG.notLeader });
     expect(await signInRole(t, DEMO.leader)).toBe('tim');
+  });
+
+  it.each([
+    ['no leader at all', { ketua: '', bendahara: TAB.bendahara, pembinaan: '', rekruitmen: '', keluarga: '' }],
+    ['only blanks as the leader', { ketua: '   ', bendahara: '', pembinaan: DEMO.leader, rekruitmen: '', keluarga: '' }],
+  ])('refuses a save with %s and leaves the team its leader', async (_case, body: Five) => {
+    const { t, leader } = await setup();
+    const before = (await t.call('GET', 'tim/jabatan', {}, leader)).data;
+    expect(await t.call('POST', 'tim/jabatan', body, leader)).toEqual({ success: false, msg: TEAM_MSG.noLeader });
+    expect((await t.call('GET', 'tim/jabatan', {}, leader)).data).toEqual(before);
+    expect(before.ketua).toBe(DEMO.leader);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { markRaw, watchEffect } from 'vue';
+import { markRaw, reactive, watchEffect } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import type { ModalHandle } from '../platform/ports.ts';
@@ -69,7 +69,7 @@ export function createShell() {
     failed: (name, e) => stackError(name, e),
     dialogName,
   });
-  const api = new MemberApi(http, member, ui, log, events);
+  const api = new MemberApi(http, member, ui, log, events, { writes: reactive({ count: 0 }) });
 
   /** A screen that could not be opened: the stack stays as it was and the member is told why. */
   const stackError = (name: ScreenName | PopoverName | 'pop', e: unknown) => {

@@ -1,14 +1,16 @@
 import type { Envelope } from '../../../common/records.ts';
 import { SESSION_ENDED_MSG } from '../../../common/session.ts';
+import { IDEMPOTENCY_HEADER } from '../../../common/idempotency.ts';
 import type { EventsPort, HttpPort, HttpResponse, LogPort, UiPort } from '../platform/ports.ts';
+import { RequestTimeout } from '../platform/timeout.ts';
 import type { MemberConfig } from './member-config.ts';
 import { looseEq } from './loose.ts';
+import type { WriteHost } from './write-action.ts';
 
 export const LOADING_TEXT = 'Mohon menunggu...';
 /** The two network-failure texts; they differ by one space and each screen uses the one it names. */
 export const NET_FAIL = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 export const NET_FAIL_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
-
 export type SuccessTest = 'set' | 'one';
 export type ParamList = Array<[string, unknown]>;
 
@@ -33,11 +35,13 @@ export interface RequestSpec<A extends Answer = Answer> {
   /** network-failure text; default the one with the space */
   failText?: string;
   onSuccess?: (answer: A) => void | Promise<void>;
+  /** a refusal the screen handles itself (answers true); otherwise the refusal alert shows */
+  onRefusal?: (answer: A) => boolean;
 }
 
-export type Failure = { device: string } | { status: number; body: string };
+export type Failure = { device: string; timedOut?: boolean } | { status: number; body: string };
 
-type Outcome = { answer: Answer } | { failure: Failure };
+export type Outcome = { answer: Answer } | { failure: Failure };
 
 export function passes(test: SuccessTest, success: unknown): boolean {
   if (test === 'one') return looseEq(success, 1);
@@ -54,6 +58,28 @@ export function encodeParams(params: ParamList): string {
   return params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(paramText(v))}`).join('&');
 }
 
+/** How many write actions are under way; the shell makes it reactive, so write buttons can be disabled meanwhile. */
+export interface WriteState {
+  count: number;
+}
+
+export interface MemberApiOptions {
+  writes?: WriteState;
+  /** the pauses before each check of a write that timed out */
+  checkDelaysMs?: number[];
+  /** the module of write-action.ts when it is at hand already (tests); else it is fetched with the first request */
+  writeActions?: WriteActions;
+}
+
+type WriteActions = typeof import('./write-action.ts');
+
+const QUIET = { start: () => undefined, end: () => undefined };
+
+/** The keys and checks of writes, kept out of the first screen's script. */
+const writeActions = (): Promise<WriteActions> => import('./write-action.ts');
+
+const isWrite = (method: RequestSpec['method']) => method !== 'GET';
+
 export function failureLine(f: Failure): string {
   return 'device' in f ? `An error occurred: ${f.device}` : `Backend returned code ${f.status}, body was: ${f.body}`;
 }
@@ -62,16 +88,32 @@ export function failureLine(f: Failure): string {
  * The one way member screens talk to the member API: the request, the success tests, the loading
  * overlay, the alerts and the console lines.
  */
-export class MemberApi {
+export class MemberApi implements WriteHost {
+  /** write actions under way (method and path): a second one of the same is not sent */
+  private readonly flying = new Set<string>();
+  readonly writes: WriteState;
+  readonly checkDelaysMs: number[];
+  readonly netFail = NET_FAIL;
+  private actions?: WriteActions;
+
   constructor(
     private readonly http: HttpPort,
     private readonly member: MemberConfig,
     private readonly ui: UiPort,
     private readonly log: LogPort,
     private readonly events?: EventsPort,
-  ) {}
+    opts: MemberApiOptions = {},
+  ) {
+    this.writes = opts.writes ?? { count: 0 };
+    this.checkDelaysMs = opts.checkDelaysMs ?? [1_000, 3_000, 6_000];
+    this.actions = opts.writeActions;
+  }
 
-  async send(req: Pick<RequestSpec, 'method' | 'path' | 'params'>): Promise<Outcome> {
+  /**
+   * Sends the request. A write carries an Idempotency-Key: `key` when given (the action's, kept for
+   * its retries), else a new one (none only when write-action.ts could not be fetched).
+   */
+  async send(req: Pick<RequestSpec, 'method' | 'path' | 'params'>, key?: string): Promise<Outcome> {
     const params = req.params ?? [];
     const encoded = encodeParams(params);
     const withQuery = req.method === 'GET' || req.method === 'DELETE';
@@ -79,11 +121,13 @@ export class MemberApi {
     const headers: Record<string, string> = {};
     if (req.path !== 'auth' && req.path !== 'verify') headers.Authorization = paramText(this.member.getAuthorization());
     if (!withQuery) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    key ??= isWrite(req.method) ? this.actions?.newKey() : undefined;
+    if (key) headers[IDEMPOTENCY_HEADER] = key;
     let res: HttpResponse;
     try {
       res = await this.http.send({ method: req.method, url, headers, body: withQuery ? undefined : encoded });
     } catch (e) {
-      return { failure: { device: e instanceof Error ? e.message : String(e) } };
+      return { failure: { device: e instanceof Error ? e.message : String(e), timedOut: e instanceof RequestTimeout } };
     }
     if (res.status < 200 || res.status >= 300) return { failure: { status: res.status, body: res.body } };
     try {
@@ -142,30 +186,91 @@ export class MemberApi {
   }
 
   /** Overlay request: the loading overlay covers the screen until the answer has been handled. */
-  async overlay<A extends Answer = Answer>(req: RequestSpec<A>): Promise<void> {
-    const loading = this.ui.loading(LOADING_TEXT);
-    const out = await this.send(req);
-    if ('answer' in out) {
-      if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
-      else this.refusalAlert(out.answer.msg);
-      loading.close();
-    } else {
-      this.log.log(failureLine(out.failure));
-      loading.close();
-      this.networkAlert(req.failText ?? NET_FAIL);
-    }
+  overlay<A extends Answer = Answer>(req: RequestSpec<A>): Promise<void> {
+    let loading: { close(): void } | undefined;
+    return this.run(req, {
+      start: () => (loading = this.ui.loading(LOADING_TEXT)),
+      end: () => {
+        loading?.close();
+        loading = undefined;
+      },
+    });
   }
 
   /** Background request: no overlay, alerts as an overlay request. */
-  async background<A extends Answer = Answer>(req: RequestSpec<A>): Promise<void> {
-    const out = await this.send(req);
-    if ('answer' in out) {
-      if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
-      else this.refusalAlert(out.answer.msg);
-    } else {
-      this.log.log(failureLine(out.failure));
-      this.networkAlert(req.failText ?? NET_FAIL);
+  background<A extends Answer = Answer>(req: RequestSpec<A>): Promise<void> {
+    return this.run(req, QUIET);
+  }
+
+  /** Busy-flag request: the screen's own busy field stands where the overlay would be. */
+  busy<A extends Answer = Answer>(req: RequestSpec<A>, setBusy: (busy: boolean) => void): Promise<void> {
+    let on = false;
+    return this.run(req, {
+      start: () => {
+        on = true;
+        setBusy(true);
+      },
+      end: () => {
+        if (on) setBusy(false);
+        on = false;
+      },
+    });
+  }
+
+  /**
+   * The steps every member-facing request shares. A write is one action: while it is under way a
+   * second one of the same (a double tap) is not sent, and every send of it carries the action's one
+   * key, so that a retry after a lost answer gets the first answer instead of writing again. A write
+   * that got no answer is asked again under its key before the member is told anything else.
+   */
+  private async run<A extends Answer>(req: RequestSpec<A>, feedback: { start(): void; end(): void }): Promise<void> {
+    const write = isWrite(req.method);
+    const action = `${req.method} ${req.path}`;
+    if (write) {
+      if (this.flying.has(action)) return;
+      this.flying.add(action);
+      this.writes.count++;
     }
+    try {
+      if (!this.actions) void this.loadActions();
+      feedback.start();
+      const out = write ? await this.sendWrite(req, feedback.end) : await this.send(req);
+      if (!out) return feedback.end();
+      if ('answer' in out) {
+        if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
+        else if (!req.onRefusal?.(out.answer as A)) this.refusalAlert(out.answer.msg);
+        feedback.end();
+      } else {
+        this.logFailure(out.failure);
+        feedback.end();
+        // an error status: the server was reached, the fault is not the member's network
+        const fault = 'status' in out.failure && out.failure.status >= 500 ? this.actions?.SERVER_FAULT : undefined;
+        this.networkAlert(fault ?? req.failText ?? NET_FAIL);
+      }
+    } finally {
+      if (write) {
+        this.flying.delete(action);
+        this.writes.count--;
+      }
+    }
+  }
+
+  private async loadActions(): Promise<WriteActions | undefined> {
+    try {
+      return (this.actions ??= await writeActions());
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A write under its action's key (write-action.ts); without that module (not fetched), sent as it is. */
+  private async sendWrite(req: Pick<RequestSpec, 'method' | 'path' | 'params' | 'failText'>, end: () => void): Promise<Outcome | undefined> {
+    const w = this.actions ?? (await this.loadActions());
+    return w ? w.sendWrite(this, req, end) : this.send(req);
+  }
+
+  logFailure(f: Failure): void {
+    this.log.log(failureLine(f));
   }
 
   /** Silent lookup: the member is never told; refusals and failures go to the console. */
@@ -178,22 +283,7 @@ export class MemberApi {
         this.signOutWhenEnded(out.answer.msg);
       }
     } else {
-      this.log.log(failureLine(out.failure));
-    }
-  }
-
-  /** Busy-flag request: the screen's own busy field stands where the overlay would be. */
-  async busy<A extends Answer = Answer>(req: RequestSpec<A>, setBusy: (busy: boolean) => void): Promise<void> {
-    setBusy(true);
-    const out = await this.send(req);
-    if ('answer' in out) {
-      if (passes(req.test ?? 'set', out.answer.success)) await this.succeed(req, out.answer);
-      else this.refusalAlert(out.answer.msg);
-      setBusy(false);
-    } else {
-      this.log.log(failureLine(out.failure));
-      setBusy(false);
-      this.networkAlert(req.failText ?? NET_FAIL);
+      this.logFailure(out.failure);
     }
   }
 

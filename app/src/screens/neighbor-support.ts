@@ -25,6 +25,8 @@ export abstract class NeighborSupportScreen<N extends NeighborSupportName> exten
   abstract idrelawan: number | string;
   /** set once a CS registration of this screen has succeeded; its volunteer is in `idrelawan` */
   registered = false;
+  /** what the server said of a CS registration that did other than asked (kept an existing volunteer) */
+  notice = '';
 
   /** The person of the CS registration, sent as JSON text. */
   abstract person(): VoterRecord | NeighborRecord;
@@ -38,6 +40,12 @@ export abstract class NeighborSupportScreen<N extends NeighborSupportName> exten
   override created(): void {
     this.startCandidateLookups();
     void this.getNeighborSegment();
+  }
+
+  /** The success alert of the neighbour save, with what the server said of the CS registration when it did other than asked. */
+  savedAlert(): void {
+    if (this.notice === '') return this.ctx.api.successAlert(SAVED);
+    this.ctx.ui.alert({ title: 'Sukses', subTitle: SAVED, message: this.notice, buttons: [{ text: 'Tutup' }] });
   }
 
   candidateVillage(): string {
@@ -69,12 +77,15 @@ export abstract class NeighborSupportScreen<N extends NeighborSupportName> exten
       onSuccess: (a) => {
         this.idrelawan = typeof a.id === 'number' || typeof a.id === 'string' ? a.id : '';
         this.registered = this.idrelawan !== '';
+        this.notice = typeof a.msg === 'string' && a.msg !== '' && a.msg !== SAVED ? a.msg : '';
         // started, not awaited: its own overlay opens before this one closes
         void this.onSaveNeighbor();
       },
     });
   }
 }
+
+const SAVED = 'Data berhasil disimpan';
 
 /** The status letter as a colour name of the theme, for a status mark; none for any other value. */
 export function statusColor(mkh: unknown): 'hijau' | 'kuning' | 'merah' | undefined {

@@ -13,7 +13,7 @@ export interface RecordEditor {
  * disimpan", the list reloads through its callback and then the editor closes, also when the reload
  * fails.
  */
-export function saveRecord(editor: RecordEditor, path: string, params: ParamList): Promise<void> {
+export function saveRecord(editor: RecordEditor, path: string, params: ParamList, saved = () => editor.ctx.api.successAlert('Data berhasil disimpan')): Promise<void> {
   return editor.ctx.api.overlay({
     method: 'PUT',
     path,
@@ -21,7 +21,7 @@ export function saveRecord(editor: RecordEditor, path: string, params: ParamList
     test: 'set',
     failText: NET_FAIL,
     onSuccess: async () => {
-      editor.ctx.api.successAlert('Data berhasil disimpan');
+      saved();
       try {
         await editor.callback('refresh');
       } finally {

@@ -55,6 +55,11 @@ export abstract class Screen<N extends ScreenName = ScreenName> {
   /** the screen has left its stack */
   destroyed(): void {}
 
+  /** A write of the app is under way: the buttons that send writes are disabled meanwhile. */
+  get writing(): boolean {
+    return this.ctx.api.writes.count > 0;
+  }
+
   /**
    * A list load under the loading overlay: on success `take` gets the answer's `data` list (an
    * empty one when the answer has none); a refusal or failure shows its alert and leaves the list.

@@ -8,6 +8,7 @@ export const ACCOUNT_MSG = {
   signedUp: 'Registrasi berhasil. Silakan minta kode verifikasi kepada Ketua Tim Anda.',
   activated: 'Verifikasi berhasil. Akun Anda telah aktif.',
   wrongCode: 'ID atau kode verifikasi salah.',
+  alreadyActive: 'Akun Anda sudah aktif. Silakan login dengan ID dan password Anda.',
   noCode: 'Silakan isi kode verifikasi.',
   noName: 'Nama/Inisial wajib diisi.',
   nameTooLong: 'Nama/Inisial paling banyak 100 huruf.',

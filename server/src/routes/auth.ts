@@ -41,9 +41,10 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
       refusals.inc({ reason: refused === AUTH_MSG.limited ? 'limited' : 'wrong' });
       return refuse(refused ?? AUTH_MSG.wrong);
     }
+    // the right password of a registration not activated yet: the app opens the activation for this ID
     if (!row.aktif) {
       refusals.inc({ reason: 'inactive' });
-      return refuse(AUTH_MSG.inactive);
+      return { ...refuse(AUTH_MSG.inactive), aktivasi: true, id: row.idanggota };
     }
     if (row.nonaktif) {
       refusals.inc({ reason: 'deactivated' });

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { checkPasswordLimited } from '../auth/credentials.ts';
 import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
 import { activate, createRegistration, teamInKokab, teamsOfKokab } from '../db/accounts/accounts.ts';
+import { activatedWith, recentRegistrations, rememberActivation } from '../db/accounts/activations.ts';
 import { transaction } from '../db/dialect.ts';
 import { ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
@@ -21,6 +23,11 @@ const SignupBody = Type.Object({
 
 const VerifyBody = Type.Object({ id: F.memberId, kode_verifikasi: F.verificationCode });
 
+/** A sign-up with the same details and password within this time is the same newcomer sending again. */
+export const SIGNUP_REPEAT_MS = 15 * 60_000;
+/** How long a spent activation code still answers "already active" rather than "wrong code". */
+export const ACTIVATION_REPEAT_MS = 24 * 3600_000;
+
 /** Joining: the teams of a Kota/Kab., registration and activation. None of them needs a session. */
 export async function signupRoutes(app: Api, ctx: ServerContext) {
   app.get('/tim/kokab', { schema: { querystring: TeamsQuery } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
@@ -37,25 +44,32 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     if (!(await teamInKokab(ctx.db, b.kode_tim, b.kode_kokab))) return refuse(ACCOUNT_MSG.teamNotInKokab);
     const password = checkNewPassword(b.password);
     if (!password.ok) return refuse(password.msg);
-    const { idanggota } = await createRegistration(
-      ctx.db,
-      {
-        inisial: inisial.value,
-        tanggal_lahir: tanggal_lahir.value,
-        jenkel: jenkel.value,
-        kode_tim: b.kode_tim,
-        password_hash: await ctx.hashes.hash(password.value),
-      },
-      ctx.now(),
-    );
-    return ok({ id: idanggota }, ACCOUNT_MSG.signedUp);
+    const details = { inisial: inisial.value, tanggal_lahir: tanggal_lahir.value, jenkel: jenkel.value, kode_tim: b.kode_tim };
+    // sign-ups of the same details run one at a time, in every process: the second finds the first's
+    const same = crypto.createHash('sha256').update(JSON.stringify(details)).digest('hex');
+    return ctx.keyed.exclusive(`signup:${same}`, async () => {
+      for (const made of await recentRegistrations(ctx.db, details, new Date(ctx.now().getTime() - SIGNUP_REPEAT_MS)))
+        if (await ctx.hashes.verify(password.value, made.password_hash)) return ok({ id: made.idanggota }, ACCOUNT_MSG.signedUp);
+      const { idanggota } = await createRegistration(
+        ctx.db,
+        {
+          inisial: inisial.value,
+          tanggal_lahir: tanggal_lahir.value,
+          jenkel: jenkel.value,
+          kode_tim: b.kode_tim,
+          password_hash: await ctx.hashes.hash(password.value),
+        },
+        ctx.now(),
+      );
+      return ok({ id: idanggota }, ACCOUNT_MSG.signedUp);
+    });
   });
 
   app.post('/verify', { schema: { body: VerifyBody } }, async (req) => {
     const { id } = req.body;
     const code = req.body.kode_verifikasi.trim();
     if (!code) return refuse(ACCOUNT_MSG.noCode);
-    const done: { answer?: Awaited<ReturnType<typeof signIn>> } = {};
+    const done: { answer?: Awaited<ReturnType<typeof signIn>>; before?: boolean } = {};
     const refused = await checkPasswordLimited(ctx, req, {
       scope: 'verify',
       id,
@@ -65,10 +79,17 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
           // a transaction that meets another one is run again from the start
           done.answer = undefined;
           const row = await activate(trx, id, code);
-          if (row) done.answer = await signIn(trx, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);
-          return !!row;
+          if (row) {
+            done.answer = await signIn(trx, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);
+            await rememberActivation(trx, id, code, ctx.now());
+            return true;
+          }
+          // the code that activated this account before: its first answer was lost on the way
+          done.before = await activatedWith(trx, id, code, new Date(ctx.now().getTime() - ACTIVATION_REPEAT_MS));
+          return done.before;
         }),
     });
+    if (refused === null && done.before) return { ...refuse(ACCOUNT_MSG.alreadyActive), aktif: true };
     if (refused !== null || !done.answer) return refuse(refused ?? ACCOUNT_MSG.wrongCode);
     return ok(done.answer, ACCOUNT_MSG.activated);
   });

@@ -22,6 +22,7 @@ const POSITION_LABEL: Record<TeamPosition, string> = {
 export const TEAM_MSG = {
   noTeam: 'Anda belum tergabung dalam tim.',
   positionsSaved: 'Data berhasil disimpan',
+  noLeader: 'Ketua harus dipilih dari anggota tim Anda.',
   notInTeam: (p: TeamPosition) => `${POSITION_LABEL[p]} harus dipilih dari anggota tim Anda.`,
   noMemberChosen: 'Silakan pilih anggota tim yang akan direset passwordnya.',
   memberNotFound: 'Anggota tidak ditemukan di tim Anda.',
@@ -60,6 +61,7 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     const kode_tim = leaderTeam(req);
     const holders = { ketua: '', bendahara: '', pembinaan: '', rekruitmen: '', keluarga: '' };
     for (const p of TEAM_POSITIONS) holders[p] = req.body[p].trim();
+    if (holders.ketua === '') return refuse(TEAM_MSG.noLeader);
     const { notMember } = await transaction(ctx.db, async (trx) => {
       const r = await setTeamPositions(trx, kode_tim, holders);
       const rincian = TEAM_POSITIONS.map((p) => `${p}=${holders[p] || '-'}`).join(' ');

@@ -11,6 +11,8 @@ export interface SignInAnswer extends Answer {
   oto?: RoleValue;
   kode_tim?: string;
   verify?: unknown;
+  /** set on the refusal of a registration not activated yet, with its `id` */
+  aktivasi?: boolean;
 }
 
 export class LoginPage extends Screen<'LoginPage'> {
@@ -32,7 +34,26 @@ export class LoginPage extends Screen<'LoginPage'> {
       test: 'set',
       failText: NET_FAIL,
       onSuccess: (answer) => this.signedIn(answer),
+      onRefusal: (answer) => {
+        if (answer.aktivasi !== true) return false;
+        this.toActivation(answer);
+        return true;
+      },
     });
+  }
+
+  /** The newcomer who left the activation screen finds it again here, for the ID just typed. */
+  private toActivation(answer: SignInAnswer): void {
+    const m = this.ctx.member;
+    if (m.isLogin() === true) {
+      this.ctx.api.endSession();
+      m.userLogout();
+      this.ctx.events.publish('logout', true);
+    }
+    if (m.isVerify()) m.setVerify(false);
+    m.setID(typeof answer.id === 'string' || typeof answer.id === 'number' ? answer.id : this.idanggota);
+    this.ctx.api.refusalAlert(answer.msg);
+    void this.ctx.rootNav.push('VerificationPage');
   }
 
   private signedIn(answer: SignInAnswer): void {

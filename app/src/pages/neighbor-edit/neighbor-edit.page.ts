@@ -41,12 +41,17 @@ export class NeighborEditPage extends NeighborSupportScreen<'NeighborEditPage'> 
   }
 
   onSaveNeighbor(): Promise<void> {
-    return saveRecord(this, 'tetangga', [
-      ['idtetangga', this.idtetangga],
-      ['hp', this.hp],
-      ['status', this.status],
-      ['idrelawan', this.idrelawan],
-    ]);
+    return saveRecord(
+      this,
+      'tetangga',
+      [
+        ['idtetangga', this.idtetangga],
+        ['hp', this.hp],
+        ['status', this.status],
+        ['idrelawan', this.idrelawan],
+      ],
+      () => this.savedAlert(),
+    );
   }
 
   onDelete(): void {

@@ -31,7 +31,7 @@ export class NeighborVotePage extends NeighborSupportScreen<'NeighborVotePage'> 
       test: 'set',
       failText: NET_FAIL,
       onSuccess: () => {
-        this.ctx.api.successAlert('Data berhasil disimpan');
+        this.savedAlert();
         void this.ctx.nav.pop();
       },
     });

@@ -26,6 +26,9 @@ export class PositionPage extends Screen<'PositionPage'> {
   pembinaan: Holder = '';
   rekruitmen: Holder = '';
   keluarga: Holder = '';
+  /** both loads answered: only then does "Simpan" send (it would send empty or stale holders otherwise) */
+  membersLoaded = false;
+  holdersLoaded = false;
 
   override created(): void {
     void this.getDataAnggota();
@@ -48,7 +51,9 @@ export class PositionPage extends Screen<'PositionPage'> {
       test: 'set',
       failText: NET_FAIL,
       onSuccess: (a) => {
-        if (Array.isArray(a.data)) this.anggotaList = a.data;
+        if (!Array.isArray(a.data)) return;
+        this.anggotaList = a.data;
+        this.membersLoaded = true;
       },
     });
   }
@@ -63,12 +68,18 @@ export class PositionPage extends Screen<'PositionPage'> {
         const d = a.data;
         if (!d || typeof d !== 'object') return;
         for (const { field } of POSITIONS) this[field] = d[field] ?? '';
+        this.holdersLoaded = true;
         this.ctx.log.log(this.ketua);
       },
     });
   }
 
+  get loaded(): boolean {
+    return this.membersLoaded && this.holdersLoaded;
+  }
+
   onSimpan(): Promise<void> {
+    if (!this.loaded) return Promise.resolve();
     return this.ctx.api.overlay({
       method: 'POST',
       path: 'tim/jabatan',

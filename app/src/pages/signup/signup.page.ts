@@ -5,6 +5,7 @@ import { txt } from '../../providers/loose.ts';
 import * as lookups from '../../screens/lookups.ts';
 import { kokabOptions, MEMBER_JENKEL_OPTIONS, optionMatches, type SelectOption } from '../../screens/options.ts';
 import { Screen } from '../../screens/screen.ts';
+import { leaveToFeed } from '../../screens/leave.ts';
 
 /** What `signup` answers beyond the envelope: the new member ID. */
 interface SignupAnswer extends Answer {
@@ -64,6 +65,7 @@ export class SignupPage extends Screen<'SignupPage'> {
       this.ctx.api.inputAlert('Maaf, password yang anda gunakan tidak valid');
       return;
     }
+    this.signOutFirst();
     void this.ctx.api.overlay<SignupAnswer>({
       method: 'POST',
       path: 'signup',
@@ -78,9 +80,27 @@ export class SignupPage extends Screen<'SignupPage'> {
       test: 'set',
       failText: NET_FAIL,
       onSuccess: (answer) => {
+        // a flag left by a member signed out in this run of the app is not the newcomer's
+        if (this.ctx.member.isVerify()) this.ctx.member.setVerify(false);
         this.ctx.member.setID(answer.id);
         void this.ctx.rootNav.setRoot('VerificationPage');
       },
     });
+  }
+
+  leaveToFeed(): Promise<void> {
+    return leaveToFeed(this.ctx);
+  }
+
+  /**
+   * A registration is a new person: a member signed in on this phone is signed out (on the server
+   * too) before it is sent, so that the new ID never lands in that member's session record.
+   */
+  private signOutFirst(): void {
+    const m = this.ctx.member;
+    if (m.isLogin() !== true) return;
+    this.ctx.api.endSession();
+    m.userLogout();
+    this.ctx.events.publish('logout', true);
   }
 }

@@ -1,12 +1,15 @@
 import { NET_FAIL, type Answer } from '../../providers/api.ts';
 import { decodeSession } from '../../providers/session.ts';
 import { Screen } from '../../screens/screen.ts';
+import { leaveToFeed } from '../../screens/leave.ts';
 
 /** What `verify` answers beyond the envelope and this screen reads. */
 interface VerifyAnswer extends Answer {
   /** the token, Base64 */
   session?: unknown;
   inisial?: string;
+  /** set on the refusal of a code that activated this account before */
+  aktif?: boolean;
 }
 
 export class VerificationPage extends Screen<'VerificationPage'> {
@@ -24,7 +27,18 @@ export class VerificationPage extends Screen<'VerificationPage'> {
       test: 'set',
       failText: NET_FAIL,
       onSuccess: (answer) => this.activated(answer),
+      onRefusal: (answer) => {
+        if (answer.aktif !== true) return false;
+        // activated already (the first answer was lost): the member signs in with the password
+        this.ctx.api.refusalAlert(answer.msg);
+        void this.ctx.rootNav.setRoot('SidemenuPage').then(() => this.ctx.rootNav.push('LoginPage'));
+        return true;
+      },
     });
+  }
+
+  leaveToFeed(): Promise<void> {
+    return leaveToFeed(this.ctx);
   }
 
   private activated(answer: VerifyAnswer): void {

@@ -8,11 +8,12 @@ import { m005 } from './005_team.ts';
 import { m006 } from './006_hardening.ts';
 import { m007 } from './007_shared_limits.ts';
 import { m008 } from './008_operating.ts';
+import { m009 } from './009_idempotency.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
 
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009];
 
 const ordered = () => [...migrations].sort((a, b) => a.id - b.id);
 

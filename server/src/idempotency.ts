@@ -1,0 +1,129 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { KEY_PATTERN, REPLAYED_HEADER, type IdempotencyRefusal } from '../../common/idempotency.ts';
+import type { ServerContext } from './context.ts';
+import { hashToken } from './auth/tokens.ts';
+import { sessionMember } from './db/accounts/sessions.ts';
+import type { IdempotencyStore } from './db/idempotency.ts';
+
+export const IDEMPOTENCY_MSG: Record<IdempotencyRefusal, string> = {
+  'in-progress': 'Permintaan yang sama masih diproses. Tunggu sebentar lalu coba lagi.',
+  mismatch: 'Kunci permintaan ini sudah dipakai untuk data yang berbeda. Ulangi dari awal.',
+  invalid: 'Kunci permintaan (Idempotency-Key) tidak valid: pakai 16 sampai 255 karakter acak.',
+};
+
+interface Keyed {
+  key: string;
+  kunci: string;
+  mulai: number;
+  /** the answer is stored (or storing it failed after the work was done): the claim stays */
+  settled: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    idempotent?: Keyed;
+  }
+}
+
+const WRITES = new Set(['POST', 'PUT', 'DELETE']);
+
+/** The key of the header, its quotes (a structured-field string) taken off; null when it is not one. */
+export function readKey(header: string | string[] | undefined): string | null | undefined {
+  if (header === undefined) return undefined;
+  if (Array.isArray(header)) return null;
+  const text = header.trim();
+  const bare = text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+  return KEY_PATTERN.test(bare) ? bare : null;
+}
+
+const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+
+/**
+ * Answers are sealed under a key derived from the Idempotency-Key, which the database never holds (only
+ * its hash): a stored answer holds what the first answer held, sessions included, and only the client
+ * that sent the key can have it back.
+ */
+function sealKey(key: string): Buffer {
+  return Buffer.from(crypto.hkdfSync('sha256', key, 'kelivra-idempotensi', 'jawaban', 32));
+}
+
+export function seal(key: string, text: string): string {
+  const iv = crypto.randomBytes(12);
+  const c = crypto.createCipheriv('aes-256-gcm', sealKey(key), iv);
+  const body = Buffer.concat([c.update(text, 'utf8'), c.final()]);
+  return [iv, c.getAuthTag(), body].map((b) => b.toString('base64')).join('.');
+}
+
+export function unseal(key: string, sealed: string): string {
+  const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64'));
+  const d = crypto.createDecipheriv('aes-256-gcm', sealKey(key), iv);
+  d.setAuthTag(tag);
+  return Buffer.concat([d.update(body), d.final()]).toString('utf8');
+}
+
+/** The signed-in member's own keys, or before sign-in the keys of nobody in particular. */
+async function scopeOf(ctx: ServerContext, req: FastifyRequest): Promise<string> {
+  const token = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
+  const found = token ? await sessionMember(ctx.reads, hashToken(token), ctx.now()) : undefined;
+  return found ? `anggota:${found.idanggota}` : 'tamu';
+}
+
+function succeeded(payload: unknown): boolean {
+  if (payload === null || typeof payload !== 'object') return false;
+  const s = (payload as { success?: unknown }).success;
+  return !(s === false || s === 0 || s === '' || s == null);
+}
+
+/**
+ * A write that carries `Idempotency-Key` is carried out once: a repeat with the same key and the same
+ * parameters gets the first answer, marked `Idempotent-Replayed: true`; one with other parameters or
+ * for another route is refused; one that arrives while the first still runs waits for its answer, and
+ * after a few seconds is told to try again. Only answers that carried the request out are kept:
+ * refusals and faults wrote nothing, so a repeat runs again (a refusal may no longer hold).
+ */
+export function idempotencyHooks(api: FastifyInstance, ctx: ServerContext, store: IdempotencyStore) {
+  api.addHook('preHandler', async (req, reply) => {
+    if (!WRITES.has(req.method)) return;
+    const key = readKey(req.headers['idempotency-key']);
+    if (key === undefined) return;
+    const refuse = (why: IdempotencyRefusal) => reply.send({ success: false, msg: IDEMPOTENCY_MSG[why], idempotency: why });
+    if (key === null) return refuse('invalid');
+    const rute = `${req.method} ${req.routeOptions.url ?? req.url.split('?')[0]}`;
+    const kunci = sha256(`${await scopeOf(ctx, req)}\n${key}`);
+    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
+    const sidik = crypto.createHmac('sha256', key).update(`${rute}\n${query}\n${JSON.stringify(req.body ?? null)}`).digest('hex');
+    const claim = await store.claim({ kunci, rute, sidik });
+    if (claim.kind === 'claimed') {
+      req.idempotent = { key, kunci, mulai: claim.mulai, settled: false };
+      return;
+    }
+    if (claim.kind === 'replay') {
+      reply.header(REPLAYED_HEADER, 'true');
+      return reply.send(JSON.parse(unseal(key, claim.jawaban)));
+    }
+    if (claim.kind === 'in-progress') reply.header('retry-after', '1');
+    return refuse(claim.kind);
+  });
+
+  api.addHook('preSerialization', async (req, reply, payload) => {
+    const k = req.idempotent;
+    if (!k || k.settled || reply.statusCode !== 200 || !succeeded(payload)) return payload;
+    k.settled = true;
+    try {
+      await store.complete(k.kunci, k.mulai, seal(k.key, JSON.stringify(payload)));
+    } catch (err) {
+      // The work is done: its answer goes out. The claim stays until its lease ends, so that a repeat
+      // meanwhile is told to wait rather than doing the work again.
+      req.log.error({ err }, 'storing the answer of an idempotent request failed');
+    }
+    return payload;
+  });
+
+  api.addHook('onResponse', async (req) => {
+    const k = req.idempotent;
+    if (!k || k.settled) return;
+    k.settled = true;
+    await store.release(k.kunci, k.mulai).catch((err: unknown) => req.log.error({ err }, 'releasing an idempotency key failed'));
+  });
+}
