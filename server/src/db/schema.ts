@@ -210,6 +210,8 @@ export interface AuditTable {
 
 export interface Database {
   audit: AuditTable;
+}
+
 interface IdempotensiTable { kunci: string; rute: string; sidik: string; jawaban: string | null; mulai: number; selesai: number | null }
 
 interface AktivasiSelesaiTable { idanggota: string; kode_verifikasi: string; waktu: number }
