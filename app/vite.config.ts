@@ -76,29 +76,14 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The shell and every screen's code, so the app starts and each screen opens without a network.
+      // The worker is the app's own (src/sw/sw.ts): Workbox's precaching and routing, with the
+      // picture cache's CORS and byte limit, which Workbox's ready-made worker cannot express.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,gif,svg,webmanifest}'],
-        navigateFallback: 'index.html',
-        // The member API and the blog are never answered from a cache of the worker: API answers hold
-        // sessions and voters, and the feed keeps its own copy of the news.
-        navigateFallbackDenylist: [/\/apimobile\//, /\/blog\//],
-        cleanupOutdatedCaches: true,
-        // A new version waits for the next start, or for the member's "Perbarui" (pwa.ts).
-        skipWaiting: false,
-        clientsClaim: false,
-        runtimeCaching: [
-          {
-            // Pictures of the news (the blog's uploads), so that a post read once shows them offline.
-            urlPattern: ({ request, url }) => request.destination === 'image' && !url.pathname.includes('/apimobile/'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'kelivra-news-images',
-              expiration: { maxEntries: 120, maxAgeSeconds: 30 * 24 * 60 * 60, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [0, 200] },
-            },
-          },
-        ],
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -37,9 +37,50 @@ async function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
-/** Both checks, for one screen state. */
+/**
+ * With large text: texts squeezed to a letter or two a line, titles cut short, texts past the
+ * screen's edge, and screens that scroll sideways.
+ */
+async function textFits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const shown = (el: Element) => el.checkVisibility() && !el.closest('ion-menu:not(.show-menu), .overlay-hidden');
+    if (document.documentElement.scrollWidth > width + 1) found.push(`the page scrolls sideways (${document.documentElement.scrollWidth} px)`);
+    for (const c of document.querySelectorAll('ion-content')) {
+      const scroller = c.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+      if (shown(c) && scroller && scroller.scrollWidth > scroller.clientWidth + 1) found.push(`${c.closest('[data-pageid]')?.getAttribute('data-pageid')} scrolls sideways`);
+    }
+    for (const t of document.querySelectorAll('ion-title')) {
+      const inner = t.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+      if (shown(t) && inner && inner.scrollWidth > inner.clientWidth + 1) found.push(`title cut: "${t.textContent?.trim()}"`);
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.trim() ?? '';
+      const parent = n.parentElement;
+      if (text.length < 3 || !parent || !shown(parent)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      if (!lines.length) continue;
+      if (text.length / lines.length < 2.5) found.push(`squeezed to ${lines.length} lines: "${text}"`);
+      else if (lines.some((r) => r.right > width + 1 || r.left < -1)) found.push(`past the screen's edge: "${text}"`);
+    }
+    return found;
+  });
+}
+
+/** Text as large as the phone's setting makes it: Chromium's default font size, which the app's rem sizes follow. */
+async function setTextScale(page: Page, scale: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+}
+
+/** Both checks, for one screen state; with large text also whether the texts fit. */
 async function check(page: Page): Promise<string[]> {
-  return [...(await serious(page)), ...(await smallTargets(page))];
+  const large = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize) > 16);
+  return [...(await serious(page)), ...(await smallTargets(page)), ...(large ? await textFits(page) : [])];
 }
 
 describe('accessibility of the main screens (axe-core)', () => {
@@ -54,10 +95,11 @@ describe('accessibility of the main screens (axe-core)', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  /** A page of its own in the colour scheme, watched for errors as the harness watches its page. */
-  async function openPage(scheme: 'light' | 'dark') {
+  /** A page of its own in the colour scheme and text size, watched for errors as the harness watches its page. */
+  async function openPage(scheme: 'light' | 'dark', textScale = 1) {
     const context = await e.newContext({ colorScheme: scheme });
     const page = await context.newPage();
+    if (textScale !== 1) await setTextScale(page, textScale);
     page.on('pageerror', (err) => pageErrors.push(err.message));
     page.on('console', (m) => {
       if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) pageErrors.push(m.text());
@@ -65,8 +107,16 @@ describe('accessibility of the main screens (axe-core)', () => {
     return { context, page };
   }
 
-  it.each(['light', 'dark'] as const)('no serious or critical violation on the visitor\'s screens, %s', async (scheme) => {
-    const { context, page } = await openPage(scheme);
+  /** each colour scheme, with the text as set by default and at 200% */
+  const LOOKS = [
+    ['light', 1],
+    ['dark', 1],
+    ['light', 2],
+    ['dark', 2],
+  ] as const;
+
+  it.each(LOOKS)('no serious or critical violation on the visitor\'s screens, %s, text at %dx', async (scheme, textScale) => {
+    const { context, page } = await openPage(scheme, textScale);
     const found: Record<string, string[]> = {};
     await page.goto(appUrl(e));
     const feed = screen(page, 'posts');
@@ -94,8 +144,8 @@ describe('accessibility of the main screens (axe-core)', () => {
     await context.close();
   });
 
-  it.each(['light', 'dark'] as const)('no serious or critical violation on the volunteer screens of a verified leader, %s', async (scheme) => {
-    const { context, page } = await openPage(scheme);
+  it.each(LOOKS)('no serious or critical violation on the volunteer screens of a verified leader, %s, text at %dx', async (scheme, textScale) => {
+    const { context, page } = await openPage(scheme, textScale);
     const found: Record<string, string[]> = {};
     await page.goto(appUrl(e));
     await signIn({ ...e, page }, '100001');
@@ -176,7 +226,7 @@ describe('accessibility of the main screens (axe-core)', () => {
       states: {
         signup: link('signup', '#signup-submit'),
         signupDate: async (page) => {
-          await page.locator('#signup-tanggal-lahir').click();
+          await page.locator('#signup-tanggal-lahir-open').click();
           await page.locator('#signup-tanggal-lahir-picker').waitFor();
         },
         verification: async (page) => {
@@ -260,10 +310,10 @@ describe('accessibility of the main screens (axe-core)', () => {
     },
   ];
 
-  it.each(['light', 'dark'] as const)('no serious or critical violation on the account, team and neighbour screens, %s', async (scheme) => {
+  it.each(LOOKS)('no serious or critical violation on the account, team and neighbour screens, %s, text at %dx', async (scheme, textScale) => {
     const found: Record<string, string[]> = {};
     for (const { who, states } of rows) {
-      const { context, page } = await openPage(scheme);
+      const { context, page } = await openPage(scheme, textScale);
       await page.goto(appUrl(e));
       if (who) await signIn({ ...e, page }, who);
       for (const [name, open] of Object.entries(states)) {

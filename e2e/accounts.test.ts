@@ -9,7 +9,7 @@ const PASSWORD = 'rahasia-nanda';
 /** Picks a date in a date field: day, month and year wheels turned to it, then "Pilih". */
 async function pickDate(page: Page, fieldId: string, iso: string) {
   const [y, m, d] = iso.split('-').map(Number);
-  await page.locator(`#${fieldId}:visible`).click();
+  await page.locator(`#${fieldId}-open:visible`).click();
   const sheet = page.locator(`#${fieldId}-picker`);
   await sheet.waitFor();
   for (const [wheel, value] of [['day', d], ['month', m], ['year', y]] as const)
@@ -49,7 +49,7 @@ describe('joining and the own account in Chromium at phone size', () => {
     expect(await form.locator('ion-menu-button').count()).toBe(0);
     await form.locator('#signup-inisial input').fill('Nanda Pratama');
     await pickDate(page, 'signup-tanggal-lahir', '1996-08-17');
-    expect(await text(form.locator('#signup-tanggal-lahir .date-text'))).toBe('17/08/1996');
+    expect(await form.locator('#signup-tanggal-lahir-text input').inputValue()).toBe('17/08/1996');
     await choose(page, 'signup-jenkel', 'Laki-Laki');
     await choose(page, 'signup-kokab', 'Kota Tanjung Arum');
     await idle(page);
@@ -103,7 +103,7 @@ describe('joining and the own account in Chromium at phone size', () => {
     const profile = screen(page, 'profile');
     await profile.waitFor();
     await idle(page);
-    expect(await text(profile.locator('#profile-tanggal-lahir .date-text'))).toBe('17/08/1996');
+    expect(await profile.locator('#profile-tanggal-lahir-text input').inputValue()).toBe('17/08/1996');
     await profile.locator('#profile-hp input').fill('0812-3456-7890');
     await profile.locator('#profile-alamat input').fill('Jl. Kenanga 4');
     await e.shot('profile-unconfirmed');
@@ -134,6 +134,43 @@ describe('joining and the own account in Chromium at phone size', () => {
     await alertSays(page, 'Sukses', 'Data telah diupdate');
     await closeAlert(page);
     expect(db.sqlite.prepare('SELECT alamat FROM anggota WHERE idanggota = ?').pluck().get(stored.idanggota)).toBe('Jl. Kenanga 5');
+  });
+
+  it('a date is typed as well as picked, and the wheels are named in Indonesian', async () => {
+    const page = await e.context.newPage();
+    await page.goto(appUrl(e, '#/signup'));
+    const form = screen(page, 'signup');
+    const input = form.locator('#signup-tanggal-lahir-text input');
+    await input.waitFor();
+    const error = form.locator('#signup-tanggal-lahir-text .error-text');
+    await input.pressSequentially('31041990');
+    await input.blur();
+    expect([await input.inputValue(), await error.isVisible(), await text(error)]).toEqual(['31041990', true, 'Tulis tanggal sebagai DD/MM/YYYY, misalnya 17/08/1990.']);
+    await input.fill('');
+    await input.pressSequentially('17-8-1996');
+    await input.blur();
+    expect([await input.inputValue(), await error.isVisible()]).toEqual(['17/08/1996', false]);
+
+    // the wheels open at the typed date; each says what it is and the month by its name
+    await form.locator('#signup-tanggal-lahir-open').click();
+    const sheet = page.locator('#signup-tanggal-lahir-picker');
+    await sheet.waitFor();
+    const wheels = await sheet.locator('ion-picker-column').evaluateAll((cols) =>
+      cols.map((c) => {
+        const slider = c.shadowRoot?.querySelector('[role="slider"]');
+        return [(c as HTMLIonPickerColumnElement).value, slider?.getAttribute('aria-label'), slider?.getAttribute('aria-valuetext')];
+      }),
+    );
+    expect(wheels).toEqual([
+      [17, 'Tanggal', '17'],
+      [8, 'Bulan', '08 Agustus'],
+      [1996, 'Tahun', '1996'],
+    ]);
+    await sheet.locator('#signup-tanggal-lahir-month').evaluate((el) => ((el as HTMLIonPickerColumnElement).value = 5));
+    await page.locator('#signup-tanggal-lahir-ok').click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await input.inputValue()).toBe('17/05/1996');
+    await page.close();
   });
 
   it('lets the verified leader change the password, and tells a member who lost it whom to ask', async () => {

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, text, type E2E } from './harness.ts';
 
@@ -83,6 +87,79 @@ describe('installable and offline-ready', () => {
     expect(await page.locator('ion-toast').count()).toBe(0);
     await closeAlert(page);
     expect(await screen(page, 'volunteer').locator('#volunteer-list ion-item').count()).toBe(0);
+    await context.close();
+  });
+
+  it("from the first visit on: a screen never opened before opens offline in the same session, and another origin's pictures are kept where it allows CORS", async () => {
+    // The organisation's WordPress on another origin: one folder of pictures with CORS allowed, one without.
+    const png = fs.readFileSync(path.join(import.meta.dirname, '..', 'server', 'src', 'blog', 'media', 'kerja-bakti-150x150.png'));
+    const pictures = http.createServer((req, res) => {
+      const headers: Record<string, string> = { 'content-type': 'image/png', 'cache-control': 'no-cache' };
+      if (req.url?.startsWith('/cors/')) headers['access-control-allow-origin'] = '*';
+      res.writeHead(200, headers).end(png);
+    });
+    await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', r));
+    const other = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+    const context = await e.newContext({ serviceWorkers: true });
+    // Chromium asks before a page reaches another server on the same machine; the organisation's is elsewhere.
+    await context.grantPermissions(['local-network-access']);
+    const page = await context.newPage();
+    // The page's security policy takes pictures from https origins; this other origin is plain http.
+    await page.route(/\/\?noanim$/, async (route) => {
+      const res = await route.fetch();
+      const headers = res.headers();
+      headers['content-security-policy'] = headers['content-security-policy'].replace('img-src ', `img-src ${other} `);
+      await route.fulfill({ response: res, headers });
+    });
+    // The first page of posts, its first two posts' pictures moved to the other origin.
+    await page.route('**/wp-json/wp/v2/posts/**', async (route) => {
+      try {
+        const res = await route.fetch();
+        const posts = (await res.json()) as Array<{ _embedded?: Record<string, unknown> }>;
+        posts.slice(0, 2).forEach((post, i) => {
+          const media = JSON.stringify(post._embedded?.['wp:featuredmedia']).replace(/"source_url":"[^"]*"/g, `"source_url":"${other}/${i === 0 ? 'cors' : 'plain'}/p${i}.png"`);
+          post._embedded!['wp:featuredmedia'] = JSON.parse(media);
+        });
+        const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => !['content-encoding', 'content-length'].includes(k)));
+        await route.fulfill({ status: res.status(), headers, json: posts });
+      } catch {
+        await route.abort('internetdisconnected');
+      }
+    });
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(9).waitFor();
+    await feed.locator(`img[src="${other}/cors/p0.png"]`).waitFor();
+    // The worker takes the page that installed it, without a reload.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
+    const kept = (url: string) =>
+      page.evaluate(async (u) => {
+        const r = await (await caches.open('kelivra-news-images')).match(u);
+        return r ? r.type : 'none';
+      }, url);
+    await expect.poll(() => kept(`${other}/cors/p0.png`), { timeout: 10000 }).not.toBe('none');
+    expect(await kept(`${other}/cors/p0.png`)).not.toBe('opaque');
+    // the picture of an origin that refuses CORS is shown, but its opaque copy is not kept
+    await page.waitForTimeout(500);
+    expect(await kept(`${other}/plain/p1.png`)).toBe('none');
+    expect(await feed.locator(`img[src="${other}/plain/p1.png"]`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(150);
+
+    await context.setOffline(true);
+    pictures.close();
+    const row = feed.locator('[data-post-id]').nth(3);
+    const title = (await row.locator('h2').innerText()).trim();
+    await row.click();
+    const reader = screen(page, 'posts-content');
+    await reader.locator('#post-title').waitFor();
+    expect(await text(reader.locator('#post-title'))).toBe(title);
+    await reader.locator('#back-button').click();
+
+    // The kept picture is the picture itself, readable (an opaque copy would be empty to the page).
+    const width = await page.evaluate(async (u) => {
+      const r = await (await caches.open('kelivra-news-images')).match(u);
+      return (await createImageBitmap(await r!.blob())).width;
+    }, `${other}/cors/p0.png`);
+    expect(width).toBe(150);
     await context.close();
   });
 });

@@ -44,6 +44,76 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await page.close();
   });
 
+  it('back while the feed\'s menu is still opening closes it, and the app stays; the next back leaves', async () => {
+    const page = await e.context.newPage();
+    await page.goto('about:blank');
+    // The menu's code arrives slowly, as on a weak network: the member presses back before it shows.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/posts-menu\.index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(3).waitFor();
+    await feed.locator('#posts-more').click();
+    await page.waitForTimeout(100);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).hash).toBe('#/posts');
+    release();
+    await page.waitForTimeout(800);
+    expect(await page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+    expect(await feed.isVisible()).toBe(true);
+
+    // the menu opens as usual afterwards, and back from the feed leaves the app
+    await feed.locator('#posts-more').click();
+    await page.locator('#posts-menu').waitFor();
+    await page.goBack();
+    await page.locator('#posts-menu').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await page.close();
+  });
+
+  it('the reader shows a small picture at its own size and a large one at the screen\'s width; the login logo is 40% of the screen', async () => {
+    const page = await e.context.newPage();
+    // The first post's full-size picture is its 150 px thumbnail; the others keep theirs.
+    await page.route('**/wp-json/wp/v2/posts/**', async (route) => {
+      const res = await route.fetch();
+      const posts = (await res.json()) as Array<{ id: number; _embedded: { 'wp:featuredmedia': Array<{ media_details: { sizes: Record<string, { source_url: string; width: number }> } }> } }>;
+      const sizes = posts[0]._embedded['wp:featuredmedia'][0].media_details.sizes;
+      sizes.full = { ...sizes.thumbnail };
+      const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => !['content-encoding', 'content-length'].includes(k)));
+      await route.fulfill({ status: res.status(), headers, json: posts });
+    });
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(1).waitFor();
+    const width = async () => {
+      const picture = screen(page, 'posts-content').locator('.kv-featured').first();
+      await picture.waitFor();
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      return picture.evaluate((img: HTMLImageElement) => [Math.round(img.getBoundingClientRect().width), img.naturalWidth, document.documentElement.clientWidth]);
+    };
+    await feed.locator('[data-post-id]').nth(0).click();
+    const [small, smallNatural] = await width();
+    expect([small, smallNatural]).toEqual([150, 150]);
+    await page.goBack();
+    await feed.locator('[data-post-id]').nth(1).click();
+    const [large, largeNatural, screenWidth] = await width();
+    expect(largeNatural).toBeGreaterThan(screenWidth);
+    expect(large).toBeLessThanOrEqual(screenWidth);
+    await page.goBack();
+
+    await page.goto(appUrl(e, '#/login'));
+    const logo = screen(page, 'login').locator('img.logo');
+    await logo.waitFor();
+    expect(Math.round((await logo.boundingBox())!.width)).toBe(144);
+    await page.close();
+  });
+
   it('"Home" after another screen puts the feed in the address, so a reload stays on the feed', async () => {
     const page = await e.context.newPage();
     await page.goto(appUrl(e, '#/login'));
@@ -130,6 +200,60 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await feed.locator('[data-post-id]').nth(9).waitFor();
     expect(await feed.locator('#posts-notice').count()).toBe(0);
     expect(asked.slice(0, 2)).toEqual(['1', '1']);
+    await context.close();
+  });
+
+  it('a later page failing: one request and one alert however long the member scrolls at the end; the notice and the place stay', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    let down = true;
+    await page.route('**/blog/wp-json/wp/v2/posts/**', (route) => {
+      const n = new URL(route.request().url()).searchParams.get('page') ?? '';
+      asked.push(n);
+      return down && n === '2' ? route.abort('internetdisconnected') : route.continue();
+    });
+    await page.goto(appUrl(e));
+    const feed = screen(page, 'posts');
+    await feed.locator('[data-post-id]').nth(9).waitFor();
+    let alerts = 0;
+    await page.exposeFunction('kvAlertShown', () => alerts++);
+    await page.evaluate(() => {
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'ION-ALERT') (window as unknown as { kvAlertShown(): void }).kvAlertShown();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const content = feed.locator('ion-content');
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    /** the member keeps pushing at the end of the list for a while */
+    const pushAtEnd = async (ms: number) => {
+      for (const end = Date.now() + ms; Date.now() < end; ) {
+        await content.evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(50);
+      }
+    };
+    await pushAtEnd(3000);
+    await feed.locator('#posts-more-failed').waitFor();
+    const scrollTop = () => content.evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTop);
+    expect([asked, alerts]).toEqual([['1', '2'], 1]);
+    await closeAlert(page);
+    const place = await scrollTop();
+    await page.waitForTimeout(1000);
+    expect([asked.length, alerts, await feed.locator('#posts-more-failed').isVisible(), await scrollTop()]).toEqual([2, 1, true, place]);
+
+    // Up a little and back to the end: asked once more, one alert more.
+    await content.evaluate((c: HTMLIonContentElement) => c.scrollByPoint(0, -600, 0));
+    await page.waitForTimeout(200);
+    await pushAtEnd(2000);
+    expect([asked, alerts]).toEqual([['1', '2', '2'], 2]);
+    await closeAlert(page);
+
+    down = false;
+    await feed.locator('#posts-retry-more').click();
+    await feed.locator('[data-post-id]').nth(19).waitFor();
+    expect([asked, await feed.locator('#posts-more-failed').count()]).toEqual([['1', '2', '2', '2'], 0]);
     await context.close();
   });
 

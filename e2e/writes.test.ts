@@ -72,7 +72,7 @@ async function alertsUntil(page: Page, last: string): Promise<string[]> {
 
 async function pickDate(page: Page, fieldId: string, iso: string) {
   const [y, m, d] = iso.split('-').map(Number);
-  await page.locator(`#${fieldId}:visible`).click();
+  await page.locator(`#${fieldId}-open:visible`).click();
   const sheet = page.locator(`#${fieldId}-picker`);
   await sheet.waitFor();
   for (const [wheel, value] of [['day', d], ['month', m], ['year', y]] as const)

@@ -13,7 +13,6 @@ import './theme.css';
 
 import App from './App.vue';
 import { createShell } from './app/shell.ts';
-import { registerServiceWorker } from './platform/web/pwa.ts';
 import { warmOverlays } from './platform/web/ui.ts';
 
 const animated = !new URLSearchParams(window.location.search).has('noanim');
@@ -22,4 +21,6 @@ const shell = createShell();
 const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: false });
 app.mount('#app');
 warmOverlays();
-registerServiceWorker((...args) => console.log(...args));
+// The service worker's registration comes with code of its own, which the first screen does without.
+const log = (...args: unknown[]) => console.log(...args);
+void import('./platform/web/pwa.ts').then(({ registerServiceWorker }) => registerServiceWorker(log)).catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e)));

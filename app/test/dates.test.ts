@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dmyToIso, isoDate, isoToDmy, newsDate, wheelsToIso } from '../src/screens/dates.ts';
+import { typedDate } from '../src/screens/typed-date.ts';
 
 describe('newsDate', () => {
   it.each([
@@ -57,5 +58,26 @@ describe('wheelsToIso', () => {
     [31, 4, 1990, '1990-04-30'],
   ])('%i/%i/%i gives %s', (d, m, y, iso) => {
     expect(wheelsToIso(d, m, y)).toBe(iso);
+  });
+});
+
+describe('typedDate: what a member types in a date field', () => {
+  it.each([
+    ['17/08/1990', '1990-08-17'],
+    [' 7/8/1990 ', '1990-08-07'],
+    ['17-08-1990', '1990-08-17'],
+    ['17.08.1990', '1990-08-17'],
+    ['17 08 1990', '1990-08-17'],
+    ['17081990', '1990-08-17'],
+    ['29/02/2024', '2024-02-29'],
+    ['29/02/2023', undefined],
+    ['31/04/1990', undefined],
+    ['17/08/90', undefined],
+    ['1708199', undefined],
+    ['17/08', undefined],
+    ['', undefined],
+    ['1990-08-17', undefined],
+  ])('%j gives %j', (typed, iso) => {
+    expect(typedDate(typed)).toBe(iso);
   });
 });

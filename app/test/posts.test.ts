@@ -245,22 +245,46 @@ describe('PostsPage failures', () => {
     expect(pageParams(f)).toEqual(['1', '1', '2']);
   });
 
-  it('a failed later page keeps the list; the feed\'s own bottom check does not ask again, the member\'s scroll and a retry do', async () => {
+  it('a failed later page: one alert, the notice stays while asked again; only a new reach of the end, a retry or the network ask again', async () => {
     const { f, page } = feed();
     await answer(f, POSTS, { json: postList(10) });
     bottom(page);
     await answer(f, POSTS, { status: 502, text: 'Bad Gateway' });
     expect([page.posts?.length, page.moreFailed, f.ui.alerts]).toEqual([10, true, [ERROR_ALERT]]);
+    // Scroll events at the end, however many, and the feed's own bottom check: nothing more.
+    for (let k = 0; k < 50; k++) bottom(page);
     page.onBottomVisible();
-    expect(pageParams(f)).toEqual(['1', '2']);
+    await flush();
+    expect([pageParams(f), f.ui.alerts.length]).toEqual([['1', '2'], 1]);
+    // The member scrolls up and back to the end: asked once, the notice stays meanwhile.
+    page.onScroll(300, 100, 1000);
     bottom(page);
-    expect(pageParams(f)).toEqual(['1', '2', '2']);
+    bottom(page);
+    expect([pageParams(f), page.moreFailed]).toEqual([['1', '2', '2'], true]);
     await answer(f, POSTS, { deviceError: 'offline' });
+    bottom(page);
+    await flush();
+    expect([pageParams(f), f.ui.alerts.length]).toEqual([['1', '2', '2'], 2]);
     void page.retry();
     await answer(f, POSTS, { json: postList(10, 11) });
     expect(pageParams(f)).toEqual(['1', '2', '2', '2']);
     expect(page.posts?.map((p) => p.id)).toEqual([...Array(20)].map((_, i) => i + 1));
     expect([page.moreFailed, f.ui.alerts.length]).toEqual([false, 2]);
+    // Once taken in, the end asks for the next page as before, without leaving it first.
+    bottom(page);
+    expect(pageParams(f)).toEqual(['1', '2', '2', '2', '3']);
+  });
+
+  it('a later page failing again after the network came back waits for a new gesture too', async () => {
+    const { f, page } = feed();
+    await answer(f, POSTS, { json: postList(10) });
+    bottom(page);
+    await answer(f, POSTS, { deviceError: 'offline' });
+    f.events.publish('online');
+    await answer(f, POSTS, { deviceError: 'offline' });
+    for (let k = 0; k < 10; k++) bottom(page);
+    await flush();
+    expect([pageParams(f), f.ui.alerts.length]).toEqual([['1', '2', '2'], 2]);
   });
 
   it('stops the spinner on a failure and shows it again while page 1 is asked for once more', async () => {

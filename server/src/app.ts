@@ -21,6 +21,7 @@ import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { blogPlugin } from './blog/index.ts';
+import { appLinkRoutes, type AndroidAppLinks } from './routes/app-links.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 import { healthRoutes } from './health.ts';
@@ -86,6 +87,8 @@ export interface ServerOptions {
    * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory)
    */
   sharedLimits?: boolean;
+  /** the Android app that may open the organisation's links: served as /.well-known/assetlinks.json */
+  androidAppLinks?: AndroidAppLinks;
   /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
   idempotency?: Partial<IdempotencyOptions>;
 }
@@ -238,6 +241,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   );
 
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
+  appLinkRoutes(app, opts.androidAppLinks);
 
   if (opts.appDir && fs.existsSync(path.join(opts.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

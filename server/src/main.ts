@@ -52,6 +52,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     blog: settings.seed,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
+    androidAppLinks: settings.androidAppLinks,
     voterCacheBytes: settings.voterCacheBytes,
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,

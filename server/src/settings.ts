@@ -28,6 +28,8 @@ export interface Settings {
   logLevel: string;
   /** where /metrics is served, off when unset */
   metrics?: { host: string; port: number; token?: string };
+  /** the Android app whose signature may open the organisation's links (assetlinks.json); unset: none */
+  androidAppLinks?: { packageName: string; fingerprints: string[] };
   /** hours the answers of writes sent with an Idempotency-Key are kept */
   idempotencyHours: number;
 }
@@ -117,8 +119,26 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
       .map((s) => s.trim())
       .filter(Boolean),
     appDir: env.KELIVRA_APP_DIR ?? path.join(root, 'dist', 'app'),
+    androidAppLinks: readAndroidAppLinks(env),
     voterCacheBytes: wholeNumber(env, 'KELIVRA_DPT_CACHE_MB', 0, 1_000_000, defaultVoterCacheMb(machine.memory, workers)) * MB,
   };
+}
+
+/**
+ * KELIVRA_ANDROID_CERT_SHA256: the SHA-256 fingerprints of the app's signing certificates (the upload
+ * key's and Google Play's app signing key's), comma separated, as keytool prints them;
+ * KELIVRA_ANDROID_PACKAGE: the app's package name, id.kelivra.app by default.
+ */
+function readAndroidAppLinks(env: NodeJS.ProcessEnv): Settings['androidAppLinks'] {
+  const text = env.KELIVRA_ANDROID_CERT_SHA256?.trim();
+  if (!text) return undefined;
+  const fingerprints = text.split(',').map((s) => s.trim().toUpperCase());
+  for (const f of fingerprints)
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(f))
+      throw new SettingsError(`KELIVRA_ANDROID_CERT_SHA256 must hold SHA-256 fingerprints like 14:6D:E9:...:B5 (32 pairs), comma separated, got "${f}"`);
+  const packageName = env.KELIVRA_ANDROID_PACKAGE?.trim() || 'id.kelivra.app';
+  if (!/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(packageName)) throw new SettingsError(`KELIVRA_ANDROID_PACKAGE must be a package name like id.kelivra.app, got "${packageName}"`);
+  return { packageName, fingerprints };
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { testServer } from './helpers.ts';
+import { readSettings } from '../src/settings.ts';
 
 function appDir() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-static-'));
@@ -40,5 +41,43 @@ describe('serving the built app', () => {
     for (const url of ['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2fpackage.json'])
       expect((await s.app.inject({ url })).statusCode, url).toBe(404);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("the organisation's links opening in the Android app", () => {
+  const FP = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').toUpperCase()).join(':');
+
+  it('serves assetlinks.json for the package and fingerprints of the setting, ahead of the app\'s files', async () => {
+    const { dir } = appDir();
+    const links = readSettings({ KELIVRA_ANDROID_CERT_SHA256: ` ${FP.toLowerCase()}, ${FP.replace(/^00/, 'AB')}` }, '/srv').androidAppLinks;
+    const s = await testServer({ appDir: dir, androidAppLinks: links });
+    const res = await s.app.inject({ url: '/.well-known/assetlinks.json' });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+    expect(res.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'id.kelivra.app', sha256_cert_fingerprints: [FP, FP.replace(/^00/, 'AB')] },
+      },
+    ]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves nothing there without the setting', async () => {
+    const { dir } = appDir();
+    const s = await testServer({ appDir: dir, androidAppLinks: readSettings({}, '/srv').androidAppLinks });
+    expect((await s.app.inject({ url: '/.well-known/assetlinks.json' })).statusCode).toBe(404);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a fingerprint too short', { KELIVRA_ANDROID_CERT_SHA256: FP.slice(3) }, /KELIVRA_ANDROID_CERT_SHA256 must hold SHA-256 fingerprints/],
+    ['an empty one in the list', { KELIVRA_ANDROID_CERT_SHA256: `${FP},` }, /KELIVRA_ANDROID_CERT_SHA256/],
+    ['a package name that is none', { KELIVRA_ANDROID_CERT_SHA256: FP, KELIVRA_ANDROID_PACKAGE: 'kelivra' }, /KELIVRA_ANDROID_PACKAGE must be a package name/],
+  ])('refuses %s at start', (_case, env, message) => {
+    expect(() => readSettings(env, '/srv')).toThrow(message);
+  });
+
+  it('takes another package name', () => {
+    expect(readSettings({ KELIVRA_ANDROID_CERT_SHA256: FP, KELIVRA_ANDROID_PACKAGE: 'org.example.anggota' }, '/srv').androidAppLinks).toEqual({ packageName: 'org.example.anggota', fingerprints: [FP] });
   });
 });

@@ -17,6 +17,7 @@ import { settings } from '../platform/settings.ts';
 import { deepLinkTarget, registry } from './registry.ts';
 import { ScreenLoadFailed, ScreenUnavailable, loadPopover, loadScreen } from './loading.ts';
 import { BackNavigator } from './back.ts';
+import { openDeepLink } from './links.ts';
 import { ONLINE_EVENT, type ScreenContext } from '../screens/screen.ts';
 import type { PopoverName, ScreenName } from '../platform/navigation.ts';
 import { createPopover, createScreen } from './create-screen.ts';
@@ -109,29 +110,24 @@ export function createShell() {
   const exit = () => (native ? void CapacitorApp.exitApp() : history.back());
   const back = new BackNavigator(rootNav, webBackSurface(ui, exit));
 
-  /** "#/<segment>" opens that screen as the root of the side menu's stack; see deepLinkTarget. */
-  async function openDeepLink(hash: string) {
-    const target = deepLinkTarget(hash);
-    await rootNav.idle();
-    if (rootNav.top()?.name !== 'SidemenuPage' || rootNav.entries.length > 1) await rootNav.setRoot('SidemenuPage');
-    const top = rootNav.top()?.ctrl;
-    if (top && 'openLinked' in top && typeof top.openLinked === 'function') top.openLinked(target);
-  }
+  const openLink = (hash: string) => void openDeepLink(rootNav, hash);
 
   if (typeof window !== 'undefined') {
     const startHash = window.location.hash;
     const address = () => '#/' + registry[back.current() ?? 'PostsPage'].segment;
     if (native) {
       void CapacitorApp.addListener('backButton', () => void back.back());
+      // Links the phone hands over (the organisation's address of the app, the app's scheme): phones only.
+      void import('./app-links.ts').then((links) => links.connectPhoneLinks(openLink));
     } else {
-      const browser = connectBrowserBack(back, address, (hash) => void openDeepLink(hash));
+      const browser = connectBrowserBack(back, address, openLink);
       // The address follows the screen on show, and back's extra history entry follows what back can do.
       watchEffect(() => {
         back.trail();
         browser.sync();
       });
     }
-    if (startHash && deepLinkTarget(startHash) !== 'PostsPage') void openDeepLink(startHash);
+    if (startHash && deepLinkTarget(startHash) !== 'PostsPage') openLink(startHash);
     window.addEventListener('online', () => events.publish(ONLINE_EVENT));
   }
 

@@ -57,6 +57,11 @@ export class PostsPage extends Screen<'PostsPage'> {
   loadedPages = 0;
   /** the posts page whose request failed last; it is asked again by a retry, not by the feed's own bottom check */
   failedPage: number | undefined;
+  /**
+   * Since a later page failed, the member has scrolled away from the end of the list: reaching it
+   * again is a new gesture and asks once more. Scroll events at the end alone never do, however many.
+   */
+  private leftEnd = false;
   /** the categories loop stopped on a failure; a retry takes it up again */
   categoryFailed = false;
   private loading?: Promise<void>;
@@ -81,9 +86,12 @@ export class PostsPage extends Screen<'PostsPage'> {
     return this.posts?.length ? 'cache' : 'empty';
   }
 
-  /** a page after the first could not be loaded */
+  /**
+   * A page after the first could not be loaded. The notice stays while it is asked for again, so the
+   * list keeps its height and the member's place in it.
+   */
   get moreFailed(): boolean {
-    return this.failedPage !== undefined && this.failedPage > 1 && !this.loadingPage;
+    return this.failedPage !== undefined && this.failedPage > 1;
   }
 
   getData(): Promise<void> {
@@ -106,6 +114,7 @@ export class PostsPage extends Screen<'PostsPage'> {
       }
       // The failed page is asked for again by the next retry; the list stays as it was.
       this.failedPage = page;
+      this.leftEnd = false;
       this.page = Math.max(1, this.loadedPages);
       this.loadingtop = '';
       this.ctx.ui.alert({ title: 'Ups...', subTitle: this.ctx.news.getErrorMsg(), buttons: [{ text: 'Tutup' }] });
@@ -140,11 +149,16 @@ export class PostsPage extends Screen<'PostsPage'> {
 
   /**
    * Scroll events of the content: the bottom asks for the next page, one page at a time, and only
-   * once page 1 has been taken in (the cached list is not the blog's first page).
+   * once page 1 has been taken in (the cached list is not the blog's first page). After a failed
+   * page only a new reach of the end asks again (or "Coba Lagi", pull to refresh, the network back).
    */
   onScroll(scrollTop: number, clientHeight: number, scrollHeight: number): void {
-    if (scrollTop + clientHeight >= scrollHeight) this.nextPage(true);
-    else this.ctx.log.log('Scrolling...');
+    if (scrollTop + clientHeight >= scrollHeight) {
+      this.nextPage(true);
+    } else {
+      this.leftEnd = true;
+      this.ctx.log.log('Scrolling...');
+    }
   }
 
   /** The view found the bottom in sight without a scroll (a tall screen): the next page, but no retry of a failed one. */
@@ -155,6 +169,7 @@ export class PostsPage extends Screen<'PostsPage'> {
   private nextPage(byMember: boolean): void {
     if (!this.isData || this.loadingPage || this.loadedPages === 0) return;
     if (this.failedPage !== undefined && !byMember) return;
+    if (this.moreFailed && !this.leftEnd) return;
     this.ctx.log.log('Get new data...');
     this.page += 1;
     void this.getData();

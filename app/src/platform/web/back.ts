@@ -1,5 +1,5 @@
 import { menuController } from '@ionic/vue';
-import type { WebUi } from './ui.ts';
+import { OVERLAY_OPENING, type WebUi } from './ui.ts';
 import type { NavStack } from './nav.ts';
 
 /** The overlay on top of the screens, as back sees it. */
@@ -50,6 +50,9 @@ function presentedOverlay(): OverlayElement | undefined {
 export function webBackSurface(ui: WebUi, exit: () => void): BackSurface {
   return {
     topOverlay(): TopOverlay {
+      // An overlay still opening will show above whatever is shown now.
+      const opening = ui.opening();
+      if (opening) return opening;
       const el = presentedOverlay();
       if (!el) return { kind: 'none' };
       if (el.tagName === 'ION-LOADING') return { kind: 'busy' };
@@ -151,6 +154,7 @@ export function connectBrowserBack(back: BackControl, address: AddressOf, openLi
     openLink(location.hash);
   });
 
-  for (const name of ['didPresent', 'didDismiss', 'ionWillOpen', 'ionDidClose']) document.addEventListener(name, sync);
+  // From the moment an overlay is asked for, back closes it instead of leaving the app.
+  for (const name of [OVERLAY_OPENING, 'didPresent', 'didDismiss', 'ionWillOpen', 'ionDidClose']) document.addEventListener(name, sync);
   return { sync };
 }

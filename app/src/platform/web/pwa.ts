@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { loadOverlays } from './ui.ts';
+import { KEEP_PICTURES, shownPictures } from './kept-pictures.ts';
 
 /**
  * Registers the service worker of the built app (a browser only; the phone builds carry their files).
@@ -30,6 +31,15 @@ export function registerServiceWorker(log: (...args: unknown[]) => void): void {
       .catch((e) => log('Update offer:', e instanceof Error ? e.message : String(e)));
   };
   const register = async () => {
+    if (!navigator.serviceWorker.controller) {
+      // The first install takes this page once it has kept the app's files: from then on it keeps the
+      // pictures the page shows, and is told of those shown before.
+      navigator.serviceWorker.addEventListener(
+        'controllerchange',
+        () => navigator.serviceWorker.controller?.postMessage({ type: KEEP_PICTURES, urls: shownPictures() }),
+        { once: true },
+      );
+    }
     const reg = await navigator.serviceWorker.register('./sw.js', { scope: './' });
     // Without a controller this is the first install: there is nothing older to replace.
     if (reg.waiting && navigator.serviceWorker.controller) offer(reg.waiting);
@@ -40,5 +50,7 @@ export function registerServiceWorker(log: (...args: unknown[]) => void): void {
       });
     });
   };
-  window.addEventListener('load', () => void register().catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e))), { once: true });
+  const start = () => void register().catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e)));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }

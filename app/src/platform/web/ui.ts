@@ -44,11 +44,49 @@ export interface OpenModal {
   close(): void;
 }
 
+/** Fired on the document when an overlay starts opening, or is called off before it shows. */
+export const OVERLAY_OPENING = 'kvOverlayOpening';
+
+type Opening = import('./overlays.ts').Opening;
+
+/** What back finds of a popover or modal still opening. */
+export type OpeningOverlay = { kind: 'overlay'; close(): void };
+
 /** Ionic overlays behind the UI port. Screens never wait on an overlay: each call returns at once. */
 export class WebUi implements UiPort {
   private readonly modals = new Map<Element, OpenModal>();
+  private readonly openings: Opening[] = [];
 
   constructor(private readonly deps: WebUiDeps) {}
+
+  private begin(): Opening {
+    const o = { cancelled: false };
+    this.openings.push(o);
+    document.dispatchEvent(new Event(OVERLAY_OPENING));
+    return o;
+  }
+
+  private end(o: Opening): void {
+    const i = this.openings.indexOf(o);
+    if (i >= 0) this.openings.splice(i, 1);
+  }
+
+  /**
+   * The overlay asked for last that has not shown yet. A back press then closes it (it will not show)
+   * rather than acting on the screen under it or leaving the app.
+   */
+  opening(): OpeningOverlay | undefined {
+    const o = this.openings.at(-1);
+    if (!o) return undefined;
+    return {
+      kind: 'overlay',
+      close: () => {
+        o.cancelled = true;
+        this.end(o);
+        document.dispatchEvent(new Event(OVERLAY_OPENING));
+      },
+    };
+  }
 
   /** the modal screen shown by that element, when it is one of ours */
   modalOf(el: Element): OpenModal | undefined {
@@ -57,30 +95,13 @@ export class WebUi implements UiPort {
 
   alert(opts: AlertOptions): void {
     loadOverlays()
-      .then(({ alertController }) =>
-        alertController.create({
-          header: opts.title,
-          subHeader: opts.subTitle,
-          message: opts.message,
-          backdropDismiss: false,
-          buttons: opts.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void b.handler?.() })),
-        }),
-      )
-      .then((a) => a.present())
+      .then((o) => o.showAlert(opts))
       .catch((e) => this.deps.log('alert failed', e));
   }
 
   loading(text: string): LoadingHandle {
     let closed = false;
-    // An overlay closed before it has finished opening must still go away once it is open.
-    const shown = loadOverlays().then(async ({ loadingController }) => {
-      // closed while its code was still being fetched: nothing to show
-      if (closed) return undefined;
-      const l = await loadingController.create({ message: text, spinner: 'crescent' });
-      await l.present();
-      if (closed) await l.dismiss();
-      return l;
-    });
+    const shown = loadOverlays().then((o) => o.showLoading(text, () => closed));
     shown.catch((e) => this.deps.log('loading failed', e));
     return {
       close() {
@@ -93,31 +114,25 @@ export class WebUi implements UiPort {
 
   toast(opts: ToastOptions): void {
     loadOverlays()
-      .then(({ toastController }) => toastController.create({ message: opts.message, duration: opts.duration, position: opts.position }))
-      .then((t) => t.present())
+      .then((o) => o.showToast(opts))
       .catch((e) => this.deps.log('toast failed', e));
   }
 
   async popover<N extends PopoverName>(name: N, params: PopoverParams[N], event?: Event): Promise<PopoverResult<PopoverValues[N]>> {
     let chosen: PopoverResult<PopoverValues[N]>;
     let el: HTMLIonPopoverElement | undefined;
+    const opening = this.begin();
     try {
-      const { component, props } = await this.deps.popover(name, params, (value) => {
+      const built = await this.deps.popover(name, params, (value) => {
         chosen = { value };
         void el?.dismiss(undefined, 'select');
       });
-      const { popoverController } = await loadOverlays();
-      el = await popoverController.create({
-        component: component as never,
-        componentProps: props,
-        event,
-        showBackdrop: true,
-        htmlAttributes: { role: 'dialog', 'aria-label': this.deps.dialogName(name) },
-      });
-      await el.present();
-      await el.onDidDismiss();
+      const { showPopover } = await loadOverlays();
+      await showPopover({ ...built, event, label: this.deps.dialogName(name) }, opening, { element: (e) => (el = e), shown: () => this.end(opening) });
     } catch (e) {
       this.deps.failed(name, e);
+    } finally {
+      this.end(opening);
     }
     return chosen;
   }
@@ -129,21 +144,22 @@ export class WebUi implements UiPort {
       result = value ?? null;
       void el?.dismiss(undefined, 'close');
     };
+    const opening = this.begin();
     try {
-      const { component, props } = await this.deps.modal(name, params, close);
-      const { modalController } = await loadOverlays();
-      el = await modalController.create({
-        component: component as never,
-        componentProps: props,
-        backdropDismiss: false,
-        htmlAttributes: { 'aria-label': this.deps.dialogName(name) },
+      const built = await this.deps.modal(name, params, close);
+      const { showModal } = await loadOverlays();
+      await showModal({ ...built, label: this.deps.dialogName(name) }, opening, {
+        element: (e) => {
+          el = e;
+          this.modals.set(e, { stack: built.props.stack, close: () => close(null) });
+        },
+        shown: () => this.end(opening),
+        callOff: () => close(null),
       });
-      this.modals.set(el, { stack: props.stack, close: () => close(null) });
-      await el.present();
-      await el.onDidDismiss();
     } catch (e) {
       this.deps.failed(name, e);
     } finally {
+      this.end(opening);
       if (el) this.modals.delete(el);
     }
     return result;

@@ -1,0 +1,6 @@
+export const APP_OUT: string;
+export const PHONE_OUT: string;
+export const PHONE_ADDRESSES: Record<'VITE_MEMBER_API_BASE' | 'VITE_BLOG_BASE', string>;
+export function addressProblems(env?: Record<string, string | undefined>): string[];
+export function phoneFile(name: string): boolean;
+export function copyForPhone(from?: string, to?: string): void;
