@@ -25,7 +25,7 @@ function compileHint(): Plugin {
   };
 }
 
-/** index.html loads src/early.ts on its own, ahead of the app's code. */
+/** index.html loads src/early.ts on its own, ahead of the app's code, and names src/early-draw.ts for it. */
 function earlyScript(): Plugin {
   return {
     name: 'kelivra-early-script',
@@ -33,11 +33,15 @@ function earlyScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const early = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'early');
-        if (!early) throw new Error('src/early.ts was not built');
+        const entry = (name: string) => Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === name);
+        const early = entry('early');
+        const draw = entry('early-draw');
+        if (!early || !draw) throw new Error('src/early.ts or src/early-draw.ts was not built');
         // Before the app's own script and not async: module scripts run in document order, so this one
         // runs first also when both come at once from the service worker's copy.
-        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `./${early.fileName}` }, injectTo: 'head-prepend' }];
+        // The drawing of the first page is named for the early script to import at once, as a file of its
+        // own: imported through Vite's preload helper, it would wait for the app's chunk, which holds it.
+        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `./${early.fileName}`, 'data-draw': `./${draw.fileName}` }, injectTo: 'head-prepend' }];
       },
     },
   };
@@ -100,7 +104,7 @@ export default defineConfig({
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: { index: path.join(root, 'index.html'), early: path.join(root, 'src/early.ts') },
+      input: { index: path.join(root, 'index.html'), early: path.join(root, 'src/early.ts'), 'early-draw': path.join(root, 'src/early-draw.ts') },
       output: {
         // The shell, the side menu and the news feed: what runs before the first posts show.
         manualChunks: firstScreenChunk(

@@ -50,7 +50,8 @@ fetch('${POSTS}').then(function(r){return r.json()}).then(function(p){localStora
  */
 const FIRST_POST_PROBE = `(() => {
   const tick = () => {
-    const el = document.querySelector('[data-post-id]');
+    // the feed's post, or the early script's drawing of it (early.ts)
+    const el = document.querySelector('[data-post-id], [data-early-post]');
     if (el && el.getBoundingClientRect().height > 0 && el.innerText.trim() !== '') window.__firstPost = performance.now();
     else requestAnimationFrame(tick);
   };
@@ -124,7 +125,7 @@ const spread = (xs: number[]) => `${xs.map((x) => Math.round(x)).join(', ')}`;
 export async function runAppBench(): Promise<Figure[]> {
   console.log('building the app...');
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--quiet'], { stdio: 'inherit', cwd: ROOT });
-  const { js, css } = initialAssets(APP_DIR);
+  const { js, css, drawing } = initialAssets(APP_DIR);
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-bench-app-'));
   const db = openDatabase(path.join(dir, 'bench.db'));
@@ -167,6 +168,7 @@ export async function runAppBench(): Promise<Figure[]> {
     return [
       { measure: `initial JS, brotli (${js.length} file${js.length === 1 ? '' : 's'})`, figure: kB(jsBr), aim: '≤ 100 kB', met: jsBr <= 100_000 },
       { measure: 'initial JS, gzip', figure: kB(total(js, 'gz')) },
+      { measure: "the early script's drawing of the feed (fetched by it beside the app's code), brotli", figure: kB(total(drawing, 'br')), aim: '≤ 2 kB', met: total(drawing, 'br') <= 2_000 },
       { measure: 'received before the first post, cold start', figure: kB(bytesApp), peer: kB(bytesPeer), ratio: ratio(bytesApp, bytesPeer) },
       {
         measure: `cold start to first post, CPU ×${CPU_SLOWDOWN}, ${NETWORK.latency} ms RTT, 1.6 Mbps`,

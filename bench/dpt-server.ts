@@ -1,12 +1,10 @@
 // A server process of the dpt benchmark on the given database file, on a loopback port:
-// "kelivra" is the real server; "peer" is bare Fastify around the same voter search (no session check,
-// no validation, the same compression), the side-by-side figure the real one is measured against.
-import Fastify from 'fastify';
-import compress from '@fastify/compress';
-import zlib from 'node:zlib';
+// "kelivra" is the real server; "peer" is bare Fastify around the same voter search (bench/peer.ts), the
+// side-by-side figure the real one is measured against.
 import { openDatabase } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
-import { configureVoterCache, foldCase, searchVoters, toVoterRecord, voterCacheStats, voterLoadsSettled } from '../server/src/db/voters/voters.ts';
+import { voterCacheStats, voterLoadsSettled } from '../server/src/db/voters/voters.ts';
+import { peerApp } from './peer.ts';
 
 const [file, mode, cacheMb, options] = process.argv.slice(2);
 if (!file || !process.send || (mode !== 'kelivra' && mode !== 'peer')) {
@@ -16,31 +14,7 @@ if (!file || !process.send || (mode !== 'kelivra' && mode !== 'peer')) {
 const db = openDatabase(file);
 const cacheBytes = Number(cacheMb) * 1024 * 1024;
 
-async function peer() {
-  configureVoterCache(db.reads, { bytes: cacheBytes });
-  const app = Fastify({ logger: false });
-  await app.register(compress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    globalDecompression: false,
-  });
-  app.get('/apimobile/v1/dpt', async (req) => {
-    const q = req.query as Record<string, string | undefined>;
-    const small = (v?: string) => (v && v.trim() ? Number(v) : null);
-    const rows = await searchVoters(db.reads, {
-      kode_keldes: (q.kode_keldes ?? '').trim(),
-      nama: foldCase((q.nama ?? '').trim()),
-      alamat: foldCase((q.alamat ?? '').trim()),
-      jenkel: q.jenkel === 'L' || q.jenkel === 'P' ? q.jenkel : '',
-      rt: small(q.rt),
-      rw: small(q.rw),
-    });
-    const now = new Date();
-    return { success: true, msg: '', data: rows.map((r) => toVoterRecord(r, now)) };
-  });
-  return app;
-}
+const peer = () => peerApp(db, cacheBytes);
 
 // The benchmarks' clients all come from one address: the sign-in limits are lifted. The voter search
 // budget stays as it is set; the dpt benchmark spreads its searches over many members.

@@ -25,6 +25,11 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
         workers: (option(args, '--workers') ?? '1,2,4').split(',').filter(Boolean).map(Number),
       }),
   },
+  cores: {
+    what:
+      '[voters] [--workers 7] [--rounds 3] [--requests 30000] [--dir <folder>]: the voter search over every core, the real server and bare Fastify in as many processes and in one, interleaved rounds with and without brotli; the cost of compressing one answer',
+    run: async (args) => (await import('./cores.ts')).runCoresBench(args),
+  },
   app: {
     what: "the app's bundle sizes, and its cold and cached start in Chromium on a throttled phone against a 1 KB page fetching the same posts",
     run: async () => {

@@ -11,6 +11,8 @@ import { restoreAssets, stashAssets } from './keep-assets.mjs';
 
 /** bytes of JavaScript index.html may load before the first screen shows, as sent */
 export const INITIAL_JS_BUDGET = { br: 100_000, gz: 124_000 };
+/** the early script's drawing of the feed's first page, fetched by it beside the app's code */
+export const EARLY_DRAWING_BUDGET = { br: 2_000, gz: 2_500 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
@@ -41,11 +43,16 @@ if (!quiet) console.log(`compressed copies of ${files} files written`);
 const kept = restoreAssets(out, previous);
 if (!quiet && kept.length) console.log(`${kept.length} files of earlier builds kept beside this one`);
 
-const { js, css } = initialAssets(out);
+const { js, css, drawing } = initialAssets(out);
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
 const size = (assets) => `${kb(total(assets, 'br'))} brotli, ${kb(total(assets, 'gz'))} gzip (${kb(total(assets, 'raw'))} raw)`;
 console.log(`initial JS (${js.length} file${js.length === 1 ? '' : 's'}): ${size(js)}; budget ${kb(INITIAL_JS_BUDGET.br)} brotli, ${kb(INITIAL_JS_BUDGET.gz)} gzip`);
 if (!quiet) console.log(`initial CSS (${css.length} file${css.length === 1 ? '' : 's'}): ${size(css)}`);
+console.log(`early drawing of the feed (${drawing.length} file${drawing.length === 1 ? '' : 's'}, fetched by the early script): ${size(drawing)}; budget ${kb(EARLY_DRAWING_BUDGET.br)} brotli`);
+if (['br', 'gz'].some((k) => total(drawing, k) > EARLY_DRAWING_BUDGET[k])) {
+  console.error(`the early drawing is over its budget: ${drawing.map((a) => a.file).join(', ')}`);
+  process.exit(1);
+}
 const over = ['br', 'gz'].filter((k) => total(js, k) > INITIAL_JS_BUDGET[k]);
 if (over.length) {
   console.error(`initial JS over its budget (${over.map((k) => (k === 'br' ? 'brotli' : 'gzip')).join(', ')}): ${js.map((a) => a.file).join(', ')}`);

@@ -16,13 +16,19 @@ export function gzip(data) {
   return zlib.gzipSync(data, { level: 9 });
 }
 
-/** @returns {{ js: Asset[], css: Asset[] }} with Asset = { file, raw, br, gz } and files relative to outDir */
+/**
+ * @returns {{ js: Asset[], css: Asset[], drawing: Asset[] }} with Asset = { file, raw, br, gz } and files
+ * relative to outDir; `drawing` is the early script's drawing of the feed (data-draw), which it fetches at
+ * once, beside the app's code
+ */
 export function initialAssets(outDir) {
   const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const attr = (tag, name) => new RegExp(`\\b${name}="([^"]+)"`).exec(tag)?.[1];
   const scripts = [];
   const sheets = [];
+  const drawing = [];
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    if (tag.startsWith('<script') && attr(tag, 'data-draw')) drawing.push(attr(tag, 'data-draw'));
     if (tag.startsWith('<script') && attr(tag, 'type') === 'module' && attr(tag, 'src')) scripts.push(attr(tag, 'src'));
     else if (tag.startsWith('<link') && attr(tag, 'rel') === 'modulepreload') scripts.push(attr(tag, 'href'));
     else if (tag.startsWith('<link') && attr(tag, 'rel') === 'stylesheet') sheets.push(attr(tag, 'href'));
@@ -39,7 +45,8 @@ export function initialAssets(outDir) {
     const data = fs.readFileSync(path.join(outDir, file));
     return { file, raw: data.length, br: brotli(data).length, gz: gzip(data).length };
   };
-  return { js: [...js].map(sized), css: sheets.map((s) => sized(path.posix.normalize(s.replace(/^\.?\//, '')))) };
+  const file = (s) => path.posix.normalize(s.replace(/^\.?\//, ''));
+  return { js: [...js].map(sized), css: sheets.map((s) => sized(file(s))), drawing: drawing.map((s) => sized(file(s))) };
 }
 
 export const total = (assets, key) => assets.reduce((n, a) => n + a[key], 0);

@@ -5,7 +5,11 @@
  * (platform/web/http.ts) instead of asking again. Both are asked together, categories first, as the
  * feed asks for them, so that the first posts still find the category names most of the time.
  *
- * It imports nothing: anything it shared with the app would make it wait for the app's code.
+ * It also has the feed's first page drawn before the framework has started (early-draw.ts, which
+ * index.html names and this fetches at once): the stored posts, then the blog's answer as soon as it
+ * arrives (which the feed shows first too).
+ *
+ * It imports nothing of the app's code: anything shared would make it wait for the app's chunk.
  */
 
 /** what the feed asks for first: posts page 1, with the blog base address of the app's settings */
@@ -24,17 +28,55 @@ export interface EarlyAnswer {
   answer: Promise<Response>;
 }
 
-export function askEarly(w: { location: { hash: string }; __kelivraEarly?: EarlyAnswer[] }, blogBase: string, send: typeof fetch): void {
+/**
+ * Asks for the first pages; `answered` gets a copy of each answer's body (categories, then posts) as
+ * it arrives, read before the feed reads the answer itself.
+ */
+export function askEarly(
+  w: { location: { hash: string }; __kelivraEarly?: EarlyAnswer[] },
+  blogBase: string,
+  send: typeof fetch,
+  answered?: (which: 'categories' | 'posts', body: Promise<unknown>) => void,
+): boolean {
   // A link into another screen opens that one: the feed's pages would not be asked for now.
-  if (w.location.hash && w.location.hash !== '#/posts') return;
-  w.__kelivraEarly = [firstCategoriesUrl(blogBase), firstPostsUrl(blogBase)].map((url) => {
-    const answer = send(url, { credentials: 'omit', cache: 'no-store' });
+  if (w.location.hash && w.location.hash !== '#/posts') return false;
+  w.__kelivraEarly = (['categories', 'posts'] as const).map((which) => {
+    const url = which === 'posts' ? firstPostsUrl(blogBase) : firstCategoriesUrl(blogBase);
+    const answer = send(url, { credentials: 'omit', cache: 'no-store' }).then((res) => {
+      if (answered && res.ok) answered(which, res.clone().json());
+      return res;
+    });
     answer.catch(() => undefined);
     return { url, answer };
   });
+  return true;
 }
 
 if (typeof window !== 'undefined' && import.meta.env?.PROD) {
   const base = import.meta.env.VITE_BLOG_BASE || '/blog/';
-  askEarly(window as never, base.endsWith('/') ? base : base + '/', fetch.bind(window));
+  let categories: Promise<unknown> | undefined;
+  let drawing: Promise<import('./early-draw.ts').EarlyDrawing> | undefined;
+  const asked = askEarly(window as never, base.endsWith('/') ? base : base + '/', fetch.bind(window), (which, body) => {
+    if (which === 'categories') categories = body.catch(() => null);
+    else
+      void Promise.all([drawing, body, categories]).then(
+        ([d, posts, cats]) => d?.drawPosts(posts, (p) => d.earlyLabel(p.categories, cats ?? d.readStored('category')), false),
+        () => undefined,
+      );
+  });
+  const src = document.querySelector<HTMLScriptElement>('script[data-draw]')?.dataset.draw;
+  if (asked && src) {
+    drawing = import(/* @vite-ignore */ new URL(src, document.baseURI).href).then(() => (window as { __kelivraDraw?: import('./early-draw.ts').EarlyDrawing }).__kelivraDraw!);
+    // the stored first page, at once; the app mounts once it is on screen (main.ts), so that its start
+    // does not keep the drawing from the screen
+    const shown = drawing.then((d) => {
+      d.drawPosts(d.readStored('post'), (p) => p.label, true);
+      return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    });
+    try {
+      if (localStorage.getItem('post')) (window as { __kelivraEarlyShown?: Promise<void> }).__kelivraEarlyShown = shown.catch(() => undefined);
+    } catch {
+      // a browser may refuse the storage altogether: nothing is drawn then
+    }
+  }
 }

@@ -19,7 +19,10 @@ const animated = !new URLSearchParams(window.location.search).has('noanim');
 const shell = createShell();
 // Back (hardware and browser) is the shell's own (app/back.ts), so Ionic's handling is off.
 const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: false });
-app.mount('#app');
+// The early script's drawing of the stored news (early.ts) is let onto the screen first, for a moment at most.
+const earlyShown = (window as { __kelivraEarlyShown?: Promise<void> }).__kelivraEarlyShown;
+if (earlyShown) void Promise.race([earlyShown, new Promise((r) => setTimeout(r, 300))]).then(() => app.mount('#app'));
+else app.mount('#app');
 warmOverlays();
 // The service worker's registration comes with code of its own, which the first screen does without.
 const log = (...args: unknown[]) => console.log(...args);

@@ -131,21 +131,24 @@ describe("what index.html loads before the first screen", () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-initial-'));
     const files: Record<string, string> = {
       'index.html':
-        '<!doctype html><head><link rel="icon" href="./favicon.png"><script type="module" crossorigin src="./assets/a.js"></script>' +
+        '<!doctype html><head><link rel="icon" href="./favicon.png"><script type="module" crossorigin src="./assets/a.js" data-draw="./assets/d.js"></script>' +
         '<link rel="modulepreload" crossorigin href="./assets/p.js"><link rel="stylesheet" href="./assets/s.css"></head>',
       'assets/a.js': 'import{x as y}from"./b.js";const l=()=>import("./lazy.js");export{y,l};',
       'assets/b.js': 'import"./c.js";export const x=1;',
       'assets/c.js': 'console.log("c")',
       'assets/p.js': 'export const p=' + JSON.stringify('p'.repeat(5000)),
       'assets/lazy.js': 'export const lazy=1',
+      'assets/d.js': 'export const draw=1',
       'assets/s.css': 'body{margin:0}',
     };
     for (const [f, text] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
       fs.writeFileSync(path.join(dir, f), text);
     }
-    const { js, css } = initialAssets(dir);
+    const { js, css, drawing } = initialAssets(dir);
     expect(js.map((a) => a.file)).toEqual(['assets/a.js', 'assets/b.js', 'assets/c.js', 'assets/p.js']);
+    // the early script's drawing, which it fetches itself, is counted apart
+    expect(drawing.map((a) => a.file)).toEqual(['assets/d.js']);
     expect(css.map((a) => a.file)).toEqual(['assets/s.css']);
     const p = js.find((a) => a.file === 'assets/p.js');
     expect(p).toMatchObject({ raw: files['assets/p.js'].length, br: brotli(Buffer.from(files['assets/p.js'])).length });

@@ -3,6 +3,9 @@ import { fakeContext, open, TEST_BLOG } from './fake.ts';
 import { PostsPage } from '../src/pages/posts/posts.page.ts';
 import { askEarly, firstCategoriesUrl, firstPostsUrl, type EarlyAnswer } from '../src/early.ts';
 import { FetchHttp, takeEarly } from '../src/platform/web/http.ts';
+import { earlyImage, earlyLabel, newsDate as earlyDate, type EarlyPost } from '../src/early-draw.ts';
+import { newsDate } from '../src/screens/dates.ts';
+import { LOGO } from '../src/providers/news-config.ts';
 
 type Win = { location: { hash: string }; __kelivraEarly?: EarlyAnswer[] };
 
@@ -52,6 +55,49 @@ describe("the feed's first page asked for ahead of the app", () => {
       expect([later.status, later.body, fetch.mock.calls.length]).toEqual([200, '[1]', 1]);
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe("the early drawing of the feed's first page", () => {
+  const media = (sizes: Record<string, [string, number, number]>, full?: [number, number]) => ({
+    source_url: 'https://blog.test/up/asli.jpg',
+    media_details: { ...(full ? { width: full[0], height: full[1] } : {}), sizes: Object.fromEntries(Object.entries(sizes).map(([k, [u, w, h]]) => [k, { source_url: u, width: w, height: h }])) },
+  });
+  const posts = [
+    { id: 1, date: '2026-12-20T08:15:00', categories: [4, 9], _embedded: { 'wp:featuredmedia': [media({ thumbnail: ['https://blog.test/t.jpg', 150, 150], medium: ['https://blog.test/m.jpg', 300, 200], large: ['https://blog.test/l.jpg', 1024, 683] }, [2048, 1365])] } },
+    { id: 2, date: '2026-12-19 17:05:00', categories: [9], _embedded: { 'wp:featuredmedia': [media({ thumbnail: ['https://blog.test/t2.jpg', 150, 150] })] } },
+    { id: 3, date: 'kemarin', categories: [], _embedded: {} },
+    { id: 4, date: undefined, categories: [77], _embedded: { 'wp:featuredmedia': [{ source_url: 'https://blog.test/tanpa-ukuran.jpg' }] } },
+    { id: 5, date: '2026-01-02T00:00:00', categories: [4], _embedded: { 'wp:featuredmedia': [{ source_url: LOGO }] } },
+  ];
+
+  it.each([
+    ['a card, 2x', 672, 380],
+    ['a thumbnail, 2x', 160, 160],
+    ['a thumbnail, 3x', 240, 240],
+    ['a card, 1x', 336, 190],
+  ])('chooses the picture the feed shows, for %s', (_label, w, h) => {
+    const f = fakeContext();
+    f.sync.setItem('post', JSON.stringify(posts));
+    const page = open(PostsPage, f);
+    const logoUrl = earlyImage({ id: 0 }, w, h);
+    posts.forEach((p, i) => {
+      const early = earlyImage(p as EarlyPost, w, h);
+      expect(early === logoUrl ? LOGO : early, `post ${p.id}`).toBe(page.imageOf(i, w, h));
+    });
+  });
+
+  it('writes the dates and channels as the feed does', () => {
+    const f = fakeContext();
+    const categories = [
+      { id: 4, name: 'Berita &amp; Kegiatan' },
+      { id: 9, name: 'Daerah' },
+    ];
+    f.sync.setItem('category', JSON.stringify(categories));
+    for (const p of posts) {
+      expect(earlyDate(p.date)).toBe(newsDate(p.date));
+      expect(earlyLabel(p.categories, categories)).toBe(f.ctx.news.getCategory(p.categories));
     }
   });
 });

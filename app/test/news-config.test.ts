@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { fakeContext, flush, TEST_BLOG } from './fake.ts';
-import { LOGO, fittingImage, fullImage, type PostRecord } from '../src/providers/news-config.ts';
+import { LOGO, fittingImage, type PostRecord } from '../src/providers/news-config.ts';
+import { fullImage } from '../src/providers/full-image.ts';
 import { excerptClear } from '../src/providers/html-text.ts';
 
 function news() {

@@ -14,6 +14,7 @@ import { HashPool, type HashPoolOptions } from './auth/hash-pool.ts';
 import { CredentialLimits, type CredentialLimitOptions } from './auth/credential-limits.ts';
 import { DEFAULT_SESSION_CAP, deleteExpiredSessions } from './auth/tokens.ts';
 import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/limits/search-log.ts';
+import { ClusterSearchBudget, ClusterSearchRecorder, workerChannel, type LimitChannel } from './db/limits/cluster.ts';
 import { deleteEndedWindows } from './db/limits/limits.ts';
 import { DEFAULT_RETENTION, pruneRecords, type Retention } from './db/audit/audit.ts';
 import { isLocked, ServerBusy } from './busy.ts';
@@ -30,6 +31,7 @@ import { voterCacheStats } from './db/voters/voters.ts';
 import { sql } from 'kysely';
 import { VOTER_IMPORT_LOCK } from './db/voters/import-postgres.ts';
 import { logRequests, requestId } from './request-log.ts';
+import { COMPRESS_FROM, compressSmallAnswers } from './compression.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
 import { idempotencyHooks } from './idempotency.ts';
 import { forgetActivations } from './db/accounts/activations.ts';
@@ -67,8 +69,8 @@ export interface ServerOptions {
   limits?: CredentialLimitOptions & { accountCodesPerMemberPerMinute?: number };
   hashing?: Partial<HashPoolOptions>;
   dptBudget?: SearchBudgetOptions;
-  /** how long the voter search record gathers rows before writing them */
-  searchLogFlushMs?: number;
+  /** how soon the voter search record tries again to write rows that the database refused */
+  searchLogRetryMs?: number;
   timeouts?: Partial<Timeouts>;
   /** open connections one client address may hold; not applied behind a trusted proxy */
   maxConnectionsPerAddress?: number;
@@ -84,9 +86,11 @@ export interface ServerOptions {
   voterCacheBytes?: number;
   /**
    * keep the sign-in limits and the voter search budgets in the database, where every server process on
-   * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory)
+   * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory); or, as a
+   * worker of a cluster, in the primary's memory, which also writes the search record (`'cluster'`, or
+   * the channel to the primary itself)
    */
-  sharedLimits?: boolean;
+  sharedLimits?: boolean | 'cluster' | LimitChannel;
   /** the Android app that may open the organisation's links: served as /.well-known/assetlinks.json */
   androidAppLinks?: AndroidAppLinks;
   /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
@@ -142,7 +146,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // without stopping that thread, so SQLite's own waiting is off and the writes wait in db/locking.ts.
   if (opts.db.dialect === 'sqlite') opts.db.sqlite.pragma('busy_timeout = 0');
   opts.db.lockWait.maxMs = opts.lockWaitMs ?? 3000;
-  const shared = (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
+  const channel = opts.sharedLimits === 'cluster' ? workerChannel() : typeof opts.sharedLimits === 'object' ? opts.sharedLimits : undefined;
+  const shared = !channel && (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
 
   const now = opts.now ?? (() => new Date());
   configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
@@ -150,7 +155,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const threads = opts.hashing?.threads ?? 2;
   const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
   const keyed = new IdempotencyStore(opts.db.kysely, now, { ...DEFAULT_IDEMPOTENCY, ...opts.idempotency });
-  const searchLog = new SearchLog(opts.db.kysely, opts.searchLogFlushMs ?? 1000, (msg, err) => app.log.error({ err }, msg));
+  const searchLog = channel
+    ? new ClusterSearchRecorder(channel)
+    : new SearchLog(opts.db.kysely, opts.searchLogRetryMs ?? 1000, (msg, err) => app.log.error({ err }, msg), opts.db.dialect === 'sqlite' ? opts.db.sqlite : undefined);
   const metrics = new Metrics({
     hashLoad: () => hashes.load,
     voterCache: () => (opts.db.dialect === 'sqlite' ? voterCacheStats(opts.db.reads) : undefined),
@@ -168,18 +175,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
     sessionCap: opts.sessionCap ?? DEFAULT_SESSION_CAP,
     dummyHash: makeDummyHash(scryptCost),
-    limits: new CredentialLimits(opts.limits ?? {}, now, shared),
+    limits: new CredentialLimits(opts.limits ?? {}, now, shared ?? (channel && opts.db.kysely), channel),
     accountCodesPerMinute: opts.limits?.accountCodesPerMemberPerMinute ?? 10,
     voterSearch: {
-      budget: new VoterSearchBudget(
-        opts.dptBudget ?? {},
-        now,
-        opts.db.dialect === 'postgres'
-          ? { shared: opts.db.kysely }
-          : shared
-            ? { shared: opts.db.kysely, sqlite: opts.db.sqlite }
-            : { reads: opts.db.reads },
-      ),
+      budget: channel
+        ? new ClusterSearchBudget(channel, now)
+        : new VoterSearchBudget(
+            opts.dptBudget ?? {},
+            now,
+            opts.db.dialect === 'postgres'
+              ? { shared: opts.db.kysely }
+              : shared
+                ? { shared: opts.db.kysely, sqlite: opts.db.sqlite }
+                : { reads: opts.db.reads },
+          ),
       log: searchLog,
     },
   };
@@ -219,11 +228,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     credentials: false,
   });
 
-  // API lists and blog pages are compressed once above 1 KB; brotli at quality 4 costs about what gzip
-  // does at its default and gives smaller answers. The built app's files carry their own compressed
-  // copies (scripts/build.mjs), which the static plugin sends as they are.
+  // API lists and blog pages are compressed once above 1 KB: at once up to some tens of KB
+  // (compression.ts), through @fastify/compress's streams above; brotli at quality 4 costs about what
+  // gzip does at its default and gives smaller answers. The built app's files carry their own
+  // compressed copies (scripts/build.mjs), which the static plugin sends as they are.
+  compressSmallAnswers(app);
   await app.register(compress, {
-    threshold: 1024,
+    threshold: COMPRESS_FROM,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     globalDecompression: false,

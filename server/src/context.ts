@@ -4,7 +4,7 @@ import type { PreparedReads } from './db/prepared.ts';
 import type { ScryptCost } from './auth/passwords.ts';
 import type { HashPool } from './auth/hash-pool.ts';
 import type { CredentialLimits } from './auth/credential-limits.ts';
-import type { SearchLog, VoterSearchBudget } from './db/limits/search-log.ts';
+import type { SearchBudget, SearchRecorder } from './db/limits/search-log.ts';
 import type { Metrics } from './metrics.ts';
 import type { IdempotencyStore } from './db/idempotency.ts';
 
@@ -27,8 +27,8 @@ export interface ServerContext {
   /** account codes (`buatakun`) a member may make per minute */
   accountCodesPerMinute: number;
   voterSearch: {
-    budget: VoterSearchBudget;
-    log: SearchLog;
+    budget: SearchBudget;
+    log: SearchRecorder;
   };
   /** counts of requests and refusals, for /metrics when it is on */
   metrics: Metrics;

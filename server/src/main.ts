@@ -7,6 +7,9 @@ import { safeUrl } from './db/postgres/pool.ts';
 import { loggerOptions } from './request-log.ts';
 import { markServing } from './db/backup.ts';
 import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './metrics-server.ts';
+import type { SqliteDb } from './db/index.ts';
+import { SearchLog } from './db/limits/search-log.ts';
+import { ClusterLimitsHost, isLimitMessage, type LimitOp } from './db/limits/cluster.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
@@ -60,8 +63,9 @@ async function serve(settings: Settings, asWorker: boolean) {
     retention: settings.retention,
     idempotency: { retentionMs: settings.idempotencyHours * 3600_000 },
     hashing: { threads: settings.hashThreads },
-    // the processes count sign-in attempts and voter searches together, in the database
-    sharedLimits: settings.workers > 1 || undefined,
+    // the processes count sign-in attempts and voter searches together: on SQLite in the primary's
+    // memory (a shared SQLite file lets one process write at a time), on PostgreSQL in the database
+    sharedLimits: settings.workers > 1 ? (settings.databaseUrl ? true : 'cluster') : undefined,
     logger: loggerOptions(settings.logLevel),
   });
   let closing: Promise<void> | undefined;
@@ -113,7 +117,8 @@ async function serve(settings: Settings, asWorker: boolean) {
  */
 async function primary(settings: Settings) {
   const db = await openAndSeed(settings, settings.seed, (l) => console.log(l));
-  await db.close();
+  const log = db.dialect === 'sqlite' ? hostLimits(db, settings) : undefined;
+  if (!log) await db.close();
   if (!settings.databaseUrl) markServing(settings.dbFile);
   // the workers' metrics, added up, on the operator's address
   const metricsServer = settings.metrics ? await serveMetrics(settings.metrics, clusterMetrics()) : undefined;
@@ -138,7 +143,9 @@ async function primary(settings: Settings) {
     }, SHUTDOWN_MS);
     force.unref();
     const done = () => {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(code);
+      if (Object.keys(cluster.workers ?? {}).length > 0) return;
+      // rows the database refused until now are tried once more
+      void (log ? log.close().then(() => db.close()) : Promise.resolve()).finally(() => process.exit(code));
     };
     cluster.on('exit', done);
     done();
@@ -160,6 +167,21 @@ async function primary(settings: Settings) {
   process.once('SIGTERM', () => stop(0));
   stopWithParent(() => stop(0));
   for (let i = 0; i < settings.workers; i++) start();
+}
+
+/**
+ * The primary holds the workers' limits and writes their search record (db/limits/cluster.ts), on a
+ * connection of its own that waits for a lock held by an import without stopping the primary.
+ */
+function hostLimits(db: SqliteDb, settings: Settings) {
+  db.sqlite.pragma('busy_timeout = 0');
+  db.lockWait.maxMs = 3000;
+  const log = new SearchLog(db.kysely, 1000, (msg, err) => console.error(`Kelivra: ${msg}`, err ?? ''), db.sqlite);
+  const host = new ClusterLimitsHost(db.reads, settings.dptBudget, log);
+  cluster.on('message', (worker, m: unknown) => {
+    if (isLimitMessage(m)) host.handle(m.kelivraLimits as Array<[number, LimitOp]>, (answers) => worker.isConnected() && worker.send({ kelivraLimits: answers }));
+  });
+  return log;
 }
 
 const settings = settingsOrExit();

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -101,6 +101,16 @@ function answeringPids(c: Cluster): Set<number> {
   return pids;
 }
 
+/** The processes started under `pid`, at any depth. */
+function descendants(pid: number): number[] {
+  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/).map(Number));
+  const below = (p: number): number[] => table.filter(([, parent]) => parent === p).flatMap(([child]) => [child, ...below(child)]);
+  return below(pid);
+}
+
 async function signIn(c: Cluster, id: string): Promise<string> {
   const r = await call(c, 'POST', 'auth', { id, password: c.passwords.get(id)! });
   expect(r.success, r.msg).toBe(true);
@@ -117,9 +127,9 @@ describe('several server processes on one database', () => {
       }
     }
   });
-  async function started(env: Record<string, string> = {}) {
+  async function started(env: Record<string, string> = {}, workers = 2) {
     const target = await testDatabase();
-    const c = await startCluster({ ...target.env, ...env }, 2);
+    const c = await startCluster({ ...target.env, ...env }, workers);
     clusters.push(c);
     return { c, target };
   }
@@ -188,6 +198,45 @@ describe('several server processes on one database', () => {
     const db = await target.open();
     try {
       expect(await sqlOf(db).rows('SELECT idanggota, baris FROM dpt_pencarian')).toEqual([{ idanggota: DEMO.leader, baris: searched.data.length }]);
+    } finally {
+      await db.close();
+    }
+  }, STARTING_MS);
+
+  it('give no member more than the budget nor more password checks when requests reach four processes at once', async () => {
+    const { c } = await started({ KELIVRA_DPT_PER_10MIN: '25' }, 4);
+    const wrong = await Promise.all(Array.from({ length: 24 }, (_, i) => call(c, 'POST', 'auth', { id: DEMO.unverified, password: `salah-${i}` })));
+    expect(wrong.filter((r) => r.msg === LIMIT_MSG.tooMany)).toHaveLength(19);
+    const [member, leader] = await Promise.all([signIn(c, DEMO.teamMember), signIn(c, DEMO.leader)]);
+    const searches = await Promise.all(
+      Array.from({ length: 80 }, (_, i) => call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, i % 4 === 3 ? leader : member)),
+    );
+    const tally = (token: string) => searches.filter((_, i) => (i % 4 === 3 ? leader : member) === token);
+    expect(tally(member).filter((r) => r.success)).toHaveLength(25);
+    expect(tally(member).filter((r) => r.msg === SEARCH_MSG.tooFast)).toHaveLength(35);
+    expect(tally(leader).filter((r) => r.success)).toHaveLength(20);
+    expect(answeringPids(c).size).toBe(4);
+  }, STARTING_MS);
+
+  it('have every answered search in the record when all of them are killed right after the answers', async () => {
+    const { c, target } = await started({ KELIVRA_DPT_PER_10MIN: '30' }, 3);
+    const token = await signIn(c, DEMO.teamMember);
+    const names = ['si', 'sit', 'siti', 'a', 'ah', 'ahm', 'de', 'dew', 'dewi', 'b'];
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama: names[i % 10] }, token)));
+    const tree = descendants(c.child.pid!);
+    for (const pid of [c.child.pid!, ...tree]) process.kill(pid, 'SIGKILL');
+    await c.exited;
+    // the three workers that answered were killed with the rest
+    const answering = answeringPids(c);
+    expect(answering.size).toBe(3);
+    for (const pid of answering) expect(tree).toContain(pid);
+    const db = await target.open();
+    try {
+      const rows = await sqlOf(db).rows<{ baris: number; ditolak: number }>('SELECT baris, ditolak FROM dpt_pencarian WHERE idanggota = ?', DEMO.teamMember);
+      expect(rows.filter((r) => r.ditolak === 1)).toHaveLength(10);
+      const answered = answers.filter((r) => r.success).map((r) => r.data.length as number);
+      expect(answered).toHaveLength(30);
+      expect(rows.filter((r) => r.ditolak === 0).map((r) => r.baris).sort()).toEqual(answered.sort());
     } finally {
       await db.close();
     }

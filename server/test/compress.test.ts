@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/app.ts';
+import { COMPRESS_AT_ONCE_UP_TO } from '../src/compression.ts';
 import { DEMO, testServer } from './helpers.ts';
 
 const decode: Record<string, (b: Buffer) => Buffer> = {
@@ -56,5 +57,41 @@ describe('compressed answers', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it.each([
+    ['a page of 10 posts, compressed at once', 10],
+    ['a page of 100 posts, above the size compressed at once, through a stream', 100],
+  ])('gives the blog the same bytes after decompression for %s', async (_label, perPage) => {
+    const t = await testServer({ blog: true });
+    const url = `/blog/wp-json/wp/v2/posts?_embed=1&per_page=${perPage}`;
+    const plain = await t.app.inject({ url });
+    expect(plain.rawPayload.length > COMPRESS_AT_ONCE_UP_TO).toBe(perPage === 100);
+    for (const encoding of ['br', 'gzip']) {
+      const packed = await t.app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      // a length, when given, is that of the compressed bytes
+      expect(packed.headers['content-length'] ?? String(packed.rawPayload.length)).toBe(String(packed.rawPayload.length));
+      expect(decode[encoding](packed.rawPayload).toString('utf8')).toBe(plain.body);
+    }
+    // compressed at once: the bytes of one synchronous call with the small window
+    const atOnce = zlib.brotliCompressSync(plain.rawPayload, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 16, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
+    });
+    const br = await t.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(br.rawPayload.equals(atOnce)).toBe(perPage === 10);
+  });
+
+  it('names accept-encoding once in Vary beside what CORS put there, and leaves a client asking for none alone', async () => {
+    const t = await testServer({ corsOrigins: ['https://localhost'] });
+    const token = await t.login(DEMO.teamMember);
+    const packed = await t.app.inject({ url: DPT, headers: { authorization: token, origin: 'https://localhost', 'accept-encoding': 'gzip' } });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(String(packed.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
+    for (const accept of ['identity', 'deflate']) {
+      const res = await t.app.inject({ url: DPT, headers: { authorization: token, 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.json()).toMatchObject({ success: true });
+    }
   });
 });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO, testDatabase, testServer, type Json, type TestServer } from './helpers.ts';
+import { DEMO, DIALECT, sqlOf, testDatabase, testServer, type Json, type TestServer } from './helpers.ts';
+import type { SqliteDb } from '../src/db/index.ts';
+import { SearchLog } from '../src/db/limits/search-log.ts';
+import { ClusterLimitsHost, LimitChannel, type LimitOp } from '../src/db/limits/cluster.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { AUTH_MSG } from '../src/routes/auth.ts';
 import { MSG } from '../src/envelope.ts';
@@ -83,5 +86,76 @@ describe('two servers on one database', () => {
       names.map((nama, i) => servers[i % 2].call('GET', 'dpt', { kode_keldes: VILLAGE, rw: '', rt: '', nama, jenkel: '', alamat: '' }, token)),
     );
     expect(tally(answers)).toEqual({ ok: 5, [SEARCH_MSG.tooFast]: 3 });
+  });
+});
+
+/**
+ * Two servers as two workers of a cluster: their limits and search record go through one primary's
+ * host, over a channel that carries the messages as the IPC channel does (copied, a turn later).
+ */
+async function twoWorkers(dptBudget: { per10Min: number; perDay: number }) {
+  const database = await testDatabase();
+  const primaryDb = (await database.open()) as SqliteDb;
+  const log = new SearchLog(primaryDb.kysely, 1000, (msg) => {
+    throw new Error(msg);
+  });
+  const host = new ClusterLimitsHost(primaryDb.reads, dptBudget, log);
+  const channel = () => {
+    const c: LimitChannel = new LimitChannel((m) =>
+      setImmediate(() => host.handle(structuredClone(m).kelivraLimits as Array<[number, LimitOp]>, (answers) => setImmediate(() => c.receive(structuredClone({ kelivraLimits: answers }))))),
+    );
+    return c;
+  };
+  const a = await testServer({ database, dptBudget, sharedLimits: channel() });
+  const b = await testServer({ database, dptBudget, sharedLimits: channel(), seed: false });
+  b.clock.now = a.clock.now;
+  return { a, b, primaryDb, log, database };
+}
+
+describe.runIf(DIALECT === 'sqlite')("two workers of a cluster, through the primary's limits", () => {
+  it('take one budget and check exactly five wrong passwords when requests reach both at once, with the primary writing the record', async () => {
+    const { a, b, primaryDb, log } = await twoWorkers({ per10Min: 5, perDay: 8 });
+    try {
+      const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(i % 2 ? a : b, DEMO.leader, `salah-${i}`, `10.0.0.${i + 1}`)));
+      expect(tally(flood)).toEqual({ [AUTH_MSG.wrong]: 5, [AUTH_MSG.limited]: 35 });
+      const token = await a.login(DEMO.teamMember);
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? b : a).call('GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, token)));
+      expect(tally(answers)).toEqual({ ok: 5, [SEARCH_MSG.tooFast]: 7 });
+      // answered only once written, by the primary: nothing of the budget is in the database
+      const rows = await sqlOf(primaryDb).rows('SELECT ditolak, count(*) AS n FROM dpt_pencarian GROUP BY ditolak ORDER BY ditolak');
+      expect(rows).toEqual([
+        { ditolak: 0, n: 5 },
+        { ditolak: 1, n: 7 },
+      ]);
+      expect(await sqlOf(primaryDb).value('SELECT count(*) FROM dpt_anggaran')).toBe(0);
+      expect(await sqlOf(primaryDb).value('SELECT count(*) FROM batas')).toBe(0);
+    } finally {
+      await log.close();
+      await primaryDb.close();
+    }
+  });
+
+  it("keep a member's day budget used up when the whole server starts again, reading it from the record", async () => {
+    const budget = { per10Min: 5, perDay: 5 };
+    const first = await twoWorkers(budget);
+    const token = await first.a.login(DEMO.teamMember);
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => (i % 2 ? first.b : first.a).call('GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, token)));
+    expect(tally(answers)).toEqual({ ok: 5 });
+    await first.log.close();
+    // a new primary on the same database
+    const primaryDb = (await first.database.open()) as SqliteDb;
+    const log = new SearchLog(primaryDb.kysely, 1000, () => undefined);
+    const host = new ClusterLimitsHost(primaryDb.reads, budget, log);
+    const c: LimitChannel = new LimitChannel((m) => setImmediate(() => host.handle(m.kelivraLimits as Array<[number, LimitOp]>, (x) => c.receive({ kelivraLimits: x }))));
+    const again = await testServer({ database: first.database, dptBudget: budget, sharedLimits: c, seed: false });
+    again.clock.now = new Date(first.a.clock.now.getTime() + 11 * 60_000);
+    try {
+      const later = await signedIn(again, DEMO.teamMember, first.a.password(DEMO.teamMember));
+      expect(await again.call('GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, later)).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
+    } finally {
+      await log.close();
+      await primaryDb.close();
+      await first.primaryDb.close();
+    }
   });
 });

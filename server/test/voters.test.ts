@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { SqliteDb } from '../src/db/index.ts';
 import { DEMO, DIALECT, freshDb, LIMIT_STORES, sqlOf, TEST_COST, testDatabase, testServer, type TestServer } from './helpers.ts';
 import { MSG } from '../src/envelope.ts';
 import type { Db } from '../src/db/index.ts';
@@ -218,6 +219,33 @@ describe('dpt search budget and record', () => {
       { idanggota: DEMO.teamMember, kode_keldes: VILLAGE, waktu, baris: 0, ditolak: 1 },
       { idanggota: DEMO.leader, kode_keldes: VILLAGE, waktu, baris: expect.any(Number), ditolak: 0 },
     ]);
+  });
+});
+
+describe.runIf(DIALECT === 'sqlite')('dpt search record while another connection holds the write lock', () => {
+  it.each([
+    ['within the wait of writes, the answer waits for the record', 3000, true],
+    ['longer than writes wait, the search is answered and its row written once the lock is free', 50, false],
+  ])('%s', async (_label, lockWaitMs, writtenWhenAnswered) => {
+    const database = await testDatabase();
+    const t = await testServer({ database, lockWaitMs, searchLogRetryMs: 20 });
+    const token = await t.login(DEMO.teamMember);
+    const holder = (await database.open()) as SqliteDb;
+    const count = () => Number(holder.sqlite.prepare('SELECT count(*) FROM dpt_pencarian').pluck().get());
+    holder.sqlite.exec('BEGIN IMMEDIATE');
+    const release = setTimeout(() => holder.sqlite.exec('COMMIT'), 300);
+    try {
+      const answer = await search(t, token, { nama: 'sit' });
+      expect(answer.success).toBe(true);
+      if (holder.sqlite.inTransaction) expect(writtenWhenAnswered).toBe(false);
+      else expect(count()).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(count()).toBe(1);
+    } finally {
+      clearTimeout(release);
+      if (holder.sqlite.inTransaction) holder.sqlite.exec('COMMIT');
+      await holder.close();
+    }
   });
 });
 

@@ -127,17 +127,6 @@ export class NewsConfig {
 }
 
 /**
- * The full-size rendition of a featured image: `sizes.full`, else the image as uploaded (WordPress
- * leaves `full` out when it made no smaller sizes). The logo placeholder is no featured image.
- */
-export function fullImage(media: MediaRecord | undefined): string | undefined {
-  if (!media || media.source_url === LOGO) return undefined;
-  const full = media.media_details?.sizes?.full?.source_url;
-  if (typeof full === 'string' && full !== '') return full;
-  return typeof media.source_url === 'string' && media.source_url !== '' ? media.source_url : undefined;
-}
-
-/**
  * The smallest rendition that still covers a box of `width` × `height` device pixels (so a thumbnail
  * does not load the whole upload); when none is that large, the largest there is. Renditions without
  * a size in pixels are not chosen; without any, the image as uploaded.

@@ -44,12 +44,7 @@ export function dmyToIso(text: unknown): string | undefined {
   return `${m[3]}-${pad2(mo)}-${pad2(d)}`;
 }
 
-/** "dd/MM/yyyy - HH:mm" from the blog's zone-less local time; any other text is shown as it is. */
-export function newsDate(date: unknown): string {
-  if (typeof date !== 'string') return '';
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(date);
-  return m ? `${m[3]}/${m[2]}/${m[1]} - ${m[4]}:${m[5]}` : date;
-}
+export { newsDate } from './news-date.ts';
 
 /** The ISO date of a day, month and year chosen on separate wheels; a day past the month's end becomes its last day (31/02/2023 gives 2023-02-28). */
 export function wheelsToIso(day: number, month: number, year: number): string {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { SharedAttemptCounter, SharedKnownAddresses, type KnownAddresses } from '../db/limits/limits.ts';
 import { AttemptLimiter, type AttemptCounter } from './limiter.ts';
+import { ClusterAttemptCounter, type LimitChannel } from '../db/limits/cluster.ts';
 
 export const LIMIT_MSG = {
   tooMany: 'Terlalu banyak percobaan. Silakan coba lagi dalam beberapa menit.',
@@ -43,8 +44,10 @@ class MemoryKnownAddresses implements KnownAddresses {
  * purpose, the addresses a member last signed in from count for that member in a budget of their own:
  * a flood from elsewhere uses up the ID's shared budget, not theirs.
  *
- * The counts are kept in the memory of the process, or, given `shared`, in that database, where every
- * server process that uses it counts together.
+ * The counts are kept in the memory of the process; or, given a shared database, in that database,
+ * where every server process that uses it counts together; or, given the channel of a cluster's worker,
+ * in the primary's memory, where the workers count together (the known addresses then in the database,
+ * written at a sign-in only).
  */
 export class CredentialLimits {
   readonly byAddress: AttemptCounter;
@@ -53,10 +56,12 @@ export class CredentialLimits {
   private readonly perMemberLimits = new Map<string, AttemptCounter>();
   private readonly counter: (name: string, max: number, windowMs: number) => AttemptCounter;
 
-  constructor(opts: CredentialLimitOptions, now: () => Date, shared?: Kysely<Database>) {
-    this.counter = shared
-      ? (name, max, windowMs) => new SharedAttemptCounter(shared, name, max, windowMs, now)
-      : (_name, max, windowMs) => new AttemptLimiter(max, windowMs, now);
+  constructor(opts: CredentialLimitOptions, now: () => Date, shared?: Kysely<Database>, cluster?: LimitChannel) {
+    this.counter = cluster
+      ? (name, max, windowMs) => new ClusterAttemptCounter(cluster, name, max, windowMs)
+      : shared
+        ? (name, max, windowMs) => new SharedAttemptCounter(shared, name, max, windowMs, now)
+        : (_name, max, windowMs) => new AttemptLimiter(max, windowMs, now);
     this.byAddress = this.counter('address', opts.perAddressPerMinute ?? 30, 60_000);
     this.byId = this.counter('id', opts.failedPerIdPer15Min ?? 5, 15 * 60_000);
     this.known = shared ? new SharedKnownAddresses(shared, KNOWN_PER_ID, now) : new MemoryKnownAddresses(KNOWN_PER_ID);

@@ -26,6 +26,18 @@ export class AttemptLimiter implements AttemptCounter {
   ) {}
 
   async take(key: string): Promise<boolean> {
+    return this.takeNow(key);
+  }
+
+  async giveBack(key: string): Promise<void> {
+    this.giveBackNow(key);
+  }
+
+  async reset(key: string): Promise<void> {
+    this.resetNow(key);
+  }
+
+  takeNow(key: string): boolean {
     const t = this.now().getTime();
     let w = this.windows.get(key);
     if (!w || t - w.start >= this.windowMs) {
@@ -38,12 +50,12 @@ export class AttemptLimiter implements AttemptCounter {
     return true;
   }
 
-  async giveBack(key: string): Promise<void> {
+  giveBackNow(key: string): void {
     const w = this.windows.get(key);
     if (w && w.count > 0) w.count--;
   }
 
-  async reset(key: string): Promise<void> {
+  resetNow(key: string): void {
     this.windows.delete(key);
   }
 

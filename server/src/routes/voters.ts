@@ -49,7 +49,7 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
     const over = await budget.take(record.idanggota);
     if (over) {
       ctx.metrics.searchRefusals.inc({ reason: over === SEARCH_MSG.dayUsed ? 'perDay' : 'per10min' });
-      log.add({ ...record, baris: 0, ditolak: 1 });
+      await log.add({ ...record, baris: 0, ditolak: 1 });
       return refuse(over);
     }
     const rows = await searchVoters(ctx.reads, {
@@ -58,7 +58,8 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
       alamat: foldCase((q.alamat ?? '').trim()),
       jenkel: q.jenkel ?? '',
     });
-    log.add({ ...record, baris: rows.length, ditolak: 0 });
+    // recorded before it is answered: an answered search is never missing from the record
+    await log.add({ ...record, baris: rows.length, ditolak: 0 });
     const now = ctx.now();
     return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
   });

@@ -1,5 +1,6 @@
 import { Screen } from '../../screens/screen.ts';
-import { fullImage, type MediaRecord } from '../../providers/news-config.ts';
+import type { MediaRecord } from '../../providers/news-config.ts';
+import { fullImage } from '../../providers/full-image.ts';
 import { excerptClear } from '../../providers/html-text.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

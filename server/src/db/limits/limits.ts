@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { isLocked } from '../../busy.ts';
 import type { AttemptCounter } from '../../auth/limiter.ts';
-import { isPostgres, transaction } from '../dialect.ts';
+import { transaction } from '../dialect.ts';
 
 /** Separates the parts of a key (limit name, member ID, address); none of them holds it. */
 const SEP = '\u001f';
@@ -106,24 +106,11 @@ const DAY = 24 * 3600_000;
 /**
  * Takes one voter search from a member's budget, kept in `dpt_anggaran` so that every server process
  * agrees: the member's search times of the last day, over which the 10-minute and the 24-hour windows
- * slide. On PostgreSQL one statement checks and adds the time under the row's lock; on SQLite the
- * transaction holds the write lock while it does the same.
+ * slide. On SQLite the transaction holds the write lock while it reads and writes the member's times.
+ * (PostgreSQL takes searches in batches: PostgresSearchBatch below.)
  */
 export async function takeSharedSearch(db: Kysely<Database>, idanggota: string, w: SearchWindows, now: Date): Promise<BudgetRefusal | null> {
   const t = now.getTime();
-  if (isPostgres(db)) {
-    const r = await sql<{ n: number }>`
-      INSERT INTO dpt_anggaran (idanggota, waktu) VALUES (${idanggota}, ARRAY[${t}]::bigint[])
-      ON CONFLICT (idanggota) DO UPDATE SET
-        waktu = array(SELECT x FROM unnest(dpt_anggaran.waktu) x WHERE x > ${t - DAY} ORDER BY x) || ${t}::bigint
-      WHERE (SELECT count(*) FROM unnest(dpt_anggaran.waktu) x WHERE x > ${t - DAY}) < ${w.perDay}
-        AND (SELECT count(*) FROM unnest(dpt_anggaran.waktu) x WHERE x > ${t - TEN_MINUTES}) < ${w.per10Min}
-      RETURNING 1 AS n`.execute(db);
-    if (r.rows.length) return null;
-    const held = await db.selectFrom('dpt_anggaran').select('waktu').where('idanggota', '=', idanggota).executeTakeFirst();
-    const times = (held?.waktu as unknown as number[] | undefined) ?? [];
-    return times.filter((x) => x > t - DAY).length >= w.perDay ? 'dayUsed' : 'tooFast';
-  }
   return transaction(db, async (trx) => {
     const held = await trx.selectFrom('dpt_anggaran').select('waktu').where('idanggota', '=', idanggota).executeTakeFirst();
     const next = nextSearchTimes(held?.waktu, w, t);
@@ -135,6 +122,80 @@ export async function takeSharedSearch(db: Kysely<Database>, idanggota: string, 
       .execute();
     return null;
   });
+}
+
+/** One member's search times of the last day with the search at `t` added, or the refusal when a window is full. */
+export function takeFromTimes(times: number[], w: SearchWindows, t: number): BudgetRefusal | null {
+  let old = 0;
+  while (old < times.length && times[old] <= t - DAY) old++;
+  if (old) times.splice(0, old);
+  if (times.length >= w.perDay) return 'dayUsed';
+  let recent = 0;
+  for (let i = times.length - 1; i >= 0 && times[i] > t - TEN_MINUTES; i--) recent++;
+  if (recent >= w.per10Min) return 'tooFast';
+  times.push(t);
+  return null;
+}
+
+interface PendingSearch {
+  idanggota: string;
+  t: number;
+  settle: (refused: BudgetRefusal | null) => void;
+  fail: (e: unknown) => void;
+}
+
+/**
+ * The search budgets on PostgreSQL, which servers on several machines share: the searches that reach
+ * this process within one turn of the event loop are taken together, in one transaction of three
+ * statements whatever their number (the members' rows made when missing, locked and read, then written
+ * back), so that the database sees a write per batch rather than per search. The rows are locked in
+ * the order of the member IDs, so that two servers' batches wait for each other instead of meeting in
+ * a deadlock; a member's searches are counted in the order they arrived, exactly at the limit.
+ */
+export class PostgresSearchBatch {
+  private pending: PendingSearch[] = [];
+  private running?: Promise<void>;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly w: SearchWindows,
+  ) {}
+
+  take(idanggota: string, now: Date): Promise<BudgetRefusal | null> {
+    return new Promise((settle, fail) => {
+      this.pending.push({ idanggota, t: now.getTime(), settle, fail });
+      if (this.pending.length === 1 && !this.running) setImmediate(() => void this.run());
+    });
+  }
+
+  private async run(): Promise<void> {
+    while (this.pending.length) {
+      const batch = this.pending;
+      this.pending = [];
+      this.running = this.takeAll(batch).then(
+        (refusals) => batch.forEach((p, i) => p.settle(refusals[i])),
+        (e: unknown) => batch.forEach((p) => p.fail(e)),
+      );
+      await this.running;
+      this.running = undefined;
+    }
+  }
+
+  private async takeAll(batch: PendingSearch[]): Promise<Array<BudgetRefusal | null>> {
+    const ids = [...new Set(batch.map((p) => p.idanggota))].sort();
+    return transaction(this.db, async (trx) => {
+      await sql`INSERT INTO dpt_anggaran (idanggota, waktu)
+        SELECT id, '{}'::bigint[] FROM unnest(${ids}::text[]) AS id ORDER BY id ON CONFLICT (idanggota) DO NOTHING`.execute(trx);
+      const held = await sql<{ idanggota: string; waktu: number[] }>`
+        SELECT idanggota, waktu FROM dpt_anggaran WHERE idanggota = ANY(${ids}::text[]) ORDER BY idanggota FOR UPDATE`.execute(trx);
+      const times = new Map(held.rows.map((r) => [r.idanggota, r.waktu.map(Number).sort((a, b) => a - b)]));
+      const refusals = batch.map((p) => takeFromTimes(times.get(p.idanggota)!, this.w, p.t));
+      const lists = ids.map((id) => `{${times.get(id)!.join(',')}}`);
+      await sql`UPDATE dpt_anggaran SET waktu = n.waktu::bigint[]
+        FROM unnest(${ids}::text[], ${lists}::text[]) AS n(id, waktu) WHERE dpt_anggaran.idanggota = n.id`.execute(trx);
+      return refusals;
+    });
+  }
 }
 
 /** The member's times (JSON) with the search at `t` added, or the refusal when a window is full. */

@@ -2,9 +2,9 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { SqliteReads } from '../prepared.ts';
-import { ServerBusy } from '../../busy.ts';
-import { takeSharedSearch, takeSharedSearchAtOnce } from './limits.ts';
-import { transaction } from '../dialect.ts';
+import { isLocked, ServerBusy } from '../../busy.ts';
+import { PostgresSearchBatch, takeFromTimes, takeSharedSearch, takeSharedSearchAtOnce, type BudgetRefusal, type SearchWindows } from './limits.ts';
+import { isPostgres, transaction } from '../dialect.ts';
 
 export const SEARCH_MSG = {
   tooFast: 'Anda sudah terlalu banyak mencari di DPT dalam waktu singkat. Silakan tunggu beberapa menit lalu coba lagi.',
@@ -18,66 +18,77 @@ export interface SearchBudgetOptions {
   perDay?: number;
 }
 
-const TEN_MINUTES = 10 * 60_000;
 /** turns of the event loop a search tries for the shared budget's lock before it waits as other writes do */
 const AT_ONCE_TRIES = 20;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const DAY = 24 * 3600_000;
+
+/** Takes one search from a member's budget: null, or the refusal text when it is used up. */
+export interface SearchBudget {
+  take(idanggota: string): Promise<string | null>;
+}
+
+/** Where a budget keeps the members' search times. */
+export type BudgetSource =
+  /** the memory of this process, a member's last day read from the search record at the member's first search */
+  | { reads: Pick<SqliteReads, 'searchTimes'> }
+  /** a database every server process on it shares (on SQLite with the connection for the quick way) */
+  | { shared: Kysely<Database>; sqlite?: BetterSqlite3.Database };
 
 /**
  * Each member's budget of voter searches, over sliding windows of 10 minutes and of 24 hours. Typing a
  * name sends a search at each key stroke, so the budget is ample for finding people in several villages;
  * copying a village 50 voters at a time needs hundreds of narrowed searches and soon runs out of it.
  * The times are kept in memory of the process, where a member's first search after a restart reads that
- * member's last day from the search record; or, given a shared database, in that database, where every
- * server process that uses it takes from the same budget.
+ * member's last day from the search record (which holds every answered search); or, given a shared
+ * database, in that database, where every server process that uses it takes from the same budget.
  */
-export class VoterSearchBudget {
-  private readonly per10Min: number;
-  private readonly perDay: number;
+export class VoterSearchBudget implements SearchBudget {
+  private readonly windows: SearchWindows;
   private readonly times = new Map<string, number[]>();
+  private readonly batch?: PostgresSearchBatch;
 
   constructor(
     opts: SearchBudgetOptions,
     private readonly now: () => Date,
-    private readonly source: { reads: SqliteReads } | { shared: Kysely<Database>; sqlite?: BetterSqlite3.Database },
+    private readonly source: BudgetSource,
   ) {
-    this.per10Min = opts.per10Min ?? 100;
-    this.perDay = opts.perDay ?? 300;
+    this.windows = { per10Min: opts.per10Min ?? 100, perDay: opts.perDay ?? 300 };
+    if ('shared' in source && isPostgres(source.shared)) this.batch = new PostgresSearchBatch(source.shared, this.windows);
   }
 
-  /** Takes one search from the member's budget: null, or the refusal text when it is used up. */
   async take(idanggota: string): Promise<string | null> {
     if ('shared' in this.source) {
-      const windows = { per10Min: this.per10Min, perDay: this.perDay };
+      if (this.batch) {
+        const refused = await this.batch.take(idanggota, this.now());
+        return refused && SEARCH_MSG[refused];
+      }
       const { sqlite } = this.source;
       if (sqlite) {
         // another process holds the lock for some microseconds at a time: try again at the next turns first
         for (let tries = 0; tries < AT_ONCE_TRIES; tries++) {
-          const refused = takeSharedSearchAtOnce(sqlite, idanggota, windows, this.now());
+          const refused = takeSharedSearchAtOnce(sqlite, idanggota, this.windows, this.now());
           if (refused !== undefined) return refused && SEARCH_MSG[refused];
           await nextTurn();
         }
       }
-      const refused = await takeSharedSearch(this.source.shared, idanggota, windows, this.now());
+      const refused = await takeSharedSearch(this.source.shared, idanggota, this.windows, this.now());
       return refused && SEARCH_MSG[refused];
     }
-    const t = this.now().getTime();
+    const refused = this.takeHere(idanggota, this.now().getTime());
+    return refused && SEARCH_MSG[refused];
+  }
+
+  /** The memory way, at once: the same rule for a process alone and for the cluster's primary. */
+  takeHere(idanggota: string, t: number): BudgetRefusal | null {
     let list = this.times.get(idanggota);
     if (!list) {
-      list = this.source.reads.searchTimes(idanggota, new Date(t - DAY).toISOString()).map((w) => Date.parse(w));
+      const reads = (this.source as { reads: Pick<SqliteReads, 'searchTimes'> }).reads;
+      list = reads.searchTimes(idanggota, new Date(t - DAY).toISOString()).map((w) => Date.parse(w));
       this.times.set(idanggota, list);
       if (this.times.size > 20_000) this.forgetIdle(t);
     }
-    let old = 0;
-    while (old < list.length && list[old] <= t - DAY) old++;
-    if (old) list.splice(0, old);
-    if (list.length >= this.perDay) return SEARCH_MSG.dayUsed;
-    let recent = 0;
-    for (let i = list.length - 1; i >= 0 && list[i] > t - TEN_MINUTES; i--) recent++;
-    if (recent >= this.per10Min) return SEARCH_MSG.tooFast;
-    list.push(t);
-    return null;
+    return takeFromTimes(list, this.windows, t);
   }
 
   private forgetIdle(t: number) {
@@ -87,70 +98,116 @@ export class VoterSearchBudget {
 
 export type SearchRecord = Omit<Insertable<Database['dpt_pencarian']>, 'id'>;
 
+/** Where the answered and refused searches are recorded. */
+export interface SearchRecorder {
+  /** Resolves once the row is written (or, the database being unwritable, held for the next write). */
+  add(row: SearchRecord): Promise<void>;
+  close(): Promise<void>;
+}
+
 const BATCH = 500;
 const MAX_HELD = 100_000;
 
 /**
- * The record of voter searches. Rows are gathered and written together a moment later, so that a search
- * never waits for a write (nor fails when an import holds the database); rows that could not be written
- * are kept and written with the next ones; the rest are written when the server closes.
+ * The record of voter searches, written before the search is answered: the rows of the searches that
+ * arrive in one turn of the event loop are written together in one transaction, and each search is
+ * answered once its batch is committed, so that a process killed right after an answer has recorded it.
+ * When the database cannot be written (an import holds it longer than writes wait), the rows are held in
+ * memory, the searches answered, and the rows written with the next batch; only such held rows can be
+ * lost by a kill.
  */
-export class SearchLog {
+export class SearchLog implements SearchRecorder {
+  private gathering: SearchRecord[] = [];
+  private done: Array<() => void> = [];
+  private scheduled = false;
   private held: SearchRecord[] = [];
-  private timer?: NodeJS.Timeout;
+  private retry?: NodeJS.Timeout;
   private writing?: Promise<void>;
   private closed = false;
 
+  private readonly insertAtOnce?: (rows: SearchRecord[]) => void;
+
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly flushMs: number,
+    private readonly retryMs: number,
     private readonly report: (msg: string, err: unknown) => void,
-  ) {}
-
-  add(row: SearchRecord): void {
-    this.held.push(row);
-    if (this.held.length > MAX_HELD) {
-      const dropped = this.held.splice(0, this.held.length - MAX_HELD);
-      this.report(`voter search record: ${dropped.length} rows could not be written and were dropped`, undefined);
-    }
-    if (this.held.length >= BATCH) void this.flush();
-    else if (!this.timer) {
-      this.timer = setTimeout(() => void this.flush(), this.flushMs);
-      this.timer.unref();
+    /** on SQLite, the connection itself: a batch is then written at once, without Kysely's turns */
+    private readonly sqlite?: BetterSqlite3.Database,
+  ) {
+    if (sqlite) {
+      const insert = sqlite.prepare<[string, string, string, number, number]>(
+        'INSERT INTO dpt_pencarian (idanggota, kode_keldes, waktu, baris, ditolak) VALUES (?, ?, ?, ?, ?)',
+      );
+      this.insertAtOnce = sqlite.transaction((rows: SearchRecord[]) => {
+        for (const r of rows) insert.run(r.idanggota, r.kode_keldes, r.waktu, r.baris, r.ditolak);
+      });
     }
   }
 
-  /** Writes every row gathered so far. */
+  add(row: SearchRecord): Promise<void> {
+    return new Promise((resolve) => {
+      this.gathering.push(row);
+      this.done.push(resolve);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  /** Writes every row gathered or held so far. */
   async flush(): Promise<void> {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.scheduled = false;
+    clearTimeout(this.retry);
+    this.retry = undefined;
     while (this.writing) await this.writing;
-    if (!this.held.length) return;
-    const rows = this.held;
+    const rows = [...this.held, ...this.gathering];
+    const done = this.done;
     this.held = [];
-    this.writing = this.write(rows).finally(() => (this.writing = undefined));
-    await this.writing;
+    this.gathering = [];
+    this.done = [];
+    if (rows.length) {
+      this.writing = this.write(rows).finally(() => (this.writing = undefined));
+      await this.writing;
+    }
+    for (const resolve of done) resolve();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await this.flush();
-    clearTimeout(this.timer);
+    clearTimeout(this.retry);
     if (this.held.length) this.report(`voter search record: ${this.held.length} rows could not be written before closing`, undefined);
   }
 
   private async write(rows: SearchRecord[]) {
+    if (this.insertAtOnce && !this.sqlite!.inTransaction) {
+      try {
+        return this.insertAtOnce(rows);
+      } catch (e) {
+        // another connection (an import) holds the lock: wait for it as every other write does
+        if (!isLocked(e)) return this.failed(rows, e);
+      }
+    }
     try {
       await transaction(this.db, async (trx) => {
         for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('dpt_pencarian').values(rows.slice(i, i + BATCH)).execute();
       });
     } catch (err) {
-      this.held = [...rows, ...this.held];
-      if (!(err instanceof ServerBusy)) this.report('writing the voter search record failed', err);
-      if (!this.timer && !this.closed) {
-        this.timer = setTimeout(() => void this.flush(), this.flushMs);
-        this.timer.unref();
-      }
+      this.failed(rows, err);
+    }
+  }
+
+  private failed(rows: SearchRecord[], err: unknown) {
+    this.held = [...rows, ...this.held];
+    if (this.held.length > MAX_HELD) {
+      const dropped = this.held.splice(0, this.held.length - MAX_HELD);
+      this.report(`voter search record: ${dropped.length} rows could not be written and were dropped`, undefined);
+    }
+    if (!(err instanceof ServerBusy)) this.report('writing the voter search record failed', err);
+    if (!this.retry && !this.closed) {
+      this.retry = setTimeout(() => void this.flush(), this.retryMs);
+      this.retry.unref();
     }
   }
 }

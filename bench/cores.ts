@@ -1,0 +1,196 @@
+// `npm run bench -- cores`: the voter search over every core of the machine. The real server (npm start's,
+// KELIVRA_WORKERS processes) and the bare peer (bench/peer.ts, the same number of processes through Node's
+// cluster), each also as one process, all four running at once on the same list, measured in interleaved
+// rounds without and with compression; and the compression of one answer, at once against zlib's stream.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { prng } from '../server/src/db/seed/extras.ts';
+import { generatePassword } from '../server/src/auth/passwords.ts';
+import { defaultVoterCacheMb } from '../server/src/settings.ts';
+import { benchSessions, buildVoterDb } from './voters-db.ts';
+import { searches, startCluster, throughput } from './dpt.ts';
+import { ratio, type Figure } from './report.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MEMBERS = 10_000;
+const IN_FLIGHT = 200;
+const CLIENTS = 8;
+const BROTLI = { 'accept-encoding': 'br' };
+
+function startPeer(file: string, workers: number, port: number, cacheMb: number): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'bench', 'peer-cluster.ts'), file, String(cacheMb), String(port), String(workers)], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('berjalan di'))
+        resolve({
+          base: `http://127.0.0.1:${port}/apimobile/v1/`,
+          stop: () =>
+            new Promise<void>((res) => {
+              child.once('exit', () => res());
+              child.kill('SIGTERM');
+            }),
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`the peer ended (${code})`)));
+  });
+}
+
+const q = (k: string) => `dpt?${new URLSearchParams({ kode_keldes: k, rw: '', rt: '', nama: 'an', jenkel: '', alamat: '' })}`;
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
+};
+const n = (x: number) => Math.round(x).toLocaleString('en');
+const spread = (xs: number[]) => {
+  const s = stats(xs);
+  return `${n(s.median)} (${n(s.min)}–${n(s.max)})`;
+};
+
+/** Microseconds per compression of one answer, sequential, interleaved over `rounds`. */
+async function compressionCost(body: Buffer, rounds = 5, each = 200) {
+  const br = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_LGWIN]: 16, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
+  const streamed = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+  const out = { stream: [] as number[], brSync: [] as number[], gzSync: [] as number[], sizes: { stream: 0, brSync: 0, gzSync: 0 } };
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    for (let i = 0; i < each; i++) {
+      const chunks: Buffer[] = [];
+      await new Promise<void>((resolve) => {
+        const z = zlib.createBrotliCompress(streamed);
+        z.on('data', (c: Buffer) => chunks.push(c));
+        z.on('end', () => resolve());
+        z.end(body);
+      });
+      out.sizes.stream = Buffer.concat(chunks).length;
+    }
+    out.stream.push(((performance.now() - t) * 1000) / each);
+    t = performance.now();
+    for (let i = 0; i < each; i++) out.sizes.brSync = zlib.brotliCompressSync(body, br).length;
+    out.brSync.push(((performance.now() - t) * 1000) / each);
+    t = performance.now();
+    for (let i = 0; i < each; i++) out.sizes.gzSync = zlib.gzipSync(body, { level: 6 }).length;
+    out.gzSync.push(((performance.now() - t) * 1000) / each);
+  }
+  return out;
+}
+
+export async function runCoresBench(args: string[]): Promise<Figure[]> {
+  const option = (name: string) => (args.indexOf(name) >= 0 ? args[args.indexOf(name) + 1] : undefined);
+  const voters = Number(args[0] && /^\d+$/.test(args[0]) ? args[0] : 2_000_000);
+  const workers = Number(option('--workers') ?? 7);
+  const rounds = Number(option('--rounds') ?? 3);
+  const requests = Number(option('--requests') ?? 30_000);
+  const dirArg = option('--dir');
+  const dir = dirArg ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-cores-'));
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `cores-${voters}.db`);
+  if (!fs.existsSync(`${file}.json`)) {
+    console.log(`  building ${n(voters)} voters in 400 villages ...`);
+    fs.writeFileSync(`${file}.json`, JSON.stringify(await buildVoterDb(file, { voters, villages: 400 }, generatePassword(16))));
+  }
+  const { villages } = JSON.parse(fs.readFileSync(`${file}.json`, 'utf8')) as { villages: string[] };
+  const cacheMb = defaultVoterCacheMb(os.totalmem(), workers);
+  const load = [os.loadavg()[0]];
+  console.log(`cores benchmark: ${os.cpus().length} cores, Node ${process.version}, ${n(voters)} voters, ${workers} processes, load average ${load[0].toFixed(1)}`);
+  const tokens = await benchSessions(file, MEMBERS);
+  const servers = {
+    ours: await startCluster(file, workers, 18_301),
+    bare: await startPeer(file, workers, 18_302, cacheMb),
+    ours1: await startCluster(file, 1, 18_303),
+    bare1: await startPeer(file, 1, 18_304, defaultVoterCacheMb(os.totalmem(), 1)),
+  };
+  const figures: Figure[] = [];
+  try {
+    // every process holds every village: a few rounds of searches of each, loads run in the background
+    for (const [name, s] of Object.entries(servers)) {
+      const per = name.endsWith('1') ? 3 : workers * 3;
+      for (let round = 0; round < 3; round++) {
+        await throughput(s.base, {}, villages.flatMap((k) => Array.from({ length: per }, () => q(k))), 4, 16, tokens);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
+    }
+    const paths = searches(prng(11), villages, requests);
+    const got: Record<string, number[]> = {};
+    for (let r = 0; r < rounds; r++) {
+      for (const [enc, headers] of [
+        ['raw', {}],
+        ['br', BROTLI],
+      ] as const) {
+        for (const [name, s] of Object.entries(servers)) {
+          const x = await throughput(s.base, headers, paths, CLIENTS, IN_FLIGHT, tokens);
+          (got[`${name} ${enc}`] ??= []).push(x);
+          console.log(`  round ${r + 1}: ${name} ${enc} ${n(x)}/s`);
+        }
+      }
+    }
+    const m = (k: string) => stats(got[k]).median;
+    // the ratio of two servers measured one right after the other in each round, the median of the rounds
+    const paired = (a: string, b: string) => stats(got[a].map((x, i) => x / got[b][i])).median.toFixed(2);
+    const aims = { whole: 20_000 };
+    figures.push(
+      {
+        measure: `dpt answers/s, whole machine (${workers} processes), no compression, median (min–max) of ${rounds} rounds; ratios: the median of each round's pair`,
+        figure: spread(got['ours raw']),
+        peer: `bare Fastify, ${workers} processes: ${spread(got['bare raw'])}`,
+        ratio: paired('ours raw', 'bare raw'),
+        aim: `≥ ${n(aims.whole)} and ≥ 0.5 of bare`,
+        met: m('ours raw') >= aims.whole && Number(paired('ours raw', 'bare raw')) >= 0.5,
+      },
+      {
+        measure: `the same, ${workers} processes against 1`,
+        figure: spread(got['ours raw']),
+        peer: `1 process: ${spread(got['ours1 raw'])}`,
+        ratio: `×${paired('ours raw', 'ours1 raw')}`,
+      },
+      {
+        measure: `dpt answers/s, whole machine, brotli`,
+        figure: spread(got['ours br']),
+        peer: `own uncompressed: ${n(m('ours raw'))}; bare ${workers} processes, brotli: ${spread(got['bare br'])}`,
+        ratio: `${paired('ours br', 'ours raw')} (of bare: ${paired('ours br', 'bare br')})`,
+        aim: '≥ 0.8 of own uncompressed',
+        met: Number(paired('ours br', 'ours raw')) >= 0.8,
+      },
+      {
+        measure: 'one process against bare Fastify on the same cache, no compression',
+        figure: spread(got['ours1 raw']),
+        peer: `bare, 1 process: ${spread(got['bare1 raw'])}`,
+        ratio: paired('ours1 raw', 'bare1 raw'),
+        aim: '≥ 0.9',
+        met: Number(paired('ours1 raw', 'bare1 raw')) >= 0.9,
+      },
+      {
+        measure: 'one process against bare Fastify on the same cache, brotli',
+        figure: spread(got['ours1 br']),
+        peer: `bare, 1 process: ${spread(got['bare1 br'])}`,
+        ratio: paired('ours1 br', 'bare1 br'),
+        aim: '≥ 0.9',
+        met: Number(paired('ours1 br', 'bare1 br')) >= 0.9,
+      },
+    );
+    // one answer of a village's first 50 voters, as searched
+    const res = await fetch(servers.bare1.base + q(villages[0]).replace('nama=an', 'nama='));
+    const body = Buffer.from(await res.arrayBuffer());
+    const c = await compressionCost(body);
+    figures.push({
+      measure: `compressing one ${(body.length / 1000).toFixed(1)} KB dpt answer (µs wall, median of 5 rounds of 200)`,
+      figure: `brotli at once (quality 4, window 16): ${stats(c.brSync).median.toFixed(0)} µs, ${c.sizes.brSync} B; gzip at once: ${stats(c.gzSync).median.toFixed(0)} µs, ${c.sizes.gzSync} B`,
+      peer: `zlib stream on the thread pool (brotli 4): ${stats(c.stream).median.toFixed(0)} µs, ${c.sizes.stream} B`,
+      ratio: ratio(stats(c.brSync).median, stats(c.stream).median),
+      aim: 'small answers compressed without the thread pool',
+      met: true,
+    });
+  } finally {
+    for (const s of Object.values(servers)) await s.stop();
+    if (!dirArg) fs.rmSync(dir, { recursive: true, force: true });
+  }
+  load.push(os.loadavg()[0]);
+  console.log(`load average before ${load[0].toFixed(1)}, after ${load[1].toFixed(1)} (${os.cpus().length} cores)`);
+  return figures;
+}
