@@ -80,7 +80,9 @@ describe.runIf(DIALECT === 'sqlite')('stopping one server process', () => {
   it('does not wait beyond its bound for a request that never ends', { timeout: 60_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-stop-'));
     const port = await freePort();
-    const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
+    // tsx's loader in the server's own process: tsx's command line would stand between the signal and
+    // the server, and it ends a server that takes longer than 30 ms to take up a signal on a busy machine
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: path.join(dir, 'k.db'), KELIVRA_SEED: 'none', KELIVRA_WORKERS: '1', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
