@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase, type SqliteDb } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
 import { seedDemo, type DemoAccount } from '../server/src/db/seed/seed.ts';
+import { miswrittenMessage, watchAnswersWritten } from '../server/test/written.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 export const APP_DIR = path.join(ROOT, 'dist', 'app');
@@ -55,6 +56,7 @@ export async function startE2E(opts: { seed?: boolean; appDir?: string } = {}): 
   const db = openDatabase(dbFile);
   const accounts = opts.seed === false ? [] : await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
   const server = await buildServer({ db, appDir: opts.appDir ?? APP_DIR, scryptCost: { N: 2 ** 10, r: 8, p: 1 }, limits: { perAddressPerMinute: 1000 } });
+  const miswritten = watchAnswersWritten(server);
   await server.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
@@ -101,6 +103,8 @@ export async function startE2E(opts: { seed?: boolean; appDir?: string } = {}): 
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
       if (errors.length) throw new Error('errors in the page: ' + errors.join('; '));
+      const found = miswritten();
+      if (found.length) throw new Error(miswrittenMessage(found));
     },
   };
 }

@@ -21,6 +21,7 @@ import { isLocked, ServerBusy } from './busy.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
+import { collectApiDocument } from './api-document.ts';
 import { blogPlugin } from './blog/index.ts';
 import { appLinkRoutes, type AndroidAppLinks } from './routes/app-links.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
@@ -91,6 +92,8 @@ export interface ServerOptions {
    * the channel to the primary itself)
    */
   sharedLimits?: boolean | 'cluster' | LimitChannel;
+  /** collect the routes' schemas for the API document (`app.swagger()`, server/src/openapi.ts) */
+  apiDocument?: boolean;
   /** the Android app that may open the organisation's links: served as /.well-known/assetlinks.json */
   androidAppLinks?: AndroidAppLinks;
   /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
@@ -239,6 +242,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     globalDecompression: false,
   });
+
+  if (opts.apiDocument) await collectApiDocument(app, API_PREFIX);
 
   await app.register(
     async (api) => {

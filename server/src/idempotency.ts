@@ -26,7 +26,8 @@ declare module 'fastify' {
   }
 }
 
-const WRITES = new Set(['POST', 'PUT', 'DELETE']);
+/** The methods a key may carry; their answers may be its refusals (routes/answers.ts withKeyRefusal). */
+export const WRITES = new Set(['POST', 'PUT', 'DELETE']);
 
 /** The key of the header, its quotes (a structured-field string) taken off; null when it is not one. */
 export function readKey(header: string | string[] | undefined): string | null | undefined {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, inject } from 'vitest';
 import { openDatabase, openPostgres, type Db } from '../src/db/index.ts';
 import { buildServer, API_PREFIX, type ServerOptions } from '../src/app.ts';
 import { seedDemo, type DemoAccount } from '../src/db/seed/seed.ts';
+import { miswrittenMessage, watchAnswersWritten } from './written.ts';
 
 /** A JSON answer as a test reads it: members are reached freely and checked by the test's assertions. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every endpoint's shape, read by assertions
@@ -145,7 +146,17 @@ export interface TestServer {
 
 const open: FastifyInstance[] = [];
 const closeAfterTest: Array<() => Promise<void>> = [];
+
+const watched: Array<() => string[]> = [];
+
+/** Fails the test when a server it built wrote an answer differently from what its handler returned (written.ts). */
+export function checkAnswersWritten(app: FastifyInstance) {
+  watched.push(watchAnswersWritten(app));
+}
+
 afterEach(async () => {
+  const found = watched.splice(0).flatMap((take) => take());
+  if (found.length) throw new Error(miswrittenMessage(found));
   while (open.length) await open.pop()!.close();
   while (closeAfterTest.length) await closeAfterTest.pop()!();
   while (dropAfterTest.length) await dropAfterTest.pop()!();
@@ -165,6 +176,7 @@ export async function testServer(opts: Partial<ServerOptions> & { seed?: boolean
   const accounts = opts.seed === false ? [] : await seedDemo(db, TEST_COST, clock.now);
   const app = await buildServer({ db, scryptCost: TEST_COST, now: () => clock.now, blog: false, ...opts });
   open.push(app);
+  checkAnswersWritten(app);
   const call: TestServer['call'] = async (method, path, params = {}, token, from = '127.0.0.1') => {
     const headers: Record<string, string> = {};
     if (token !== undefined) headers.authorization = token;

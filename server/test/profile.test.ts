@@ -45,10 +45,10 @@ describe('POST profil/update', () => {
   ])('refuses %s and keeps the profile as it was', async (_label, change, field) => {
     const s = await testServer();
     const token = await s.login(DEMO.leader);
-    const before = row(s, DEMO.leader);
+    const before = await row(s, DEMO.leader);
     const r = await s.call('POST', 'profil/update', { inisial: 'Andi D.', hp: '', alamat: 'Jl. Baru 1', ...change }, token);
     expect(r).toEqual({ success: false, msg: MSG.badText(field) });
-    expect(row(s, DEMO.leader)).toEqual(before);
+    expect(await row(s, DEMO.leader)).toEqual(before);
   });
 
   it('takes an empty phone and address: only the name is required', async () => {
@@ -56,6 +56,35 @@ describe('POST profil/update', () => {
     const token = await s.login(DEMO.teamMember);
     expect((await s.call('POST', 'profil/update', { inisial: 'Siti', hp: '', alamat: '' }, token)).success).toBe(true);
     expect(await row(s, DEMO.teamMember)).toMatchObject({ inisial: 'Siti', hp: '', alamat: '' });
+  });
+
+  // A number is 0 or 62 and then 6 to 13 digits; what is typed around the digits is dropped.
+  it.each([
+    ['0 and 5 digits', '012345', null],
+    ['0 and 6 digits', '0123456', '0123456'],
+    ['62 and 5 digits', '6212345', null],
+    ['62 and 6 digits', '62123456', '62123456'],
+    ['0 alone', '0', null],
+    ['62 alone', '62', null],
+    ['a single other digit', '8', null],
+    ['0 and 13 digits', '0' + '1234567890123', '01234567890123'],
+    ['0 and 14 digits', '0' + '12345678901234', null],
+    ['62 and 13 digits', '62' + '1234567890123', '621234567890123'],
+    ['62 and 14 digits', '62' + '12345678901234', null],
+    ['+62, spaces and dashes around 6 digits', '+62 123-456', '62123456'],
+    ['digits without 0 or 62 in front', '812345678', null],
+  ])('phone number of %s: %j stored as %j', async (_label, hp, stored) => {
+    const s = await testServer();
+    const token = await s.login(DEMO.teamMember);
+    const before = await row(s, DEMO.teamMember);
+    const r = await s.call('POST', 'profil/update', { inisial: 'STR', hp, alamat: 'Jl. Kenanga 2' }, token);
+    if (stored === null) {
+      expect(r).toEqual({ success: false, msg: ACCOUNT_MSG.badPhone });
+      expect(await row(s, DEMO.teamMember)).toEqual(before);
+    } else {
+      expect(r).toEqual({ success: true, msg: ACCOUNT_MSG.profileSaved });
+      expect(await row(s, DEMO.teamMember)).toEqual({ ...before, inisial: 'STR', alamat: 'Jl. Kenanga 2', hp: stored });
+    }
   });
 
   it.each([

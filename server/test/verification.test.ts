@@ -90,6 +90,32 @@ describe('DELETE anggota', () => {
     if (id !== '999999') expect(await exists(s, id)).toBe(true);
   });
 
+  it("refuses to delete an active member of the own team and leaves the member's positions and mentoring as they were", async () => {
+    const s = await testServer();
+    // besides the leader's own "ketua": a position and a mentored team for a confirmed and an unconfirmed member
+    await s.sql.run("DELETE FROM tim_jabatan WHERE kode_tim = 'TAB-01' AND kode_jabatan IN ('bendahara', 'keluarga')");
+    await s.sql.run("INSERT INTO tim_jabatan (kode_tim, kode_jabatan, idanggota) VALUES ('TAB-01', 'bendahara', ?)", DEMO.teamMember);
+    await s.sql.run("INSERT INTO tim_jabatan (kode_tim, kode_jabatan, idanggota) VALUES ('TAB-01', 'keluarga', ?)", DEMO.unverified);
+    await s.sql.run("INSERT INTO pembina (idanggota, kode_tim) VALUES (?, 'TAT-02')", DEMO.teamMember);
+    const held = async (id: string) => ({
+      member: await s.sql.one('SELECT * FROM anggota WHERE idanggota = ?', id),
+      positions: await s.sql.rows('SELECT kode_tim, kode_jabatan FROM tim_jabatan WHERE idanggota = ? ORDER BY kode_jabatan', id),
+      mentors: await s.sql.rows('SELECT kode_tim FROM pembina WHERE idanggota = ? ORDER BY kode_tim', id),
+    });
+    const leader = await s.login(DEMO.leader);
+    for (const [id, positions] of [
+      [DEMO.leader, ['ketua']],
+      [DEMO.teamMember, ['bendahara']],
+      [DEMO.unverified, ['keluarga']],
+    ] as const) {
+      const before = await held(id);
+      expect(before.positions.map((p) => p.kode_jabatan)).toEqual(positions);
+      expect(await s.call('DELETE', 'anggota', { idanggota: id }, leader)).toEqual({ success: false, msg: ACCOUNT_MSG.activeMember });
+      expect(await held(id)).toEqual(before);
+    }
+    expect((await held(DEMO.teamMember)).mentors).toEqual([{ kode_tim: 'TAT-02' }]);
+  });
+
   it('keeps a registration that is activated at the moment its deletion arrives, or deletes it before activation: never both', async () => {
     const s = await testServer();
     const id = await signUp(s, 'TAB-01');

@@ -8,7 +8,7 @@ import { openDatabase, type SqliteDb } from '../src/db/index.ts';
 import { seedDemo } from '../src/db/seed/seed.ts';
 import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed/extras.ts';
 import { configureVoterCache, searchVoters, voterCacheStats, voterLoadsSettled, type VoterSearch } from '../src/db/voters/voters.ts';
-import { DEMO, TEST_COST } from './helpers.ts';
+import { checkAnswersWritten, DEMO, TEST_COST } from './helpers.ts';
 
 const ODD_VILLAGE = '9101011001';
 const OTHER_VILLAGE = '9102021002';
@@ -56,6 +56,8 @@ async function pair(): Promise<Pair> {
   const dbs = [openDatabase(file), openDatabase(file)];
   const cached = await buildServer({ db: dbs[0], scryptCost: TEST_COST, now: () => now, blog: false });
   const plain = await buildServer({ db: dbs[1], scryptCost: TEST_COST, now: () => now, blog: false, voterCacheBytes: 0 });
+  checkAnswersWritten(cached);
+  checkAnswersWritten(plain);
   const password = accounts.find((a) => a.idanggota === DEMO.teamMember)!.password;
   const auth = await cached.inject({
     method: 'POST',

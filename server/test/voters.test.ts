@@ -115,6 +115,28 @@ describe('dpt voter search', () => {
     expect(later.data.find((v: Voter) => v.iddpt === first.iddpt).usia).toBe(first.usia + 1);
   });
 
+  // Born on 20 December 2000, 19 December 2000, 21 December 2000, 21 November 2000 and 5 January 2001.
+  const BIRTHS = ['2000-12-20', '2000-12-19', '2000-12-21', '2000-11-21', '2001-01-05'];
+  it.each([
+    ['the last second before the birthday', '2026-12-19T23:59:59Z', [25, 26, 25, 26, 25]],
+    ['the birthday itself, from its first second', '2026-12-20T00:00:00Z', [26, 26, 25, 26, 25]],
+    ['the birthday itself, its last second', '2026-12-20T23:59:59Z', [26, 26, 25, 26, 25]],
+    ['the day after the birthday', '2026-12-21T08:00:00Z', [26, 26, 26, 26, 25]],
+    ['the day before the next birthday', '2027-01-04T08:00:00Z', [26, 26, 26, 26, 25]],
+    ['a next birthday in a new year', '2027-01-05T08:00:00Z', [26, 26, 26, 26, 26]],
+  ])('counts whole years up to and including a birthday: on %s', async (_label, at, ages) => {
+    for (const voterCacheBytes of DIALECT === 'sqlite' ? [undefined, 0] : [undefined]) {
+      const t = await testServer({ dptBudget: { per10Min: 10_000, perDay: 10_000 }, voterCacheBytes });
+      await insertVoters(
+        t.db.kysely,
+        BIRTHS.map((tanggal_lahir, i) => ({ iddpt: 990_001 + i, kode_keldes: VILLAGE, nama: `Zulaikha Ultah ${i}`, jenkel: 'P', tanggal_lahir, alamat: 'Jl. Kenanga', rt: 1, rw: 1, tps: 1 })),
+      );
+      t.clock.now = new Date(at);
+      const r = await search(t, await t.login(DEMO.teamMember), { nama: 'zulaikha ultah' });
+      expect(r.data.map((v: Voter) => [v.iddpt, v.usia])).toEqual(ages.map((age, i) => [990_001 + i, age]));
+    }
+  });
+
   it.each([
     ['no village', { kode_keldes: '' }, CHECK_MSG.noVillage],
     ['RT that is not a number', { rt: 'tiga' }, CHECK_MSG.badRtRw],

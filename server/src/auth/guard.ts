@@ -23,8 +23,9 @@ function tokenOf(req: FastifyRequest): string {
   return typeof h === 'string' ? h : '';
 }
 
+/** The access check of a route; it carries its level, which the API document shows (api-document.ts). */
 export function guard(ctx: ServerContext, access: Access) {
-  return async function checkAccess(req: FastifyRequest, reply: FastifyReply) {
+  return Object.assign(async function checkAccess(req: FastifyRequest, reply: FastifyReply) {
     const token = tokenOf(req);
     const found = token ? await sessionMember(ctx.reads, hashToken(token), ctx.now()) : undefined;
     if (!found) return reply.send(refuse(MSG.noSession));
@@ -32,7 +33,7 @@ export function guard(ctx: ServerContext, access: Access) {
     if (access === 'member') return;
     if (found.konfirmasi !== 1) return reply.send(refuse(MSG.unverified));
     if (access === 'leader' && !isLeader(found.positions)) return reply.send(refuse(MSG.notLeader));
-  };
+  }, { access });
 }
 
 /** The member set by the guard; a route without a guard never calls this. */

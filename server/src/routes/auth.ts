@@ -6,6 +6,7 @@ import { endSession } from '../auth/tokens.ts';
 import { findMember } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import type { Api } from './fields.ts';
+import { answers, plain, SignedIn } from './answers.ts';
 
 export const AUTH_MSG = {
   wrong: 'ID atau Password yang Anda masukkan salah.',
@@ -20,8 +21,15 @@ const Credentials = Type.Object({
   password: Type.String({ minLength: 1, maxLength: 256 }),
 });
 
+/** A sign-in, or the refusal of the right password of a registration not activated yet. */
+const SignInAnswer = {
+  ...SignedIn,
+  aktivasi: Type.Boolean({ description: 'true: the ID is a registration not activated yet, whose activation the app opens' }),
+  id: Type.String({ description: 'with aktivasi: the registration\'s member ID' }),
+};
+
 export async function authRoutes(app: Api, ctx: ServerContext) {
-  app.post('/auth', { schema: { body: Credentials } }, async (req) => {
+  app.post('/auth', { schema: { body: Credentials, response: answers(SignInAnswer) } }, async (req) => {
     const { id, password } = req.body;
     const found: { row?: Awaited<ReturnType<typeof findMember>> } = {};
     // An unknown ID is checked against a hash as well, so that it costs as long as a wrong password.
@@ -54,7 +62,7 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
   });
 
   // Ends the session whose token the request carries; the member's other sessions stay.
-  app.post('/auth/logout', async (req) => {
+  app.post('/auth/logout', { schema: { response: plain() } }, async (req) => {
     const token = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
     if (!token || !(await endSession(ctx.db, token))) return refuse(MSG.noSession);
     return ok({}, AUTH_MSG.loggedOut);

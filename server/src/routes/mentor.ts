@@ -7,8 +7,9 @@ import { mentoredMembers, mentoredTeams, mentors, setLeader, teamOf } from '../d
 import { ok, refuse } from '../envelope.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
-import type { TeamRecapRecord } from '../../../common/records.ts';
+import type * as R from '../../../common/records.ts';
 import { code, text, type Api } from './fields.ts';
+import { answers, list, MentoredMemberRecord, plain, RecapCounts, TeamRecapRecord } from './answers.ts';
 
 export const MENTOR_MSG = {
   memberNotFound: 'Anggota tidak ditemukan.',
@@ -27,7 +28,7 @@ export async function mentorRoutes(app: Api, ctx: ServerContext) {
   const verified = guard(ctx, 'verified');
 
   // The own counts, or those of a member of a team the caller mentors or leads.
-  app.get('/anggota/rekap', { schema: { querystring: MemberQuery }, preHandler: verified }, async (req) => {
+  app.get('/anggota/rekap', { schema: { querystring: MemberQuery, response: answers({ data: RecapCounts }) }, preHandler: verified }, async (req) => {
     const caller = me(req);
     const wanted = (req.query.idanggota ?? '').trim() || caller.idanggota;
     if (wanted !== caller.idanggota) {
@@ -38,21 +39,21 @@ export async function mentorRoutes(app: Api, ctx: ServerContext) {
     return ok({ data: await memberRecap(ctx.db, wanted) });
   });
 
-  app.get('/pembina/rekaptim', { schema: { querystring: MemberQuery }, preHandler: verified }, async (req) => {
+  app.get('/pembina/rekaptim', { schema: { querystring: MemberQuery, response: answers(list(TeamRecapRecord)) }, preHandler: verified }, async (req) => {
     const teams = await mentoredTeams(ctx.db, me(req).idanggota);
     if (!teams.length) return refuse(MENTOR_MSG.notMentor);
     const counts = await teamRecaps(ctx.db, teams.map((t) => t.kode_tim));
-    const data: TeamRecapRecord[] = teams.map((t) => ({ kode_tim: t.kode_tim, tim: t.nama, rekap: counts.get(t.kode_tim)! }));
+    const data: R.TeamRecapRecord[] = teams.map((t) => ({ kode_tim: t.kode_tim, tim: t.nama, rekap: counts.get(t.kode_tim)! }));
     return ok({ data });
   });
 
-  app.get('/pembina/anggota', { schema: { querystring: TeamQuery }, preHandler: verified }, async (req) => {
+  app.get('/pembina/anggota', { schema: { querystring: TeamQuery, response: answers(list(MentoredMemberRecord)) }, preHandler: verified }, async (req) => {
     const kode_tim = req.query.kode_tim.trim();
     if (!(await mentors(ctx.db, me(req).idanggota, kode_tim))) return refuse(MENTOR_MSG.teamNotFound);
     return ok({ data: await mentoredMembers(ctx.db, kode_tim) });
   });
 
-  app.post('/pembina/setketua', { schema: { body: LeaderBody }, preHandler: verified }, async (req) => {
+  app.post('/pembina/setketua', { schema: { body: LeaderBody, response: plain() }, preHandler: verified }, async (req) => {
     const mentor = me(req).idanggota;
     const target = req.body.idanggota.trim();
     const done = await transaction(ctx.db, async (trx) => {

@@ -15,6 +15,7 @@ import {
 } from '../db/people/neighbours.ts';
 import { CHECK_MSG, normalisePhone } from '../people/checks.ts';
 import { id, noParams, phone, text, type Api } from './fields.ts';
+import { answers, list, NeighborRecord, plain } from './answers.ts';
 
 export const NEIGHBOUR_MSG = {
   saved: 'Data berhasil disimpan',
@@ -30,6 +31,9 @@ export const NEIGHBOUR_MSG = {
 const STATUSES: readonly string[] = ['K', 'H', 'M'] satisfies NeighborStatus[];
 
 const ById = Type.Object({ idtetangga: id });
+
+/** The answer of a registration or a change: the neighbour's number. */
+const Saved = { id: Type.Integer() };
 
 const Change = {
   hp: Type.Optional(phone),
@@ -61,12 +65,12 @@ export async function neighbourRoutes(app: Api, ctx: ServerContext) {
   const verified = guard(ctx, 'verified');
   const owner = (req: FastifyRequest) => me(req).idanggota;
 
-  app.get('/tetangga', { schema: { querystring: noParams }, preHandler: verified }, async (req) => {
+  app.get('/tetangga', { schema: { querystring: noParams, response: answers(list(NeighborRecord)) }, preHandler: verified }, async (req) => {
     const rows = await listNeighbours(ctx.db, owner(req));
     return ok({ data: rows.map(toNeighborRecord) });
   });
 
-  app.post('/tetangga', { schema: { body: NewNeighbour }, preHandler: verified }, async (req) => {
+  app.post('/tetangga', { schema: { body: NewNeighbour, response: answers(Saved) }, preHandler: verified }, async (req) => {
     const input = inputOf(req.body);
     if (typeof input === 'string') return refuse(input);
     const made = await createNeighbour(ctx.db, owner(req), req.body.iddpt, input, ctx.now());
@@ -77,7 +81,7 @@ export async function neighbourRoutes(app: Api, ctx: ServerContext) {
     return ok({ id: made.id }, NEIGHBOUR_MSG.saved);
   });
 
-  app.put('/tetangga', { schema: { body: NeighbourChange }, preHandler: verified }, async (req) => {
+  app.put('/tetangga', { schema: { body: NeighbourChange, response: answers(Saved) }, preHandler: verified }, async (req) => {
     const input = inputOf(req.body);
     if (typeof input === 'string') return refuse(input);
     const done = await updateNeighbour(ctx.db, owner(req), req.body.idtetangga, input, ctx.now());
@@ -85,7 +89,7 @@ export async function neighbourRoutes(app: Api, ctx: ServerContext) {
     return ok({ id: req.body.idtetangga }, NEIGHBOUR_MSG.saved);
   });
 
-  app.delete('/tetangga', { schema: { querystring: ById }, preHandler: verified }, async (req) => {
+  app.delete('/tetangga', { schema: { querystring: ById, response: plain() }, preHandler: verified }, async (req) => {
     if (!(await deleteNeighbour(ctx.db, owner(req), req.query.idtetangga))) return refuse(MSG.notFound);
     return ok({}, NEIGHBOUR_MSG.deleted);
   });

@@ -9,6 +9,7 @@ import { transaction } from '../db/dialect.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkAddress, checkBirthDate, checkGender, checkName, checkNewPassword, checkPhone, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
+import { answers, plain, ProfileRecord } from './answers.ts';
 
 const UpdateBody = Type.Object({
   inisial: F.text,
@@ -30,12 +31,12 @@ const PasswordBody = Type.Object({ password_old: F.password, password_new: F.pas
 export async function profileRoutes(app: Api, ctx: ServerContext) {
   const member = guard(ctx, 'member');
 
-  app.get('/anggota/id', { preHandler: member }, async (req) => {
+  app.get('/anggota/id', { schema: { response: answers({ data: ProfileRecord }) }, preHandler: member }, async (req) => {
     const profile = await profileOf(ctx.db, me(req).idanggota);
     return profile ? ok({ data: profile }) : refuse(MSG.notFound);
   });
 
-  app.post('/profil/update', { schema: { body: UpdateBody }, preHandler: member }, async (req) => {
+  app.post('/profil/update', { schema: { body: UpdateBody, response: plain() }, preHandler: member }, async (req) => {
     const inisial = checkName(req.body.inisial);
     if (!inisial.ok) return refuse(inisial.msg);
     const hp = checkPhone(req.body.hp);
@@ -46,7 +47,7 @@ export async function profileRoutes(app: Api, ctx: ServerContext) {
     return ok({}, ACCOUNT_MSG.profileSaved);
   });
 
-  app.post('/profil/konfirmasi', { schema: { body: ConfirmBody }, preHandler: member }, async (req) => {
+  app.post('/profil/konfirmasi', { schema: { body: ConfirmBody, response: plain() }, preHandler: member }, async (req) => {
     const b = req.body;
     const inisial = checkName(b.inisial);
     if (!inisial.ok) return refuse(inisial.msg);
@@ -68,7 +69,7 @@ export async function profileRoutes(app: Api, ctx: ServerContext) {
     return done ? ok({}, ACCOUNT_MSG.confirmed) : refuse(ACCOUNT_MSG.alreadyConfirmed);
   });
 
-  app.post('/auth/password', { schema: { body: PasswordBody }, preHandler: member }, async (req) => {
+  app.post('/auth/password', { schema: { body: PasswordBody, response: plain() }, preHandler: member }, async (req) => {
     const { idanggota, token } = me(req);
     if (!req.body.password_old) return refuse(ACCOUNT_MSG.oldPasswordMissing);
     const next = checkNewPassword(req.body.password_new);

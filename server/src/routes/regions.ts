@@ -5,6 +5,7 @@ import { ok } from '../envelope.ts';
 import { candidatesOf, listKecamatan, listKeldes, listKokab } from '../db/regions/regions.ts';
 import type { Tingkat } from '../db/schema.ts';
 import { code, noParams, type Api } from './fields.ts';
+import { answers, CandidateRecord, KecamatanRecord, KeldesRecord, KokabRecord, list } from './answers.ts';
 
 const KecamatanQuery = Type.Object({ kode_kokab: code });
 const KeldesQuery = Type.Object({ kode_kecamatan: code });
@@ -15,13 +16,13 @@ export async function regionRoutes(app: Api, ctx: ServerContext) {
   const member = guard(ctx, 'member');
 
   // Open without a token: the sign-up screen needs it.
-  app.get('/kokab', { schema: { querystring: noParams } }, async () => ok({ data: await listKokab(ctx.db) }));
+  app.get('/kokab', { schema: { querystring: noParams, response: answers(list(KokabRecord)) } }, async () => ok({ data: await listKokab(ctx.db) }));
 
-  app.get('/kecamatan', { schema: { querystring: KecamatanQuery }, preHandler: member }, async (req) =>
+  app.get('/kecamatan', { schema: { querystring: KecamatanQuery, response: answers(list(KecamatanRecord)) }, preHandler: member }, async (req) =>
     ok({ data: await listKecamatan(ctx.db, req.query.kode_kokab) }),
   );
 
-  app.get('/keldes', { schema: { querystring: KeldesQuery }, preHandler: member }, async (req) =>
+  app.get('/keldes', { schema: { querystring: KeldesQuery, response: answers(list(KeldesRecord)) }, preHandler: member }, async (req) =>
     ok({ data: await listKeldes(ctx.db, req.query.kode_kecamatan) }),
   );
 
@@ -31,7 +32,7 @@ export async function regionRoutes(app: Api, ctx: ServerContext) {
     ['/cadpusat', 'pusat'],
   ];
   for (const [path, tingkat] of levels) {
-    app.get(path, { schema: { querystring: CandidatesQuery }, preHandler: member }, async (req) =>
+    app.get(path, { schema: { querystring: CandidatesQuery, response: answers(list(CandidateRecord)) }, preHandler: member }, async (req) =>
       ok({ data: await candidatesOf(ctx.db, req.query.kode_keldes, tingkat) }),
     );
   }

@@ -4,6 +4,7 @@ import { guard, me } from '../auth/guard.ts';
 import { DK_REPORTED, dkOf, ltOf, saveDk, saveLt, type DkFigures } from '../db/team/reports.ts';
 import { ok, refuse } from '../envelope.ts';
 import { noParams, text, type Api } from './fields.ts';
+import { answers, DkRecord, list, LtRecord, plain } from './answers.ts';
 
 /** The largest figure a form takes; far above any real team, far below what a sum could overflow. */
 const MAX_FIGURE = 9_999_999;
@@ -43,9 +44,9 @@ export function wholeNumber(v: string, min = 0, max = MAX_FIGURE): number | null
 export async function reportRoutes(app: Api, ctx: ServerContext) {
   const verified = guard(ctx, 'verified');
 
-  app.get('/dk', { schema: { querystring: noParams }, preHandler: verified }, async (req) => ok({ data: await dkOf(ctx.db, me(req).idanggota) }));
+  app.get('/dk', { schema: { querystring: noParams, response: answers({ data: DkRecord }) }, preHandler: verified }, async (req) => ok({ data: await dkOf(ctx.db, me(req).idanggota) }));
 
-  app.post('/dk', { schema: { body: DkBody }, preHandler: verified }, async (req) => {
+  app.post('/dk', { schema: { body: DkBody, response: plain() }, preHandler: verified }, async (req) => {
     const figures = {} as DkFigures;
     for (const f of DK_REPORTED) {
       const n = wholeNumber(req.body[f]);
@@ -56,9 +57,9 @@ export async function reportRoutes(app: Api, ctx: ServerContext) {
     return ok({}, REPORT_MSG.dkSaved);
   });
 
-  app.get('/lt', { schema: { querystring: noParams }, preHandler: verified }, async (req) => ok({ data: await ltOf(ctx.db, me(req).idanggota) }));
+  app.get('/lt', { schema: { querystring: noParams, response: answers(list(LtRecord)) }, preHandler: verified }, async (req) => ok({ data: await ltOf(ctx.db, me(req).idanggota) }));
 
-  app.post('/lt', { schema: { body: LtBody }, preHandler: verified }, async (req) => {
+  app.post('/lt', { schema: { body: LtBody, response: plain() }, preHandler: verified }, async (req) => {
     const tahun = wholeNumber(req.body.tahun, 2000, 2100);
     const bulan = wholeNumber(req.body.bulan, 1, 12);
     const minggu = wholeNumber(req.body.minggu, 1, 5);

@@ -9,6 +9,7 @@ import { transaction } from '../db/dialect.ts';
 import { ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
+import { answers, list, SignedIn, TeamRecord } from './answers.ts';
 
 const TeamsQuery = Type.Object({ kode_kokab: F.code });
 
@@ -30,9 +31,9 @@ export const ACTIVATION_REPEAT_MS = 24 * 3600_000;
 
 /** Joining: the teams of a Kota/Kab., registration and activation. None of them needs a session. */
 export async function signupRoutes(app: Api, ctx: ServerContext) {
-  app.get('/tim/kokab', { schema: { querystring: TeamsQuery } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
+  app.get('/tim/kokab', { schema: { querystring: TeamsQuery, response: answers(list(TeamRecord)) } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
 
-  app.post('/signup', { schema: { body: SignupBody } }, async (req) => {
+  app.post('/signup', { schema: { body: SignupBody, response: answers({ id: Type.String({ description: 'the new member ID' }) }) } }, async (req) => {
     if (!(await ctx.limits.byAddress.take(req.ip))) return refuse(LIMITED_MSG);
     const b = req.body;
     const inisial = checkName(b.inisial);
@@ -65,7 +66,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     });
   });
 
-  app.post('/verify', { schema: { body: VerifyBody } }, async (req) => {
+  app.post('/verify', { schema: { body: VerifyBody, response: answers({ ...SignedIn, aktif: Type.Boolean({ description: 'true: the code activated this account before (an answer lost on the way)' }) }) } }, async (req) => {
     const { id } = req.body;
     const code = req.body.kode_verifikasi.trim();
     if (!code) return refuse(ACCOUNT_MSG.noCode);

@@ -10,6 +10,7 @@ import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
 import { noParams, text, type Api } from './fields.ts';
 import { ACCOUNT_MSG, checkNewPassword } from './account-fields.ts';
+import { answers, list, plain, TeamMemberOption, TeamPositionsRecord } from './answers.ts';
 
 const POSITION_LABEL: Record<TeamPosition, string> = {
   ketua: 'Ketua',
@@ -51,13 +52,13 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
   const verified = guard(ctx, 'verified');
   const leader = guard(ctx, 'leader');
 
-  app.get('/tim/jabatan', { schema: { querystring: noParams }, preHandler: verified }, async (req) => {
+  app.get('/tim/jabatan', { schema: { querystring: noParams, response: answers({ data: TeamPositionsRecord }) }, preHandler: verified }, async (req) => {
     const { kode_tim } = me(req);
     if (!kode_tim) return refuse(TEAM_MSG.noTeam);
     return ok({ data: await teamPositions(ctx.db, kode_tim) });
   });
 
-  app.post('/tim/jabatan', { schema: { body: PositionsBody }, preHandler: leader }, async (req) => {
+  app.post('/tim/jabatan', { schema: { body: PositionsBody, response: plain() }, preHandler: leader }, async (req) => {
     const kode_tim = leaderTeam(req);
     const holders = { ketua: '', bendahara: '', pembinaan: '', rekruitmen: '', keluarga: '' };
     for (const p of TEAM_POSITIONS) holders[p] = req.body[p].trim();
@@ -72,11 +73,11 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     return notMember ? refuse(TEAM_MSG.notInTeam(notMember)) : ok({}, TEAM_MSG.positionsSaved);
   });
 
-  app.get('/tim/anggota', { schema: { querystring: noParams }, preHandler: leader }, async (req) =>
+  app.get('/tim/anggota', { schema: { querystring: noParams, response: answers(list(TeamMemberOption)) }, preHandler: leader }, async (req) =>
     ok({ data: await teamMembers(ctx.db, leaderTeam(req)) }),
   );
 
-  app.post('/auth/reset', { schema: { body: ResetBody }, preHandler: leader }, async (req) => {
+  app.post('/auth/reset', { schema: { body: ResetBody, response: plain() }, preHandler: leader }, async (req) => {
     const caller = me(req);
     const kode_tim = leaderTeam(req);
     const target = req.body.idanggota.trim();

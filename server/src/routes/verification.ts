@@ -8,6 +8,7 @@ import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
 import { ACCOUNT_MSG, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
+import { answers, list, plain, VerificationRecord } from './answers.ts';
 
 /** Role values that may read the team's verification codes. */
 const TEAM_ROLES = ['tim', 'ketua', 'pembinaan'];
@@ -16,13 +17,13 @@ const DeleteQuery = Type.Object({ idanggota: F.memberId });
 
 /** The own team's registrations waiting for activation, and their removal by the team's leader. */
 export async function verificationRoutes(app: Api, ctx: ServerContext) {
-  app.get('/tim/verifikasi', { preHandler: guard(ctx, 'verified') }, async (req) => {
+  app.get('/tim/verifikasi', { schema: { response: answers(list(VerificationRecord)) }, preHandler: guard(ctx, 'verified') }, async (req) => {
     const m = me(req);
     if (!m.kode_tim || !TEAM_ROLES.includes(roleValue(m.kode_tim, m.positions))) return refuse(ACCOUNT_MSG.notTeamRole);
     return ok({ data: await pendingOfTeam(ctx.db, m.kode_tim) });
   });
 
-  app.delete('/anggota', { schema: { querystring: DeleteQuery }, preHandler: guard(ctx, 'leader') }, async (req) => {
+  app.delete('/anggota', { schema: { querystring: DeleteQuery, response: plain() }, preHandler: guard(ctx, 'leader') }, async (req) => {
     const m = me(req);
     const kode_tim = m.kode_tim;
     if (!kode_tim) return refuse(MSG.notFound);

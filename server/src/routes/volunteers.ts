@@ -20,6 +20,7 @@ import {
 } from '../db/people/volunteers.ts';
 import { isRefused, personOf, PLACE_FIELDS, SUPPORT_FIELDS, supportFields, typedIdentity, villageTerms, type Identity } from '../people/checks.ts';
 import { cleanLines, cleanText, code, id, noParams, rtRw, text, type Api } from './fields.ts';
+import { answers, KategoriRecord, list, plain, SegmenRecord, VolunteerRecord } from './answers.ts';
 
 export const VOL_MSG = {
   saved: 'Data berhasil disimpan',
@@ -33,6 +34,9 @@ export const VOL_MSG = {
 };
 
 const ById = Type.Object({ idrelawan: id });
+
+/** The answer of a registration or a change: the volunteer's number. */
+const Saved = { id: Type.Integer() };
 
 const NewVolunteer = Type.Object({
   id: Type.Optional(text(64)),
@@ -59,20 +63,20 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
   const verified = guard(ctx, 'verified');
   const owner = (req: FastifyRequest) => me(req).idanggota;
 
-  app.get('/relawan/kategori', { schema: { querystring: noParams }, preHandler: member }, async () =>
+  app.get('/relawan/kategori', { schema: { querystring: noParams, response: answers(list(KategoriRecord)) }, preHandler: member }, async () =>
     ok({ data: await listKategori(ctx.db) }),
   );
 
-  app.get('/relawan/segmen', { schema: { querystring: noParams }, preHandler: member }, async () =>
+  app.get('/relawan/segmen', { schema: { querystring: noParams, response: answers(list(SegmenRecord)) }, preHandler: member }, async () =>
     ok({ data: await listSegmen(ctx.db) }),
   );
 
-  app.get('/relawan', { schema: { querystring: Type.Object({ kode_kategori: Type.Optional(code) }) }, preHandler: verified }, async (req) => {
+  app.get('/relawan', { schema: { querystring: Type.Object({ kode_kategori: Type.Optional(code) }), response: answers(list(VolunteerRecord)) }, preHandler: verified }, async (req) => {
     const rows = await listOwn(ctx.db, owner(req), (req.query.kode_kategori ?? '').trim());
     return ok({ data: rows.map(toVolunteerRecord) });
   });
 
-  app.get('/relawan/jaringan', { schema: { querystring: ById }, preHandler: verified }, async (req) => {
+  app.get('/relawan/jaringan', { schema: { querystring: ById, response: answers(list(VolunteerRecord)) }, preHandler: verified }, async (req) => {
     const rows = await networkOf(ctx.db, owner(req), req.query.idrelawan);
     if (!rows) return refuse(MSG.notFound);
     return ok({ data: rows.map(toVolunteerRecord) });
@@ -80,7 +84,7 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
 
   app.get(
     '/relawan/person',
-    { schema: { querystring: Type.Object({ ...PLACE_FIELDS, kategori: Type.Optional(code) }) }, preHandler: verified },
+    { schema: { querystring: Type.Object({ ...PLACE_FIELDS, kategori: Type.Optional(code) }), response: answers(list(VolunteerRecord)) }, preHandler: verified },
     async (req) => {
       const place = villageTerms(req.query);
       if (isRefused(place)) return refuse(place.refused);
@@ -89,7 +93,7 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
     },
   );
 
-  app.post('/relawan', { schema: { body: NewVolunteer }, preHandler: verified }, async (req) => {
+  app.post('/relawan', { schema: { body: NewVolunteer, response: answers(Saved) }, preHandler: verified }, async (req) => {
     const b = req.body;
     const self = owner(req);
     // The neighbour forms register without `id`; when it is sent it must be the member's own.
@@ -117,7 +121,7 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
     return ok({ id: made.id }, VOL_MSG.saved);
   });
 
-  app.put('/relawan', { schema: { body: VolunteerChange }, preHandler: verified }, async (req) => {
+  app.put('/relawan', { schema: { body: VolunteerChange, response: answers(Saved) }, preHandler: verified }, async (req) => {
     const b = req.body;
     const self = owner(req);
     const current = await findOwn(ctx.db, self, b.idrelawan);
@@ -140,14 +144,14 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
     return ok({ id: b.idrelawan }, VOL_MSG.saved);
   });
 
-  app.delete('/relawan', { schema: { querystring: ById }, preHandler: verified }, async (req) => {
+  app.delete('/relawan', { schema: { querystring: ById, response: plain() }, preHandler: verified }, async (req) => {
     if (!(await deleteVolunteer(ctx.db, owner(req), req.query.idrelawan))) return refuse(MSG.notFound);
     return ok({}, VOL_MSG.deleted);
   });
 
   // Each code costs a password hash: a member makes a few at a time, never hundreds.
   const accountCodeLimit = limitPerMember(ctx, 'buatakun', ctx.accountCodesPerMinute, 60_000);
-  app.post('/buatakun', { schema: { body: ById }, preHandler: [verified, accountCodeLimit] }, async (req) => {
+  app.post('/buatakun', { schema: { body: ById, response: answers({ data: Type.String({ description: 'the account code, shown once' }) }) }, preHandler: [verified, accountCodeLimit] }, async (req) => {
     const { idrelawan } = req.body;
     const self = owner(req);
     const v = await findOwn(ctx.db, self, idrelawan);

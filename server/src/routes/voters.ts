@@ -6,6 +6,7 @@ import { foldCase, searchVoters, toVoterRecord } from '../db/voters/voters.ts';
 import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
 import { genderFilter, text, type Api } from './fields.ts';
 import { SEARCH_MSG } from '../db/limits/search-log.ts';
+import { answers, list, VoterRecord } from './answers.ts';
 
 const DptQuery = Type.Object({
   ...PLACE_FIELDS,
@@ -14,33 +15,8 @@ const DptQuery = Type.Object({
   alamat: Type.Optional(text(100)),
 });
 
-const orEmpty = Type.Union([Type.Integer(), Type.Literal('')]);
-
-/** The answer, refusals included; serialised from this description rather than by JSON.stringify. */
-const DptAnswer = Type.Object({
-  success: Type.Boolean(),
-  msg: Type.String(),
-  data: Type.Optional(
-    Type.Array(
-      Type.Object({
-        iddpt: Type.Integer(),
-        nama: Type.String(),
-        jenkel: Type.String(),
-        usia: Type.Union([Type.Integer(), Type.Null()]),
-        alamat: Type.String(),
-        rt: orEmpty,
-        rw: orEmpty,
-        tps: orEmpty,
-        kode_keldes: Type.String(),
-        keldes: Type.String(),
-        kecamatan: Type.String(),
-      }),
-    ),
-  ),
-});
-
 export async function voterRoutes(app: Api, ctx: ServerContext) {
-  app.get('/dpt', { schema: { querystring: DptQuery, response: { 200: DptAnswer } }, preHandler: guard(ctx, 'verified') }, async (req) => {
+  app.get('/dpt', { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified') }, async (req) => {
     const q = req.query;
     const place = villageTerms(q);
     if (isRefused(place)) return refuse(place.refused);

@@ -7,7 +7,7 @@ import { runAdmin } from '../../src/admin.ts';
 import { openDatabase, openPostgres, type Db } from '../../src/db/index.ts';
 import { seedDemo } from '../../src/db/seed/seed.ts';
 import { buildServer, API_PREFIX } from '../../src/app.ts';
-import { createPostgresDatabase, DEMO, sqlOf, TEST_COST, type Json } from '../helpers.ts';
+import { checkAnswersWritten, createPostgresDatabase, DEMO, sqlOf, TEST_COST, type Json } from '../helpers.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -88,6 +88,8 @@ describe('admin copy-to-postgres', () => {
 
       const app = await buildServer({ db: target, scryptCost: TEST_COST, now: () => NOW, blog: false });
       const fromSqlite = await buildServer({ db: sqlite, scryptCost: TEST_COST, now: () => NOW, blog: false });
+      checkAnswersWritten(app);
+      checkAnswersWritten(fromSqlite);
       try {
         const [call, before] = [api(app), api(fromSqlite)];
         const password = src.accounts.find((a) => a.idanggota === DEMO.leader)!.password;

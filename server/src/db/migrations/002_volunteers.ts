@@ -179,13 +179,4 @@ export const m002: Migration = {
       ('U4655', '46-55 tahun', 4),
       ('U56', '56 tahun ke atas', 5);
   `,
-  down: `
-    DROP TABLE relawan;
-    DROP TABLE dpt;
-    DROP TABLE segmen;
-    DROP TABLE kategori;
-    DROP TABLE caleg;
-    DROP TABLE keldes_dapil;
-    DROP TABLE dapil;
-  `,
 };

@@ -36,8 +36,4 @@ export const m003: Migration = {
       SELECT 1, coalesce(max(CAST(idanggota AS BIGINT)), 100000) FROM anggota
       WHERE idanggota ~ '^[0-9]{1,15}$';
   `,
-  down: `
-    DROP TABLE nomor_anggota;
-    DROP TABLE verifikasi;
-  `,
 };

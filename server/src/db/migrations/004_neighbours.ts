@@ -33,7 +33,4 @@ export const m004: Migration = {
     CREATE UNIQUE INDEX tetangga_anggota_iddpt ON tetangga(idanggota, iddpt);
     CREATE INDEX tetangga_relawan ON tetangga(idrelawan);
   `,
-  down: `
-    DROP TABLE tetangga;
-  `,
 };

@@ -69,10 +69,4 @@ export const m005: Migration = {
       PRIMARY KEY (idanggota, tahun, bulan, minggu)
     );
   `,
-  down: `
-    DROP TABLE lt;
-    DROP TABLE dk;
-    DELETE FROM tim_jabatan WHERE kode_jabatan IN ('rekruitmen', 'keluarga');
-    DELETE FROM jabatan WHERE kode_jabatan IN ('rekruitmen', 'keluarga');
-  `,
 };

@@ -47,10 +47,4 @@ export const m006: Migration = {
 
     CREATE TABLE kunci_impor (jenis TEXT COLLATE "C" PRIMARY KEY, pid INTEGER NOT NULL, mulai TEXT COLLATE "C" NOT NULL);
   `,
-  down: `
-    DROP TABLE kunci_impor;
-    DROP TABLE dpt_pencarian;
-    DROP TABLE dpt_versi;
-    DROP INDEX sesi_expires;
-  `,
 };

@@ -23,9 +23,4 @@ export const m007: Migration = {
     -- the times (ms) of a member's answered voter searches of the last day, oldest first
     CREATE TABLE dpt_anggaran (idanggota TEXT COLLATE "C" PRIMARY KEY, waktu BIGINT[] NOT NULL);
   `,
-  down: `
-    DROP TABLE dpt_anggaran;
-    DROP TABLE alamat_masuk;
-    DROP TABLE batas;
-  `,
 };

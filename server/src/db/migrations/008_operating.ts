@@ -51,9 +51,4 @@ export const m008: Migration = {
 
     CREATE INDEX dpt_pencarian_waktu ON dpt_pencarian(waktu);
   `,
-  down: `
-    DROP INDEX dpt_pencarian_waktu;
-    DROP TABLE audit;
-    ALTER TABLE anggota DROP COLUMN nonaktif;
-  `,
 };

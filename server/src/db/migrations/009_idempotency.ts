@@ -14,13 +14,9 @@ export const m009: Migration = {
     CREATE TABLE aktivasi_selesai (idanggota TEXT PRIMARY KEY, kode_verifikasi TEXT NOT NULL, waktu INTEGER NOT NULL);
   `,
   postgres: `
-    CREATE TABLE idempotensi (kunci TEXT COLLATE "C" PRIMARY KEY, rute TEXT NOT NULL, sidik TEXT COLLATE "C" NOT NULL, jawaban TEXT, mulai BIGINT NOT NULL, selesai BIGINT);
+    CREATE TABLE idempotensi (kunci TEXT COLLATE "C" PRIMARY KEY, rute TEXT COLLATE "C" NOT NULL, sidik TEXT COLLATE "C" NOT NULL, jawaban TEXT COLLATE "C", mulai BIGINT NOT NULL, selesai BIGINT);
     CREATE INDEX idempotensi_mulai ON idempotensi(mulai);
 
     CREATE TABLE aktivasi_selesai (idanggota TEXT COLLATE "C" PRIMARY KEY, kode_verifikasi TEXT COLLATE "C" NOT NULL, waktu BIGINT NOT NULL);
-  `,
-  down: `
-    DROP TABLE aktivasi_selesai;
-    DROP TABLE idempotensi;
   `,
 };

@@ -13,6 +13,17 @@ import type { Migration } from './migration.ts';
 
 export type { Migration };
 
+/**
+ * Every change of the schema, applied in order of `id` and recorded in the table `migrations`. A new
+ * change is a new migration: its SQLite DDL in `up` and, where PostgreSQL needs other DDL, that in
+ * `postgres`; server/test/postgres/schema.test.ts compares the schemas the two give and fails on any
+ * difference not written down there with its reason.
+ *
+ * There are no down migrations: nothing runs a migration backwards (no command does, and the servers
+ * only go forward), undoing one that made a table would delete the members' data it holds, and a
+ * release is taken back by restoring the database backed up before it. A change that has to be undone
+ * in a running database is undone by a new migration.
+ */
 export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009];
 
 const ordered = () => [...migrations].sort((a, b) => a.id - b.id);

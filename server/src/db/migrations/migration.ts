@@ -6,5 +6,4 @@ export interface Migration {
   up: string;
   /** the PostgreSQL form of `up`, where the two databases need different DDL */
   postgres?: string;
-  down?: string;
 }
