@@ -45,6 +45,10 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
     what: '200 members signing in at once: sign-ins/s and the p99 of other requests, hashing now and as before',
     run: async () => (await import('./signin.ts')).runSigninBench(),
   },
+  start: {
+    what: '[runs]: start to ready and memory at rest of the compiled server (plain node) beside the same server through tsx',
+    run: async (args) => (await import('./start.ts')).runStartBench(args),
+  },
 };
 
 const [chosen, ...args] = process.argv.slice(2);
