@@ -32,6 +32,7 @@ export interface E2E {
   server: FastifyInstance;
   /** the server's database, for choosing test data and checking what was stored */
   db: SqliteDb;
+  dbFile: string;
   accounts: DemoAccount[];
   password(id: string): string;
   browser: Browser;
@@ -44,12 +45,16 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-/** `appDir`: the built app to serve, when not dist/app (a copy a test changes, as a new version would) */
-export async function startE2E(opts: { appDir?: string } = {}): Promise<E2E> {
+/**
+ * `seed: false`: an empty database, as an organisation's own server starts (its file in `dbFile`);
+ * `appDir`: the built app to serve, when not dist/app (a copy a test changes, as a new version would)
+ */
+export async function startE2E(opts: { seed?: boolean; appDir?: string } = {}): Promise<E2E> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run npm run build');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-e2e-'));
-  const db = openDatabase(path.join(dir, 'e2e.db'));
-  const accounts = await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
+  const dbFile = path.join(dir, 'e2e.db');
+  const db = openDatabase(dbFile);
+  const accounts = opts.seed === false ? [] : await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
   const server = await buildServer({ db, appDir: opts.appDir ?? APP_DIR, scryptCost: { N: 2 ** 10, r: 8, p: 1 }, limits: { perAddressPerMinute: 1000 } });
   const miswritten = watchAnswersWritten(server);
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -83,6 +88,7 @@ export async function startE2E(opts: { appDir?: string } = {}): Promise<E2E> {
     url,
     server,
     db,
+    dbFile,
     accounts,
     password: (id) => accounts.find((a) => a.idanggota === id)!.password,
     browser,

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { brotli, gzip, initialAssets, total } from './initial-js.mjs';
+import { buildServer } from './build-server.mjs';
+import { restoreAssets, stashAssets } from './keep-assets.mjs';
 
 /** bytes of JavaScript index.html may load before the first screen shows, as sent */
 export const INITIAL_JS_BUDGET = { br: 100_000, gz: 124_000 };
@@ -14,9 +16,17 @@ export const EARLY_DRAWING_BUDGET = { br: 2_000, gz: 2_500 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const quiet = process.argv.includes('--quiet');
-await build({ configFile: path.join(root, 'app', 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+// --out <folder>: the app alone, into that folder (the tests build there)
+const outAt = process.argv.indexOf('--out');
+const out = outAt > 0 ? path.resolve(process.argv[outAt + 1]) : path.join(root, 'dist', 'app');
+if (outAt < 0) {
+  await buildServer();
+  if (!quiet) console.log('server compiled into dist/server');
+}
+const previous = path.join(path.dirname(out), '.previous-assets');
+stashAssets(out, previous);
+await build({ configFile: path.join(root, 'app', 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info', build: { outDir: out } });
 
-const out = path.join(root, 'dist', 'app');
 const COMPRESSIBLE = /\.(js|css|html|svg|json)$/;
 let files = 0;
 for (const entry of fs.readdirSync(out, { recursive: true, withFileTypes: true })) {
@@ -29,6 +39,9 @@ for (const entry of fs.readdirSync(out, { recursive: true, withFileTypes: true }
   files++;
 }
 if (!quiet) console.log(`compressed copies of ${files} files written`);
+// after the compressed copies: the files kept carry their own
+const kept = restoreAssets(out, previous);
+if (!quiet && kept.length) console.log(`${kept.length} files of earlier builds kept beside this one`);
 
 const { js, css, drawing } = initialAssets(out);
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`;

@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// npm start: installs what is missing, builds the app when its sources changed, then serves everything.
+// npm start: installs what is missing, builds the app and the server when their sources changed, then
+// serves everything with plain node on the compiled server. SIGINT or SIGTERM here is handed to the
+// server, which lets every server process finish its requests (at most 10 s) and ends them all.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,17 +29,27 @@ function newest(dir) {
   }
   return t;
 }
-const built = path.join(root, 'dist', 'app', 'index.html');
-const appSrc = path.join(root, 'app');
-if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < newest(appSrc)) {
+const stale = (built, ...sources) => !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(...sources.map(newest));
+const compiled = path.join(root, 'dist', 'server', 'main.mjs');
+if (stale(path.join(root, 'dist', 'app', 'index.html'), path.join(root, 'app'))) {
   console.log('Membangun aplikasi...');
   run(npm, ['run', 'build', '--silent', '--', '--quiet']);
+} else if (stale(compiled, path.join(root, 'server', 'src'), path.join(root, 'common'))) {
+  console.log('Membangun server...');
+  run(process.execPath, [path.join(root, 'scripts', 'build-server.mjs'), '--quiet']);
 }
 
-const server = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+const server = spawn(process.execPath, ['--enable-source-maps', compiled], { cwd: root, stdio: 'inherit', env: process.env });
+let stopping = false;
+const stop = (sig) => {
+  if (stopping) return;
+  stopping = true;
+  server.kill(sig);
+};
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stop(sig));
+process.on('SIGHUP', () => stop('SIGTERM'));
+// npm hands a SIGTERM to the shell it runs this in, which does not pass it on: a parent that is gone
+// stops the server the same way
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && stop('SIGTERM'), 250).unref();
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -6,6 +6,9 @@ import { importCommands } from './admin/imports.ts';
 import { searchLogCommand } from './admin/search-log.ts';
 import { setKbtCommand } from './admin/team.ts';
 import { copyToPostgresCommand } from './admin/copy-to-postgres.ts';
+import { organisationCommands } from './admin/organisation.ts';
+import { auditCommand } from './admin/audit.ts';
+import { backupCommand, restoreCommand } from './admin/backup.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
@@ -14,6 +17,10 @@ export const commands: Record<string, AdminCommand> = {
   'set-kbt': setKbtCommand,
   'copy-to-postgres': copyToPostgresCommand,
   'dpt-log': searchLogCommand,
+  ...organisationCommands,
+  audit: auditCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {
@@ -33,7 +40,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Admin
   }
 }
 
-const isMain = process.argv[1] && /admin\.ts$/.test(process.argv[1]);
+const isMain = process.argv[1] && /admin\.(ts|mjs)$/.test(process.argv[1]);
 if (isMain) {
   const io: AdminIo = {
     out: (l) => console.log(l),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import cors from '@fastify/cors';
@@ -18,8 +18,8 @@ import { ClusterSearchBudget, ClusterSearchRecorder, workerChannel, type LimitCh
 import { deleteEndedWindows } from './db/limits/limits.ts';
 import { databaseUnavailable, isLocked, ServerBusy } from './busy.ts';
 import { throttledByKey } from './log-throttle.ts';
-import { readiness } from './ready.ts';
 import { boundConnections, defaultMaxConnections, openFileLimit } from './connection-bound.ts';
+import { DEFAULT_RETENTION, pruneRecords, type Retention } from './db/audit/audit.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
@@ -28,6 +28,12 @@ import { blogPlugin } from './blog/index.ts';
 import { appLinkRoutes, type AndroidAppLinks } from './routes/app-links.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_ACTIVATION_CODE_HOURS, DEFAULT_CORS_ORIGINS, DEFAULT_DPT_FOUND_HOURS } from './settings.ts';
+import { healthRoutes } from './health.ts';
+import { Metrics } from './metrics.ts';
+import { voterCacheStats } from './db/voters/voters.ts';
+import { sql } from 'kysely';
+import { VOTER_IMPORT_LOCK } from './db/voters/import-postgres.ts';
+import { logRequests, requestId } from './request-log.ts';
 import { COMPRESS_FROM, compressSmallAnswers } from './compression.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
 import { idempotencyHooks } from './idempotency.ts';
@@ -81,8 +87,10 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string[];
   /** how long a write waits for the database when an import holds it, before "try again" */
   lockWaitMs?: number;
-  /** how often expired sessions are deleted */
+  /** how often expired sessions are deleted, and the audit and voter search records pruned */
   sessionSweepMs?: number;
+  /** days the audit record and the voter search record keep their lines */
+  retention?: Partial<Retention>;
   /** the most the voter cache of this process holds, in bytes (db/voters/voters.ts) */
   voterCacheBytes?: number;
   /**
@@ -131,6 +139,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger: opts.logger ?? false,
+    genReqId: requestId,
+    // Fastify's own request lines hold the address with its query (a voter search holds names): ours hold the route
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: typeof opts.trustProxy === 'number' ? hops(opts.trustProxy) : (opts.trustProxy ?? false),
     bodyLimit: 1024 * 1024,
     requestTimeout: timeouts.requestMs,
@@ -159,7 +170,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const searchLog = channel
     ? new ClusterSearchRecorder(channel)
     : new SearchLog(opts.db.kysely, opts.searchLogRetryMs ?? 1000, (msg, err) => app.log.error({ err }, msg), opts.db.dialect === 'sqlite' ? opts.db.sqlite : undefined);
+  const metrics = new Metrics({
+    hashLoad: () => hashes.load,
+    voterCache: () => (opts.db.dialect === 'sqlite' ? voterCacheStats(opts.db.reads) : undefined),
+    importsRunning: () => importsRunning(opts.db),
+  });
+  app.decorate('metrics', metrics);
   const ctx: ServerContext = {
+    metrics,
     keyed,
     db: opts.db.kysely,
     reads: opts.db.reads,
@@ -197,6 +215,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err.validation) return reply.status(200).send(refuse(validationMessage(err.validation)));
     if (err instanceof ServerBusy || isLocked(err)) {
       req.log.warn({ err }, 'busy');
+      if (req.routeOptions.url === `${API_PREFIX}/auth`) metrics.signInRefusals.inc({ reason: 'busy' });
       return reply.status(200).send(refuse(MSG.busy));
     }
     const unavailable = databaseUnavailable(err);
@@ -214,6 +233,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Answers carry sessions, phone numbers and voters: no cache may keep them (unknown paths included).
     if (req.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
   });
+
+  logRequests(app);
+  app.addHook('onResponse', async (req, reply) => {
+    // unknown addresses share one label, so that probes of random paths make no new series
+    const route = req.routeOptions.url ?? '(no route)';
+    metrics.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
+    metrics.duration.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+  });
+  await healthRoutes(app, opts.db);
 
   await app.register(cors, {
     origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
@@ -248,8 +276,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: API_PREFIX },
   );
 
-  readiness(app, opts.db);
-
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
   appLinkRoutes(app, opts.androidAppLinks);
 
@@ -268,8 +294,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   const sweep = () =>
-    Promise.all([deleteExpiredSessions(ctx.db, now()), shared && deleteEndedWindows(shared, now()), keyed.prune(), forgetActivations(ctx.db, new Date(now().getTime() - ACTIVATION_REPEAT_MS))]).catch((err: unknown) => {
-      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions, limit counts and kept answers failed');
+    Promise.all([
+      deleteExpiredSessions(ctx.db, now()),
+      shared && deleteEndedWindows(shared, now()),
+      keyed.prune(),
+      forgetActivations(ctx.db, new Date(now().getTime() - ACTIVATION_REPEAT_MS)),
+      pruneRecords(ctx.db, { ...DEFAULT_RETENTION, ...opts.retention }, now()),
+    ]).catch((err: unknown) => {
+      if (!(err instanceof ServerBusy)) app.log.error({ err }, 'deleting expired sessions, limit counts, kept answers and old record lines failed');
     });
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
@@ -320,4 +352,12 @@ function capConnections(app: FastifyInstance, max: number) {
       else open.delete(address);
     });
   });
+}
+
+/** Voter list imports holding the database now: SQLite's import mark, PostgreSQL's import lock. */
+async function importsRunning(db: Db): Promise<number> {
+  if (db.dialect === 'sqlite') return Number(db.sqlite.prepare("SELECT count(*) FROM kunci_impor WHERE jenis = 'dpt'").pluck().get());
+  const r = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND granted
+    AND ((classid::bigint << 32) | objid::bigint) = ${VOTER_IMPORT_LOCK}::bigint`.execute(db.kysely);
+  return r.rows[0].n;
 }

@@ -5,6 +5,7 @@ import type { ScryptCost } from './auth/passwords.ts';
 import type { HashPool } from './auth/hash-pool.ts';
 import type { CredentialLimits } from './auth/credential-limits.ts';
 import type { SearchBudget, SearchRecorder } from './db/limits/search-log.ts';
+import type { Metrics } from './metrics.ts';
 import type { IdempotencyStore } from './db/idempotency.ts';
 
 /** What every route module gets: the database, the clock and the server's settings. */
@@ -33,6 +34,8 @@ export interface ServerContext {
     /** how long the voters a member's searches answered may be registered without taking from the budget */
     foundWindowMs: number;
   };
+  /** counts of requests and refusals, for /metrics when it is on */
+  metrics: Metrics;
   /** the answers of writes kept by their Idempotency-Key, also a lock between processes */
   keyed: IdempotencyStore;
 }

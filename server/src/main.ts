@@ -5,6 +5,9 @@ import { openTarget } from './db/index.ts';
 import { buildServer } from './app.ts';
 import { safeUrl } from './db/postgres/pool.ts';
 import { databaseUnavailable } from './busy.ts';
+import { loggerOptions } from './request-log.ts';
+import { markServing } from './db/backup.ts';
+import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './metrics-server.ts';
 import type { SqliteDb } from './db/index.ts';
 import { SearchLog } from './db/limits/search-log.ts';
 import { ClusterLimitsHost, isLimitMessage, type LimitOp } from './db/limits/cluster.ts';
@@ -53,8 +56,19 @@ function settingsOrExit(): Settings {
 
 function announce(settings: Settings) {
   const processes = settings.workers > 1 ? `, ${settings.workers} proses` : '';
-  console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/, blog: /blog/${processes})`);
+  const blog = settings.seed ? ', blog: /blog/' : '';
+  console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/${blog}${processes})`);
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${safeUrl(settings.databaseUrl)}` : settings.dbFile}`);
+}
+
+/**
+ * Run by an npm script (`npm run serve`), the server stops as at SIGTERM once the process that started
+ * it is gone: npm hands its signals to a shell that does not pass them on.
+ */
+function stopWithParent(stop: () => void) {
+  if (!process.env.npm_lifecycle_event) return;
+  const parent = process.ppid;
+  setInterval(() => process.ppid !== parent && stop(), 250).unref();
 }
 
 /** Serves from this process: the whole server, or one worker of several (`asWorker`). */
@@ -63,6 +77,8 @@ async function serve(settings: Settings, asWorker: boolean) {
   const db = await whenReachable(settings, () => (asWorker ? openTarget(settings) : openAndSeed(settings, settings.seed, (l) => console.log(l))));
   const app = await buildServer({
     db,
+    // the demo blog belongs to the demo data
+    blog: settings.seed,
     appDir: settings.appDir,
     corsOrigins: settings.corsOrigins,
     androidAppLinks: settings.androidAppLinks,
@@ -73,17 +89,26 @@ async function serve(settings: Settings, asWorker: boolean) {
     dptBudget: settings.dptBudget,
     dptFoundWindowMs: settings.dptFoundHours * 3600_000,
     activationCodeTtlMs: settings.activationCodeHours * 3600 * 1000,
+    retention: settings.retention,
     idempotency: { retentionMs: settings.idempotencyHours * 3600_000 },
     hashing: { threads: settings.hashThreads },
     // the processes count sign-in attempts and voter searches together: on SQLite in the primary's
     // memory (a shared SQLite file lets one process write at a time), on PostgreSQL in the database
     sharedLimits: settings.workers > 1 ? (settings.databaseUrl ? true : 'cluster') : undefined,
-    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+    logger: loggerOptions(settings.logLevel),
   });
   let closing: Promise<void> | undefined;
   // stops taking connections, lets the requests under way finish, writes what is held and closes the database
   const shutdown = () => {
-    closing ??= app.close().then(
+    // /readyz answers 503 from now on, so that a balancer sends no new requests here
+    app.health.draining = true;
+    if (closing) return;
+    // a request that does not end within the bound is not waited for
+    setTimeout(() => {
+      console.error('Kelivra: permintaan belum selesai setelah 10 detik; server dihentikan');
+      process.exit(1);
+    }, SHUTDOWN_MS).unref();
+    closing = app.close().then(
       () => process.exit(0),
       (e) => {
         console.error(e);
@@ -93,13 +118,24 @@ async function serve(settings: Settings, asWorker: boolean) {
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
+  if (!asWorker) stopWithParent(shutdown);
   if (asWorker) {
     process.on('message', (m) => m === 'shutdown' && shutdown());
     // a primary that is gone cannot share the port any more
     process.once('disconnect', shutdown);
   }
   await app.listen({ port: settings.port, host: settings.host });
-  if (!asWorker) announce(settings);
+  if (settings.metrics) {
+    if (asWorker) offerToPrimary(app.metrics.registry);
+    else {
+      // ends with the process
+      (await serveMetrics(settings.metrics, ownMetrics(app.metrics.registry))).unref();
+    }
+  }
+  if (!asWorker) {
+    if (!settings.databaseUrl) markServing(settings.dbFile);
+    announce(settings);
+  }
 }
 
 /**
@@ -112,6 +148,10 @@ async function primary(settings: Settings) {
   const db = await whenReachable(settings, () => openAndSeed(settings, settings.seed, (l) => console.log(l)));
   const log = db.dialect === 'sqlite' ? hostLimits(db, settings) : undefined;
   if (!log) await db.close();
+  if (!settings.databaseUrl) markServing(settings.dbFile);
+  // the workers' metrics, added up, on the operator's address
+  const metricsServer = settings.metrics ? await serveMetrics(settings.metrics, clusterMetrics()) : undefined;
+  metricsServer?.unref();
   let stopping = false;
   let listening = 0;
   const restarts: number[] = [];
@@ -157,6 +197,7 @@ async function primary(settings: Settings) {
   });
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));
+  stopWithParent(() => stop(0));
   for (let i = 0; i < settings.workers; i++) start();
 }
 

@@ -30,6 +30,11 @@ export interface Settings {
   dptFoundHours: number;
   /** hours an activation code of a new registration is taken */
   activationCodeHours: number;
+  /** days the audit record and the voter search record keep their lines */
+  retention: { auditDays: number; searchLogDays: number };
+  logLevel: string;
+  /** where /metrics is served, off when unset */
+  metrics?: { host: string; port: number; token?: string };
   /** the Android app whose signature may open the organisation's links (assetlinks.json); unset: none */
   androidAppLinks?: { packageName: string; fingerprints: string[] };
   /** hours the answers of writes sent with an Idempotency-Key are kept */
@@ -117,6 +122,9 @@ export function readSettings(
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
     dptFoundHours: count(env, 'KELIVRA_DPT_FOUND_HOURS', DEFAULT_DPT_FOUND_HOURS),
     activationCodeHours: count(env, 'KELIVRA_ACTIVATION_CODE_HOURS', DEFAULT_ACTIVATION_CODE_HOURS),
+    logLevel: readLogLevel(env.LOG_LEVEL),
+    metrics: readMetrics(env),
+    retention: { auditDays: count(env, 'KELIVRA_AUDIT_DAYS', 730), searchLogDays: count(env, 'KELIVRA_DPT_LOG_DAYS', 180) },
     idempotencyHours: wholeNumber(env, 'KELIVRA_IDEMPOTENCY_HOURS', 1, 8760, 24),
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
@@ -172,4 +180,34 @@ function readTrustProxy(text: string): boolean | number | string[] {
       throw new SettingsError(`KELIVRA_TRUST_PROXY must be true, false, a number of proxies or a list of addresses, got "${text}"`);
   }
   return list;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function readLogLevel(text: string | undefined): string {
+  const t = (text ?? '').trim() || 'info';
+  if (!LOG_LEVELS.includes(t)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${text}"`);
+  return t;
+}
+
+/**
+ * KELIVRA_METRICS_ADDRESS (host:port) turns /metrics on, on that address only; KELIVRA_METRICS_TOKEN
+ * then asks for the token, and is required when the address is reachable from other machines.
+ */
+function readMetrics(env: NodeJS.ProcessEnv): Settings['metrics'] {
+  const address = env.KELIVRA_METRICS_ADDRESS?.trim();
+  const token = env.KELIVRA_METRICS_TOKEN;
+  if (!address) {
+    if (token) throw new SettingsError('KELIVRA_METRICS_TOKEN is set but KELIVRA_METRICS_ADDRESS is not: set the address metrics are served on (e.g. 127.0.0.1:9464)');
+    return undefined;
+  }
+  const m = /^(?:\[([0-9a-fA-F:]+)\]|([^:\s]+)):(\d{1,5})$/.exec(address);
+  const host = m ? (m[1] ?? m[2]) : '';
+  const port = m ? Number(m[3]) : 0;
+  if (!m || port < 1 || port > 65535) throw new SettingsError(`KELIVRA_METRICS_ADDRESS must be host:port, e.g. 127.0.0.1:9464, got "${address}"`);
+  if (token !== undefined && token.length < 16) throw new SettingsError('KELIVRA_METRICS_TOKEN must be at least 16 characters');
+  const loopback = host === 'localhost' || host === '::1' || /^127\./.test(host);
+  if (!loopback && token === undefined)
+    throw new SettingsError(`KELIVRA_METRICS_ADDRESS ${address} is reachable from other machines: set KELIVRA_METRICS_TOKEN too`);
+  return { host, port, token };
 }

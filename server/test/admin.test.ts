@@ -31,12 +31,12 @@ function io(stdin = '') {
 }
 
 describe('admin command', () => {
-  it('lists the members as JSON with ID, initials, team, role value, verified and active flags', async () => {
+  it('lists the members as JSON with ID, initials, team, role value, verified and active flags, and when one was taken out', async () => {
     const d = await withDb(true);
     const r = io();
     expect(await runAdmin(['members', '--json'], d.env, r.io)).toBe(0);
     const list = JSON.parse(r.out.at(-1)!);
-    expect(list.find((m: { idanggota: string }) => m.idanggota === '100001')).toEqual({ idanggota: '100001', inisial: 'ADR', kode_tim: 'TAB-01', oto: 'ketua', konfirmasi: 1, aktif: 1 });
+    expect(list.find((m: { idanggota: string }) => m.idanggota === '100001')).toEqual({ idanggota: '100001', inisial: 'ADR', kode_tim: 'TAB-01', oto: 'ketua', konfirmasi: 1, aktif: 1, nonaktif: null });
     expect(list.find((m: { idanggota: string }) => m.idanggota === '100004')).toMatchObject({ oto: 'tim', konfirmasi: 0 });
     expect(list.find((m: { idanggota: string }) => m.idanggota === '100007')).toMatchObject({ kode_tim: 'TAB-01', aktif: 0 });
   });

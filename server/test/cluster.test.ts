@@ -39,7 +39,7 @@ async function startCluster(env: Record<string, string>, workers: number): Promi
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'info' },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'debug' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -97,7 +97,7 @@ function answeringPids(c: Cluster): Set<number> {
   for (const line of c.out().split('\n')) {
     if (!line.startsWith('{')) continue;
     const entry = JSON.parse(line) as { pid?: number; msg?: string };
-    if (entry.msg === 'request completed' && entry.pid) pids.add(entry.pid);
+    if (entry.msg === 'request' && entry.pid) pids.add(entry.pid);
   }
   return pids;
 }

@@ -139,5 +139,8 @@ describe('password hashing', () => {
     expect(tally(answers)).toEqual({ [AUTH_MSG.wrong]: 1, [MSG.busy]: 2 });
     for (let i = 0; i < 4; i++) expect(await signIn(t, DEMO.leader, 'salah')).toEqual({ success: false, msg: AUTH_MSG.wrong });
     expect(await signIn(t, DEMO.leader, 'salah')).toEqual({ success: false, msg: AUTH_MSG.limited });
+    // each refusal counted once by its reason where it was answered
+    const metrics = await t.app.metrics.registry.metrics();
+    for (const [reason, n] of [['busy', 2], ['wrong', 5], ['limited', 1]]) expect(metrics).toContain(`kelivra_signin_refusals_total{reason="${reason}"} ${n}\n`);
   });
 });

@@ -252,8 +252,8 @@ describe.runIf(DIALECT === 'postgres' && pgBin)('PostgreSQL restarted under load
       await Promise.all(load);
       const readyAfter = await request(server.port, 'GET', '/readyz');
 
-      expect(readyWhileDown).toEqual({ status: 503, body: { ready: false } });
-      expect(readyAfter).toEqual({ status: 200, body: { ready: true } });
+      expect(readyWhileDown).toEqual({ status: 503, body: { status: 'database unreachable' } });
+      expect(readyAfter).toEqual({ status: 200, body: { status: 'ready' } });
       expect(busyWhileDown, 'writes during the outage were answered "try again"').toBeGreaterThan(0);
       expect(answers.other).toEqual([]);
       expect(recoveredMs, `answered again ${recoveredMs} ms after the restart`).toBeGreaterThanOrEqual(0);

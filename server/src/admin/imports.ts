@@ -5,6 +5,7 @@ import { inImportTransaction, type RunStatement } from '../db/bulk.ts';
 import { TINGKAT } from '../db/regions/regions.ts';
 import { checkCode, checkText, CsvError, fieldsOf, fileErrorOf, openRecords, type ImportReport, type RowResult } from './csv.ts';
 import { DPT_HEADER, importVoterList } from './voter-list.ts';
+import { ADMIN_ACTOR, recordAudit, type AuditAction } from '../db/audit/audit.ts';
 
 interface ImportKind {
   header: string[];
@@ -36,7 +37,7 @@ async function importFile(db: Db, kind: ImportKind, file: string): Promise<Impor
 
 const MAX_LISTED = 200;
 
-function printReport(io: AdminIo, file: string, r: ImportReport): number {
+export function printReport(io: AdminIo, file: string, r: ImportReport): number {
   if (r.fileError) {
     io.err(`${file}: ${r.fileError}`);
     return 2;
@@ -125,7 +126,7 @@ const CANDIDATES_IMPORT: ImportKind = {
 
 type Importer = (db: Db, file: string) => Promise<ImportReport>;
 
-function command(name: string, header: string[], what: string, run: Importer): DbCommand {
+function command(name: AuditAction, header: string[], what: string, run: Importer): DbCommand {
   return {
     usage: `${name} <file.csv> `.padEnd(28) + `${what}; header: ${header.join(',')}`,
     async run(args, db, io) {
@@ -138,7 +139,11 @@ function command(name: string, header: string[], what: string, run: Importer): D
         io.err(`${file}: no such file`);
         return 2;
       }
-      return printReport(io, file, await run(db, file));
+      const report = await run(db, file);
+      const hasil = report.fileError ? `refused: ${report.fileError}` : 'ok';
+      const rincian = report.fileError ? '' : `${report.taken} rows taken, ${report.refused.length} rows refused`;
+      await recordAudit(db.kysely, { pelaku: ADMIN_ACTOR, aksi: name, sasaran: file, hasil, rincian }, new Date());
+      return printReport(io, file, report);
     },
   };
 }

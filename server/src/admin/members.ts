@@ -3,20 +3,22 @@ import { hashPassword, DEFAULT_COST } from '../auth/passwords.ts';
 import { endOtherSessions } from '../auth/tokens.ts';
 import { ownPositions, roleValue } from '../db/accounts/members.ts';
 import { checkNewPassword } from '../routes/account-fields.ts';
+import { transaction } from '../db/dialect.ts';
+import { ADMIN_ACTOR, recordAudit } from '../db/audit/audit.ts';
 
 export const membersCommand: AdminCommand = {
-  usage: 'members [--json]            list members: ID, initials, team, role value, verified, active; then the registrations not activated yet',
+  usage: 'members [--json]            list members: ID, initials, team, role value, verified, active or taken out; then the registrations not activated yet',
   async run(args, db, io) {
     const rows = await db.kysely
       .selectFrom('anggota')
       .leftJoin('tim', 'tim.kode_tim', 'anggota.kode_tim')
-      .select(['anggota.idanggota', 'anggota.inisial', 'anggota.kode_tim', 'anggota.konfirmasi', 'anggota.aktif', 'tim.nama as tim'])
+      .select(['anggota.idanggota', 'anggota.inisial', 'anggota.kode_tim', 'anggota.konfirmasi', 'anggota.aktif', 'anggota.nonaktif', 'tim.nama as tim'])
       .orderBy('anggota.idanggota')
       .execute();
     const list = [];
     for (const r of rows) {
       const oto = roleValue(r.kode_tim, await ownPositions(db.kysely, r.idanggota, r.kode_tim));
-      list.push({ idanggota: r.idanggota, inisial: r.inisial, kode_tim: r.kode_tim ?? '', oto, konfirmasi: r.konfirmasi, aktif: r.aktif });
+      list.push({ idanggota: r.idanggota, inisial: r.inisial, kode_tim: r.kode_tim ?? '', oto, konfirmasi: r.konfirmasi, aktif: r.aktif, nonaktif: r.nonaktif });
     }
     if (args.includes('--json')) {
       io.out(JSON.stringify(list));
@@ -25,7 +27,7 @@ export const membersCommand: AdminCommand = {
     io.out(['ID'.padEnd(10), 'INISIAL'.padEnd(8), 'TIM'.padEnd(10), 'ROLE'.padEnd(12), 'VERIFIED'.padEnd(9), 'AKTIF'].join(' '));
     for (const m of list)
       io.out(
-        [m.idanggota.padEnd(10), m.inisial.padEnd(8), m.kode_tim.padEnd(10), (m.oto || '-').padEnd(12), (m.konfirmasi ? 'ya' : 'tidak').padEnd(9), m.aktif ? 'ya' : 'tidak'].join(' '),
+        [m.idanggota.padEnd(10), m.inisial.padEnd(8), m.kode_tim.padEnd(10), (m.oto || '-').padEnd(12), (m.konfirmasi ? 'ya' : 'tidak').padEnd(9), m.nonaktif ? `dikeluarkan ${m.nonaktif.slice(0, 10)}` : m.aktif ? 'ya' : 'tidak'].join(' '),
       );
     const pending = rows.filter((r) => !r.aktif);
     io.out('');
@@ -56,8 +58,11 @@ export const setPasswordCommand: AdminCommand = {
       return 2;
     }
     const hash = await hashPassword(password, DEFAULT_COST);
-    await db.kysely.updateTable('anggota').set({ password_hash: hash }).where('idanggota', '=', id).execute();
-    await endOtherSessions(db.kysely, id);
+    await transaction(db.kysely, async (trx) => {
+      await trx.updateTable('anggota').set({ password_hash: hash }).where('idanggota', '=', id).execute();
+      await endOtherSessions(trx, id);
+      await recordAudit(trx, { pelaku: ADMIN_ACTOR, aksi: 'set-password', sasaran: id, hasil: 'ok' }, new Date());
+    });
     io.out(`password of ${id} changed; the member's sessions have ended`);
     return 0;
   },

@@ -1,3 +1,5 @@
+import { transaction } from '../db/dialect.ts';
+import { ADMIN_ACTOR, recordAudit } from '../db/audit/audit.ts';
 import type { AdminCommand } from './types.ts';
 
 /**
@@ -24,11 +26,14 @@ export const setKbtCommand: AdminCommand = {
       return 1;
     }
     const updated_at = new Date().toISOString();
-    await db.kysely
-      .insertInto('dk')
-      .values({ idanggota: id, m_tim: 0, m_anggota: 0, t_tim: 0, t_anggota: 0, t2_tim: 0, t2_anggota: 0, kbt_tim, kbt_anggota, updated_at })
-      .onConflict((oc) => oc.column('idanggota').doUpdateSet({ kbt_tim, kbt_anggota, updated_at }))
-      .execute();
+    await transaction(db.kysely, async (trx) => {
+      await trx
+        .insertInto('dk')
+        .values({ idanggota: id, m_tim: 0, m_anggota: 0, t_tim: 0, t_anggota: 0, t2_tim: 0, t2_anggota: 0, kbt_tim, kbt_anggota, updated_at })
+        .onConflict((oc) => oc.column('idanggota').doUpdateSet({ kbt_tim, kbt_anggota, updated_at }))
+        .execute();
+      await recordAudit(trx, { pelaku: ADMIN_ACTOR, aksi: 'set-kbt', sasaran: id, hasil: 'ok', rincian: `kbt_tim ${kbt_tim}, kbt_anggota ${kbt_anggota}` }, new Date());
+    });
     io.out(`KBT figures of ${id}: ${kbt_tim} teams, ${kbt_anggota} members`);
     return 0;
   },

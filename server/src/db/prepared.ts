@@ -49,7 +49,7 @@ const SESSION_SQL = `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi,
        FROM tim_jabatan tj JOIN jabatan j ON j.kode_jabatan = tj.kode_jabatan
       WHERE tj.idanggota = a.idanggota AND tj.kode_tim = a.kode_tim) AS positions
   FROM sesi s JOIN anggota a ON a.idanggota = s.idanggota
-  WHERE s.token_hash = ? AND s.expires_at > ? AND a.aktif = 1`;
+  WHERE s.token_hash = ? AND s.expires_at > ? AND a.aktif = 1 AND a.nonaktif IS NULL`;
 
 const VILLAGE_SQL = `SELECT k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
   FROM keldes k JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan WHERE k.kode_keldes = ?`;
@@ -193,7 +193,7 @@ const PG_SESSION_SQL = `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi,
     array(SELECT tj.kode_jabatan FROM tim_jabatan tj JOIN jabatan j ON j.kode_jabatan = tj.kode_jabatan
       WHERE tj.idanggota = a.idanggota AND tj.kode_tim = a.kode_tim ORDER BY j.urutan) AS positions
   FROM sesi s JOIN anggota a ON a.idanggota = s.idanggota
-  WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.aktif = 1`;
+  WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.aktif = 1 AND a.nonaktif IS NULL`;
 
 const PG_BY_ID_SQL = BY_ID_SQL.replace('?', '$1');
 

@@ -20,6 +20,8 @@ interface AnggotaTable {
   alamat: string | null;
   tanggal_lahir: string | null;
   created_at: string;
+  /** when the administrator took the member out; null while the member may sign in */
+  nonaktif: string | null;
 }
 
 interface TimJabatanTable { kode_tim: string; kode_jabatan: string; idanggota: string }
@@ -201,6 +203,25 @@ export interface Database {
   batas: BatasTable;
   alamat_masuk: AlamatMasukTable;
   dpt_anggaran: DptAnggaranTable;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  /** ISO date and time */
+  waktu: string;
+  /** the member ID of a leader or mentor, or "admin" */
+  pelaku: string;
+  aksi: string;
+  /** the member, team or file the action was for */
+  sasaran: string;
+  kode_tim: string;
+  /** "ok", or why it was refused */
+  hasil: string;
+  rincian: string;
+}
+
+export interface Database {
+  audit: AuditTable;
 }
 
 interface IdempotensiTable { kunci: string; rute: string; sidik: string; jawaban: string | null; mulai: number; selesai: number | null }

@@ -13,6 +13,7 @@ export const AUTH_MSG = {
   limited: LIMITED_MSG,
   inactive: 'Akun Anda belum diaktifkan. Silakan lakukan aktivasi terlebih dahulu.',
   loggedOut: 'Anda telah logout.',
+  deactivated: 'Akun Anda telah dinonaktifkan oleh pengurus. Silakan hubungi pengurus organisasi Anda.',
 };
 
 const Credentials = Type.Object({
@@ -43,9 +44,20 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
       },
     });
     const row = found.row;
-    if (refused !== null || !row) return refuse(refused ?? AUTH_MSG.wrong);
+    const refusals = ctx.metrics.signInRefusals;
+    if (refused !== null || !row) {
+      refusals.inc({ reason: refused === AUTH_MSG.limited ? 'limited' : 'wrong' });
+      return refuse(refused ?? AUTH_MSG.wrong);
+    }
     // the right password of a registration not activated yet: the app opens the activation for this ID
-    if (!row.aktif) return { ...refuse(AUTH_MSG.inactive), aktivasi: true, id: row.idanggota };
+    if (!row.aktif) {
+      refusals.inc({ reason: 'inactive' });
+      return { ...refuse(AUTH_MSG.inactive), aktivasi: true, id: row.idanggota };
+    }
+    if (row.nonaktif) {
+      refusals.inc({ reason: 'deactivated' });
+      return refuse(AUTH_MSG.deactivated);
+    }
     return ok(await signIn(ctx.db, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap), `Selamat datang, ${row.inisial}`);
   });
 

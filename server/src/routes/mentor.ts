@@ -5,6 +5,8 @@ import { isLeader } from '../db/accounts/members.ts';
 import { memberRecap, teamRecaps } from '../db/team/recaps.ts';
 import { mentoredMembers, mentoredTeams, mentors, setLeader, teamOf } from '../db/team/team.ts';
 import { ok, refuse } from '../envelope.ts';
+import { transaction } from '../db/dialect.ts';
+import { recordAudit } from '../db/audit/audit.ts';
 import type * as R from '../../../common/records.ts';
 import { code, text, type Api } from './fields.ts';
 import { answers, list, MentoredMemberRecord, plain, RecapCounts, TeamRecapRecord } from './answers.ts';
@@ -52,7 +54,14 @@ export async function mentorRoutes(app: Api, ctx: ServerContext) {
   });
 
   app.post('/pembina/setketua', { schema: { body: LeaderBody, response: plain() }, preHandler: verified }, async (req) => {
-    const done = await setLeader(ctx.db, me(req).idanggota, req.body.idanggota.trim());
+    const mentor = me(req).idanggota;
+    const target = req.body.idanggota.trim();
+    const done = await transaction(ctx.db, async (trx) => {
+      const set = await setLeader(trx, mentor, target);
+      const kode_tim = set ? await teamOf(trx, target) : undefined;
+      await recordAudit(trx, { pelaku: mentor, aksi: 'pembina/setketua', sasaran: target, kode_tim, hasil: set ? 'ok' : 'refused: not a member of a mentored team' }, ctx.now());
+      return set;
+    });
     return done ? ok({}, MENTOR_MSG.leaderSet) : refuse(MENTOR_MSG.memberNotFound);
   });
 }

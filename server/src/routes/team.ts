@@ -6,6 +6,8 @@ import { checkPasswordLimited, LIMIT_MSG } from '../auth/credentials.ts';
 import { findMember } from '../db/accounts/members.ts';
 import { findTeamMember, resetTeamMemberPassword, setTeamPositions, TEAM_POSITIONS, teamMembers, teamPositions, type TeamPosition } from '../db/team/team.ts';
 import { ok, refuse } from '../envelope.ts';
+import { transaction } from '../db/dialect.ts';
+import { recordAudit } from '../db/audit/audit.ts';
 import { noParams, text, type Api } from './fields.ts';
 import { ACCOUNT_MSG, checkNewPassword } from './account-fields.ts';
 import { answers, list, plain, TeamMemberOption, TeamPositionsRecord } from './answers.ts';
@@ -61,7 +63,13 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     const holders = { ketua: '', bendahara: '', pembinaan: '', rekruitmen: '', keluarga: '' };
     for (const p of TEAM_POSITIONS) holders[p] = req.body[p].trim();
     if (holders.ketua === '') return refuse(TEAM_MSG.noLeader);
-    const { notMember } = await setTeamPositions(ctx.db, kode_tim, holders);
+    const { notMember } = await transaction(ctx.db, async (trx) => {
+      const r = await setTeamPositions(trx, kode_tim, holders);
+      const rincian = TEAM_POSITIONS.map((p) => `${p}=${holders[p] || '-'}`).join(' ');
+      const hasil = r.notMember ? `refused: ${r.notMember} not a member of the team` : 'ok';
+      await recordAudit(trx, { pelaku: me(req).idanggota, aksi: 'tim/jabatan', sasaran: kode_tim, kode_tim, hasil, rincian }, ctx.now());
+      return r;
+    });
     return notMember ? refuse(TEAM_MSG.notInTeam(notMember)) : ok({}, TEAM_MSG.positionsSaved);
   });
 
@@ -92,7 +100,13 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     });
     if (refused !== null) return refuse(refused);
     const hash = await ctx.hashes.hash(password_new);
-    if (!(await resetTeamMemberPassword(ctx.db, kode_tim, target, hash))) return refuse(TEAM_MSG.memberNotFound);
+    const reset = await transaction(ctx.db, async (trx) => {
+      const done = await resetTeamMemberPassword(trx, kode_tim, target, hash);
+      const hasil = done ? 'ok' : 'refused: not a member of the team';
+      await recordAudit(trx, { pelaku: caller.idanggota, aksi: 'auth/reset', sasaran: target, kode_tim, hasil }, ctx.now());
+      return done;
+    });
+    if (!reset) return refuse(TEAM_MSG.memberNotFound);
     return ok({}, TEAM_MSG.passwordReset);
   });
 }

@@ -4,6 +4,8 @@ import { guard, me } from '../auth/guard.ts';
 import { deletePending, pendingOfTeam, renewExpiredCodes } from '../db/accounts/accounts.ts';
 import { roleValue } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
+import { transaction } from '../db/dialect.ts';
+import { recordAudit } from '../db/audit/audit.ts';
 import { ACCOUNT_MSG, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
 import { answers, list, plain, VerificationRecord } from './answers.ts';
@@ -27,7 +29,14 @@ export async function verificationRoutes(app: Api, ctx: ServerContext) {
 
   app.delete('/anggota', { schema: { querystring: DeleteQuery, response: plain() }, preHandler: guard(ctx, 'leader') }, async (req) => {
     const m = me(req);
-    const outcome = m.kode_tim ? await deletePending(ctx.db, req.query.idanggota, m.kode_tim) : 'not-found';
+    const kode_tim = m.kode_tim;
+    if (!kode_tim) return refuse(MSG.notFound);
+    const outcome = await transaction(ctx.db, async (trx) => {
+      const done = await deletePending(trx, req.query.idanggota, kode_tim);
+      const hasil = done === 'deleted' ? 'ok' : `refused: ${done}`;
+      await recordAudit(trx, { pelaku: m.idanggota, aksi: 'hapus-registrasi', sasaran: req.query.idanggota, kode_tim, hasil }, ctx.now());
+      return done;
+    });
     if (outcome === 'deleted') return ok({}, ACCOUNT_MSG.deleted);
     return refuse(outcome === 'active' ? ACCOUNT_MSG.activeMember : MSG.notFound);
   });

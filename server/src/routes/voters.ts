@@ -5,6 +5,7 @@ import { ok, refuse } from '../envelope.ts';
 import { foldCase, searchVoters, toVoterRecord } from '../db/voters/voters.ts';
 import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
 import { genderFilter, text, type Api } from './fields.ts';
+import { SEARCH_MSG } from '../db/limits/search-log.ts';
 import { answers, list, VoterRecord } from './answers.ts';
 
 const DptQuery = Type.Object({
@@ -23,6 +24,7 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
     const record = { idanggota: me(req).idanggota, kode_keldes: place.kode_keldes, waktu: ctx.now().toISOString() };
     const over = await budget.take(record.idanggota);
     if (over) {
+      ctx.metrics.searchRefusals.inc({ reason: over === SEARCH_MSG.dayUsed ? 'perDay' : 'per10min' });
       await log.add({ ...record, baris: 0, ditolak: 1 });
       return refuse(over);
     }

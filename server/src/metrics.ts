@@ -1,0 +1,65 @@
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+}
+
+/**
+ * The server's measures in Prometheus' text format, one registry per server; with several server
+ * processes the primary adds them up (metrics-server.ts). Labels are routes and fixed reasons only, never
+ * a member, a voter or an address.
+ */
+export class Metrics {
+  readonly registry = new Registry();
+  readonly requests: Counter<'method' | 'route' | 'status'>;
+  readonly duration: Histogram<'method' | 'route'>;
+  readonly signInRefusals: Counter<'reason'>;
+  readonly searchRefusals: Counter<'reason'>;
+
+  constructor(sources: { hashLoad: () => number; voterCache: () => { hits: number; misses: number } | undefined; importsRunning: () => Promise<number> }) {
+    const registers = [this.registry];
+    this.requests = new Counter({ name: 'kelivra_http_requests_total', help: 'Requests answered, by route and status', labelNames: ['method', 'route', 'status'], registers });
+    this.duration = new Histogram({
+      name: 'kelivra_http_request_duration_seconds',
+      help: 'Time to answer a request, by route',
+      labelNames: ['method', 'route'],
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers,
+    });
+    this.signInRefusals = new Counter({ name: 'kelivra_signin_refusals_total', help: 'Sign-ins and other password or code checks refused, by reason', labelNames: ['reason'], registers });
+    this.searchRefusals = new Counter({ name: 'kelivra_dpt_refusals_total', help: 'Voter searches refused, by reason', labelNames: ['reason'], registers });
+    new Gauge({
+      name: 'kelivra_hash_queue_length',
+      help: 'Password hashes running and waiting',
+      registers,
+      collect() {
+        this.set(sources.hashLoad());
+      },
+    });
+    const cache = (name: string, help: string, pick: (s: { hits: number; misses: number }) => number) =>
+      new Counter({
+        name,
+        help,
+        registers,
+        collect() {
+          const s = sources.voterCache();
+          this.reset();
+          if (s) this.inc(pick(s));
+        },
+      });
+    cache('kelivra_voter_cache_hits_total', 'Voter searches answered from the memory of the server process', (s) => s.hits);
+    cache('kelivra_voter_cache_misses_total', 'Voter searches answered from the database file', (s) => s.misses);
+    new Gauge({
+      name: 'kelivra_imports_running',
+      help: 'Voter list imports running on the database',
+      // every process sees the same database
+      aggregator: 'max',
+      registers,
+      async collect() {
+        this.set(await sources.importsRunning().catch(() => 0));
+      },
+    });
+  }
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin.ts';
+import { DEMO, testDatabase, testServer, type Json } from './helpers.ts';
+
+const quiet = { out: () => undefined, err: () => undefined, readStdin: async () => '' };
+
+async function auditLines(env: Record<string, string>, ...args: string[]): Promise<Json[]> {
+  const out: string[] = [];
+  expect(await runAdmin(['audit', '--json', ...args], env, { ...quiet, out: (l) => out.push(l) })).toBe(0);
+  return JSON.parse(out[0]) as Json[];
+}
+
+describe('the audit record', () => {
+  it('records what leaders and mentors change for others, with actor, target, team and outcome, and never a password', async () => {
+    const database = await testDatabase();
+    const t = await testServer({ database });
+    const leader = await t.login(DEMO.leader);
+    const mentor = await t.login(DEMO.mentor);
+    const positions = { ketua: DEMO.leader, bendahara: DEMO.teamMember, pembinaan: '', rekruitmen: '', keluarga: '' };
+    expect((await t.call('POST', 'tim/jabatan', positions, leader)).success).toBe(true);
+    expect((await t.call('POST', 'tim/jabatan', { ...positions, keluarga: DEMO.teamMember2 }, leader)).success).toBe(false);
+    const reset = { idanggota: DEMO.teamMember, password: t.password(DEMO.leader), password_new: 'sandi-baru-anggota' };
+    expect((await t.call('POST', 'auth/reset', reset, leader)).success).toBe(true);
+    expect((await t.call('DELETE', 'anggota', { idanggota: '100007' }, leader)).success).toBe(true);
+    expect((await t.call('DELETE', 'anggota', { idanggota: DEMO.teamMember }, leader)).success).toBe(false);
+    expect((await t.call('POST', 'pembina/setketua', { idanggota: DEMO.teamMember2 }, mentor)).success).toBe(true);
+
+    const lines = await auditLines(database.env);
+    expect(lines.map((l) => [l.pelaku, l.aksi, l.sasaran, l.kode_tim, l.hasil])).toEqual([
+      [DEMO.leader, 'tim/jabatan', 'TAB-01', 'TAB-01', 'ok'],
+      [DEMO.leader, 'tim/jabatan', 'TAB-01', 'TAB-01', 'refused: keluarga not a member of the team'],
+      [DEMO.leader, 'auth/reset', DEMO.teamMember, 'TAB-01', 'ok'],
+      [DEMO.leader, 'hapus-registrasi', '100007', 'TAB-01', 'ok'],
+      [DEMO.leader, 'hapus-registrasi', DEMO.teamMember, 'TAB-01', 'refused: active'],
+      [DEMO.mentor, 'pembina/setketua', DEMO.teamMember2, 'TAT-02', 'ok'],
+    ]);
+    expect(lines[0].rincian).toBe(`ketua=${DEMO.leader} bendahara=${DEMO.teamMember} pembinaan=- rekruitmen=- keluarga=-`);
+    expect(JSON.stringify(lines)).not.toContain('sandi-baru-anggota');
+    expect(JSON.stringify(lines)).not.toContain(t.password(DEMO.leader));
+    // by member (actor or target), team and action
+    expect((await auditLines(database.env, '--member', DEMO.teamMember)).map((l) => l.aksi)).toEqual(['auth/reset', 'hapus-registrasi']);
+    expect((await auditLines(database.env, '--team', 'TAT-02')).map((l) => l.aksi)).toEqual(['pembina/setketua']);
+    expect(await auditLines(database.env, '--action', 'auth/reset', '--since', '2026-12-21')).toEqual([]);
+  });
+
+  it('cannot be changed, only added to and pruned', async () => {
+    const t = await testServer();
+    await t.sql.run("INSERT INTO audit (waktu, pelaku, aksi, hasil) VALUES ('2026-12-20T08:00:00.000Z', 'admin', 'set-kbt', 'ok')");
+    await expect(t.sql.run("UPDATE audit SET hasil = 'refused'")).rejects.toThrow(/never changed/);
+    expect(await t.sql.value('SELECT hasil FROM audit')).toBe('ok');
+  });
+
+  it('prunes the audit record and the voter search record by their retention, keeping what is newer', async () => {
+    const t = await testServer({ retention: { auditDays: 30, searchLogDays: 7 }, sessionSweepMs: 20 });
+    const at = (days: number) => new Date(t.clock.now.getTime() - days * 24 * 3600 * 1000).toISOString();
+    for (const days of [31, 29]) await t.sql.run("INSERT INTO audit (waktu, pelaku, aksi, hasil) VALUES (?, 'admin', 'set-kbt', 'ok')", at(days));
+    for (const days of [8, 6]) await t.sql.run('INSERT INTO dpt_pencarian (idanggota, kode_keldes, waktu, baris) VALUES (?, ?, ?, 1)', DEMO.leader, '9101011001', at(days));
+    await t.app.ready();
+    await expect.poll(async () => Number(await t.sql.value('SELECT count(*) FROM audit')), { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => Number(await t.sql.value('SELECT count(*) FROM dpt_pencarian')), { timeout: 5000 }).toBe(1);
+    expect(await t.sql.value('SELECT waktu FROM audit')).toBe(at(29));
+    expect(await t.sql.value('SELECT waktu FROM dpt_pencarian')).toBe(at(6));
+  });
+});
