@@ -45,6 +45,14 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
     what: '200 members signing in at once: sign-ins/s and the p99 of other requests, hashing now and as before',
     run: async () => (await import('./signin.ts')).runSigninBench(),
   },
+  stalled: {
+    what: 'ordinary requests while 4,000 stalled connections press on a server limited to 2,048 open files: the bound on connections against none',
+    run: async () => (await import('./stalled.ts')).runStalledBench(),
+  },
+  'signup-flood': {
+    what: '18 sign-ins of members during a flood of sign-ups: how many go through, a lane of their own against one queue for every hash',
+    run: async () => (await import('./signin.ts')).runSignupFloodBench(),
+  },
   start: {
     what: '[runs]: start to ready and memory at rest of the compiled server (plain node) beside the same server through tsx',
     run: async (args) => (await import('./start.ts')).runStartBench(args),

@@ -120,3 +120,91 @@ function memory(child: ChildProcess): Promise<number> {
     child.send('memory');
   });
 }
+
+const FLOOD_IN_FLIGHT = 50;
+const SIGNINS = 18;
+const SIGNIN_EVERY_MS = 500;
+
+/**
+ * Sign-ins of real members while a flood of sign-ups fills the password hashing: 50 sign-ups in flight
+ * for as long as 18 sign-ins, one every half second, take. Run against the server as it hashes now (a
+ * lane of its own for checks of passwords) and, as its peer in the same run, with one queue for every
+ * hash, as before.
+ */
+export async function runSignupFloodBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-signup-'));
+  const children: ChildProcess[] = [];
+  try {
+    const file = path.join(dir, 'k.db');
+    const password = generatePassword(12);
+    const db = openDatabase(file);
+    await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
+    const hash = await hashPassword(password);
+    const ids = Array.from({ length: SIGNINS }, (_, i) => String(800_001 + i));
+    const add = db.sqlite.prepare(
+      `INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at) VALUES (?, 'UJI', 'Anggota Uji', ?, 'TAB-01', 1, 1, ?)`,
+    );
+    db.sqlite.transaction(() => ids.forEach((id) => add.run(id, hash, new Date().toISOString())))();
+    await db.close();
+
+    const rows: string[] = [];
+    for (const [label, hashing] of [
+      ['one queue for every hash (before)', { threads: 2, queue: 8, oneQueue: true }],
+      ['a lane for sign-ins (now)', { threads: 2, queue: 8 }],
+    ] as const) {
+      const server = await startServer(file, { options: { hashing, blog: false } });
+      children.push(server.child);
+      const api = `http://127.0.0.1:${server.port}/apimobile/v1`;
+      const post = async (route: string, form: Record<string, string>) => {
+        const res = await fetch(`${api}/${route}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() });
+        return (await res.json()) as { success: boolean; msg: string };
+      };
+      let stop = false;
+      const signups = { ok: 0, busy: 0, other: 0 };
+      const started = performance.now();
+      let newcomer = 0;
+      const flood = Array.from({ length: FLOOD_IN_FLIGHT }, async () => {
+        while (!stop) {
+          const r = await post('signup', { inisial: `Banjir ${++newcomer}`, tanggal_lahir: '1990-01-01', jenkel: 'L', kode_kokab: '9101', kode_tim: 'TAB-01', password: 'rahasia-banjir' }).catch(() => undefined);
+          if (r?.success) signups.ok++;
+          else if (r?.msg.startsWith('Server sedang sibuk')) signups.busy++;
+          else signups.other++;
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const signins = { ok: 0, busy: 0, other: 0, times: [] as number[] };
+      await Promise.all(
+        ids.map(async (id, i) => {
+          await new Promise((resolve) => setTimeout(resolve, i * SIGNIN_EVERY_MS));
+          const t = performance.now();
+          const r = await post('auth', { id, password });
+          if (r.success) {
+            signins.ok++;
+            signins.times.push(performance.now() - t);
+          } else if (r.msg.startsWith('Server sedang sibuk')) signins.busy++;
+          else signins.other++;
+        }),
+      );
+      stop = true;
+      await Promise.all(flood);
+      const seconds = (performance.now() - started) / 1000;
+      server.child.send('stop');
+      await new Promise((resolve) => server.child.once('exit', resolve));
+      signins.times.sort((a, b) => a - b);
+      const ms = (v: number) => `${Math.round(v).toLocaleString('en')} ms`;
+      rows.push(
+        `| ${label} | ${signins.ok} of ${SIGNINS} | ${signins.busy} | ${signins.times.length ? `${ms(percentile(signins.times, 50))} / ${ms(signins.times[signins.times.length - 1])}` : '-'} | ` +
+          `${(signups.ok / seconds).toFixed(1)} | ${signups.busy.toLocaleString('en')} |`,
+      );
+    }
+    console.log('');
+    console.log(`sign-ins in a flood of sign-ups (${os.cpus().length} cores, Node ${process.version}): ${FLOOD_IN_FLIGHT} sign-ups in flight, ${SIGNINS} sign-ins ${SIGNIN_EVERY_MS} ms apart, scrypt N=2^17, 2 hashing threads, 8 waiting`);
+    console.log('');
+    console.log('| hashing | sign-ins through | sign-ins "try again" | sign-in median / slowest | sign-ups/s | sign-ups "try again" |');
+    console.log('|---|---|---|---|---|---|');
+    for (const r of rows) console.log(r);
+  } finally {
+    for (const c of children) c.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -16,8 +16,10 @@ import { DEFAULT_SESSION_CAP, deleteExpiredSessions } from './auth/tokens.ts';
 import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/limits/search-log.ts';
 import { ClusterSearchBudget, ClusterSearchRecorder, workerChannel, type LimitChannel } from './db/limits/cluster.ts';
 import { deleteEndedWindows } from './db/limits/limits.ts';
+import { databaseUnavailable, isLocked, ServerBusy } from './busy.ts';
+import { throttledByKey } from './log-throttle.ts';
+import { boundConnections, defaultMaxConnections, openFileLimit } from './connection-bound.ts';
 import { DEFAULT_RETENTION, pruneRecords, type Retention } from './db/audit/audit.ts';
-import { isLocked, ServerBusy } from './busy.ts';
 import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 import { MSG, refuse } from './envelope.ts';
 import { apiRoutes } from './routes/index.ts';
@@ -25,7 +27,7 @@ import { collectApiDocument } from './api-document.ts';
 import { blogPlugin } from './blog/index.ts';
 import { appLinkRoutes, type AndroidAppLinks } from './routes/app-links.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
-import { DEFAULT_CORS_ORIGINS } from './settings.ts';
+import { DEFAULT_ACTIVATION_CODE_HOURS, DEFAULT_CORS_ORIGINS, DEFAULT_DPT_FOUND_HOURS } from './settings.ts';
 import { healthRoutes } from './health.ts';
 import { Metrics } from './metrics.ts';
 import { voterCacheStats } from './db/voters/voters.ts';
@@ -59,6 +61,8 @@ export interface ServerOptions {
   now?: () => Date;
   scryptCost?: ScryptCost;
   sessionTtlMs?: number;
+  /** how long an activation code of a new registration is taken (default 72 hours) */
+  activationCodeTtlMs?: number;
   /** live sessions a member keeps at most; the oldest end first */
   sessionCap?: number;
   logger?: FastifyServerOptions['logger'];
@@ -70,9 +74,13 @@ export interface ServerOptions {
   limits?: CredentialLimitOptions & { accountCodesPerMemberPerMinute?: number };
   hashing?: Partial<HashPoolOptions>;
   dptBudget?: SearchBudgetOptions;
+  /** how long voters a member's searches answered may be registered without taking from the search budget (default 24 hours) */
+  dptFoundWindowMs?: number;
   /** how soon the voter search record tries again to write rows that the database refused */
   searchLogRetryMs?: number;
   timeouts?: Partial<Timeouts>;
+  /** open connections this process holds at most (default: below its open-file limit, connection-bound.ts) */
+  maxConnections?: number;
   /** open connections one client address may hold; not applied behind a trusted proxy */
   maxConnectionsPerAddress?: number;
   /** Fastify's trustProxy: true, a number of hops, or the proxies' addresses */
@@ -144,6 +152,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const behindProxy = !!opts.trustProxy && !(Array.isArray(opts.trustProxy) && opts.trustProxy.length === 0);
   if (!behindProxy) capConnections(app, opts.maxConnectionsPerAddress ?? 256);
+  boundConnections(app.server, opts.maxConnections ?? defaultMaxConnections(openFileLimit()));
 
   // The server answers from one thread: a write that finds the database locked (by an import) must wait
   // without stopping that thread, so SQLite's own waiting is off and the writes wait in db/locking.ts.
@@ -156,7 +165,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const threads = opts.hashing?.threads ?? 2;
-  const hashes = new HashPool(scryptCost, { threads, queue: opts.hashing?.queue ?? 4 * threads });
+  const hashes = new HashPool(scryptCost, { ...opts.hashing, threads, queue: opts.hashing?.queue ?? 4 * threads });
   const keyed = new IdempotencyStore(opts.db.kysely, now, { ...DEFAULT_IDEMPOTENCY, ...opts.idempotency });
   const searchLog = channel
     ? new ClusterSearchRecorder(channel)
@@ -176,6 +185,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     scryptCost,
     hashes,
     sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+    activationCodeTtlMs: opts.activationCodeTtlMs ?? DEFAULT_ACTIVATION_CODE_HOURS * 3600 * 1000,
     sessionCap: opts.sessionCap ?? DEFAULT_SESSION_CAP,
     dummyHash: makeDummyHash(scryptCost),
     limits: new CredentialLimits(opts.limits ?? {}, now, shared ?? (channel && opts.db.kysely), channel),
@@ -193,14 +203,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
                 : { reads: opts.db.reads },
           ),
       log: searchLog,
+      foundWindowMs: opts.dptFoundWindowMs ?? DEFAULT_DPT_FOUND_HOURS * 3600_000,
     },
   };
 
+  // one line per few seconds while the database is away, not one per request
+  const reportUnavailable = throttledByKey((n, code, message) =>
+    app.log.error(`database unavailable (${code}: ${message}); answered "try again"${n > 1 ? ` (${n} requests since the last line)` : ''}`),
+  );
   app.setErrorHandler((err: Error & { validation?: ValidationError[]; statusCode?: number }, req, reply) => {
     if (err.validation) return reply.status(200).send(refuse(validationMessage(err.validation)));
     if (err instanceof ServerBusy || isLocked(err)) {
       req.log.warn({ err }, 'busy');
       if (req.routeOptions.url === `${API_PREFIX}/auth`) metrics.signInRefusals.inc({ reason: 'busy' });
+      return reply.status(200).send(refuse(MSG.busy));
+    }
+    const unavailable = databaseUnavailable(err);
+    if (unavailable) {
+      reportUnavailable(unavailable, err.message);
       return reply.status(200).send(refuse(MSG.busy));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

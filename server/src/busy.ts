@@ -16,3 +16,38 @@ export function isLocked(e: unknown): boolean {
   if (!(e instanceof Error) || !('code' in e) || typeof e.code !== 'string') return false;
   return e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_') || e.code === '55P03';
 }
+
+/** SQLite's answers when its file cannot be written: disk full, read-only, gone or failing. */
+const SQLITE_UNWRITABLE = ['SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_IOERR'];
+
+/**
+ * PostgreSQL's answers while it is stopping, starting or out of connections or space (SQLSTATE classes
+ * 08 connection exception, 53 insufficient resources, 57P operator intervention, 58 system error).
+ */
+const PG_UNAVAILABLE = /^(08|53|57P|58)/;
+
+/** What the socket layer and `pg` report for a database that cannot be reached or went away. */
+const NET_CODES = ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'];
+const PG_CLIENT_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error and is not queryable',
+  'Connection ended unexpectedly',
+  'terminating connection',
+];
+
+/**
+ * A failure of the database itself rather than of the request: PostgreSQL unreachable or restarting,
+ * SQLite's file unwritable. Answered "try again" like a busy server; the server recovers by itself
+ * when the database does. Answers the code to log, or undefined for any other failure.
+ */
+export function databaseUnavailable(e: unknown): string | undefined {
+  if (!(e instanceof Error)) return undefined;
+  const code = 'code' in e && typeof e.code === 'string' ? e.code : '';
+  if (code.startsWith('SQLITE_')) return SQLITE_UNWRITABLE.some((c) => code === c || code.startsWith(`${c}_`)) ? code : undefined;
+  if (NET_CODES.includes(code) || (/^[0-9A-Z]{5}$/.test(code) && PG_UNAVAILABLE.test(code))) return code;
+  if (PG_CLIENT_MESSAGES.some((m) => e.message.startsWith(m))) return 'connection lost';
+  // pg-pool's connection timeout wraps the cause
+  if (e.cause) return databaseUnavailable(e.cause);
+  return undefined;
+}

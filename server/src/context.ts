@@ -24,11 +24,15 @@ export interface ServerContext {
   dummyHash: Promise<string>;
   /** the limits of password and code checks (auth/credentials.ts) */
   limits: CredentialLimits;
+  /** how long an activation code of a new registration is taken */
+  activationCodeTtlMs: number;
   /** account codes (`buatakun`) a member may make per minute */
   accountCodesPerMinute: number;
   voterSearch: {
     budget: SearchBudget;
     log: SearchRecorder;
+    /** how long the voters a member's searches answered may be registered without taking from the budget */
+    foundWindowMs: number;
   };
   /** counts of requests and refusals, for /metrics when it is on */
   metrics: Metrics;

@@ -4,6 +4,7 @@ import { openAndSeed } from './bootstrap.ts';
 import { openTarget } from './db/index.ts';
 import { buildServer } from './app.ts';
 import { safeUrl } from './db/postgres/pool.ts';
+import { databaseUnavailable } from './busy.ts';
 import { loggerOptions } from './request-log.ts';
 import { markServing } from './db/backup.ts';
 import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './metrics-server.ts';
@@ -13,8 +14,33 @@ import { ClusterLimitsHost, isLimitMessage, type LimitOp } from './db/limits/clu
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
-/** a worker that ends this many times within a minute stops the server */
+/** a worker that ends this many times within a minute stops the server (not for a database outage) */
 const MAX_RESTARTS_PER_MINUTE = 5;
+/** a process that ends because the database is unavailable exits with this (EX_TEMPFAIL) */
+const EXIT_DATABASE_UNAVAILABLE = 75;
+/** the longest pause before a worker is started again, and between tries to reach the database */
+const MAX_PAUSE_MS = 5_000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Opens the database, waiting for a PostgreSQL server while it cannot be reached (starting after this
+ * one, or restarting): tried again after a pause that grows to MAX_PAUSE_MS, with a line each time. An
+ * SQLite file that cannot be opened at start is a setting to mend, and stops the start as before.
+ */
+async function whenReachable<T>(settings: Settings, open: () => Promise<T>): Promise<T> {
+  if (!settings.databaseUrl) return open();
+  for (let ms = 500; ; ms = Math.min(ms * 2, MAX_PAUSE_MS)) {
+    try {
+      return await open();
+    } catch (e) {
+      const why = databaseUnavailable(e);
+      if (!why) throw e;
+      console.error(`Kelivra: database tidak dapat dihubungi (${why}); dicoba lagi dalam ${ms / 1000} detik`);
+      await pause(ms);
+    }
+  }
+}
 
 function settingsOrExit(): Settings {
   try {
@@ -48,7 +74,7 @@ function stopWithParent(stop: () => void) {
 /** Serves from this process: the whole server, or one worker of several (`asWorker`). */
 async function serve(settings: Settings, asWorker: boolean) {
   // the primary has applied the migrations and the seed before any worker starts
-  const db = asWorker ? await openTarget(settings) : await openAndSeed(settings, settings.seed, (l) => console.log(l));
+  const db = await whenReachable(settings, () => (asWorker ? openTarget(settings) : openAndSeed(settings, settings.seed, (l) => console.log(l))));
   const app = await buildServer({
     db,
     // the demo blog belongs to the demo data
@@ -59,7 +85,10 @@ async function serve(settings: Settings, asWorker: boolean) {
     voterCacheBytes: settings.voterCacheBytes,
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    maxConnections: settings.maxConnections,
     dptBudget: settings.dptBudget,
+    dptFoundWindowMs: settings.dptFoundHours * 3600_000,
+    activationCodeTtlMs: settings.activationCodeHours * 3600 * 1000,
     retention: settings.retention,
     idempotency: { retentionMs: settings.idempotencyHours * 3600_000 },
     hashing: { threads: settings.hashThreads },
@@ -116,7 +145,7 @@ async function serve(settings: Settings, asWorker: boolean) {
  * first.
  */
 async function primary(settings: Settings) {
-  const db = await openAndSeed(settings, settings.seed, (l) => console.log(l));
+  const db = await whenReachable(settings, () => openAndSeed(settings, settings.seed, (l) => console.log(l)));
   const log = db.dialect === 'sqlite' ? hostLimits(db, settings) : undefined;
   if (!log) await db.close();
   if (!settings.databaseUrl) markServing(settings.dbFile);
@@ -152,16 +181,19 @@ async function primary(settings: Settings) {
   };
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return;
-    console.error(`Kelivra: proses server ${w.process.pid} berhenti (${signal ?? code}); dijalankan lagi`);
     const now = Date.now();
     restarts.push(now);
     while (restarts.length && restarts[0] < now - 60_000) restarts.shift();
-    if (restarts.length > MAX_RESTARTS_PER_MINUTE) {
+    // A database outage is waited out however long it lasts; any other repeated ending stops the server.
+    if (code !== EXIT_DATABASE_UNAVAILABLE && restarts.length > MAX_RESTARTS_PER_MINUTE) {
       console.error('Kelivra: proses server terus berhenti; server dihentikan');
       stop(1);
       return;
     }
-    cluster.fork();
+    const wait = restarts.length <= 1 ? 0 : Math.min(250 * 2 ** (restarts.length - 2), MAX_PAUSE_MS);
+    const why = code === EXIT_DATABASE_UNAVAILABLE ? 'database tidak dapat dihubungi' : (signal ?? code);
+    console.error(`Kelivra: proses server ${w.process.pid} berhenti (${why}); dijalankan lagi${wait ? ` dalam ${wait / 1000} detik` : ''}`);
+    setTimeout(() => stopping || cluster.fork(), wait);
   });
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));
@@ -188,5 +220,5 @@ const settings = settingsOrExit();
 const run = cluster.isPrimary ? (settings.workers > 1 ? primary(settings) : serve(settings, false)) : serve(settings, true);
 run.catch((e) => {
   console.error(e);
-  process.exit(1);
+  process.exit(databaseUnavailable(e) ? EXIT_DATABASE_UNAVAILABLE : 1);
 });

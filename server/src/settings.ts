@@ -1,6 +1,7 @@
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
+import { defaultMaxConnections, openFileLimit } from './connection-bound.ts';
 
 export interface Settings {
   port: number;
@@ -20,9 +21,15 @@ export interface Settings {
   /** Fastify's trustProxy: off, on (any proxy), a number of proxies, or the proxies' addresses */
   trustProxy: boolean | number | string[];
   maxConnectionsPerAddress: number;
+  /** open connections each server process holds at most */
+  maxConnections: number;
   /** password hashes computed at once */
   hashThreads: number;
   dptBudget: { per10Min: number; perDay: number };
+  /** hours in which voters a member's searches answered may be registered without taking from the search budget */
+  dptFoundHours: number;
+  /** hours an activation code of a new registration is taken */
+  activationCodeHours: number;
   /** days the audit record and the voter search record keep their lines */
   retention: { auditDays: number; searchLogDays: number };
   logLevel: string;
@@ -33,6 +40,9 @@ export interface Settings {
   /** hours the answers of writes sent with an Idempotency-Key are kept */
   idempotencyHours: number;
 }
+
+export const DEFAULT_ACTIVATION_CODE_HOURS = 72;
+export const DEFAULT_DPT_FOUND_HOURS = 24;
 
 export class SettingsError extends Error {}
 
@@ -90,7 +100,11 @@ export function readPostgresUrl(url: string): string {
 /** The origins of the phone builds' web views: Android's, iOS's, and a plain local web view's. */
 export const DEFAULT_CORS_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
-export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machine = { memory: os.totalmem(), cores: os.availableParallelism() }): Settings {
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  root = process.cwd(),
+  machine: { memory: number; cores: number; openFiles?: number } = { memory: os.totalmem(), cores: os.availableParallelism(), openFiles: openFileLimit() },
+): Settings {
   const portText = env.PORT ?? '8100';
   if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535)
     throw new SettingsError(`PORT must be a port number (1-65535), got "${portText}"`);
@@ -103,8 +117,11 @@ export function readSettings(env: NodeJS.ProcessEnv, root = process.cwd(), machi
     workers,
     trustProxy: readTrustProxy(env.KELIVRA_TRUST_PROXY ?? ''),
     maxConnectionsPerAddress: count(env, 'KELIVRA_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    maxConnections: count(env, 'KELIVRA_MAX_CONNECTIONS', defaultMaxConnections(machine.openFiles)),
     hashThreads: count(env, 'KELIVRA_HASH_THREADS', 2),
     dptBudget: { per10Min: count(env, 'KELIVRA_DPT_PER_10MIN', 100), perDay: count(env, 'KELIVRA_DPT_PER_DAY', 300) },
+    dptFoundHours: count(env, 'KELIVRA_DPT_FOUND_HOURS', DEFAULT_DPT_FOUND_HOURS),
+    activationCodeHours: count(env, 'KELIVRA_ACTIVATION_CODE_HOURS', DEFAULT_ACTIVATION_CODE_HOURS),
     logLevel: readLogLevel(env.LOG_LEVEL),
     metrics: readMetrics(env),
     retention: { auditDays: count(env, 'KELIVRA_AUDIT_DAYS', 730), searchLogDays: count(env, 'KELIVRA_DPT_LOG_DAYS', 180) },

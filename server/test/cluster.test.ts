@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/envelope.ts';
 import { LIMIT_MSG } from '../src/auth/credentials.ts';
 import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
+import { CHECK_MSG } from '../src/people/checks.ts';
 import { DEMO, sqlOf, testDatabase, type Json } from './helpers.ts';
 
 const VILLAGE = '9101011001';
@@ -154,6 +155,27 @@ describe('several server processes on one database', () => {
     const after = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'anggota/id', {}, token)));
     expect(after).toEqual(Array(6).fill({ success: false, msg: MSG.noSession }));
     expect(answeringPids(c).size).toBe(2);
+  }, STARTING_MS);
+
+  it("count the voters a member's searches found together, whichever process answered them", async () => {
+    const { c, target } = await started({ KELIVRA_DPT_PER_10MIN: '3' });
+    const token = await signIn(c, DEMO.teamMember);
+    const village = '9102021002';
+    const found = await call(c, 'GET', 'dpt', { kode_keldes: village, nama: '' }, token);
+    expect(found.data).toHaveLength(50);
+    const db = await target.open();
+    let others: number[];
+    try {
+      const ids = new Set((found.data as Json[]).map((v) => v.iddpt as number));
+      others = (await sqlOf(db).rows<{ iddpt: number }>('SELECT iddpt FROM dpt WHERE kode_keldes = ? ORDER BY iddpt LIMIT 200', village)).map((r) => r.iddpt).filter((n) => !ids.has(n));
+    } finally {
+      await db.close();
+    }
+    const add = (iddpt: number) => call(c, 'POST', 'tetangga', { iddpt: String(iddpt), hp: '', status: 'K', idrelawan: '' }, token);
+    // sent at once over both processes: the fifty found, and four more that two searches left of the budget pay for
+    const answers = await Promise.all([...(found.data as Json[]).map((v) => add(v.iddpt)), ...others.slice(0, 4).map(add)]);
+    expect(answers.filter((a) => a.success)).toHaveLength(52);
+    expect(answers.filter((a) => !a.success).map((a) => a.msg)).toEqual([CHECK_MSG.notFoundByMember, CHECK_MSG.notFoundByMember]);
   }, STARTING_MS);
 
   it('carry a write sent at once over both under one Idempotency-Key out once, the others getting its answer', async () => {

@@ -7,6 +7,7 @@ import { testServer, type TestServer } from './helpers.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { MSG } from '../src/envelope.ts';
 import type { ServerOptions } from '../src/app.ts';
+import { defaultMaxConnections, openFileLimit } from '../src/connection-bound.ts';
 
 async function listening(opts: Partial<ServerOptions> = {}) {
   const t = await testServer({ timeouts: { requestMs: 300, headersMs: 200, keepAliveMs: 200, idleMs: 5_000, checkEveryMs: 50 }, ...opts });
@@ -64,6 +65,67 @@ describe('slow and idle connections', () => {
     // the closed one's place is free again
     expect((await ask(port)).success).toBe(true);
     for (const c of held) c.socket.destroy();
+  });
+});
+
+describe('the bound on open connections', () => {
+  it('lets stalled connections give way so that ordinary requests are answered, and never drops a request being answered', async () => {
+    const t = await testServer({ maxConnections: 20, timeouts: { requestMs: 30_000, headersMs: 20_000, keepAliveMs: 20_000, idleMs: 60_000, checkEveryMs: 1_000 } });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    t.app.addHook('onRequest', async (req) => {
+      if (req.url.includes('ditahan')) await held;
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.app.server.address() as net.AddressInfo).port;
+    // a request whose body is still arriving, and one being answered (its body is whole; the handler waits)
+    const slowBody = connect(port);
+    await slowBody.ready;
+    slowBody.socket.write('POST /apimobile/v1/auth HTTP/1.1\r\nHost: k\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 40\r\n\r\nid=1');
+    const answering = connect(port);
+    await answering.ready;
+    answering.socket.write('GET /apimobile/v1/kokab?ditahan=1 HTTP/1.1\r\nHost: k\r\nConnection: close\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    // far more stalled connections than the bound, from several addresses
+    const stalled = Array.from({ length: 60 }, (_, i) => {
+      const c = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.0.${2 + (i % 4)}` });
+      c.on('error', () => {});
+      c.on('connect', () => c.write('GET /apimobile/v1/kokab HTTP/1.1\r\nHost: k\r\nX-Lambat: '));
+      return new Promise<void>((resolve) => c.once('close', () => resolve()));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = performance.now();
+    const answers = await Promise.all(Array.from({ length: 5 }, () => ask(port)));
+    expect(answers.every((a) => a.success)).toBe(true);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    // the stalled ones gave way, the request being answered did not
+    release();
+    await answering.closed;
+    expect(answering.received()).toMatch(/^HTTP\/1\.1 200 /);
+    await Promise.race([Promise.all(stalled.slice(0, 40)), new Promise((_, reject) => setTimeout(() => reject(new Error('stalled connections kept')), 5_000))]);
+    // the stalled body was the oldest waiting: it gave way first
+    await slowBody.closed;
+    expect(slowBody.received()).toBe('');
+  });
+
+  it.each([
+    [1024, 768],
+    [20_000, 15_000],
+    [100, 50],
+    [undefined, 10_000],
+  ])('keeps a reserve below an open-file limit of %s: %i connections', (limit, bound) => {
+    expect(defaultMaxConnections(limit)).toBe(bound);
+    expect(readSettings({}, '/srv', { cores: 2, memory: 2 ** 30, openFiles: limit }).maxConnections).toBe(bound);
+  });
+
+  it('reads the limit the process has', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-limits-'));
+    const file = path.join(dir, 'limits');
+    fs.writeFileSync(file, 'Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 524288               files\n');
+    expect(openFileLimit(file)).toBe(4096);
+    expect(openFileLimit(path.join(dir, 'none'))).toBeUndefined();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

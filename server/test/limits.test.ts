@@ -93,6 +93,43 @@ describe('password hashing', () => {
     }
   });
 
+  it('keeps the checks of passwords their own places and every other thread while new hashes flood it', async () => {
+    const cost = { N: 2 ** 12, r: 8, p: 1 };
+    const pool = new HashPool(cost, { threads: 1, queue: 2 });
+    try {
+      const salt = Buffer.alloc(16, 7);
+      const done: string[] = [];
+      const run = (lane: 'check' | 'new', name: string) => pool.lane(lane)(name, salt, cost).then(() => done.push(name));
+      // one new hash runs, two wait, the fourth is refused: the lane of new hashes is full
+      const flood = ['baru-1', 'baru-2', 'baru-3'].map((n) => run('new', n));
+      await expect(pool.lane('new')('baru-4', salt, cost)).rejects.toBeInstanceOf(ServerBusy);
+      // checks still find room, and the free thread takes the lanes in turn
+      const checks = ['cek-1', 'cek-2'].map((n) => run('check', n));
+      await expect(pool.lane('check')('cek-3', salt, cost)).rejects.toBeInstanceOf(ServerBusy);
+      await Promise.all([...flood, ...checks]);
+      expect(done).toEqual(['baru-1', 'cek-1', 'baru-2', 'cek-2', 'baru-3']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it.each([
+    [false, 'through its own lane', { ok: 1 }],
+    [true, 'not when every hash shares one queue', { [MSG.busy]: 1 }],
+  ])('lets a sign-in through a flood of sign-ups at once (one queue: %s): %s', async (oneQueue, _label, signInTally) => {
+    // new hashes slow enough that the sign-ups all reach the hashing while the first runs
+    const t = await testServer({ hashing: { threads: 1, queue: 2, oneQueue }, scryptCost: { N: 2 ** 15, r: 8, p: 1 }, limits: { perAddressPerMinute: 1000 } });
+    const form = (i: number) => ({ inisial: `Banjir ${i}`, tanggal_lahir: '1990-01-01', jenkel: 'L', kode_kokab: '9101', kode_tim: 'TAB-01', password: 'rahasia-banjir' });
+    let settled = 0;
+    const signups = Array.from({ length: 8 }, (_, i) => t.call('POST', 'signup', form(i)).finally(() => settled++));
+    // once five are refused, the hashing is full with the other three (one running, two waiting)
+    while (settled < 5) await new Promise((resolve) => setTimeout(resolve, 1));
+    const signedIn = await signIn(t, DEMO.leader, t.password(DEMO.leader));
+    const flood = await Promise.all(signups);
+    expect(tally([signedIn])).toEqual(signInTally);
+    expect(tally(flood)).toEqual({ ok: 3, [MSG.busy]: 5 });
+  });
+
   it('answers sign-ins beyond the hashing room with "try again" in the envelope, without counting them', async () => {
     const t = await testServer({ hashing: { threads: 1, queue: 0 } });
     // a hash slow enough that the three requests all reach the hashing while the first is running

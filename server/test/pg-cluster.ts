@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +12,10 @@ import path from 'node:path';
 export interface Cluster {
   /** a superuser's address of the `postgres` database */
   url: string;
+  /** stops it as an administrator's restart does (fast shutdown: every connection is ended), keeping its data */
+  halt(): Promise<void>;
+  /** starts it again after halt(), on the same port */
+  resume(): Promise<void>;
   stop(): void;
 }
 
@@ -87,18 +91,37 @@ export async function startCluster(bin: string, settings: Record<string, string>
   const opts = Object.entries(options)
     .map(([k, v]) => `-c ${k}=${v}`)
     .join(' ');
-  run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', opts, 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', opts, 'start']);
+  start();
   let stopped = false;
+  let halted = false;
   return {
     url: `postgres://kelivra@127.0.0.1:${port}/postgres`,
+    // without blocking this process, which may be sending requests meanwhile
+    halt: async () => {
+      await runAsync(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'], dir, user);
+      halted = true;
+    },
+    resume: async () => {
+      await runAsync(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', opts, 'start'], dir, user);
+      halted = false;
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, stdio: 'ignore', ...user });
+        if (!halted) execFileSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { cwd: dir, stdio: 'ignore', ...user });
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     },
   };
+}
+
+function runAsync(bin: string, program: string, args: string[], cwd: string, user: { uid: number; gid: number } | undefined): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile(path.join(bin, program), args, { cwd, ...user, env: { ...process.env, LC_ALL: 'C.UTF-8' } }, (err, _out, stderr) =>
+      err ? reject(new Error(`${program} failed: ${stderr || err.message}`)) : resolve(),
+    ),
+  );
 }

@@ -29,3 +29,11 @@ describe('server processes and voter cache settings', () => {
     expect(() => readSettings({ KELIVRA_WORKERS: value }, '/srv', { cores: 8, memory: 16 * GB })).toThrow(SettingsError);
   });
 });
+
+describe('activation code lifetime', () => {
+  it('is 72 hours unless KELIVRA_ACTIVATION_CODE_HOURS says otherwise, and refuses anything but a whole number of hours', () => {
+    expect(readSettings({}, '/srv').activationCodeHours).toBe(72);
+    expect(readSettings({ KELIVRA_ACTIVATION_CODE_HOURS: '24' }, '/srv').activationCodeHours).toBe(24);
+    for (const value of ['0', '1.5', 'sehari']) expect(() => readSettings({ KELIVRA_ACTIVATION_CODE_HOURS: value }, '/srv')).toThrow(SettingsError);
+  });
+});

@@ -232,6 +232,54 @@ describe('POST verify', () => {
   });
 });
 
+describe('activation codes expire', () => {
+  const HOUR = 3600_000;
+
+  it('takes a code until its time is up, then refuses it asking for a new one, which the team list shows and activation takes', async () => {
+    const s = await testServer({ activationCodeTtlMs: 72 * HOUR });
+    const id = await signUp(s);
+    const old = (await codeOf(s, id))!;
+    const signedUpAt = s.clock.now.getTime();
+    const leader = await s.login(DEMO.leader);
+
+    // the leader's list within the time leaves the code as it is
+    s.clock.now = new Date(signedUpAt + 72 * HOUR - 1000);
+    const within = await s.call('GET', 'tim/verifikasi', {}, leader);
+    expect(within.data).toContainEqual({ idanggota: id, inisial: FORM.inisial, kode_verifikasi: old });
+
+    s.clock.now = new Date(signedUpAt + 72 * HOUR + 1000);
+    expect(await s.call('POST', 'verify', { id, kode_verifikasi: old })).toEqual({ success: false, msg: ACCOUNT_MSG.codeExpired });
+    expect(await memberRow(s, id)).toMatchObject({ aktif: 0 });
+    // a wrong code is still answered as wrong, not as expired
+    const wrongCode = old === '000000' ? '000001' : '000000';
+    expect(await s.call('POST', 'verify', { id, kode_verifikasi: wrongCode })).toEqual({ success: false, msg: ACCOUNT_MSG.wrongCode });
+
+    // the leader's screen shows a fresh code, the same on a second look; the old one stays refused
+    const list = await s.call('GET', 'tim/verifikasi', {}, leader);
+    const fresh = (list.data as Array<{ idanggota: string; kode_verifikasi: string }>).find((r) => r.idanggota === id)!.kode_verifikasi;
+    expect(fresh).toMatch(/^\d{6}$/);
+    expect(await codeOf(s, id)).toBe(fresh);
+    expect((await s.call('GET', 'tim/verifikasi', {}, leader)).data).toEqual(list.data);
+    if (fresh !== old) expect(await s.call('POST', 'verify', { id, kode_verifikasi: old })).toEqual({ success: false, msg: ACCOUNT_MSG.wrongCode });
+    expect((await s.call('POST', 'verify', { id, kode_verifikasi: fresh })).success).toBe(true);
+  });
+
+  it("renews only the codes of the leader's own team, once when two lists are read at the same moment", async () => {
+    const s = await testServer({ activationCodeTtlMs: HOUR });
+    const ours = await signUp(s);
+    const theirs = await signUp(s, { kode_tim: 'TAT-02' });
+    const theirOld = await codeOf(s, theirs);
+    s.clock.now = new Date(s.clock.now.getTime() + 2 * HOUR);
+    const [leader, member] = await Promise.all([s.login(DEMO.leader), s.login(DEMO.teamMember)]);
+    const [a, b] = await Promise.all([s.call('GET', 'tim/verifikasi', {}, leader), s.call('GET', 'tim/verifikasi', {}, member)]);
+    expect(a.data).toEqual(b.data);
+    const stored = await s.sql.one<{ kode_verifikasi: string; created_at: string }>('SELECT kode_verifikasi, created_at FROM verifikasi WHERE idanggota = ?', ours);
+    expect(stored!.created_at).toBe(s.clock.now.toISOString());
+    expect(a.data).toContainEqual({ idanggota: ours, inisial: FORM.inisial, kode_verifikasi: stored!.kode_verifikasi });
+    expect(await codeOf(s, theirs)).toBe(theirOld);
+  });
+});
+
 describe('joining, end to end', () => {
   it('sign-up, the code read by the leader, activation, confirmation, and a verified sign-in', async () => {
     const s = await testServer();

@@ -6,7 +6,10 @@ import { deriveHere, hashPassword, KEY_LENGTH, maxmemFor, verifyPassword, type D
  * Password hashing for requests, on worker threads of its own. A hash at the production cost takes
  * about a third of a second and 128 MB; done in Node's shared thread pool, a burst of them also holds up
  * file serving and every other task of that pool. Here at most `threads` hashes run at once and at most
- * `queue` wait; a request beyond that is refused at once with ServerBusy ("try again").
+ * `queue` wait in each of two lanes: checks of a password (sign-ins and the like) and new hashes
+ * (sign-ups, account codes, new passwords). A request beyond its lane's queue is refused at once with
+ * ServerBusy ("try again"); a free thread takes the lanes in turn, so a flood of sign-ups neither fills
+ * the sign-ins' places nor holds more than half the threads while sign-ins wait.
  */
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
@@ -20,6 +23,8 @@ parentPort.on('message', (job) => {
   }
 });
 `;
+
+export type Lane = 'check' | 'new';
 
 interface Job {
   password: string;
@@ -40,13 +45,17 @@ export interface HashPoolOptions {
    * as the server once did, which only the benchmark uses, to compare
    */
   threads: number;
-  /** hashes waiting beyond those */
+  /** hashes waiting beyond those, in each lane */
   queue: number;
+  /** one queue for every hash, first come first served, as the server once did; only the benchmark uses it, to compare */
+  oneQueue?: boolean;
 }
 
 export class HashPool {
   private readonly slots: Slot[] = [];
-  private readonly waiting: Job[] = [];
+  private readonly waiting: Record<Lane, Job[]> = { check: [], new: [] };
+  /** the lane a free thread looks at first */
+  private turn: Lane = 'check';
   private closed = false;
 
   constructor(
@@ -56,40 +65,57 @@ export class HashPool {
 
   /** Hashes a new password at the server's cost; ServerBusy when the pool is full. */
   hash(password: string): Promise<string> {
-    return hashPassword(password, this.cost, this.derive);
+    return hashPassword(password, this.cost, this.lane('new'));
   }
 
-  /** Checks a password against a stored hash; ServerBusy when the pool is full. */
-  verify(password: string, stored: string): Promise<boolean> {
-    return verifyPassword(password, stored, this.derive);
+  /** Checks a password against a stored hash, in the lane of checks unless told otherwise; ServerBusy when the pool is full. */
+  verify(password: string, stored: string, lane: Lane = 'check'): Promise<boolean> {
+    return verifyPassword(password, stored, this.lane(lane));
   }
 
   /** Hashes in flight and waiting. */
   get load(): number {
-    return this.slots.filter((s) => s.job).length + this.waiting.length;
+    return this.slots.filter((s) => s.job).length + this.waiting.check.length + this.waiting.new.length;
   }
 
-  readonly derive: Derive = (password, salt, cost) => {
-    if (this.opts.threads === 0) return deriveHere(password, salt, cost);
-    return new Promise<Buffer>((resolve, reject) => {
-      if (this.closed) return reject(new Error('hash pool closed'));
-      if (this.load >= this.opts.threads + this.opts.queue) return reject(new ServerBusy('password hashing full'));
-      this.waiting.push({ password: password.normalize('NFC'), salt, cost, resolve, reject });
-      this.next();
-    });
-  };
+  /** Derives a key in the lane of checks. */
+  readonly derive: Derive = this.lane('check');
+
+  /** Derives keys in the given lane. */
+  lane(asked: Lane): Derive {
+    return (password, salt, cost) => {
+      const lane = this.opts.oneQueue ? 'check' : asked;
+      if (this.opts.threads === 0) return deriveHere(password, salt, cost);
+      return new Promise<Buffer>((resolve, reject) => {
+        if (this.closed) return reject(new Error('hash pool closed'));
+        const idle = this.slots.filter((s) => !s.job).length + (this.opts.threads - this.slots.length);
+        if (idle === 0 && this.waiting[lane].length >= this.opts.queue) return reject(new ServerBusy('password hashing full'));
+        this.waiting[lane].push({ password: password.normalize('NFC'), salt, cost, resolve, reject });
+        this.next();
+      });
+    };
+  }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.waiting.splice(0)) job.reject(new Error('hash pool closed'));
+    for (const job of [...this.waiting.check.splice(0), ...this.waiting.new.splice(0)]) job.reject(new Error('hash pool closed'));
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
 
+  /** The next job: from the lane whose turn it is when it has one waiting, else from the other. */
+  private take(): Job | undefined {
+    const other: Lane = this.turn === 'check' ? 'new' : 'check';
+    const lane = this.waiting[this.turn].length ? this.turn : other;
+    const job = this.waiting[lane].shift();
+    if (job) this.turn = lane === 'check' ? 'new' : 'check';
+    return job;
+  }
+
   private next() {
-    while (this.waiting.length) {
+    while (this.waiting.check.length || this.waiting.new.length) {
       const slot = this.slots.find((s) => !s.job) ?? (this.slots.length < this.opts.threads ? this.spawn() : undefined);
       if (!slot) return;
-      const job = this.waiting.shift()!;
+      const job = this.take()!;
       slot.job = job;
       slot.worker.postMessage({
         password: job.password,

@@ -100,6 +100,17 @@ interface DptPencarianTable {
 
 interface KunciImporTable { jenis: string; pid: number; mulai: string }
 
+interface PemilihDidaftarTable {
+  id: Generated<number>;
+  idanggota: string;
+  kode_keldes: string;
+  iddpt: number;
+  /** ISO date and time */
+  waktu: string;
+  /** 1 when the registration took a search from the member's budget */
+  anggaran: number;
+}
+
 export interface Database {
   kokab: KokabTable;
   kecamatan: KecamatanTable;
@@ -120,6 +131,7 @@ export interface Database {
   relawan: RelawanTable;
   dpt_versi: DptVersiTable;
   dpt_pencarian: DptPencarianTable;
+  pemilih_didaftar: PemilihDidaftarTable;
   kunci_impor: KunciImporTable;
 }
 

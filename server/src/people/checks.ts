@@ -5,6 +5,7 @@ import { isCleanText } from '../clean-text.ts';
 import { districtOf, findVillage, isCandidateOf, TINGKAT } from '../db/regions/regions.ts';
 import type { RelawanTable, Tingkat } from '../db/schema.ts';
 import { findVoter } from '../db/voters/voters.ts';
+import { allowanceOf, recordCounted } from '../db/limits/found-voters.ts';
 import { kategoriExists, segmenExists } from '../db/people/volunteers.ts';
 import { code, phone, rtRw, supportValue } from '../routes/fields.ts';
 
@@ -23,6 +24,8 @@ export const CHECK_MSG = {
   badGender: 'Jenis kelamin harus L (Laki-laki) atau P (Perempuan).',
   badVillage: 'Kelurahan tidak ditemukan. Silakan pilih Kelurahan dari daftar.',
   voterUnknown: 'Pemilih tidak ditemukan dalam DPT.',
+  notFoundByMember:
+    'Pemilih ini tidak ada dalam hasil pencarian DPT Anda, dan batas pencarian DPT Anda sudah tercapai. Cari dan pilih pemilih melalui pencarian DPT, atau coba lagi nanti.',
   noCategory: 'Anda belum mengisi kolom dukungan.',
   badCategory: 'Kategori dukungan tidak dikenal.',
   badSegment: 'Segmen usia tidak dikenal.',
@@ -122,6 +125,31 @@ export async function personOf(ctx: ServerContext, text: string): Promise<(Ident
   }
   const typed = await typedIdentity(ctx, person);
   return isRefused(typed) ? typed : { ...typed, iddpt: 0 };
+}
+
+// ---- voters found ----
+
+/**
+ * A member registers voters by voter-list number only as far as the member's own searches found them,
+ * so that the registrations are no way to read the voter list past the search budget. Free are voters
+ * already the member's own (a neighbour raised to HIJAU, a volunteer added as neighbour) and voters of
+ * a village whose searches by the member in the last hours (ctx.voterSearch.foundWindowMs) answered
+ * more voters than the member has registered from there since. Any other registration takes one search
+ * from the member's budget and is recorded as a search answering one voter; past the budget it is refused.
+ */
+export async function mayRegisterVoter(ctx: ServerContext, idanggota: string, voter: { iddpt: number; kode_keldes: string }): Promise<Refused | null> {
+  const now = ctx.now();
+  const r = { idanggota, ...voter, since: new Date(now.getTime() - ctx.voterSearch.foundWindowMs), now };
+  // every answered search is in the record before its answer leaves
+  if ((await allowanceOf(ctx.db, r)) !== 'not-found') return null;
+  const searched = { idanggota, kode_keldes: voter.kode_keldes, waktu: now.toISOString() };
+  if (await ctx.voterSearch.budget.take(idanggota)) {
+    await ctx.voterSearch.log.add({ ...searched, baris: 0, ditolak: 1 });
+    return refused(CHECK_MSG.notFoundByMember);
+  }
+  await recordCounted(ctx.db, r);
+  await ctx.voterSearch.log.add({ ...searched, baris: 1, ditolak: 0 });
+  return null;
 }
 
 // ---- support ----

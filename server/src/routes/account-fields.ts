@@ -10,6 +10,7 @@ export const ACCOUNT_MSG = {
   wrongCode: 'ID atau kode verifikasi salah.',
   alreadyActive: 'Akun Anda sudah aktif. Silakan login dengan ID dan password Anda.',
   noCode: 'Silakan isi kode verifikasi.',
+  codeExpired: 'Kode verifikasi sudah kedaluwarsa. Silakan minta kode verifikasi yang baru kepada Ketua Tim Anda.',
   noName: 'Nama/Inisial wajib diisi.',
   nameTooLong: 'Nama/Inisial paling banyak 100 huruf.',
   addressTooLong: 'Alamat paling banyak 200 huruf.',

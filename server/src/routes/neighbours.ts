@@ -13,7 +13,8 @@ import {
   type LinkRefusal,
   type NeighbourInput,
 } from '../db/people/neighbours.ts';
-import { CHECK_MSG, normalisePhone } from '../people/checks.ts';
+import { CHECK_MSG, mayRegisterVoter, normalisePhone } from '../people/checks.ts';
+import { findVoter } from '../db/voters/voters.ts';
 import { id, noParams, phone, text, type Api } from './fields.ts';
 import { answers, list, NeighborRecord, plain } from './answers.ts';
 
@@ -73,6 +74,12 @@ export async function neighbourRoutes(app: Api, ctx: ServerContext) {
   app.post('/tetangga', { schema: { body: NewNeighbour, response: answers(Saved) }, preHandler: verified }, async (req) => {
     const input = inputOf(req.body);
     if (typeof input === 'string') return refuse(input);
+    // an unknown voter is refused as such below
+    const voter = await findVoter(ctx.reads, req.body.iddpt);
+    if (voter) {
+      const notFound = await mayRegisterVoter(ctx, owner(req), voter);
+      if (notFound) return refuse(notFound.refused);
+    }
     const made = await createNeighbour(ctx.db, owner(req), req.body.iddpt, input, ctx.now());
     if ('refused' in made) {
       const r = made.refused;

@@ -10,6 +10,7 @@ import { ok, refuse } from '../envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
 import { answers, list, SignedIn, TeamRecord } from './answers.ts';
+import { codesMadeSince } from './verification.ts';
 
 const TeamsQuery = Type.Object({ kode_kokab: F.code });
 
@@ -50,7 +51,8 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     const same = crypto.createHash('sha256').update(JSON.stringify(details)).digest('hex');
     return ctx.keyed.exclusive(`signup:${same}`, async () => {
       for (const made of await recentRegistrations(ctx.db, details, new Date(ctx.now().getTime() - SIGNUP_REPEAT_MS)))
-        if (await ctx.hashes.verify(password.value, made.password_hash)) return ok({ id: made.idanggota }, ACCOUNT_MSG.signedUp);
+        // in the sign-ups' lane of the hashing: a flood of repeated sign-ups must not take the sign-ins' places
+        if (await ctx.hashes.verify(password.value, made.password_hash, 'new')) return ok({ id: made.idanggota }, ACCOUNT_MSG.signedUp);
       const { idanggota } = await createRegistration(
         ctx.db,
         {
@@ -70,7 +72,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     const { id } = req.body;
     const code = req.body.kode_verifikasi.trim();
     if (!code) return refuse(ACCOUNT_MSG.noCode);
-    const done: { answer?: Awaited<ReturnType<typeof signIn>>; before?: boolean } = {};
+    const done: { answer?: Awaited<ReturnType<typeof signIn>>; before?: boolean; expired?: boolean } = {};
     const refused = await checkPasswordLimited(ctx, req, {
       scope: 'verify',
       id,
@@ -79,7 +81,11 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
         transaction(ctx.db, async (trx) => {
           // a transaction that meets another one is run again from the start
           done.answer = undefined;
-          const row = await activate(trx, id, code);
+          done.before = false;
+          const row = await activate(trx, id, code, codesMadeSince(ctx));
+          // the right code, but too old: the newcomer needs the fresh one the leader now sees
+          done.expired = row === 'expired';
+          if (row === 'expired') return true;
           if (row) {
             done.answer = await signIn(trx, row, ctx.now(), ctx.sessionTtlMs, ctx.sessionCap);
             await rememberActivation(trx, id, code, ctx.now());
@@ -90,6 +96,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
           return done.before;
         }),
     });
+    if (refused === null && done.expired) return refuse(ACCOUNT_MSG.codeExpired);
     if (refused === null && done.before) return { ...refuse(ACCOUNT_MSG.alreadyActive), aktif: true };
     if (refused !== null || !done.answer) return refuse(refused ?? ACCOUNT_MSG.wrongCode);
     return ok(done.answer, ACCOUNT_MSG.activated);

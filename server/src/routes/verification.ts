@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { deletePending, pendingOfTeam } from '../db/accounts/accounts.ts';
+import { deletePending, pendingOfTeam, renewExpiredCodes } from '../db/accounts/accounts.ts';
 import { roleValue } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import { transaction } from '../db/dialect.ts';
@@ -9,6 +9,9 @@ import { recordAudit } from '../db/audit/audit.ts';
 import { ACCOUNT_MSG, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
 import { answers, list, plain, VerificationRecord } from './answers.ts';
+
+/** The oldest an activation code may be to be taken. */
+export const codesMadeSince = (ctx: ServerContext) => new Date(ctx.now().getTime() - ctx.activationCodeTtlMs);
 
 /** Role values that may read the team's verification codes. */
 const TEAM_ROLES = ['tim', 'ketua', 'pembinaan'];
@@ -20,6 +23,7 @@ export async function verificationRoutes(app: Api, ctx: ServerContext) {
   app.get('/tim/verifikasi', { schema: { response: answers(list(VerificationRecord)) }, preHandler: guard(ctx, 'verified') }, async (req) => {
     const m = me(req);
     if (!m.kode_tim || !TEAM_ROLES.includes(roleValue(m.kode_tim, m.positions))) return refuse(ACCOUNT_MSG.notTeamRole);
+    await renewExpiredCodes(ctx.db, m.kode_tim, codesMadeSince(ctx), ctx.now());
     return ok({ data: await pendingOfTeam(ctx.db, m.kode_tim) });
   });
 

@@ -18,7 +18,7 @@ import {
   toVolunteerRecord,
   updateVolunteer,
 } from '../db/people/volunteers.ts';
-import { isRefused, personOf, PLACE_FIELDS, SUPPORT_FIELDS, supportFields, typedIdentity, villageTerms, type Identity } from '../people/checks.ts';
+import { isRefused, mayRegisterVoter, personOf, PLACE_FIELDS, SUPPORT_FIELDS, supportFields, typedIdentity, villageTerms, type Identity } from '../people/checks.ts';
 import { cleanLines, cleanText, code, id, noParams, rtRw, text, type Api } from './fields.ts';
 import { answers, KategoriRecord, list, plain, SegmenRecord, VolunteerRecord } from './answers.ts';
 
@@ -103,6 +103,10 @@ export async function volunteerRoutes(app: Api, ctx: ServerContext) {
     if (isRefused(person)) return refuse(person.refused);
     const fields = await supportFields(ctx, b, person.kode_keldes);
     if (isRefused(fields)) return refuse(fields.refused);
+    if (person.iddpt > 0) {
+      const notFound = await mayRegisterVoter(ctx, self, person);
+      if (notFound) return refuse(notFound.refused);
+    }
     const at = ctx.now().toISOString();
     const made = await createVolunteer(ctx.db, {
       idanggota: self,

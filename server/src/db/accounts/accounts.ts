@@ -68,19 +68,51 @@ export async function createRegistration(db: Kysely<Database>, r: Registration, 
 }
 
 /**
- * Activates the member when the code is the member's, and removes the code; answers the member row,
- * or undefined for an unknown ID, a member without a code, or a wrong code. Run inside the
- * transaction that also creates the first session.
+ * Activates the member when the code is the member's and was made at `madeSince` or later, and removes
+ * the code; answers the member row, 'expired' for the member's code made before then (kept, so that the
+ * team's verification list replaces it with a fresh one), or undefined for an unknown ID, a member
+ * without a code, or a wrong code. Run inside the transaction that also creates the first session.
  */
-export async function activate(db: Kysely<Database>, idanggota: string, kode_verifikasi: string) {
+export async function activate(db: Kysely<Database>, idanggota: string, kode_verifikasi: string, madeSince: Date) {
   const removed = await db
     .deleteFrom('verifikasi')
     .where('idanggota', '=', idanggota)
     .where('kode_verifikasi', '=', kode_verifikasi)
+    .where('created_at', '>=', madeSince.toISOString())
     .executeTakeFirst();
-  if (removed.numDeletedRows === 0n) return undefined;
+  if (removed.numDeletedRows === 0n) {
+    const old = await db.selectFrom('verifikasi').select('idanggota').where('idanggota', '=', idanggota).where('kode_verifikasi', '=', kode_verifikasi).executeTakeFirst();
+    return old ? ('expired' as const) : undefined;
+  }
   await db.updateTable('anggota').set({ aktif: 1 }).where('idanggota', '=', idanggota).execute();
   return db.selectFrom('anggota').selectAll().where('idanggota', '=', idanggota).executeTakeFirstOrThrow();
+}
+
+/**
+ * Gives the team's registrations whose code was made before `madeSince` a new code, so that the
+ * leader never hands out one that activation refuses. A code replaced meanwhile by another request is
+ * left as that one made it.
+ */
+export async function renewExpiredCodes(db: Kysely<Database>, kode_tim: string, madeSince: Date, now: Date): Promise<void> {
+  const expired = (trx: Kysely<Database>) =>
+    trx
+      .selectFrom('verifikasi')
+      .innerJoin('anggota', 'anggota.idanggota', 'verifikasi.idanggota')
+      .select(['verifikasi.idanggota', 'verifikasi.created_at'])
+      .where('anggota.kode_tim', '=', kode_tim)
+      .where('anggota.aktif', '=', 0)
+      .where('verifikasi.created_at', '<', madeSince.toISOString())
+      .execute();
+  if ((await expired(db)).length === 0) return;
+  await transaction(db, async (trx) => {
+    for (const row of await expired(trx))
+      await trx
+        .updateTable('verifikasi')
+        .set({ kode_verifikasi: newVerificationCode(), created_at: now.toISOString() })
+        .where('idanggota', '=', row.idanggota)
+        .where('created_at', '=', row.created_at)
+        .execute();
+  });
 }
 
 export function toVerificationRecord(row: { idanggota: string; inisial: string; kode_verifikasi: string | null }): VerificationRecord {

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { throttled } from '../../log-throttle.ts';
 
 /** PostgreSQL's type numbers of the values this server reads. */
 const INT8 = 20;
@@ -38,9 +39,12 @@ export function createPool(url: string, opts: PoolOptions): pg.Pool {
     idleTimeoutMillis: 30_000,
     connectionTimeoutMillis: 10_000,
   });
-  // An idle connection that the server drops (restart, failover) must not bring the process down; the
-  // pool replaces it on the next request.
-  pool.on('error', (err) => console.error(`PostgreSQL: an idle connection failed: ${err.message}`));
+  // A connection that the database drops (restart, failover, an administrator ending it) must not bring
+  // the process down, whether it sits idle in the pool or is held by a request: the request's query fails
+  // (answered "try again") and the pool makes a new connection for the next one.
+  const report = throttled((n, message) => console.error(`PostgreSQL: connection lost (${message})${n > 1 ? `; ${n} connections since the last line` : ''}`));
+  pool.on('error', (err) => report(err.message));
+  pool.on('connect', (client) => client.on('error', (err) => report(err.message)));
   return pool;
 }
 

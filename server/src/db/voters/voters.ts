@@ -12,7 +12,7 @@ import type { VoterInput, VoterSearch } from './types.ts';
 export { foldCase };
 export type { VoterInput, VoterSearch };
 
-const SEARCH_LIMIT = 50;
+export const SEARCH_LIMIT = 50;
 
 /** The row of `dpt` for a voter: on PostgreSQL, where the search runs in SQL, the folded address too. */
 export function voterValues(v: VoterInput, postgres: boolean) {
