@@ -121,10 +121,18 @@ export function idempotencyHooks(api: FastifyInstance, ctx: ServerContext, store
     return payload;
   });
 
-  api.addHook('onResponse', async (req) => {
+  // A request that did not carry the work out gives its key back before its answer leaves, so that a
+  // retry sent as soon as the answer arrives runs at once instead of waiting for a claim still held.
+  const release = async (req: FastifyRequest) => {
     const k = req.idempotent;
     if (!k || k.settled) return;
     k.settled = true;
     await store.release(k.kunci, k.mulai).catch((err: unknown) => req.log.error({ err }, 'releasing an idempotency key failed'));
+  };
+  api.addHook('onSend', async (req, _reply, payload) => {
+    await release(req);
+    return payload;
   });
+  // the answer never got to be sent (the connection went first)
+  api.addHook('onResponse', release);
 }
