@@ -166,3 +166,19 @@ export async function choose(page: Page, selectId: string, optionText: string) {
 export async function idle(page: Page) {
   await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, undefined, { timeout: 10000 });
 }
+
+/** The voter search of a screen (`segment`): the voter's Kota/Kab., kecamatan and village chosen, the name typed; answers the voter's first row. */
+export async function findVoter(page: Page, segment: string, voter: { nama: string; keldes: string; kecamatan: string; kokab: string }) {
+  const search = screen(page, segment);
+  await search.waitFor();
+  await idle(page);
+  await choose(page, 'dpt-kokab', voter.kokab);
+  await idle(page);
+  await choose(page, 'dpt-kecamatan', voter.kecamatan);
+  await idle(page);
+  await choose(page, 'dpt-keldes', voter.keldes);
+  await search.locator('#dpt-nama input').pressSequentially(voter.nama, { delay: 10 });
+  const row = search.locator('#dpt-results ion-item', { hasText: voter.nama }).first();
+  await row.waitFor();
+  return { search, row };
+}

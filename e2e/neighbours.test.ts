@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, text, choose, idle, type E2E } from './harness.ts';
+import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, text, choose, idle, findVoter, type E2E } from './harness.ts';
 
 describe('neighbours ("LINGKAR9") in Chromium at phone size', () => {
   let e: E2E;
@@ -46,17 +46,7 @@ describe('neighbours ("LINGKAR9") in Chromium at phone size', () => {
 
     // add: the voter search, "Lanjut", HIJAU with a candidate and a phone typed with dashes
     await list.locator('#neighbor-add').click();
-    const search = screen(page, 'neighbor-add');
-    await search.waitFor();
-    await idle(page);
-    await choose(page, 'dpt-kokab', voter.kokab);
-    await idle(page);
-    await choose(page, 'dpt-kecamatan', voter.kecamatan);
-    await idle(page);
-    await choose(page, 'dpt-keldes', voter.keldes);
-    await search.locator('#dpt-nama input').pressSequentially(voter.nama, { delay: 10 });
-    const row = search.locator('#dpt-results ion-item', { hasText: voter.nama }).first();
-    await row.waitFor();
+    const { search, row } = await findVoter(page, 'neighbor-add', voter);
     expect(await search.locator('#dpt-next').count()).toBe(0);
     await e.shot('neighbor-add');
     await row.locator('ion-button', { hasText: 'Lanjut' }).click();

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, text, choose, idle, type E2E } from './harness.ts';
+import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, text, choose, idle, findVoter, type E2E } from './harness.ts';
 
 describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
   let e: E2E;
@@ -40,17 +40,7 @@ describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
     await e.shot('volunteer-list');
 
     await list.locator('#volunteer-add').click();
-    const search = screen(page, 'volunteer-add');
-    await search.waitFor();
-    await idle(page);
-    await choose(page, 'dpt-kokab', voter.kokab);
-    await idle(page);
-    await choose(page, 'dpt-kecamatan', voter.kecamatan);
-    await idle(page);
-    await choose(page, 'dpt-keldes', voter.keldes);
-    await search.locator('#dpt-nama input').pressSequentially(voter.nama, { delay: 10 });
-    const row = search.locator('#dpt-results ion-item', { hasText: voter.nama }).first();
-    await row.waitFor();
+    const { search, row } = await findVoter(page, 'volunteer-add', voter);
     await e.shot('voter-search');
     await row.locator('ion-button', { hasText: 'Pilih' }).click();
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import { startE2E, appUrl, screen, openMenu, closeAlert, text, choose, idle, submitLogin, type E2E } from './harness.ts';
+import { startE2E, appUrl, screen, openMenu, closeAlert, text, choose, idle, submitLogin, findVoter, type E2E } from './harness.ts';
 
 /**
  * Every write screen against a bad network: a fault layer (Playwright's routes) between the app and the
@@ -165,17 +165,7 @@ const volunteer: Omit<Case, 'fault'> = {
     await list.waitFor();
     await idle(page);
     await list.locator('#volunteer-add').click();
-    const search = screen(page, 'volunteer-add');
-    await search.waitFor();
-    await idle(page);
-    await choose(page, 'dpt-kokab', voter.kokab);
-    await idle(page);
-    await choose(page, 'dpt-kecamatan', voter.kecamatan);
-    await idle(page);
-    await choose(page, 'dpt-keldes', voter.keldes);
-    await search.locator('#dpt-nama input').pressSequentially(voter.nama, { delay: 10 });
-    const row = search.locator('#dpt-results ion-item', { hasText: voter.nama }).first();
-    await row.waitFor();
+    const { row } = await findVoter(page, 'volunteer-add', voter);
     await row.locator('ion-button', { hasText: 'Pilih' }).click();
     const form = screen(page, 'volunteer-vote');
     await form.waitFor();
