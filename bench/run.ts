@@ -30,6 +30,11 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
       '[voters] [--workers 7] [--rounds 3] [--requests 30000] [--dir <folder>]: the voter search over every core, the real server and bare Fastify in as many processes and in one, interleaved rounds with and without brotli; the cost of compressing one answer',
     run: async (args) => (await import('./cores.ts')).runCoresBench(args),
   },
+  profile: {
+    what:
+      '[voters] [--rounds 2] [--requests 30000] [--dir <folder>]: where one process\'s main thread spends its time per voter search, the real server beside bare Fastify, by what it pays for',
+    run: async (args) => (await import('./profile.ts')).runProfileBench(args),
+  },
   app: {
     what: "the app's bundle sizes, and its cold and cached start in Chromium on a throttled phone against a 1 KB page fetching the same posts",
     run: async () => {
