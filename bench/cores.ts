@@ -14,6 +14,7 @@ import { defaultVoterCacheMb } from '../server/src/settings.ts';
 import { benchSessions, buildVoterDb } from './voters-db.ts';
 import { searches, startCluster, throughput } from './dpt.ts';
 import { ratio, type Figure } from './report.ts';
+import { compiled } from './compiled.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEMBERS = 10_000;
@@ -21,8 +22,8 @@ const IN_FLIGHT = 200;
 const CLIENTS = 8;
 const BROTLI = { 'accept-encoding': 'br' };
 
-function startPeer(file: string, workers: number, port: number, cacheMb: number): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'bench', 'peer-cluster.ts'), file, String(cacheMb), String(port), String(workers)], {
+async function startPeer(file: string, workers: number, port: number, cacheMb: number): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [(await compiled()).peer, file, String(cacheMb), String(port), String(workers)], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

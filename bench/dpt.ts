@@ -10,6 +10,7 @@ import { benchSessions, buildVoterDb, MEMBER, type VoterDb, type VoterDbShape } 
 
 export { MEMBER };
 import { ratio, type Figure } from './report.ts';
+import { compiled } from './compiled.ts';
 
 const IN_FLIGHT = 50;
 const CLIENTS = 4;
@@ -101,9 +102,9 @@ export function startServer(file: string, choice: ServerChoice = {}): Promise<Se
   });
 }
 
-/** `npm start`'s server with KELIVRA_WORKERS processes, on the given file and port. */
-export function startCluster(file: string, workers: number, port: number): Promise<{ base: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
+/** `npm start`'s server (compiled, as npm start runs it) with KELIVRA_WORKERS processes, on the given file and port. */
+export async function startCluster(file: string, workers: number, port: number): Promise<{ base: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [(await compiled()).server], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: file, KELIVRA_SEED: 'none', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'inherit'],

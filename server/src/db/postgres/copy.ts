@@ -38,6 +38,9 @@ function sourceTables(s: SqliteDb['sqlite']): string[] {
     .filter((t) => !NOT_MOVED.has(t));
 }
 
+/** Raised by triggers at each change to the tables a session check reads (migration 011). */
+const WRITTEN_BY_TRIGGERS = ['sesi_versi'];
+
 /** The tables in an order where every table comes after the tables it refers to. */
 function inDependencyOrder(s: SqliteDb['sqlite'], tables: string[]): string[] {
   const parents = new Map(
@@ -89,7 +92,8 @@ function rowsOfNewDatabase(tables: string[]): Map<string, number> {
  */
 export async function copySqliteToPostgres(source: SqliteDb, target: PostgresDb, progress: (line: string) => void): Promise<CopyOutcome> {
   const s = source.sqlite;
-  const tables = inDependencyOrder(s, sourceTables(s));
+  // a table that triggers of other tables write comes last, so that it holds the source's own rows
+  const tables = inDependencyOrder(s, sourceTables(s)).sort((a, b) => Number(WRITTEN_BY_TRIGGERS.includes(a)) - Number(WRITTEN_BY_TRIGGERS.includes(b)));
   const empty = rowsOfNewDatabase(tables);
 
   const client = await target.pool.connect();
