@@ -10,6 +10,7 @@ import { benchSessions, buildVoterDb, MEMBER, type VoterDb, type VoterDbShape } 
 
 export { MEMBER };
 import { ratio, type Figure } from './report.ts';
+import { percentile, spreadOf } from './stats.ts';
 
 const IN_FLIGHT = 50;
 const CLIENTS = 4;
@@ -18,7 +19,7 @@ const SEQUENTIAL = 2_000;
 /** members the searches are spread over, each with a session of its own */
 const MEMBERS = 10_000;
 /** what a phone's web view asks for */
-const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+export const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const SHAPES = {
@@ -27,7 +28,7 @@ const SHAPES = {
   '2M in 50,000-voter villages': { voters: 2_000_000, villages: 40 },
   '10M': { voters: 10_000_000, villages: 2_000 },
 } satisfies Record<string, VoterDbShape>;
-type ShapeName = keyof typeof SHAPES;
+export type ShapeName = keyof typeof SHAPES;
 
 /** Searches as members type them: name prefixes of 3-8 letters, address parts, RT/RW and gender. */
 export function searches(r: Prng, villages: string[], count: number): string[] {
@@ -101,11 +102,14 @@ export function startServer(file: string, choice: ServerChoice = {}): Promise<Se
   });
 }
 
-/** `npm start`'s server with KELIVRA_WORKERS processes, on the given file and port. */
-export function startCluster(file: string, workers: number, port: number): Promise<{ base: string; stop: () => Promise<void> }> {
+/**
+ * `npm start`'s server with KELIVRA_WORKERS processes, on the given file and port; `env` adds settings
+ * (or replaces the bench's: no seed, errors logged only).
+ */
+export function startCluster(file: string, workers: number, port: number, env: Record<string, string> = {}): Promise<{ base: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: file, KELIVRA_SEED: 'none', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'error' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: file, KELIVRA_SEED: 'none', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -126,24 +130,38 @@ export function startCluster(file: string, workers: number, port: number): Promi
   });
 }
 
-/** Answers/s with IN_FLIGHT requests in flight, spread over load processes started together. */
-export async function throughput(base: string, headers: Record<string, string>, paths: string[], clients = CLIENTS, inFlight = IN_FLIGHT, tokens?: string[]) {
+export interface Load {
+  /** answers per second over the whole run */
+  perSecond: number;
+  /** ms per answer, sending the request to its last byte, over every answer of every load process */
+  p50: number;
+  p99: number;
+}
+
+/**
+ * `paths` sent with `inFlight` requests in flight, spread over `clients` load processes started
+ * together; each request carries the next of `tokens` as its authorization. A refused answer fails it.
+ */
+export async function measure(base: string, headers: Record<string, string>, paths: string[], clients = CLIENTS, inFlight = IN_FLIGHT, tokens?: string[]): Promise<Load> {
   const script = fileURLToPath(new URL('./load-client.ts', import.meta.url));
   const procs = Array.from({ length: clients }, () => fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
     const share = Math.ceil(paths.length / clients);
+    // fewer members than load processes: each process takes one of them, in turn
+    const tokensOf = (i: number) =>
+      !tokens?.length ? undefined : tokens.length < clients ? [tokens[i % tokens.length]] : tokens.slice(i * Math.ceil(tokens.length / clients), (i + 1) * Math.ceil(tokens.length / clients));
     await Promise.all(
       procs.map((c, i) => {
         const armed = new Promise((resolve) => c.once('message', resolve));
         const n = Math.floor(inFlight / clients) + (i < inFlight % clients ? 1 : 0);
-        c.send({ base, headers, tokens: tokens?.slice(i * Math.ceil((tokens?.length ?? 0) / clients), (i + 1) * Math.ceil((tokens?.length ?? 0) / clients)), paths: paths.slice(i * share, (i + 1) * share), inFlight: n });
+        c.send({ base, headers, tokens: tokensOf(i), paths: paths.slice(i * share, (i + 1) * share), inFlight: n });
         return armed;
       }),
     );
     const t0 = performance.now();
     const results = await Promise.all(
       procs.map((c) => {
-        const done = new Promise<{ done: number; refused: number }>((resolve) => c.once('message', resolve));
+        const done = new Promise<{ done: number; refused: number; latencies: number[] }>((resolve) => c.once('message', resolve));
         c.send('go');
         return done;
       }),
@@ -151,10 +169,16 @@ export async function throughput(base: string, headers: Record<string, string>, 
     const seconds = (performance.now() - t0) / 1000;
     const refused = results.reduce((n, x) => n + x.refused, 0);
     if (refused) throw new Error(`${refused} refused answers`);
-    return paths.length / seconds;
+    const latencies = results.flatMap((x) => x.latencies);
+    return { perSecond: paths.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
   } finally {
     for (const c of procs) c.kill();
   }
+}
+
+/** Answers/s of `measure`. */
+export async function throughput(base: string, headers: Record<string, string>, paths: string[], clients = CLIENTS, inFlight = IN_FLIGHT, tokens?: string[]) {
+  return (await measure(base, headers, paths, clients, inFlight, tokens)).perSecond;
 }
 
 async function timed(base: string, token: string, path: string): Promise<number> {
@@ -164,14 +188,10 @@ async function timed(base: string, token: string, path: string): Promise<number>
   return performance.now() - t;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-export const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
+const median = (xs: number[]) => spreadOf(xs).median;
 
-/** Searches every village until the server holds them all (or holds no more). */
-async function warm(server: Server, tokens: string[], villages: string[]) {
+/** Searches every village until the server holds them all (or holds no more); answers how many it holds. */
+export async function warm(server: Server, tokens: string[], villages: string[]) {
   let held = -1;
   for (;;) {
     await throughput(server.base, {}, villages.map((k) => query({ kode_keldes: k, rw: '', rt: '', nama: 'an', jenkel: '', alamat: '' })), 2, 8, tokens);
@@ -192,11 +212,20 @@ async function sideBySide(a: () => Promise<number>, b: () => Promise<number>): P
   return [Math.max(...xs), Math.max(...ys)];
 }
 
-interface Built extends VoterDb {
+export interface Built extends VoterDb {
   name: ShapeName;
 }
 
-async function dataset(dir: string, name: ShapeName, password: string): Promise<Built> {
+/** The password of the lists' member, kept beside the lists kept in `dir`. */
+export function listPassword(dir: string, kept: boolean): string {
+  const file = path.join(dir, 'password');
+  const password = kept && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : generatePassword(16);
+  fs.writeFileSync(file, password);
+  return password;
+}
+
+/** The voter list of that shape, built into `dir` unless it was built there before. */
+export async function dataset(dir: string, name: ShapeName, password: string): Promise<Built> {
   const file = path.join(dir, `dpt-${name.replace(/[^a-z0-9]+/gi, '-')}.db`);
   const stamp = `${file}.json`;
   if (fs.existsSync(stamp) && fs.existsSync(file)) return { ...(JSON.parse(fs.readFileSync(stamp, 'utf8')) as VoterDb), name };
@@ -220,8 +249,7 @@ export interface DptBenchOptions {
 export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-bench-'));
   fs.mkdirSync(dir, { recursive: true });
-  const password = opts.dir && fs.existsSync(path.join(dir, 'password')) ? fs.readFileSync(path.join(dir, 'password'), 'utf8') : generatePassword(16);
-  fs.writeFileSync(path.join(dir, 'password'), password);
+  const password = listPassword(dir, !!opts.dir);
   const cacheMb = defaultVoterCacheMb(os.totalmem(), 1);
   const figures: Figure[] = [];
   // each figure is shown as it comes, the table at the end
@@ -291,23 +319,13 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       }
       if (name === '10M') {
         const two = perSize.get('2M')!;
-        const sql = await start(set.file, 'peer', 0);
-        const f = await throughput(sql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
         add({
           measure: 'dpt at 10M voters against 2M (every village held)',
           figure: `${Math.round(a).toLocaleString('en')}/s`,
-          peer: `2M: ${Math.round(two).toLocaleString('en')}/s; plain SQL on the same data: ${Math.round(f).toLocaleString('en')}/s`,
+          peer: `2M: ${Math.round(two).toLocaleString('en')}/s`,
           ratio: ratio(a, two),
           aim: '≥ the 2M figure (0.95 for noise)',
           met: a / two >= 0.95,
-        });
-        const ourSql = await start(set.file, 'kelivra', 0);
-        const g = await throughput(ourSql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
-        add({
-          measure: 'dpt at 10M voters, no village held (KELIVRA_DPT_CACHE_MB=0)',
-          figure: `${Math.round(g).toLocaleString('en')}/s`,
-          peer: `plain SQL peer: ${Math.round(f).toLocaleString('en')}/s`,
-          ratio: ratio(g, f),
         });
       }
       await stopAll();
