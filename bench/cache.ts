@@ -1,8 +1,8 @@
 // `npm run bench -- cache`: whether the voter cache earns its memory. For each size of list, one process of
 // the real server with the default voter cache (every village held) and one with KELIVRA_DPT_CACHE_MB=0
 // (each search answered by SQLite), both running at once on the same list, measured in interleaved rounds
-// with the same searches, as the phone asks them (compressed): answers/s, the 99th percentile of the
-// answers' times and each process's resident memory.
+// with the same searches (the first of the pair changing every round), as the phone asks them
+// (compressed): answers/s, the 99th percentile of the answers' times and each process's resident memory.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,13 +56,14 @@ export async function runCacheBench(args: string[]): Promise<Figure[]> {
       const held = await warm(cached, tokens, set.villages);
       await warm(sql, tokens, set.villages);
       const paths = searches(prng(7), set.villages, requests);
+      // and a share of the measured searches, compressed, untimed: the first round then finds both as the others do
+      for (const s of [cached, sql]) await measure(s.base, PHONE_HEADERS, paths.slice(0, 2_000), undefined, undefined, tokens);
       const got = { cached: [] as number[], sql: [] as number[] };
       const p99 = { cached: [] as number[], sql: [] as number[] };
       for (let r = 0; r < rounds; r++) {
-        for (const [name, s] of [
-          ['cached', cached],
-          ['sql', sql],
-        ] as const) {
+        // which of the two goes first changes every round
+        const pair = [['cached', cached] as const, ['sql', sql] as const];
+        for (const [name, s] of r % 2 ? pair.reverse() : pair) {
           const x = await measure(s.base, PHONE_HEADERS, paths, undefined, undefined, tokens);
           got[name].push(x.perSecond);
           p99[name].push(x.p99);
