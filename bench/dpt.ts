@@ -147,12 +147,22 @@ export async function measure(base: string, headers: Record<string, string>, pat
   const procs = Array.from({ length: clients }, () => fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
     const share = Math.ceil(paths.length / clients);
-    // fewer members than load processes: each process takes one of them, in turn
+    // every load process has members of its own, in turn; with fewer members than processes, one each
     const tokensOf = (i: number) =>
-      !tokens?.length ? undefined : tokens.length < clients ? [tokens[i % tokens.length]] : tokens.slice(i * Math.ceil(tokens.length / clients), (i + 1) * Math.ceil(tokens.length / clients));
+      !tokens?.length ? undefined : tokens.length < clients ? [tokens[i % tokens.length]] : tokens.filter((_, k) => k % clients === i);
+    // the next message of a load process, or its end when it ended without one
+    const reply = <T>(c: ChildProcess) =>
+      new Promise<T>((resolve, reject) => {
+        const ended = (code: number | null) => reject(new Error(`a load process ended (${code})`));
+        c.once('exit', ended);
+        c.once('message', (m: T) => {
+          c.off('exit', ended);
+          resolve(m);
+        });
+      });
     await Promise.all(
       procs.map((c, i) => {
-        const armed = new Promise((resolve) => c.once('message', resolve));
+        const armed = reply(c);
         const n = Math.floor(inFlight / clients) + (i < inFlight % clients ? 1 : 0);
         c.send({ base, headers, tokens: tokensOf(i), paths: paths.slice(i * share, (i + 1) * share), inFlight: n });
         return armed;
@@ -161,7 +171,7 @@ export async function measure(base: string, headers: Record<string, string>, pat
     const t0 = performance.now();
     const results = await Promise.all(
       procs.map((c) => {
-        const done = new Promise<{ done: number; refused: number; latencies: number[] }>((resolve) => c.once('message', resolve));
+        const done = reply<{ done: number; refused: number; latencies: number[] }>(c);
         c.send('go');
         return done;
       }),
