@@ -15,7 +15,7 @@ import { generatePassword } from '../server/src/auth/passwords.ts';
 import { defaultVoterCacheMb } from '../server/src/settings.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { benchSessions, buildVoterDb, memberSessions } from './voters-db.ts';
-import { measure, searches, startCluster, throughput } from './dpt.ts';
+import { freePort, measure, searches, startCluster, throughput } from './dpt.ts';
 import { pairedRatio, spreadOf } from './stats.ts';
 import { ratio, type Figure } from './report.ts';
 
@@ -69,7 +69,7 @@ const DEMO_SETTINGS = { KELIVRA_SEED: 'demo', KELIVRA_DPT_PER_10MIN: String(RAIS
 async function demoDatabase(dir: string) {
   const file = path.join(dir, 'cores-demo.db');
   for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
-  await (await startCluster(file, 1, 18_307, { KELIVRA_SEED: 'demo' })).stop();
+  await (await startCluster(file, 1, await freePort(), { KELIVRA_SEED: 'demo' })).stop();
   const db = openDatabase(file);
   const read = db.sqlite;
   const members = read.prepare('SELECT idanggota FROM anggota WHERE konfirmasi = 1 AND aktif = 1 ORDER BY idanggota LIMIT 6').pluck().all() as string[];
@@ -131,12 +131,12 @@ export async function runCoresBench(args: string[]): Promise<Figure[]> {
   const servers: Record<string, { base: string; stop: () => Promise<void> }> = {};
   const figures: Figure[] = [];
   try {
-    servers.ours = await startCluster(file, workers, 18_301);
-    servers.bare = await startPeer(file, workers, 18_302, cacheMb);
-    servers.ours1 = await startCluster(file, 1, 18_303);
-    servers.bare1 = await startPeer(file, 1, 18_304, defaultVoterCacheMb(os.totalmem(), 1));
-    servers.demo = await startCluster(demo.file, workers, 18_305, DEMO_SETTINGS);
-    servers.demo1 = await startCluster(demo.file, 1, 18_306, DEMO_SETTINGS);
+    servers.ours = await startCluster(file, workers, await freePort());
+    servers.bare = await startPeer(file, workers, await freePort(), cacheMb);
+    servers.ours1 = await startCluster(file, 1, await freePort());
+    servers.bare1 = await startPeer(file, 1, await freePort(), defaultVoterCacheMb(os.totalmem(), 1));
+    servers.demo = await startCluster(demo.file, workers, await freePort(), DEMO_SETTINGS);
+    servers.demo1 = await startCluster(demo.file, 1, await freePort(), DEMO_SETTINGS);
     const sessionsOf = (name: string) => (name.startsWith('demo') ? demo.tokens : tokens);
     // every process holds every village: a few rounds of searches of each, loads run in the background
     for (const [name, s] of Object.entries(servers)) {

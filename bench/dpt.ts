@@ -1,5 +1,6 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +100,18 @@ export function startServer(file: string, choice: ServerChoice = {}): Promise<Se
       }),
     );
     child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
+  });
+}
+
+/** A loopback port no one listens on now: benches running at once do not meet on fixed ports. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }
 
@@ -389,7 +402,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       const paths = searches(prng(11), set.villages, REQUESTS * 2);
       const results: Array<[number, number]> = [];
       for (const workers of opts.workers) {
-        const port = 18_100 + workers;
+        const port = await freePort();
         const tokens = await benchSessions(set.file, MEMBERS);
         const s = await startCluster(set.file, workers, port);
         try {
