@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Compiles the server to plain JavaScript in dist/server, which `npm start` and the production run
-// start with `node`: the server (main.mjs), the admin command line (admin.mjs) and the voter thread
-// (thread.mjs, started by the server beside itself). Packages stay in node_modules.
+// start with `node`: the server (main.mjs), the admin command line (admin.mjs), and the voter thread
+// (thread.mjs) and search record writer (record-thread.mjs) that the server starts beside itself.
+// Packages stay in node_modules.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ export async function buildServer() {
       main: path.join(root, 'server', 'src', 'main.ts'),
       admin: path.join(root, 'server', 'src', 'admin.ts'),
       thread: path.join(root, 'server', 'src', 'db', 'voters', 'thread.ts'),
+      'record-thread': path.join(root, 'server', 'src', 'db', 'limits', 'record-thread.ts'),
     },
     outdir: SERVER_OUT,
     outExtension: { '.js': '.mjs' },

@@ -169,7 +169,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const keyed = new IdempotencyStore(opts.db.kysely, now, { ...DEFAULT_IDEMPOTENCY, ...opts.idempotency });
   const searchLog = channel
     ? new ClusterSearchRecorder(channel)
-    : new SearchLog(opts.db.kysely, opts.searchLogRetryMs ?? 1000, (msg, err) => app.log.error({ err }, msg), opts.db.dialect === 'sqlite' ? opts.db.sqlite : undefined);
+    : new SearchLog(opts.db.kysely, opts.searchLogRetryMs ?? 1000, (msg, err) => app.log.error({ err }, msg), opts.db.dialect === 'sqlite' ? opts.db.sqlite : undefined, {
+        lockWaitMs: opts.db.lockWait.maxMs,
+      });
   const metrics = new Metrics({
     hashLoad: () => hashes.load,
     voterCache: () => (opts.db.dialect === 'sqlite' ? voterCacheStats(opts.db.reads) : undefined),
@@ -228,18 +230,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.status(status).send(refuse(status === 500 ? MSG.fault : MSG.invalid));
   });
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // Answers carry sessions, phone numbers and voters: no cache may keep them (unknown paths included).
     if (req.url.startsWith(`${API_PREFIX}/`)) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   logRequests(app);
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // unknown addresses share one label, so that probes of random paths make no new series
-    const route = req.routeOptions.url ?? '(no route)';
-    metrics.requests.inc({ method: req.method, route, status: String(reply.statusCode) });
-    metrics.duration.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+    metrics.answered(req.method, req.routeOptions.url ?? '(no route)', reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
   await healthRoutes(app, opts.db);
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KEY_PATTERN, REPLAYED_HEADER, type IdempotencyRefusal } from '../../common/idempotency.ts';
 import type { ServerContext } from './context.ts';
 import { hashToken } from './auth/tokens.ts';
@@ -84,8 +84,7 @@ function succeeded(payload: unknown): boolean {
  * refusals and faults wrote nothing, so a repeat runs again (a refusal may no longer hold).
  */
 export function idempotencyHooks(api: FastifyInstance, ctx: ServerContext, store: IdempotencyStore) {
-  api.addHook('preHandler', async (req, reply) => {
-    if (!WRITES.has(req.method)) return;
+  const claim = async (req: FastifyRequest, reply: FastifyReply) => {
     const key = readKey(req.headers['idempotency-key']);
     if (key === undefined) return;
     const refuse = (why: IdempotencyRefusal) => reply.send({ success: false, msg: IDEMPOTENCY_MSG[why], idempotency: why });
@@ -94,20 +93,20 @@ export function idempotencyHooks(api: FastifyInstance, ctx: ServerContext, store
     const kunci = sha256(`${await scopeOf(ctx, req)}\n${key}`);
     const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : '';
     const sidik = crypto.createHmac('sha256', key).update(`${rute}\n${query}\n${JSON.stringify(req.body ?? null)}`).digest('hex');
-    const claim = await store.claim({ kunci, rute, sidik });
-    if (claim.kind === 'claimed') {
-      req.idempotent = { key, kunci, mulai: claim.mulai, settled: false };
+    const claimed = await store.claim({ kunci, rute, sidik });
+    if (claimed.kind === 'claimed') {
+      req.idempotent = { key, kunci, mulai: claimed.mulai, settled: false };
       return;
     }
-    if (claim.kind === 'replay') {
+    if (claimed.kind === 'replay') {
       reply.header(REPLAYED_HEADER, 'true');
-      return reply.send(JSON.parse(unseal(key, claim.jawaban)));
+      return reply.send(JSON.parse(unseal(key, claimed.jawaban)));
     }
-    if (claim.kind === 'in-progress') reply.header('retry-after', '1');
-    return refuse(claim.kind);
-  });
+    if (claimed.kind === 'in-progress') reply.header('retry-after', '1');
+    return refuse(claimed.kind);
+  };
 
-  api.addHook('preSerialization', async (req, reply, payload) => {
+  const keep = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const k = req.idempotent;
     if (!k || k.settled || reply.statusCode !== 200 || !succeeded(payload)) return payload;
     k.settled = true;
@@ -119,7 +118,7 @@ export function idempotencyHooks(api: FastifyInstance, ctx: ServerContext, store
       req.log.error({ err }, 'storing the answer of an idempotent request failed');
     }
     return payload;
-  });
+  };
 
   // A request that did not carry the work out gives its key back before its answer leaves, so that a
   // retry sent as soon as the answer arrives runs at once instead of waiting for a claim still held.
@@ -129,10 +128,21 @@ export function idempotencyHooks(api: FastifyInstance, ctx: ServerContext, store
     k.settled = true;
     await store.release(k.kunci, k.mulai).catch((err: unknown) => req.log.error({ err }, 'releasing an idempotency key failed'));
   };
-  api.addHook('onSend', async (req, _reply, payload) => {
+  const releaseBeforeSending = async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
     await release(req);
     return payload;
+  };
+
+  // Only the writes' routes carry the hooks, so that reads pay nothing for them. The claim comes before
+  // the route's own access check: a repeated logout is answered as the first one was.
+  api.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (!methods.some((m) => WRITES.has(m))) return;
+    if (methods.some((m) => !WRITES.has(m))) throw new Error(`route ${route.url} mixes reads and writes`);
+    route.preHandler = [claim, ...[route.preHandler ?? []].flat()];
+    route.preSerialization = [...[route.preSerialization ?? []].flat(), keep];
+    route.onSend = [...[route.onSend ?? []].flat(), releaseBeforeSending];
+    // the answer never got to be sent (the connection went first)
+    route.onResponse = [...[route.onResponse ?? []].flat(), release];
   });
-  // the answer never got to be sent (the connection went first)
-  api.addHook('onResponse', release);
 }

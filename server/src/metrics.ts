@@ -17,6 +17,8 @@ export class Metrics {
   readonly duration: Histogram<'method' | 'route'>;
   readonly signInRefusals: Counter<'reason'>;
   readonly searchRefusals: Counter<'reason'>;
+  // the series of each route and status, looked up once: labels given as an object are hashed at each call
+  private readonly answeredSeries = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'method' | 'route'> }>();
 
   constructor(sources: { hashLoad: () => number; voterCache: () => { hits: number; misses: number } | undefined; importsRunning: () => Promise<number> }) {
     const registers = [this.registry];
@@ -61,5 +63,17 @@ export class Metrics {
         this.set(await sources.importsRunning().catch(() => 0));
       },
     });
+  }
+
+  /** One request answered: counted by method, route pattern and status, and its time by method and route. */
+  answered(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let series = this.answeredSeries.get(key);
+    if (!series) {
+      series = { count: this.requests.labels(method, route, String(status)), time: this.duration.labels(method, route) };
+      this.answeredSeries.set(key, series);
+    }
+    series.count.inc();
+    series.time.observe(seconds);
   }
 }

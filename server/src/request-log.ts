@@ -30,11 +30,17 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
  * answer's X-Request-Id.
  */
 export function logRequests(app: FastifyInstance) {
-  app.addHook('onRequest', async (req, reply) => {
+  // the level is set at start; with no logger at all nothing is written
+  const enabled = (level: string) => (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.(level) ?? false;
+  const debug = enabled('debug');
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
-    req.log.debug({ method: req.method, route: req.routeOptions.url ?? '(no route)' }, 'incoming request');
+    if (debug) req.log.debug({ method: req.method, route: req.routeOptions.url ?? '(no route)' }, 'incoming request');
+    done();
   });
-  app.addHook('onResponse', async (req, reply) => {
+  const info = enabled('info');
+  app.addHook('onResponse', (req, reply, done) => {
+    if (!info && reply.statusCode < 500) return done();
     const route = req.routeOptions.url ?? '(no route)';
     // the request's own logger adds reqId
     const line = {
@@ -46,5 +52,6 @@ export function logRequests(app: FastifyInstance) {
     };
     if (reply.statusCode >= 500) req.log.error(line, 'request');
     else req.log.info(line, 'request');
+    done();
   });
 }

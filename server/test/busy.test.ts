@@ -117,6 +117,23 @@ describe('writes while another connection holds the database', () => {
   });
 });
 
+describe('the voter search record while another connection holds the database', () => {
+  it('answers the searches, holds their rows, and writes each once when the lock is free', async () => {
+    const { t, other, holder } = await withOtherConnection({ lockWaitMs: 50, searchLogRetryMs: 100 });
+    const token = await t.login(DEMO.leader);
+    const recorded = async () => Number(await sqlOf(other).value('SELECT count(*) FROM dpt_pencarian WHERE idanggota = ?', DEMO.leader));
+    await holder.hold();
+    const answers = await Promise.all(['sit', 'siti', 'ahm'].map((nama) => t.call('GET', 'dpt', { kode_keldes: VILLAGE, rw: '', rt: '', nama, jenkel: '', alamat: '' }, token)));
+    expect(answers.map((a) => a.success)).toEqual([true, true, true]);
+    if (other.dialect === 'sqlite') expect(await recorded()).toBe(0);
+    await holder.release();
+    await expect.poll(recorded, { timeout: 3000 }).toBe(3);
+    // a later search is written with no row of the held ones twice
+    await t.call('GET', 'dpt', { kode_keldes: VILLAGE, rw: '', rt: '', nama: 'dew', jenkel: '', alamat: '' }, token);
+    await expect.poll(recorded, { timeout: 3000 }).toBe(4);
+  });
+});
+
 describe('the voter list while an import runs', () => {
   it('answers the old list or the new one whole, never a mix, and the new one after the switch', async () => {
     const { t, other, dir } = await withOtherConnection({ dptBudget: { per10Min: 10_000, perDay: 10_000 } });

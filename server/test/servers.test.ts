@@ -78,6 +78,24 @@ describe('two servers on one database', () => {
     expect(await live(b, tablet)).toBe(false);
   });
 
+  // what a session check reads, changed by another connection (another process, an admin command)
+  // after the session was checked here: the very next request must see it
+  it.each([
+    ['deactivated', "UPDATE anggota SET nonaktif = '2026-01-01T00:00:00.000Z' WHERE idanggota = ?", 'relawan/kategori', MSG.noSession],
+    ['registration undone', 'UPDATE anggota SET aktif = 0 WHERE idanggota = ?', 'relawan/kategori', MSG.noSession],
+    ['no longer verified', 'UPDATE anggota SET konfirmasi = 0 WHERE idanggota = ?', 'relawan', MSG.unverified],
+    ['positions given up', 'DELETE FROM tim_jabatan WHERE idanggota = ?', 'tim/anggota', MSG.notLeader],
+    ['moved to no team', 'UPDATE anggota SET kode_tim = NULL WHERE idanggota = ?', 'tim/anggota', MSG.notLeader],
+    ['session expired early', "UPDATE sesi SET expires_at = '2000-01-01T00:00:00.000Z' WHERE idanggota = ?", 'relawan/kategori', MSG.noSession],
+    ['sessions ended', 'DELETE FROM sesi WHERE idanggota = ?', 'relawan/kategori', MSG.noSession],
+  ])('see on one at the next request a change made elsewhere: %s', async (_, change, path, refusal) => {
+    const [a, b] = await twoServers();
+    const token = await a.login(DEMO.leader);
+    for (const p of ['relawan/kategori', 'relawan', 'tim/anggota']) expect((await b.call('GET', p, {}, token)).success, p).toBe(true);
+    expect(await a.sql.run(change, DEMO.leader)).toBeGreaterThan(0);
+    expect(await b.call('GET', path, {}, token)).toEqual({ success: false, msg: refusal });
+  });
+
   it("take a member's voter searches on both from one budget", async () => {
     const servers = await twoServers({ dptBudget: { per10Min: 5, perDay: 8 } });
     const token = await servers[0].login(DEMO.teamMember);

@@ -23,10 +23,11 @@ interface SessionRow {
   konfirmasi: number;
   /** JSON array of position codes */
   positions: string;
+  expires_at: string;
 }
 
 /** The member of a live session with the position codes held in the own team, in the order of the positions list. */
-export type SessionMemberRow = Omit<SessionRow, 'positions'> & { positions: string[] };
+export type SessionMemberRow = Omit<SessionRow, 'positions' | 'expires_at'> & { positions: readonly string[] };
 
 export interface VillageNames {
   keldes: string;
@@ -48,8 +49,12 @@ const SESSION_SQL = `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi,
     (SELECT json_group_array(tj.kode_jabatan ORDER BY j.urutan)
        FROM tim_jabatan tj JOIN jabatan j ON j.kode_jabatan = tj.kode_jabatan
       WHERE tj.idanggota = a.idanggota AND tj.kode_tim = a.kode_tim) AS positions
+  , s.expires_at
   FROM sesi s JOIN anggota a ON a.idanggota = s.idanggota
   WHERE s.token_hash = ? AND s.expires_at > ? AND a.aktif = 1 AND a.nonaktif IS NULL`;
+
+/** checked sessions a process keeps; past this the oldest checked goes first */
+export const HELD_SESSIONS = 20_000;
 
 const VILLAGE_SQL = `SELECT k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
   FROM keldes k JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan WHERE k.kode_keldes = ?`;
@@ -122,6 +127,12 @@ export interface SqliteReads {
 export function prepareReads(sqlite: BetterSqlite3.Database): SqliteReads {
   sqlite.function('kelivra_fold', { deterministic: true }, (text: unknown) => foldCase(String(text)));
   const session = sqlite.prepare<[string, string], SessionRow>(SESSION_SQL);
+  const sessionVersion = sqlite.prepare<[], number>('SELECT versi FROM sesi_versi WHERE id = 1').pluck();
+  // Sessions checked here, by token hash, valid while the version of what the check reads stays put
+  // (migration 011's triggers raise it in the writing transaction itself, whichever process writes);
+  // one small read per request instead of the check's join. Unknown tokens are never kept.
+  const held = new Map<string, { member: SessionMemberRow; expires: string }>();
+  let heldVersion = -1;
   const village = sqlite.prepare<[string], VillageNames>(VILLAGE_SQL);
   const part = sqlite.prepare<[string, string, number, number], KeyedVoterTuple>(VILLAGE_PART_SQL).raw();
   const byId = sqlite.prepare<[number], VoterRow>(BY_ID_SQL);
@@ -159,8 +170,23 @@ export function prepareReads(sqlite: BetterSqlite3.Database): SqliteReads {
     dialect: 'sqlite',
     file: sqlite.memory ? null : sqlite.name,
     sessionMember(tokenHash, nowIso) {
+      const version = sessionVersion.get() ?? 0;
+      if (version !== heldVersion) {
+        held.clear();
+        heldVersion = version;
+      }
+      const kept = held.get(tokenHash);
+      if (kept && kept.expires > nowIso) return kept.member;
       const row = session.get(tokenHash, nowIso);
-      return row && { ...row, positions: row.kode_tim ? (JSON.parse(row.positions) as string[]) : [] };
+      if (!row) {
+        held.delete(tokenHash);
+        return undefined;
+      }
+      const { expires_at, positions, ...rest } = row;
+      const member = Object.freeze({ ...rest, positions: Object.freeze(row.kode_tim ? (JSON.parse(positions) as string[]) : []) });
+      if (held.size >= HELD_SESSIONS) held.delete(held.keys().next().value!);
+      held.set(tokenHash, { member, expires: expires_at });
+      return member;
     },
     villageNames: (kode_keldes) => village.get(kode_keldes),
     villagePart: (kode_keldes, afterName, afterId, limit) => part.all(kode_keldes, afterName, afterId, limit),

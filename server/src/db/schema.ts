@@ -87,6 +87,8 @@ export interface RelawanTable {
 }
 
 interface DptVersiTable { id: number; versi: number }
+/** raised by triggers at each change to what a session check reads (migration 011) */
+interface SesiVersiTable { id: number; versi: number }
 
 interface DptPencarianTable {
   id: Generated<number>;
@@ -130,6 +132,7 @@ export interface Database {
   dpt: DptTable;
   relawan: RelawanTable;
   dpt_versi: DptVersiTable;
+  sesi_versi: SesiVersiTable;
   dpt_pencarian: DptPencarianTable;
   pemilih_didaftar: PemilihDidaftarTable;
   kunci_impor: KunciImporTable;

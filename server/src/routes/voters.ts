@@ -15,8 +15,16 @@ const DptQuery = Type.Object({
   alamat: Type.Optional(text(100)),
 });
 
+/**
+ * The voter list is written by JSON.stringify, not from its schema: each record is built field by field
+ * (toVoterRecord), and for 50 records of text the schema's writer builds a string of many pieces that
+ * costs more to write out than JSON.stringify takes. The schema still describes the answer.
+ */
+const plainJson = () => (data: unknown) => JSON.stringify(data);
+
 export async function voterRoutes(app: Api, ctx: ServerContext) {
-  app.get('/dpt', { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified') }, async (req) => {
+  const route = { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified'), serializerCompiler: plainJson };
+  app.get('/dpt', route, async (req) => {
     const q = req.query;
     const place = villageTerms(q);
     if (isRefused(place)) return refuse(place.refused);

@@ -22,12 +22,12 @@ export async function ownPositions(db: Kysely<Database>, idanggota: string, kode
 }
 
 /** The role value the app stores as `oto`: "ketua" before "pembinaan" before any other position, "tim" without one, "" without a team. */
-export function roleValue(kode_tim: string | null, positions: string[]): string {
+export function roleValue(kode_tim: string | null, positions: readonly string[]): string {
   if (!kode_tim) return '';
   for (const p of LEADER_POSITIONS) if (positions.includes(p)) return p;
   return positions[0] ?? 'tim';
 }
 
-export function isLeader(positions: string[]): boolean {
+export function isLeader(positions: readonly string[]): boolean {
   return positions.some((p) => (LEADER_POSITIONS as readonly string[]).includes(p));
 }

@@ -6,7 +6,7 @@ export interface SessionMember {
   kode_tim: string | null;
   konfirmasi: number;
   /** position codes in the own team, in the order of the positions list */
-  positions: string[];
+  positions: readonly string[];
 }
 
 /** The member of a live session, by the SHA-256 of its token; undefined when expired, unknown or inactive. */

@@ -1,4 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import type { RecordAnswer, RecordBatch, RecordThreadData } from './record-thread.ts';
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { SqliteReads } from '../prepared.ts';
@@ -126,6 +128,7 @@ export class SearchLog implements SearchRecorder {
   private closed = false;
 
   private readonly insertAtOnce?: (rows: SearchRecord[]) => void;
+  private thread?: RecordThread;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -133,7 +136,10 @@ export class SearchLog implements SearchRecorder {
     private readonly report: (msg: string, err: unknown) => void,
     /** on SQLite, the connection itself: a batch is then written at once, without Kysely's turns */
     private readonly sqlite?: BetterSqlite3.Database,
+    /** a database file's record is written by a thread of its own, which waits this long for a lock */
+    threadOptions: { lockWaitMs: number } | false = { lockWaitMs: 3000 },
   ) {
+    if (sqlite && !sqlite.memory && threadOptions) this.thread = new RecordThread({ file: sqlite.name, lockWaitMs: threadOptions.lockWaitMs });
     if (sqlite) {
       const insert = sqlite.prepare<[string, string, string, number, number]>(
         'INSERT INTO dpt_pencarian (idanggota, kode_keldes, waktu, baris, ditolak) VALUES (?, ?, ?, ?, ?)',
@@ -177,10 +183,18 @@ export class SearchLog implements SearchRecorder {
     this.closed = true;
     await this.flush();
     clearTimeout(this.retry);
+    await this.thread?.close();
     if (this.held.length) this.report(`voter search record: ${this.held.length} rows could not be written before closing`, undefined);
   }
 
   private async write(rows: SearchRecord[]) {
+    if (this.thread && !this.thread.broken) {
+      const answer = await this.thread.write(rows).catch(() => undefined);
+      if (answer?.ok) return;
+      if (answer) return this.failed(rows, answer.locked ? new ServerBusy('the database is locked') : new Error(answer.message));
+      // the thread is gone: this thread writes from now on
+      this.report('the voter search record thread ended; the record is written by the server thread', undefined);
+    }
     if (this.insertAtOnce && !this.sqlite!.inTransaction) {
       try {
         return this.insertAtOnce(rows);
@@ -209,5 +223,47 @@ export class SearchLog implements SearchRecorder {
       this.retry = setTimeout(() => void this.flush(), this.retryMs);
       this.retry.unref();
     }
+  }
+}
+
+/** The writer thread of one database file's search record (record-thread.ts), started at its first batch. */
+class RecordThread {
+  broken = false;
+  private worker?: Worker;
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve: (a: RecordAnswer) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly data: RecordThreadData) {}
+
+  write(rows: SearchRecord[]): Promise<RecordAnswer> {
+    const batch: RecordBatch = { id: this.next++, rows: rows.map((r) => [r.idanggota, r.kode_keldes, r.waktu, r.baris ?? 0, r.ditolak ?? 0]) };
+    return new Promise((resolve, reject) => {
+      this.waiting.set(batch.id, { resolve, reject });
+      this.started().postMessage(batch);
+    });
+  }
+
+  async close() {
+    this.broken = true;
+    await this.worker?.terminate();
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL('./record-thread.mjs', import.meta.url), { workerData: this.data });
+    w.unref();
+    w.on('message', (a: RecordAnswer) => {
+      this.waiting.get(a.id)?.resolve(a);
+      this.waiting.delete(a.id);
+    });
+    const fail = (e: Error) => {
+      this.broken = true;
+      for (const { reject } of this.waiting.values()) reject(e);
+      this.waiting.clear();
+    };
+    w.on('error', fail);
+    w.on('exit', () => fail(new Error('the search record thread ended')));
+    this.worker = w;
+    return w;
   }
 }
