@@ -35,6 +35,11 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
       '[--dir <folder>] [--rounds 3] [--requests 20000] [--sizes 200k,2M,10M] [--cache-mb <one process\'s default>]: the voter cache against the SQL path (KELIVRA_DPT_CACHE_MB=0), one process each, both running at once on the lists of the dpt bench, interleaved rounds as the phone asks: answers/s, 99th percentile, memory',
     run: async (args) => (await import('./cache.ts')).runCacheBench(args),
   },
+  profile: {
+    what:
+      '[voters] [--rounds 2] [--requests 30000] [--dir <folder>]: where one process\'s main thread spends its time per voter search, the real server beside bare Fastify, by what it pays for',
+    run: async (args) => (await import('./profile.ts')).runProfileBench(args),
+  },
   app: {
     what: "the app's bundle sizes, and its cold and cached start in Chromium on a throttled phone against a 1 KB page fetching the same posts",
     run: async () => {

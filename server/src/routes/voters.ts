@@ -6,7 +6,7 @@ import { foldCase, searchVoters, toVoterRecord } from '../db/voters/voters.ts';
 import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
 import { genderFilter, text, type Api } from './fields.ts';
 import { SEARCH_MSG } from '../db/limits/search-log.ts';
-import { answers, list, VoterRecord } from './answers.ts';
+import { answers, list, plainJson, VoterRecord } from './answers.ts';
 
 const DptQuery = Type.Object({
   ...PLACE_FIELDS,
@@ -14,13 +14,6 @@ const DptQuery = Type.Object({
   jenkel: Type.Optional(genderFilter),
   alamat: Type.Optional(text(100)),
 });
-
-/**
- * The voter list is written by JSON.stringify, not from its schema: each record is built field by field
- * (toVoterRecord), and for 50 records of text the schema's writer builds a string of many pieces that
- * costs more to write out than JSON.stringify takes. The schema still describes the answer.
- */
-const plainJson = () => (data: unknown) => JSON.stringify(data);
 
 export async function voterRoutes(app: Api, ctx: ServerContext) {
   const route = { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified'), serializerCompiler: plainJson };
