@@ -1,7 +1,9 @@
 // `npm run bench -- cores`: the voter search over every core of the machine. The real server (npm start's,
 // KELIVRA_WORKERS processes) and the bare peer (bench/peer.ts, the same number of processes through Node's
 // cluster), each also as one process, all four running at once on the same list, measured in interleaved
-// rounds without and with compression; and the compression of one answer, at once against zlib's stream.
+// rounds without and with compression, answers/s and the 99th percentile of the answers' times; the real
+// server on the demo data in as many processes and in one, in the same rounds; and the compression of one
+// answer, at once against zlib's stream.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,8 +13,10 @@ import { fileURLToPath } from 'node:url';
 import { prng } from '../server/src/db/seed/extras.ts';
 import { generatePassword } from '../server/src/auth/passwords.ts';
 import { defaultVoterCacheMb } from '../server/src/settings.ts';
-import { benchSessions, buildVoterDb } from './voters-db.ts';
-import { searches, startCluster, throughput } from './dpt.ts';
+import { openDatabase } from '../server/src/db/index.ts';
+import { benchSessions, buildVoterDb, memberSessions } from './voters-db.ts';
+import { freePort, measure, searches, startCluster, throughput } from './dpt.ts';
+import { pairedRatio, spreadOf } from './stats.ts';
 import { ratio, type Figure } from './report.ts';
 import { compiled } from './compiled.ts';
 
@@ -44,15 +48,37 @@ async function startPeer(file: string, workers: number, port: number, cacheMb: n
 }
 
 const q = (k: string) => `dpt?${new URLSearchParams({ kode_keldes: k, rw: '', rt: '', nama: 'an', jenkel: '', alamat: '' })}`;
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
 const n = (x: number) => Math.round(x).toLocaleString('en');
 const spread = (xs: number[]) => {
-  const s = stats(xs);
+  const s = spreadOf(xs);
   return `${n(s.median)} (${n(s.min)}–${n(s.max)})`;
 };
+const spreadMs = (xs: number[]) => {
+  const s = spreadOf(xs);
+  return `${s.median.toFixed(1)} (${s.min.toFixed(1)}–${s.max.toFixed(1)})`;
+};
+
+/** A search budget no six members reach in a run: the demo has too few members for the default. */
+const RAISED_BUDGET = 999_999_999;
+const DEMO_SETTINGS = { KELIVRA_SEED: 'demo', KELIVRA_DPT_PER_10MIN: String(RAISED_BUDGET), KELIVRA_DPT_PER_DAY: String(RAISED_BUDGET) };
+
+/**
+ * A new database seeded as `npm start` seeds it (the server started once with KELIVRA_SEED=demo), and a
+ * session for each of its first six verified members: the demo's member without verification may not
+ * search, and the first of the seeded team members takes that place.
+ */
+async function demoDatabase(dir: string) {
+  const file = path.join(dir, 'cores-demo.db');
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+  await (await startCluster(file, 1, await freePort(), { KELIVRA_SEED: 'demo' })).stop();
+  const db = openDatabase(file);
+  const read = db.sqlite;
+  const members = read.prepare('SELECT idanggota FROM anggota WHERE konfirmasi = 1 AND aktif = 1 ORDER BY idanggota LIMIT 6').pluck().all() as string[];
+  const villages = read.prepare('SELECT DISTINCT kode_keldes FROM dpt ORDER BY kode_keldes').pluck().all() as string[];
+  const voters = read.prepare('SELECT count(*) FROM dpt').pluck().get() as number;
+  await db.close();
+  return { file, members, villages, voters, tokens: await memberSessions(file, members) };
+}
 
 /** Microseconds per compression of one answer, sequential, interleaved over `rounds`. */
 async function compressionCost(body: Buffer, rounds = 5, each = 200) {
@@ -101,39 +127,49 @@ export async function runCoresBench(args: string[]): Promise<Figure[]> {
   const load = [os.loadavg()[0]];
   console.log(`cores benchmark: ${os.cpus().length} cores, Node ${process.version}, ${n(voters)} voters, ${workers} processes, load average ${load[0].toFixed(1)}`);
   const tokens = await benchSessions(file, MEMBERS);
-  const servers = {
-    ours: await startCluster(file, workers, 18_301),
-    bare: await startPeer(file, workers, 18_302, cacheMb),
-    ours1: await startCluster(file, 1, 18_303),
-    bare1: await startPeer(file, 1, 18_304, defaultVoterCacheMb(os.totalmem(), 1)),
-  };
+  const demo = await demoDatabase(dir);
+  console.log(`  the demo data: ${n(demo.voters)} voters in ${demo.villages.length} villages, searched by members ${demo.members.join(', ')}`);
+  const servers: Record<string, { base: string; stop: () => Promise<void> }> = {};
   const figures: Figure[] = [];
   try {
+    servers.ours = await startCluster(file, workers, await freePort());
+    servers.bare = await startPeer(file, workers, await freePort(), cacheMb);
+    servers.ours1 = await startCluster(file, 1, await freePort());
+    servers.bare1 = await startPeer(file, 1, await freePort(), defaultVoterCacheMb(os.totalmem(), 1));
+    servers.demo = await startCluster(demo.file, workers, await freePort(), DEMO_SETTINGS);
+    servers.demo1 = await startCluster(demo.file, 1, await freePort(), DEMO_SETTINGS);
+    const sessionsOf = (name: string) => (name.startsWith('demo') ? demo.tokens : tokens);
     // every process holds every village: a few rounds of searches of each, loads run in the background
     for (const [name, s] of Object.entries(servers)) {
       const per = name.endsWith('1') ? 3 : workers * 3;
+      const list = name.startsWith('demo') ? demo.villages : villages;
       for (let round = 0; round < 3; round++) {
-        await throughput(s.base, {}, villages.flatMap((k) => Array.from({ length: per }, () => q(k))), 4, 16, tokens);
+        await throughput(s.base, {}, list.flatMap((k) => Array.from({ length: per }, () => q(k))), 4, 16, sessionsOf(name));
         await new Promise((resolve) => setTimeout(resolve, 3000));
       }
     }
     const paths = searches(prng(11), villages, requests);
+    const demoPaths = searches(prng(13), demo.villages, requests);
     const got: Record<string, number[]> = {};
+    const p99: Record<string, number[]> = {};
     for (let r = 0; r < rounds; r++) {
       for (const [enc, headers] of [
         ['raw', {}],
         ['br', BROTLI],
       ] as const) {
         for (const [name, s] of Object.entries(servers)) {
-          const x = await throughput(s.base, headers, paths, CLIENTS, IN_FLIGHT, tokens);
-          (got[`${name} ${enc}`] ??= []).push(x);
-          console.log(`  round ${r + 1}: ${name} ${enc} ${n(x)}/s`);
+          // the demo data without compression only, beside the line of the whole machine it mirrors
+          if (name.startsWith('demo') && enc !== 'raw') continue;
+          const x = await measure(s.base, headers, name.startsWith('demo') ? demoPaths : paths, CLIENTS, IN_FLIGHT, sessionsOf(name));
+          (got[`${name} ${enc}`] ??= []).push(x.perSecond);
+          (p99[`${name} ${enc}`] ??= []).push(x.p99);
+          console.log(`  round ${r + 1}: ${name} ${enc} ${n(x.perSecond)}/s, 99th percentile ${x.p99.toFixed(1)} ms`);
         }
       }
     }
-    const m = (k: string) => stats(got[k]).median;
+    const m = (k: string) => spreadOf(got[k]).median;
     // the ratio of two servers measured one right after the other in each round, the median of the rounds
-    const paired = (a: string, b: string) => stats(got[a].map((x, i) => x / got[b][i])).median.toFixed(2);
+    const paired = (a: string, b: string, of = got) => pairedRatio(of[a], of[b]).toFixed(2);
     const aims = { whole: 20_000 };
     figures.push(
       {
@@ -149,6 +185,24 @@ export async function runCoresBench(args: string[]): Promise<Figure[]> {
         figure: spread(got['ours raw']),
         peer: `1 process: ${spread(got['ours1 raw'])}`,
         ratio: `×${paired('ours raw', 'ours1 raw')}`,
+      },
+      {
+        measure: `dpt answers' 99th percentile, ${workers} processes against 1, the same rounds (no compression, ${IN_FLIGHT} in flight), ms`,
+        figure: spreadMs(p99['ours raw']),
+        peer: `1 process: ${spreadMs(p99['ours1 raw'])}`,
+        ratio: paired('ours raw', 'ours1 raw', p99),
+        aim: `p99 at ${workers} processes ≤ that of one`,
+        met: Number(paired('ours raw', 'ours1 raw', p99)) <= 1,
+      },
+      {
+        measure:
+          `the same on the demo data (KELIVRA_SEED=demo: ${n(demo.voters)} voters in ${demo.villages.length} villages), ${demo.members.length} members searching, ` +
+          `${workers} processes against 1, no compression; both started with the search budget raised (KELIVRA_DPT_PER_10MIN and KELIVRA_DPT_PER_DAY ${n(RAISED_BUDGET)})`,
+        figure: `${spread(got['demo raw'])}; p99 ${spreadMs(p99['demo raw'])} ms`,
+        peer: `1 process: ${spread(got['demo1 raw'])}; p99 ${spreadMs(p99['demo1 raw'])} ms`,
+        ratio: `×${paired('demo raw', 'demo1 raw')}`,
+        aim: '≥ ×3 of one process',
+        met: Number(paired('demo raw', 'demo1 raw')) >= 3,
       },
       {
         measure: `dpt answers/s, whole machine, brotli`,
@@ -181,9 +235,9 @@ export async function runCoresBench(args: string[]): Promise<Figure[]> {
     const c = await compressionCost(body);
     figures.push({
       measure: `compressing one ${(body.length / 1000).toFixed(1)} KB dpt answer (µs wall, median of 5 rounds of 200)`,
-      figure: `brotli at once (quality 4, window 16): ${stats(c.brSync).median.toFixed(0)} µs, ${c.sizes.brSync} B; gzip at once: ${stats(c.gzSync).median.toFixed(0)} µs, ${c.sizes.gzSync} B`,
-      peer: `zlib stream on the thread pool (brotli 4): ${stats(c.stream).median.toFixed(0)} µs, ${c.sizes.stream} B`,
-      ratio: ratio(stats(c.brSync).median, stats(c.stream).median),
+      figure: `brotli at once (quality 4, window 16): ${spreadOf(c.brSync).median.toFixed(0)} µs, ${c.sizes.brSync} B; gzip at once: ${spreadOf(c.gzSync).median.toFixed(0)} µs, ${c.sizes.gzSync} B`,
+      peer: `zlib stream on the thread pool (brotli 4): ${spreadOf(c.stream).median.toFixed(0)} µs, ${c.sizes.stream} B`,
+      ratio: ratio(spreadOf(c.brSync).median, spreadOf(c.stream).median),
       aim: 'small answers compressed without the thread pool',
       met: true,
     });

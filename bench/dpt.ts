@@ -1,5 +1,6 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +12,7 @@ import { benchSessions, buildVoterDb, MEMBER, type VoterDb, type VoterDbShape } 
 export { MEMBER };
 import { ratio, type Figure } from './report.ts';
 import { compiled } from './compiled.ts';
+import { percentile, spreadOf } from './stats.ts';
 
 const IN_FLIGHT = 50;
 const CLIENTS = 4;
@@ -19,7 +21,7 @@ const SEQUENTIAL = 2_000;
 /** members the searches are spread over, each with a session of its own */
 const MEMBERS = 10_000;
 /** what a phone's web view asks for */
-const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+export const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const SHAPES = {
@@ -28,7 +30,7 @@ const SHAPES = {
   '2M in 50,000-voter villages': { voters: 2_000_000, villages: 40 },
   '10M': { voters: 10_000_000, villages: 2_000 },
 } satisfies Record<string, VoterDbShape>;
-type ShapeName = keyof typeof SHAPES;
+export type ShapeName = keyof typeof SHAPES;
 
 /** Searches as members type them: name prefixes of 3-8 letters, address parts, RT/RW and gender. */
 export function searches(r: Prng, villages: string[], count: number): string[] {
@@ -102,11 +104,26 @@ export function startServer(file: string, choice: ServerChoice = {}): Promise<Se
   });
 }
 
-/** `npm start`'s server (compiled, as npm start runs it) with KELIVRA_WORKERS processes, on the given file and port. */
-export async function startCluster(file: string, workers: number, port: number): Promise<{ base: string; stop: () => Promise<void> }> {
+/** A loopback port no one listens on now: benches running at once do not meet on fixed ports. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * `npm start`'s server (compiled, as npm start runs it) with KELIVRA_WORKERS processes, on the given file
+ * and port; `env` adds settings (or replaces the bench's: no seed, errors logged only).
+ */
+export async function startCluster(file: string, workers: number, port: number, env: Record<string, string> = {}): Promise<{ base: string; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [(await compiled()).server], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: file, KELIVRA_SEED: 'none', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'error' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_DB: file, KELIVRA_SEED: 'none', KELIVRA_WORKERS: String(workers), LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -127,24 +144,48 @@ export async function startCluster(file: string, workers: number, port: number):
   });
 }
 
-/** Answers/s with IN_FLIGHT requests in flight, spread over load processes started together. */
-export async function throughput(base: string, headers: Record<string, string>, paths: string[], clients = CLIENTS, inFlight = IN_FLIGHT, tokens?: string[]) {
+export interface Load {
+  /** answers per second over the whole run */
+  perSecond: number;
+  /** ms per answer, sending the request to its last byte, over every answer of every load process */
+  p50: number;
+  p99: number;
+}
+
+/**
+ * `paths` sent with `inFlight` requests in flight, spread over `clients` load processes started
+ * together; each request carries the next of `tokens` as its authorization. A refused answer fails it.
+ */
+export async function measure(base: string, headers: Record<string, string>, paths: string[], clients = CLIENTS, inFlight = IN_FLIGHT, tokens?: string[]): Promise<Load> {
   const script = fileURLToPath(new URL('./load-client.ts', import.meta.url));
   const procs = Array.from({ length: clients }, () => fork(script, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   try {
     const share = Math.ceil(paths.length / clients);
+    // every load process has members of its own, in turn; with fewer members than processes, one each
+    const tokensOf = (i: number) =>
+      !tokens?.length ? undefined : tokens.length < clients ? [tokens[i % tokens.length]] : tokens.filter((_, k) => k % clients === i);
+    // the next message of a load process, or its end when it ended without one
+    const reply = <T>(c: ChildProcess) =>
+      new Promise<T>((resolve, reject) => {
+        const ended = (code: number | null) => reject(new Error(`a load process ended (${code})`));
+        c.once('exit', ended);
+        c.once('message', (m: T) => {
+          c.off('exit', ended);
+          resolve(m);
+        });
+      });
     await Promise.all(
       procs.map((c, i) => {
-        const armed = new Promise((resolve) => c.once('message', resolve));
+        const armed = reply(c);
         const n = Math.floor(inFlight / clients) + (i < inFlight % clients ? 1 : 0);
-        c.send({ base, headers, tokens: tokens?.slice(i * Math.ceil((tokens?.length ?? 0) / clients), (i + 1) * Math.ceil((tokens?.length ?? 0) / clients)), paths: paths.slice(i * share, (i + 1) * share), inFlight: n });
+        c.send({ base, headers, tokens: tokensOf(i), paths: paths.slice(i * share, (i + 1) * share), inFlight: n });
         return armed;
       }),
     );
     const t0 = performance.now();
     const results = await Promise.all(
       procs.map((c) => {
-        const done = new Promise<{ done: number; refused: number }>((resolve) => c.once('message', resolve));
+        const done = reply<{ done: number; refused: number; latencies: number[] }>(c);
         c.send('go');
         return done;
       }),
@@ -152,10 +193,16 @@ export async function throughput(base: string, headers: Record<string, string>, 
     const seconds = (performance.now() - t0) / 1000;
     const refused = results.reduce((n, x) => n + x.refused, 0);
     if (refused) throw new Error(`${refused} refused answers`);
-    return paths.length / seconds;
+    const latencies = results.flatMap((x) => x.latencies);
+    return { perSecond: paths.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
   } finally {
     for (const c of procs) c.kill();
   }
+}
+
+/** Answers/s of `measure`. */
+export async function throughput(base: string, headers: Record<string, string>, paths: string[], clients = CLIENTS, inFlight = IN_FLIGHT, tokens?: string[]) {
+  return (await measure(base, headers, paths, clients, inFlight, tokens)).perSecond;
 }
 
 async function timed(base: string, token: string, path: string): Promise<number> {
@@ -165,14 +212,10 @@ async function timed(base: string, token: string, path: string): Promise<number>
   return performance.now() - t;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-export const percentile = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
+const median = (xs: number[]) => spreadOf(xs).median;
 
-/** Searches every village until the server holds them all (or holds no more). */
-async function warm(server: Server, tokens: string[], villages: string[]) {
+/** Searches every village until the server holds them all (or holds no more); answers how many it holds. */
+export async function warm(server: Server, tokens: string[], villages: string[]) {
   let held = -1;
   for (;;) {
     await throughput(server.base, {}, villages.map((k) => query({ kode_keldes: k, rw: '', rt: '', nama: 'an', jenkel: '', alamat: '' })), 2, 8, tokens);
@@ -193,11 +236,20 @@ async function sideBySide(a: () => Promise<number>, b: () => Promise<number>): P
   return [Math.max(...xs), Math.max(...ys)];
 }
 
-interface Built extends VoterDb {
+export interface Built extends VoterDb {
   name: ShapeName;
 }
 
-async function dataset(dir: string, name: ShapeName, password: string): Promise<Built> {
+/** The password of the lists' member, kept beside the lists kept in `dir`. */
+export function listPassword(dir: string, kept: boolean): string {
+  const file = path.join(dir, 'password');
+  const password = kept && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : generatePassword(16);
+  fs.writeFileSync(file, password);
+  return password;
+}
+
+/** The voter list of that shape, built into `dir` unless it was built there before. */
+export async function dataset(dir: string, name: ShapeName, password: string): Promise<Built> {
   const file = path.join(dir, `dpt-${name.replace(/[^a-z0-9]+/gi, '-')}.db`);
   const stamp = `${file}.json`;
   if (fs.existsSync(stamp) && fs.existsSync(file)) return { ...(JSON.parse(fs.readFileSync(stamp, 'utf8')) as VoterDb), name };
@@ -221,8 +273,7 @@ export interface DptBenchOptions {
 export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-bench-'));
   fs.mkdirSync(dir, { recursive: true });
-  const password = opts.dir && fs.existsSync(path.join(dir, 'password')) ? fs.readFileSync(path.join(dir, 'password'), 'utf8') : generatePassword(16);
-  fs.writeFileSync(path.join(dir, 'password'), password);
+  const password = listPassword(dir, !!opts.dir);
   const cacheMb = defaultVoterCacheMb(os.totalmem(), 1);
   const figures: Figure[] = [];
   // each figure is shown as it comes, the table at the end
@@ -292,23 +343,13 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       }
       if (name === '10M') {
         const two = perSize.get('2M')!;
-        const sql = await start(set.file, 'peer', 0);
-        const f = await throughput(sql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
         add({
           measure: 'dpt at 10M voters against 2M (every village held)',
           figure: `${Math.round(a).toLocaleString('en')}/s`,
-          peer: `2M: ${Math.round(two).toLocaleString('en')}/s; plain SQL on the same data: ${Math.round(f).toLocaleString('en')}/s`,
+          peer: `2M: ${Math.round(two).toLocaleString('en')}/s`,
           ratio: ratio(a, two),
           aim: '≥ the 2M figure (0.95 for noise)',
           met: a / two >= 0.95,
-        });
-        const ourSql = await start(set.file, 'kelivra', 0);
-        const g = await throughput(ourSql.base, PHONE_HEADERS, paths, CLIENTS, IN_FLIGHT, tokens);
-        add({
-          measure: 'dpt at 10M voters, no village held (KELIVRA_DPT_CACHE_MB=0)',
-          figure: `${Math.round(g).toLocaleString('en')}/s`,
-          peer: `plain SQL peer: ${Math.round(f).toLocaleString('en')}/s`,
-          ratio: ratio(g, f),
         });
       }
       await stopAll();
@@ -362,7 +403,7 @@ export async function runDptBench(opts: DptBenchOptions): Promise<Figure[]> {
       const paths = searches(prng(11), set.villages, REQUESTS * 2);
       const results: Array<[number, number]> = [];
       for (const workers of opts.workers) {
-        const port = 18_100 + workers;
+        const port = await freePort();
         const tokens = await benchSessions(set.file, MEMBERS);
         const s = await startCluster(set.file, workers, port);
         try {

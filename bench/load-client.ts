@@ -1,6 +1,7 @@
 // A load process of the benchmarks: takes its share of the requests, waits for "go", sends them over
-// kept-alive connections with a fixed number in flight and reports when done. Several of these keep the
-// client side out of the figure.
+// kept-alive connections with a fixed number in flight and reports when done, with the time each answer
+// took (ms, from sending the request to the answer's last byte). Several of these keep the client side
+// out of the figure.
 import http from 'node:http';
 
 interface Job {
@@ -35,17 +36,20 @@ async function run(j: Job) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: j.inFlight });
   let next = 0;
   let refused = 0;
+  const latencies = new Float64Array(j.paths.length);
   await Promise.all(
     Array.from({ length: j.inFlight }, async () => {
       while (next < j.paths.length) {
         const i = next++;
         const headers = j.tokens ? { ...j.headers, authorization: j.tokens[i % j.tokens.length] } : j.headers;
+        const t = performance.now();
         if (!(await get(agent, url, j.paths[i], headers))) refused++;
+        latencies[i] = performance.now() - t;
       }
     }),
   );
   agent.destroy();
-  process.send!({ done: j.paths.length, refused });
+  process.send!({ done: j.paths.length, refused, latencies: Array.from(latencies) });
 }
 
 process.on('message', (m: Job | 'go') => {

@@ -10,7 +10,8 @@ import { hashPassword } from '../server/src/auth/passwords.ts';
 import { createSession } from '../server/src/auth/tokens.ts';
 import { INSERT_VOTER_SQL, inventVoter, prng, voterParams } from '../server/src/db/seed/extras.ts';
 import { findPostgres, startCluster, type Cluster } from '../server/test/pg-cluster.ts';
-import { percentile, searches } from './dpt.ts';
+import { searches } from './dpt.ts';
+import { percentile } from './stats.ts';
 import { ask as send, writeNewList, type Sample } from './import.ts';
 
 /**

@@ -27,8 +27,13 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
   },
   cores: {
     what:
-      '[voters] [--workers 7] [--rounds 3] [--requests 30000] [--dir <folder>]: the voter search over every core, the real server and bare Fastify in as many processes and in one, interleaved rounds with and without brotli; the cost of compressing one answer',
+      '[voters] [--workers 7] [--rounds 3] [--requests 30000] [--dir <folder>]: the voter search over every core, the real server and bare Fastify in as many processes and in one, interleaved rounds with and without brotli, answers/s and 99th percentile; the same on the demo data by six members; the cost of compressing one answer',
     run: async (args) => (await import('./cores.ts')).runCoresBench(args),
+  },
+  cache: {
+    what:
+      '[--dir <folder>] [--rounds 3] [--requests 20000] [--sizes 200k,2M,10M] [--cache-mb <one process\'s default>]: the voter cache against the SQL path (KELIVRA_DPT_CACHE_MB=0), one process each, both running at once on the lists of the dpt bench, interleaved rounds as the phone asks: answers/s, 99th percentile, memory',
+    run: async (args) => (await import('./cache.ts')).runCacheBench(args),
   },
   profile: {
     what:

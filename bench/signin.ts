@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db/index.ts';
 import { hashPassword, generatePassword } from '../server/src/auth/passwords.ts';
 import { seedDemo } from '../server/src/db/seed/seed.ts';
-import { percentile, startServer } from './dpt.ts';
+import { startServer } from './dpt.ts';
+import { percentile } from './stats.ts';
 
 const MEMBERS = 200;
 const SECONDS = 10;

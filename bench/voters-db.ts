@@ -2,7 +2,7 @@
 // spread evenly over the villages.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { openDatabase } from '../server/src/db/index.ts';
+import { openDatabase, type SqliteDb } from '../server/src/db/index.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { INSERT_VOTER_SQL, inventVoter, prng } from '../server/src/db/seed/extras.ts';
 import { foldCase } from '../server/src/db/voters/voters.ts';
@@ -105,25 +105,38 @@ export async function buildVoterDb(file: string, shape: VoterDbShape, password: 
  * The budgets and the search record of earlier runs are emptied, so that every run starts afresh.
  */
 export async function benchSessions(file: string, count: number): Promise<string[]> {
+  const ids = Array.from({ length: count }, (_, i) => String(950_000 + i));
+  return sessionsOf(file, ids, (s, now) => {
+    s.exec(`DELETE FROM sesi WHERE idanggota LIKE '95%'`);
+    const member = s.prepare(
+      `INSERT OR IGNORE INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at)
+       VALUES (?, 'UJI', 'Anggota Uji', 'x', 'BENCH', 1, 1, ?)`,
+    );
+    for (const id of ids) member.run(id, now.toISOString());
+  });
+}
+
+/**
+ * A live session for each of these members of the database (as a sign-in makes), straight into it,
+ * beside the sessions they have; the budgets and the search record are emptied, as above.
+ */
+export async function memberSessions(file: string, ids: string[]): Promise<string[]> {
+  return sessionsOf(file, ids, () => {});
+}
+
+async function sessionsOf(file: string, ids: string[], before: (s: SqliteDb['sqlite'], now: Date) => void): Promise<string[]> {
   // brings a list built by an earlier version up to date, too
   const db = openDatabase(file);
   const s = db.sqlite;
   try {
     const now = new Date();
     const expires = new Date(now.getTime() + 7 * 24 * 3600_000).toISOString();
-    const tokens = Array.from({ length: count }, (_, i) => `bench-${i}-${crypto.randomBytes(16).toString('base64url')}`);
-    const member = s.prepare(
-      `INSERT OR IGNORE INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at)
-       VALUES (?, 'UJI', 'Anggota Uji', 'x', 'BENCH', 1, 1, ?)`,
-    );
+    const tokens = ids.map((_, i) => `bench-${i}-${crypto.randomBytes(16).toString('base64url')}`);
     const session = s.prepare('INSERT INTO sesi (token_hash, idanggota, created_at, expires_at) VALUES (?, ?, ?, ?)');
     s.transaction(() => {
-      s.exec(`DELETE FROM sesi WHERE idanggota LIKE '95%'; DELETE FROM dpt_pencarian; DELETE FROM dpt_anggaran; DELETE FROM batas`);
-      tokens.forEach((token, i) => {
-        const id = String(950_000 + i);
-        member.run(id, now.toISOString());
-        session.run(hashToken(token), id, now.toISOString(), expires);
-      });
+      s.exec(`DELETE FROM dpt_pencarian; DELETE FROM dpt_anggaran; DELETE FROM batas`);
+      before(s, now);
+      ids.forEach((id, i) => session.run(hashToken(tokens[i]), id, now.toISOString(), expires));
     })();
     return tokens;
   } finally {
