@@ -31,24 +31,34 @@ function get(agent: http.Agent, url: URL, path: string, headers: Record<string, 
   });
 }
 
+/**
+ * Each of the `inFlight` lanes is one kept-alive connection, as a phone's web view keeps one: a member's
+ * searches always travel on the same lane, so they reach the same server process, as a phone's do.
+ * The lanes take the members in turn (member k on lane k mod inFlight) and the requests as they come.
+ */
 async function run(j: Job) {
   const url = new URL(j.base);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: j.inFlight });
+  const agents = Array.from({ length: j.inFlight }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  const tokens = j.tokens ?? [];
+  const members = agents.map((_, lane) =>
+    tokens.length >= j.inFlight ? tokens.filter((_, k) => k % j.inFlight === lane) : tokens.length ? [tokens[lane % tokens.length]] : [],
+  );
   let next = 0;
   let refused = 0;
   const latencies = new Float64Array(j.paths.length);
   await Promise.all(
-    Array.from({ length: j.inFlight }, async () => {
-      while (next < j.paths.length) {
+    agents.map(async (agent, lane) => {
+      for (let turn = 0; next < j.paths.length; turn++) {
         const i = next++;
-        const headers = j.tokens ? { ...j.headers, authorization: j.tokens[i % j.tokens.length] } : j.headers;
+        const own = members[lane];
+        const headers = own.length ? { ...j.headers, authorization: own[turn % own.length] } : j.headers;
         const t = performance.now();
         if (!(await get(agent, url, j.paths[i], headers))) refused++;
         latencies[i] = performance.now() - t;
       }
     }),
   );
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   process.send!({ done: j.paths.length, refused, latencies: Array.from(latencies) });
 }
 

@@ -23,20 +23,33 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
     if (isRefused(place)) return refuse(place.refused);
     const { budget, log } = ctx.voterSearch;
     const record = { idanggota: me(req).idanggota, kode_keldes: place.kode_keldes, waktu: ctx.now().toISOString() };
-    const over = await budget.take(record.idanggota);
-    if (over) {
+    const search = () =>
+      searchVoters(ctx.reads, {
+        ...place,
+        nama: foldCase((q.nama ?? '').trim()),
+        alamat: foldCase((q.alamat ?? '').trim()),
+        jenkel: q.jenkel ?? '',
+      });
+    const refused = (over: string) => {
       ctx.metrics.searchRefusals.inc({ reason: over === SEARCH_MSG.dayUsed ? 'perDay' : 'per10min' });
-      await log.add({ ...record, baris: 0, ditolak: 1 });
       return refuse(over);
+    };
+    let rows: Awaited<ReturnType<typeof search>>;
+    if (budget.takeAndRecord) {
+      // a cluster's worker: the search is run first, then its budget and its row go to the primary together
+      rows = await search();
+      const over = await budget.takeAndRecord({ ...record, baris: rows.length, ditolak: 0 });
+      if (over) return refused(over);
+    } else {
+      const over = await budget.take(record.idanggota);
+      if (over) {
+        await log.add({ ...record, baris: 0, ditolak: 1 });
+        return refused(over);
+      }
+      rows = await search();
+      // recorded before it is answered: an answered search is never missing from the record
+      await log.add({ ...record, baris: rows.length, ditolak: 0 });
     }
-    const rows = await searchVoters(ctx.reads, {
-      ...place,
-      nama: foldCase((q.nama ?? '').trim()),
-      alamat: foldCase((q.alamat ?? '').trim()),
-      jenkel: q.jenkel ?? '',
-    });
-    // recorded before it is answered: an answered search is never missing from the record
-    await log.add({ ...record, baris: rows.length, ditolak: 0 });
     const now = ctx.now();
     return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
   });

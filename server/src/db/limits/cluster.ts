@@ -13,7 +13,9 @@ import { SEARCH_MSG, VoterSearchBudget, type SearchBudget, type SearchBudgetOpti
 export type LimitOp =
   | ['take' | 'giveBack' | 'reset', name: string, max: number, windowMs: number, key: string]
   | ['search', idanggota: string, t: number]
-  | ['record', row: SearchRecord];
+  | ['record', row: SearchRecord]
+  /** a search already run: its budget taken, and its row (answered, or refused) written */
+  | ['searched', row: SearchRecord, t: number];
 
 type Answer = boolean | BudgetRefusal | null;
 
@@ -57,6 +59,10 @@ export class ClusterLimitsHost {
     const written: Array<Promise<[number, Answer]>> = [];
     for (const [id, op] of steps) {
       if (op[0] === 'record') written.push(this.log.add(op[1]).then(() => [id, null]));
+      else if (op[0] === 'searched') {
+        const refused = this.budget.takeHere(op[1].idanggota, op[2]);
+        written.push(this.log.add(refused ? { ...op[1], baris: 0, ditolak: 1 } : op[1]).then(() => [id, refused]));
+      }
       else if (op[0] === 'search') now.push([id, this.budget.takeHere(op[1], op[2])]);
       else {
         const [kind, name, max, windowMs, key] = op;
@@ -163,6 +169,12 @@ export class ClusterSearchBudget implements SearchBudget {
 
   async take(idanggota: string): Promise<string | null> {
     const refused = (await this.channel.ask(['search', idanggota, this.now().getTime()])) as BudgetRefusal | null;
+    return refused && SEARCH_MSG[refused];
+  }
+
+  /** One trip to the primary instead of two: the budget taken and the row written there together. */
+  async takeAndRecord(row: SearchRecord): Promise<string | null> {
+    const refused = (await this.channel.ask(['searched', row, this.now().getTime()])) as BudgetRefusal | null;
     return refused && SEARCH_MSG[refused];
   }
 }

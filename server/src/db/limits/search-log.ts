@@ -28,6 +28,11 @@ const DAY = 24 * 3600_000;
 /** Takes one search from a member's budget: null, or the refusal text when it is used up. */
 export interface SearchBudget {
   take(idanggota: string): Promise<string | null>;
+  /**
+   * Where the budget lives in another process: takes it for a search already run and writes the
+   * search's row (the answered row given, or a refused one) in one step, resolving once it is written.
+   */
+  takeAndRecord?(row: SearchRecord): Promise<string | null>;
 }
 
 /** Where a budget keeps the members' search times. */
