@@ -9,7 +9,7 @@ import path from 'node:path';
 import { prng } from '../server/src/db/seed/extras.ts';
 import { defaultVoterCacheMb } from '../server/src/settings.ts';
 import { benchSessions } from './voters-db.ts';
-import { dataset, listPassword, measure, PHONE_HEADERS, searches, startServer, warm, type Server, type ShapeName } from './dpt.ts';
+import { dataset, freePort, listPassword, measure, PHONE_HEADERS, searches, startCluster, startServer, throughput, warm, type Server, type ShapeName } from './dpt.ts';
 import { pairedRatio, spreadOf } from './stats.ts';
 import type { Figure } from './report.ts';
 
@@ -29,7 +29,9 @@ export async function runCacheBench(args: string[]): Promise<Figure[]> {
   const rounds = Number(option('--rounds') ?? 3);
   const requests = Number(option('--requests') ?? 20_000);
   const sizes = (option('--sizes') ?? '200k,2M,10M').split(',').filter(Boolean);
-  const cacheMb = Number(option('--cache-mb') ?? defaultVoterCacheMb(os.totalmem(), 1));
+  // with several processes the servers are npm start's, each process with its default share of the cache
+  const workers = Number(option('--workers') ?? 1);
+  const cacheMb = Number(option('--cache-mb') ?? defaultVoterCacheMb(os.totalmem(), workers));
   const unknown = sizes.filter((s) => !SIZES[s]);
   if (unknown.length || !(rounds >= 1) || !(requests >= 1) || !(cacheMb >= 1))
     throw new Error(`--sizes takes ${Object.keys(SIZES).join(',')} (got ${unknown.join(',') || 'none'}); --rounds, --requests and --cache-mb a count`);
@@ -48,6 +50,10 @@ export async function runCacheBench(args: string[]): Promise<Figure[]> {
     for (const size of sizes) {
       const set = await dataset(dir, SIZES[size], password);
       const tokens = await benchSessions(set.file, MEMBERS);
+      if (workers > 1) {
+        figures.push(await acrossProcesses(set.file, set.villages, size, workers, cacheMb, tokens, rounds, requests));
+        continue;
+      }
       const cached = await startServer(set.file, { cacheMb });
       servers.push(cached);
       const sql = await startServer(set.file, { cacheMb: 0 });
@@ -93,4 +99,47 @@ export async function runCacheBench(args: string[]): Promise<Figure[]> {
   load.push(os.loadavg()[0]);
   console.log(`load average before ${load[0].toFixed(1)}, after ${load[1].toFixed(1)} (${os.cpus().length} cores)`);
   return figures;
+}
+
+/**
+ * The same pair as npm start runs it on the whole machine: `workers` processes with the cache (each its
+ * share, `cacheMb`) and as many without, where the voter threads of the SQL path share the cores with
+ * every other process. The processes' memory is not read here.
+ */
+async function acrossProcesses(file: string, villages: string[], size: string, workers: number, cacheMb: number, tokens: string[], rounds: number, requests: number): Promise<Figure> {
+  const cached = await startCluster(file, workers, await freePort(), { KELIVRA_DPT_CACHE_MB: String(cacheMb) });
+  const sql = await startCluster(file, workers, await freePort(), { KELIVRA_DPT_CACHE_MB: '0' });
+  try {
+    // a few rounds of searches of every village give every process the villages its cache takes
+    for (const s of [cached, sql])
+      for (let round = 0; round < 3; round++) {
+        await throughput(s.base, {}, villages.flatMap((k) => Array.from({ length: workers * 3 }, () => `dpt?kode_keldes=${k}&nama=an`)), 4, 16, tokens);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
+    const paths = searches(prng(7), villages, requests);
+    const got = { cached: [] as number[], sql: [] as number[] };
+    const p99 = { cached: [] as number[], sql: [] as number[] };
+    for (let r = 0; r < rounds; r++) {
+      const pair = [['cached', cached] as const, ['sql', sql] as const];
+      for (const [name, s] of r % 2 ? pair.reverse() : pair) {
+        const x = await measure(s.base, PHONE_HEADERS, paths, 8, 200, tokens);
+        got[name].push(x.perSecond);
+        p99[name].push(x.p99);
+        console.log(`  ${size}, ${workers} processes, round ${r + 1}: ${name} ${n(x.perSecond)}/s, 99th percentile ${ms(x.p99)} ms`);
+      }
+    }
+    return {
+      measure:
+        `dpt answers/s at ${size} voters, npm start's ${workers} processes, 200 in flight: the voter cache (${n(cacheMb)} MB each) against the SQL path (KELIVRA_DPT_CACHE_MB=0), ` +
+        `as the phone asks, median (min–max) of ${rounds} rounds; 99th percentile in ms`,
+      figure: `${spread(got.cached)}; p99 ${spread(p99.cached, ms)}`,
+      peer: `SQL path: ${spread(got.sql)}; p99 ${spread(p99.sql, ms)}`,
+      ratio: `×${pairedRatio(got.cached, got.sql).toFixed(2)} (p99 ${pairedRatio(p99.cached, p99.sql).toFixed(2)})`,
+      aim: 'the cache kept where it pays: answers/s above the SQL path in every round',
+      met: got.cached.every((x, i) => x > got.sql[i]),
+    };
+  } finally {
+    await cached.stop();
+    await sql.stop();
+  }
 }

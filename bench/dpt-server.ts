@@ -1,6 +1,7 @@
 // A server process of the dpt benchmark on the given database file, on a loopback port:
 // "kelivra" is the real server; "peer" is bare Fastify around the same voter search (bench/peer.ts), the
 // side-by-side figure the real one is measured against.
+import { Session } from 'node:inspector/promises';
 import { openDatabase } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
 import { voterCacheStats, voterLoadsSettled } from '../server/src/db/voters/voters.ts';
@@ -32,12 +33,28 @@ const app =
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.send({ port: typeof address === 'object' && address ? address.port : 0 });
+let profiler: Session | undefined;
 process.on('message', async (m) => {
   if (m === 'settle') {
     await voterLoadsSettled(db.reads);
     process.send!({ stats: voterCacheStats(db.reads) });
   }
   if (m === 'memory') process.send!({ rss: process.memoryUsage().rss, stats: voterCacheStats(db.reads) });
+  // the main thread's CPU profile between the two messages (bench/profile.ts)
+  if (m === 'profile-start') {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.setSamplingInterval', { interval: 100 });
+    await profiler.post('Profiler.start');
+    process.send!({ started: true });
+  }
+  if (m === 'profile-stop' && profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    profiler.disconnect();
+    profiler = undefined;
+    process.send!({ profile });
+  }
   if (m === 'stop') {
     await app.close();
     process.exit(0);

@@ -32,7 +32,7 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
   },
   cache: {
     what:
-      '[--dir <folder>] [--rounds 3] [--requests 20000] [--sizes 200k,2M,10M] [--cache-mb <one process\'s default>]: the voter cache against the SQL path (KELIVRA_DPT_CACHE_MB=0), one process each, both running at once on the lists of the dpt bench, interleaved rounds as the phone asks: answers/s, 99th percentile, memory',
+      '[--dir <folder>] [--rounds 3] [--requests 20000] [--sizes 200k,2M,10M] [--workers 1] [--cache-mb <a process\'s default>]: the voter cache against the SQL path (KELIVRA_DPT_CACHE_MB=0), one process each (or npm start\'s server with --workers processes each), both running at once on the lists of the dpt bench, interleaved rounds as the phone asks: answers/s, 99th percentile, memory',
     run: async (args) => (await import('./cache.ts')).runCacheBench(args),
   },
   profile: {
