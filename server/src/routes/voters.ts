@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { ok, refuse } from '../envelope.ts';
-import { foldCase, searchVoters, toVoterRecord } from '../db/voters/voters.ts';
+import { refuse } from '../envelope.ts';
+import { foldCase, searchVoters } from '../db/voters/voters.ts';
+import { voterListAnswer } from '../db/voters/answer.ts';
 import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
 import { genderFilter, text, type Api } from './fields.ts';
 import { SEARCH_MSG } from '../db/limits/search-log.ts';
@@ -17,7 +18,7 @@ const DptQuery = Type.Object({
 
 export async function voterRoutes(app: Api, ctx: ServerContext) {
   const route = { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified'), serializerCompiler: plainJson };
-  app.get('/dpt', route, async (req) => {
+  app.get('/dpt', route, async (req, reply) => {
     const q = req.query;
     const place = villageTerms(q);
     if (isRefused(place)) return refuse(place.refused);
@@ -50,7 +51,8 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
       // recorded before it is answered: an answered search is never missing from the record
       await log.add({ ...record, baris: rows.length, ditolak: 0 });
     }
-    const now = ctx.now();
-    return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
+    // written from the pieces kept per voter (db/voters/answer.ts), the same text as the records give
+    // (sent as text: the schema's type describes the records the text holds)
+    return reply.type('application/json; charset=utf-8').send(voterListAnswer(rows, ctx.now()) as never);
   });
 }
