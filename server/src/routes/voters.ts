@@ -7,7 +7,7 @@ import { voterListAnswer } from '../db/voters/answer.ts';
 import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
 import { genderFilter, text, type Api } from './fields.ts';
 import { SEARCH_MSG } from '../db/limits/search-log.ts';
-import { answers, list, plainJson, VoterRecord } from './answers.ts';
+import { answers, list, VoterRecord } from './answers.ts';
 
 const DptQuery = Type.Object({
   ...PLACE_FIELDS,
@@ -17,7 +17,7 @@ const DptQuery = Type.Object({
 });
 
 export async function voterRoutes(app: Api, ctx: ServerContext) {
-  const route = { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified'), serializerCompiler: plainJson };
+  const route = { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified') };
   app.get('/dpt', route, async (req, reply) => {
     const q = req.query;
     const place = villageTerms(q);
