@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import type { VoterInput, VoterSearch } from './voters/types.ts';
 import { foldCase } from './voters/fold.ts';
@@ -53,7 +54,7 @@ const SESSION_SQL = `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi,
   FROM sesi s JOIN anggota a ON a.idanggota = s.idanggota
   WHERE s.token_hash = ? AND s.expires_at > ? AND a.aktif = 1 AND a.nonaktif IS NULL`;
 
-/** checked sessions a process keeps; past this the oldest checked goes first */
+/** checked sessions a process keeps; past this the least recently used goes first */
 export const HELD_SESSIONS = 20_000;
 
 const VILLAGE_SQL = `SELECT k.keldes, k.kode_kecamatan, c.kecamatan, c.kode_kokab
@@ -131,7 +132,7 @@ export function prepareReads(sqlite: BetterSqlite3.Database): SqliteReads {
   // Sessions checked here, by token hash, valid while the version of what the check reads stays put
   // (migration 011's triggers raise it in the writing transaction itself, whichever process writes);
   // one small read per request instead of the check's join. Unknown tokens are never kept.
-  const held = new Map<string, { member: SessionMemberRow; expires: string }>();
+  const held = new LRUCache<string, { member: SessionMemberRow; expires: string }>({ max: HELD_SESSIONS });
   let heldVersion = -1;
   const village = sqlite.prepare<[string], VillageNames>(VILLAGE_SQL);
   const part = sqlite.prepare<[string, string, number, number], KeyedVoterTuple>(VILLAGE_PART_SQL).raw();
@@ -184,7 +185,6 @@ export function prepareReads(sqlite: BetterSqlite3.Database): SqliteReads {
       }
       const { expires_at, positions, ...rest } = row;
       const member = Object.freeze({ ...rest, positions: Object.freeze(row.kode_tim ? (JSON.parse(positions) as string[]) : []) });
-      if (held.size >= HELD_SESSIONS) held.delete(held.keys().next().value!);
       held.set(tokenHash, { member, expires: expires_at });
       return member;
     },

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache';
 import type { VoterRow } from '../prepared.ts';
 import { ageOn } from './voters.ts';
 
@@ -21,9 +22,9 @@ interface Pieces {
   afterAge: string;
 }
 
-/** voters whose pieces are kept; past this the oldest kept goes first */
+/** voters whose pieces are kept; past this the least recently answered goes first */
 export const KEPT_VOTERS = 100_000;
-const kept = new Map<number, Pieces>();
+const kept = new LRUCache<number, Pieces>({ max: KEPT_VOTERS });
 
 const json = JSON.stringify;
 
@@ -40,7 +41,6 @@ function piecesOf(r: VoterRow): Pieces {
     beforeAge: `{"iddpt":${json(r.iddpt)},"nama":${json(r.nama)},"jenkel":${json(r.jenkel)},"usia":`,
     afterAge: `,"alamat":${json(r.alamat)},"rt":${json(r.rt ?? '')},"rw":${json(r.rw ?? '')},"tps":${json(r.tps ?? '')},`,
   };
-  if (!p && kept.size >= KEPT_VOTERS) kept.delete(kept.keys().next().value!);
   kept.set(r.iddpt, made);
   return made;
 }
