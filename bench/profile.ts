@@ -21,8 +21,8 @@ type Rule = [what: string, test: (fn: string, url: string) => boolean];
 /** The first rule a sample's function matches names what it pays for; the order matters. */
 export const RULES: Rule[] = [
   ['garbage collection', (f) => f === '(garbage collector)'],
-  ['the answer written as JSON', (f, u) => /server\/src\/(db\/voters\/answer|routes\/answers)\.ts|fast-json-stringify/.test(u) || (f === 'serialize' && /fastify\/lib\/reply\.js/.test(u))],
-  ['voter search: the held village scanned, its rows, ages', (_, u) => /server\/src\/db\/voters\//.test(u)],
+  ['the answer written as JSON', (f, u) => /server\/src\/routes\/answers\.ts|fast-json-stringify/.test(u) || (f === 'serialize' && /fastify\/lib\/reply\.js/.test(u))],
+  ['voter search: the held village scanned, 50 records built, ages', (_, u) => /server\/src\/db\/voters\//.test(u)],
   ['session check: token hash, held sessions, their version', (f, u) => /server\/src\/(db\/prepared|db\/accounts\/sessions|auth\/guard|auth\/tokens)\.ts|internal\/crypto\/hash/.test(u) || (u === '' && /^(Hash|digest)$/.test(f))],
   ['search budget and record (handed to its thread)', (f, u) => /server\/src\/db\/limits\/|internal\/worker|messageport/.test(u) || f === 'postMessage' || f === 'receiveMessageOnPort'],
   ['query validation', (_, u) => /\/ajv|ajv-formats|server\/src\/(routes\/fields|people\/checks)\.ts/.test(u)],
@@ -33,6 +33,7 @@ export const RULES: Rule[] = [
   ["Fastify's request cycle (hooks, reply)", (_, u) => /\/fastify\/(lib\/|fastify\.js)|avvio|fastify-plugin|@fastify\/error/.test(u)],
   ['promises, timers and events', (f, u) => /task_queues|internal\/timers|async_hooks|node:events/.test(u) || f === 'runMicrotasks'],
   ['native work outside JavaScript (string flattening, V8)', (_, u) => u === ''],
+  ['lru-cache (the held sessions)', (_, u) => /\/lru-cache\//.test(u)],
 ];
 const OTHER = 'other';
 /** with KELIVRA_PROFILE_DETAIL set: self time by category and function, printed at the end */

@@ -56,6 +56,14 @@ export function withKeyRefusal(response: ReturnType<typeof answers>) {
 /** An answer that carries nothing but the envelope. */
 export const plain = () => answers({});
 
+/**
+ * A route's serializer that writes its answer with JSON.stringify rather than from the schema, for a
+ * route whose records are built field by field: for the voter list's 50 records of text the schema's
+ * writer builds a string of many pieces that costs more to write out than JSON.stringify takes. The
+ * schema still describes the answer, and written.ts holds every answer to what JSON.stringify gives.
+ */
+export const plainJson = () => (data: unknown) => JSON.stringify(data);
+
 /** A number, or the empty text where none is known (RT, RW, TPS, the DK figures). */
 const orEmpty = Type.Union([Type.Integer(), Type.Literal('')]);
 const int = Type.Integer;

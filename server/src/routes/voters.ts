@@ -1,13 +1,12 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { refuse } from '../envelope.ts';
-import { foldCase, searchVoters } from '../db/voters/voters.ts';
-import { voterListAnswer } from '../db/voters/answer.ts';
+import { ok, refuse } from '../envelope.ts';
+import { foldCase, searchVoters, toVoterRecord } from '../db/voters/voters.ts';
 import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
 import { genderFilter, text, type Api } from './fields.ts';
 import { SEARCH_MSG } from '../db/limits/search-log.ts';
-import { answers, list, VoterRecord } from './answers.ts';
+import { answers, list, plainJson, VoterRecord } from './answers.ts';
 
 const DptQuery = Type.Object({
   ...PLACE_FIELDS,
@@ -17,8 +16,8 @@ const DptQuery = Type.Object({
 });
 
 export async function voterRoutes(app: Api, ctx: ServerContext) {
-  const route = { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified') };
-  app.get('/dpt', route, async (req, reply) => {
+  const route = { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified'), serializerCompiler: plainJson };
+  app.get('/dpt', route, async (req) => {
     const q = req.query;
     const place = villageTerms(q);
     if (isRefused(place)) return refuse(place.refused);
@@ -51,8 +50,7 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
       // recorded before it is answered: an answered search is never missing from the record
       await log.add({ ...record, baris: rows.length, ditolak: 0 });
     }
-    // written from the pieces kept per voter (db/voters/answer.ts), the same text as the records give
-    // (sent as text: the schema's type describes the records the text holds)
-    return reply.type('application/json; charset=utf-8').send(voterListAnswer(rows, ctx.now()) as never);
+    const now = ctx.now();
+    return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
   });
 }

@@ -484,7 +484,7 @@ export async function findVoter(reads: PreparedReads, iddpt: number): Promise<Vo
 }
 
 /** Whole years from a YYYY-MM-DD birth date to the given moment (calendar date in UTC). */
-export function ageOn(tanggal_lahir: string, now: Date): number | null {
+function ageOn(tanggal_lahir: string, now: Date): number | null {
   if (tanggal_lahir.length !== 10 || tanggal_lahir[4] !== '-' || tanggal_lahir[7] !== '-') return null;
   const [y, m, d] = [Number(tanggal_lahir.slice(0, 4)), Number(tanggal_lahir.slice(5, 7)), Number(tanggal_lahir.slice(8))];
   if (!Number.isInteger(y) || !Number.isInteger(m) || !Number.isInteger(d)) return null;
