@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { NODE_BUNDLE } from '../scripts/build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let built: Promise<{ server: string; peer: string }> | undefined;
@@ -16,12 +17,7 @@ export function compiled(): Promise<{ server: string; peer: string }> {
     await build({
       entryPoints: { 'peer-cluster': path.join(root, 'bench', 'peer-cluster.ts'), thread: path.join(root, 'server', 'src', 'db', 'voters', 'thread.ts') },
       outdir,
-      outExtension: { '.js': '.mjs' },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
+      ...NODE_BUNDLE,
       logLevel: 'warning',
     });
     return { server: path.join(root, 'dist', 'server', 'main.mjs'), peer: path.join(outdir, 'peer-cluster.mjs') };

@@ -11,6 +11,9 @@ import { build } from 'esbuild';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_OUT = path.join(root, 'dist', 'server');
 
+/** How server code is bundled for node: one ES module per entry, the packages left in node_modules. */
+export const NODE_BUNDLE = { outExtension: { '.js': '.mjs' }, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external' };
+
 export async function buildServer() {
   fs.rmSync(SERVER_OUT, { recursive: true, force: true });
   await build({
@@ -21,12 +24,7 @@ export async function buildServer() {
       'record-thread': path.join(root, 'server', 'src', 'db', 'limits', 'record-thread.ts'),
     },
     outdir: SERVER_OUT,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
+    ...NODE_BUNDLE,
     sourcemap: 'linked',
     logLevel: 'warning',
   });
