@@ -3,7 +3,7 @@ import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { openAndSeed } from './bootstrap.ts';
 import { openTarget } from './db/index.ts';
 import { buildServer } from './app.ts';
-import { safeUrl } from './db/postgres/pool.ts';
+import { safeUrl } from './db/postgres/url.ts';
 import { databaseUnavailable } from './busy.ts';
 import { loggerOptions } from './request-log.ts';
 import { markServing } from './db/backup.ts';

@@ -2,6 +2,7 @@ import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { defaultMaxConnections, openFileLimit } from './connection-bound.ts';
+import { postgresUrlProblem } from './db/postgres/url.ts';
 
 export interface Settings {
   port: number;
@@ -83,17 +84,10 @@ function readPostgres(env: NodeJS.ProcessEnv): Pick<Settings, 'databaseUrl' | 'p
   return { databaseUrl: readPostgresUrl(url), poolSize: Number(poolText) };
 }
 
-/** A PostgreSQL address as KELIVRA_DATABASE_URL takes it, checked. */
+/** A PostgreSQL address as KELIVRA_DATABASE_URL takes it, checked: over TCP or over the local socket. */
 export function readPostgresUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new SettingsError('KELIVRA_DATABASE_URL must be a URL like postgres://user:password@host:5432/database');
-  }
-  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
-    throw new SettingsError(`KELIVRA_DATABASE_URL must start with postgres:// or postgresql://, got "${parsed.protocol}//"`);
-  if (!parsed.pathname.replace(/^\//, '')) throw new SettingsError('KELIVRA_DATABASE_URL must name the database, e.g. postgres://host:5432/kelivra');
+  const problem = postgresUrlProblem(url);
+  if (problem) throw new SettingsError(`KELIVRA_DATABASE_URL ${problem}`);
   return url;
 }
 

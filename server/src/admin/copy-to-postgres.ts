@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import type { SettingsCommand } from './types.ts';
 import { openDatabase, openPostgres } from '../db/index.ts';
 import { copySqliteToPostgres, foreignTables, tablesToMove } from '../db/postgres/copy.ts';
-import { createPool, safeUrl } from '../db/postgres/pool.ts';
+import { createPool } from '../db/postgres/pool.ts';
+import { safeUrl } from '../db/postgres/url.ts';
 import { readPostgresUrl, SettingsError } from '../settings.ts';
 
 /**
