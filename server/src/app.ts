@@ -17,6 +17,7 @@ import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/lim
 import { ClusterSearchBudget, ClusterSearchRecorder, workerChannel, type LimitChannel } from './db/limits/cluster.ts';
 import { deleteEndedWindows } from './db/limits/limits.ts';
 import { databaseUnavailable, isLocked, ServerBusy } from './busy.ts';
+import { clientAborted } from './http/aborted.ts';
 import { throttledByKey } from './log-throttle.ts';
 import { boundConnections, defaultMaxConnections, openFileLimit } from './connection-bound.ts';
 import { DEFAULT_RETENTION, pruneRecords, type Retention } from './db/audit/audit.ts';
@@ -213,8 +214,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const reportUnavailable = throttledByKey((n, code, message) =>
     app.log.error(`database unavailable (${code}: ${message}); answered "try again"${n > 1 ? ` (${n} requests since the last line)` : ''}`),
   );
+  const reportAborted = throttledByKey((n, _key, message) =>
+    app.log.info(`client closed the connection before its request had arrived (${message})${n > 1 ? ` (${n} requests since the last line)` : ''}`),
+  );
   app.setErrorHandler((err: Error & { validation?: ValidationError[]; statusCode?: number }, req, reply) => {
     if (err.validation) return reply.status(200).send(refuse(validationMessage(err.validation)));
+    if (clientAborted(err, req)) {
+      reportAborted('', `${req.method} ${req.routeOptions.url ?? req.url}`);
+      return reply.status(400).send(refuse(MSG.invalid));
+    }
     if (err instanceof ServerBusy || isLocked(err)) {
       req.log.warn({ err }, 'busy');
       if (req.routeOptions.url === `${API_PREFIX}/auth`) metrics.signInRefusals.inc({ reason: 'busy' });
