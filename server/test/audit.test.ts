@@ -46,8 +46,22 @@ describe('the audit record', () => {
   it('cannot be changed, only added to and pruned', async () => {
     const t = await testServer();
     await t.sql.run("INSERT INTO audit (waktu, pelaku, aksi, hasil) VALUES ('2026-12-20T08:00:00.000Z', 'admin', 'set-kbt', 'ok')");
-    await expect(t.sql.run("UPDATE audit SET hasil = 'refused'")).rejects.toThrow(/never changed/);
-    expect(await t.sql.value('SELECT hasil FROM audit')).toBe('ok');
+    await t.sql.run("INSERT INTO audit (waktu, pelaku, aksi, hasil) VALUES ('2020-01-01T08:00:00.000Z', 'admin', 'set-kbt', 'ok')");
+    const attempts = [
+      "UPDATE audit SET hasil = 'refused'",
+      'DELETE FROM audit',
+      "DELETE FROM audit WHERE pelaku = 'admin'",
+      "DELETE FROM audit WHERE waktu < '2021-01-01'",
+      ...(t.db.dialect === 'postgres' ? ['TRUNCATE audit'] : []),
+    ];
+    for (const attempt of attempts) await expect(t.sql.run(attempt), attempt).rejects.toThrow(/never changed/);
+    expect(await t.sql.rows('SELECT hasil FROM audit ORDER BY waktu')).toEqual([{ hasil: 'ok' }, { hasil: 'ok' }]);
+    // a sweep deletes only what is older than the time it names
+    const { pruneRecords } = await import('../src/db/audit/audit.ts');
+    expect(await pruneRecords(t.db.kysely, { auditDays: 365, searchLogDays: 180 }, new Date('2026-12-20T08:00:00Z'))).toEqual({ audit: 1, searches: 0 });
+    expect(await t.sql.rows('SELECT waktu FROM audit')).toEqual([{ waktu: '2026-12-20T08:00:00.000Z' }]);
+    expect(await t.sql.value('SELECT count(*) FROM audit_sweep')).toBe(0);
+    await expect(t.sql.run('DELETE FROM audit'), 'after the sweep').rejects.toThrow(/never changed/);
   });
 
   it('prunes the audit record and the voter search record by their retention, keeping what is newer', async () => {

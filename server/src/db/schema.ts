@@ -223,8 +223,14 @@ export interface AuditTable {
   rincian: string;
 }
 
+/** The time the retention sweep under way deletes audit lines before; empty outside a sweep (migration 012). */
+interface AuditSweepTable {
+  sebelum: string;
+}
+
 export interface Database {
   audit: AuditTable;
+  audit_sweep: AuditSweepTable;
 }
 
 interface IdempotensiTable { kunci: string; rute: string; sidik: string; jawaban: string | null; mulai: number; selesai: number | null }
