@@ -7,6 +7,7 @@ import { mentoredMembers, mentoredTeams, mentors, setLeader, teamOf } from '../d
 import { ok, refuse } from '../envelope.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
+import { refusalRecorder } from '../services/refusals.ts';
 import type * as R from '../../../common/records.ts';
 import { code, text, type Api } from './fields.ts';
 import { answers, list, MentoredMemberRecord, plain, RecapCounts, TeamRecapRecord } from './answers.ts';
@@ -53,7 +54,8 @@ export async function mentorRoutes(app: Api, ctx: ServerContext) {
     return ok({ data: await mentoredMembers(ctx.db, kode_tim) });
   });
 
-  app.post('/pembina/setketua', { schema: { body: LeaderBody, response: plain() }, preHandler: verified }, async (req) => {
+  const setsLeader = guard(ctx, 'verified', refusalRecorder(ctx, 'pembina/setketua', (req) => String((req.body as { idanggota?: unknown } | undefined)?.idanggota ?? '').trim()));
+  app.post('/pembina/setketua', { schema: { body: LeaderBody, response: plain() }, preHandler: setsLeader }, async (req) => {
     const mentor = me(req).idanggota;
     const target = req.body.idanggota.trim();
     const done = await transaction(ctx.db, async (trx) => {

@@ -8,6 +8,7 @@ import { findTeamMember, resetTeamMemberPassword, setTeamPositions, TEAM_POSITIO
 import { ok, refuse } from '../envelope.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
+import { recordRefusal, refusalRecorder } from '../services/refusals.ts';
 import { noParams, text, type Api } from './fields.ts';
 import { ACCOUNT_MSG, checkNewPassword } from './account-fields.ts';
 import { answers, list, plain, TeamMemberOption, TeamPositionsRecord } from './answers.ts';
@@ -51,6 +52,9 @@ function leaderTeam(req: FastifyRequest): string {
 export async function teamRoutes(app: Api, ctx: ServerContext) {
   const verified = guard(ctx, 'verified');
   const leader = guard(ctx, 'leader');
+  const bodyTarget = (req: FastifyRequest) => String((req.body as { idanggota?: unknown } | undefined)?.idanggota ?? '').trim();
+  const setsPositions = guard(ctx, 'leader', refusalRecorder(ctx, 'tim/jabatan', (req) => req.member?.kode_tim ?? ''));
+  const resets = guard(ctx, 'leader', refusalRecorder(ctx, 'auth/reset', bodyTarget));
 
   app.get('/tim/jabatan', { schema: { querystring: noParams, response: answers({ data: TeamPositionsRecord }) }, preHandler: verified }, async (req) => {
     const { kode_tim } = me(req);
@@ -58,14 +62,17 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     return ok({ data: await teamPositions(ctx.db, kode_tim) });
   });
 
-  app.post('/tim/jabatan', { schema: { body: PositionsBody, response: plain() }, preHandler: leader }, async (req) => {
+  app.post('/tim/jabatan', { schema: { body: PositionsBody, response: plain() }, preHandler: setsPositions }, async (req) => {
     const kode_tim = leaderTeam(req);
     const holders = { ketua: '', bendahara: '', pembinaan: '', rekruitmen: '', keluarga: '' };
     for (const p of TEAM_POSITIONS) holders[p] = req.body[p].trim();
-    if (holders.ketua === '') return refuse(TEAM_MSG.noLeader);
+    const rincian = TEAM_POSITIONS.map((p) => `${p}=${holders[p] || '-'}`).join(' ');
+    if (holders.ketua === '') {
+      await recordRefusal(ctx.db, ctx.now(), me(req), 'tim/jabatan', kode_tim, 'no leader chosen', rincian);
+      return refuse(TEAM_MSG.noLeader);
+    }
     const { notMember } = await transaction(ctx.db, async (trx) => {
       const r = await setTeamPositions(trx, kode_tim, holders);
-      const rincian = TEAM_POSITIONS.map((p) => `${p}=${holders[p] || '-'}`).join(' ');
       const hasil = r.notMember ? `refused: ${r.notMember} not a member of the team` : 'ok';
       await recordAudit(trx, { pelaku: me(req).idanggota, aksi: 'tim/jabatan', sasaran: kode_tim, kode_tim, hasil, rincian }, ctx.now());
       return r;
@@ -77,19 +84,24 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     ok({ data: await teamMembers(ctx.db, leaderTeam(req)) }),
   );
 
-  app.post('/auth/reset', { schema: { body: ResetBody, response: plain() }, preHandler: leader }, async (req) => {
+  app.post('/auth/reset', { schema: { body: ResetBody, response: plain() }, preHandler: resets }, async (req) => {
     const caller = me(req);
     const kode_tim = leaderTeam(req);
     const target = req.body.idanggota.trim();
     const { password, password_new } = req.body;
     if (!target) return refuse(TEAM_MSG.noMemberChosen);
     if (target === caller.idanggota) return refuse(TEAM_MSG.ownAccount);
-    if (!password) return refuse(TEAM_MSG.ownPasswordMissing);
+    // a refusal of a reset of another member's password is a line of the audit record too
+    const refused = async (why: string, msg: string) => {
+      await recordRefusal(ctx.db, ctx.now(), caller, 'auth/reset', target, why);
+      return refuse(msg);
+    };
+    if (!password) return refused('own password missing', TEAM_MSG.ownPasswordMissing);
     const newPassword = checkNewPassword(password_new);
-    if (!newPassword.ok) return refuse(newPassword.msg);
-    if (!(await findTeamMember(ctx.db, kode_tim, target))) return refuse(TEAM_MSG.memberNotFound);
+    if (!newPassword.ok) return refused('new password not acceptable', newPassword.msg);
+    if (!(await findTeamMember(ctx.db, kode_tim, target))) return refused('not a member of the team', TEAM_MSG.memberNotFound);
     // the leader's own password, under the limits of every password check
-    const refused = await checkPasswordLimited(ctx, req, {
+    const limited = await checkPasswordLimited(ctx, req, {
       scope: 'reset',
       id: caller.idanggota,
       wrong: TEAM_MSG.ownPasswordWrong,
@@ -98,7 +110,7 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
         return !!row && (await ctx.hashes.verify(password, row.password_hash));
       },
     });
-    if (refused !== null) return refuse(refused);
+    if (limited !== null) return refused(limited === TEAM_MSG.ownPasswordWrong ? 'own password wrong' : 'password tries limited', limited);
     const hash = await ctx.hashes.hash(password_new);
     const reset = await transaction(ctx.db, async (trx) => {
       const done = await resetTeamMemberPassword(trx, kode_tim, target, hash);

@@ -6,6 +6,7 @@ import { roleValue } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
+import { refusalRecorder } from '../services/refusals.ts';
 import { ACCOUNT_MSG, F } from './account-fields.ts';
 import type { Api } from './fields.ts';
 import { answers, list, plain, VerificationRecord } from './answers.ts';
@@ -27,7 +28,7 @@ export async function verificationRoutes(app: Api, ctx: ServerContext) {
     return ok({ data: await pendingOfTeam(ctx.db, m.kode_tim) });
   });
 
-  app.delete('/anggota', { schema: { querystring: DeleteQuery, response: plain() }, preHandler: guard(ctx, 'leader') }, async (req) => {
+  app.delete('/anggota', { schema: { querystring: DeleteQuery, response: plain() }, preHandler: guard(ctx, 'leader', refusalRecorder(ctx, 'hapus-registrasi', (req) => String((req.query as { idanggota?: unknown } | undefined)?.idanggota ?? '')))}, async (req) => {
     const m = me(req);
     const kode_tim = m.kode_tim;
     if (!kode_tim) return refuse(MSG.notFound);
