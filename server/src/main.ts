@@ -7,6 +7,7 @@ import { safeUrl } from './db/postgres/url.ts';
 import { databaseUnavailable } from './busy.ts';
 import { loggerOptions } from './request-log.ts';
 import { markServing } from './db/backup.ts';
+import { ownerOnlyFiles, tightenDatabaseFiles } from './db/file-modes.ts';
 import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './metrics-server.ts';
 import type { SqliteDb } from './db/index.ts';
 import { SearchLog } from './db/limits/search-log.ts';
@@ -217,6 +218,11 @@ function hostLimits(db: SqliteDb, settings: Settings) {
 }
 
 const settings = settingsOrExit();
+if (cluster.isPrimary) {
+  ownerOnlyFiles();
+  if (!settings.databaseUrl)
+    for (const { file, was, now } of tightenDatabaseFiles(settings.dbFile)) console.log(`Kelivra: ${file} was open to others (mode ${was}); now to its owner only (${now})`);
+}
 const run = cluster.isPrimary ? (settings.workers > 1 ? primary(settings) : serve(settings, false)) : serve(settings, true);
 run.catch((e) => {
   console.error(e);

@@ -53,6 +53,8 @@ export async function backupSqlite(source: string, target: string): Promise<Chec
       copy.close();
     }
     const checked = checkCopy(partial);
+    // the copy holds what the database does: its owner's alone, whatever the umask of the caller
+    fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, target);
     return checked;
   } catch (e) {
