@@ -28,7 +28,12 @@ export function tightenDatabaseFiles(dbFile: string): Array<{ file: string; was:
       continue;
     }
     if ((mode & 0o077) === 0) continue;
-    fs.chmodSync(file, mode & 0o700);
+    try {
+      fs.chmodSync(file, mode & 0o700);
+    } catch {
+      // another user's file (this process may not change it): /readyz tells whether it can be written
+      continue;
+    }
     changed.push({ file, was: octal(mode), now: octal(mode & 0o700) });
   }
   return changed;
