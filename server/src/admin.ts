@@ -10,6 +10,7 @@ import { organisationCommands } from './admin/organisation.ts';
 import { auditCommand } from './admin/audit.ts';
 import { backupCommand, restoreCommand } from './admin/backup.ts';
 import { ownerOnlyFiles } from './db/file-modes.ts';
+import { removeDemoCommand } from './admin/demo.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
@@ -22,6 +23,7 @@ export const commands: Record<string, AdminCommand> = {
   audit: auditCommand,
   backup: backupCommand,
   restore: restoreCommand,
+  'remove-demo': removeDemoCommand,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {

@@ -9,7 +9,8 @@ import { loggerOptions } from './request-log.ts';
 import { markServing } from './db/backup.ts';
 import { ownerOnlyFiles, tightenDatabaseFiles } from './db/file-modes.ts';
 import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './metrics-server.ts';
-import type { SqliteDb } from './db/index.ts';
+import type { Db, SqliteDb } from './db/index.ts';
+import { demoMembers } from './db/seed/demo.ts';
 import { SearchLog } from './db/limits/search-log.ts';
 import { ClusterLimitsHost, isLimitMessage, type LimitOp } from './db/limits/cluster.ts';
 
@@ -72,10 +73,28 @@ function stopWithParent(stop: () => void) {
   setInterval(() => process.ppid !== parent && stop(), 250).unref();
 }
 
+/**
+ * A database that still holds the demo members (their passwords were shown at the first start) is not
+ * served as the organisation's own: with KELIVRA_SEED=none the start stops, naming the command that
+ * takes them out.
+ */
+async function refuseDemo(settings: Settings, db: Db) {
+  if (settings.seed) return;
+  const demo = await demoMembers(db.kysely);
+  if (!demo.length) return;
+  console.error(
+    `Kelivra: KELIVRA_SEED=none, tetapi database masih berisi ${demo.length} anggota demo (${demo.slice(0, 3).join(', ')}${demo.length > 3 ? ', ...' : ''}) ` +
+      'yang kata sandinya ditampilkan saat pertama dijalankan. Hapus data demo: npm run admin -- remove-demo (atau jalankan dengan KELIVRA_SEED=demo)',
+  );
+  await db.close();
+  process.exit(2);
+}
+
 /** Serves from this process: the whole server, or one worker of several (`asWorker`). */
 async function serve(settings: Settings, asWorker: boolean) {
   // the primary has applied the migrations and the seed before any worker starts
   const db = await whenReachable(settings, () => (asWorker ? openTarget(settings) : openAndSeed(settings, settings.seed, (l) => console.log(l))));
+  if (!asWorker) await refuseDemo(settings, db);
   const app = await buildServer({
     db,
     // the demo blog belongs to the demo data
@@ -147,6 +166,7 @@ async function serve(settings: Settings, asWorker: boolean) {
  */
 async function primary(settings: Settings) {
   const db = await whenReachable(settings, () => openAndSeed(settings, settings.seed, (l) => console.log(l)));
+  await refuseDemo(settings, db);
   const log = db.dialect === 'sqlite' ? hostLimits(db, settings) : undefined;
   if (!log) await db.close();
   if (!settings.databaseUrl) markServing(settings.dbFile);

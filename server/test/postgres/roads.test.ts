@@ -80,7 +80,7 @@ describe.runIf(pgBin)('the loss of PostgreSQL over its Unix socket and over TCP'
     const port = await freePort();
     const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, KELIVRA_DATABASE_URL: url(), KELIVRA_DATABASE_POOL: '2', PORT: String(port), HOST: '127.0.0.1', KELIVRA_WORKERS: '1', KELIVRA_SEED: 'none', KELIVRA_APP_DIR: path.join(root, 'no-app'), LOG_LEVEL: 'error' },
+      env: { ...process.env, KELIVRA_DATABASE_URL: url(), KELIVRA_DATABASE_POOL: '2', PORT: String(port), HOST: '127.0.0.1', KELIVRA_WORKERS: '1', KELIVRA_SEED: 'demo', KELIVRA_APP_DIR: path.join(root, 'no-app'), LOG_LEVEL: 'error' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -23,7 +23,8 @@ export type AuditAction =
   | 'set-mentors'
   | 'set-password'
   | 'set-kbt'
-  | 'restore';
+  | 'restore'
+  | 'remove-demo';
 
 export interface AuditEntry {
   pelaku: string;

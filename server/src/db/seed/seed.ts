@@ -3,7 +3,7 @@ import { generatePassword, hashPassword, type ScryptCost } from '../../auth/pass
 import { seedRegionExtras } from './extras.ts';
 import { seedNeighbours } from './neighbours.ts';
 import { seedAccounts } from './accounts.ts';
-import { seedTeam } from './team.ts';
+import { seedTeam, TEAM_DEMO_MEMBERS } from './team.ts';
 import { transaction } from '../dialect.ts';
 
 /** An invented region; no name here belongs to a real place or person. */
@@ -49,6 +49,12 @@ const MEMBERS: Array<Omit<DemoAccount, 'password'> & { kode_tim: string | null; 
   { idanggota: '100005', inisial: 'HNF', nama: 'Hendra Firmansyah', role: 'Pembinaan tim TAT-02, terverifikasi', kode_tim: 'TAT-02', konfirmasi: 1, jenkel: 'L', positions: ['pembinaan'], mentors: [] },
   { idanggota: '100006', inisial: 'DWS', nama: 'Dewi Sartika Putri', role: 'Anggota tim TAT-02 (role "tim"), terverifikasi', kode_tim: 'TAT-02', konfirmasi: 1, jenkel: 'P', positions: [], mentors: [] },
 ];
+
+/** The demo's own members (ID and name) and its teams (code and name), which admin remove-demo takes out. */
+export const DEMO_MEMBERS: ReadonlyArray<readonly [string, string]> = [...MEMBERS.map((m) => [m.idanggota, m.nama] as const), ...TEAM_DEMO_MEMBERS];
+export const DEMO_TEAMS: ReadonlyArray<readonly [string, string]> = TIM.map(([kode, nama]) => [kode, nama] as const);
+/** The demo's newcomer, who signed up without a name: recognised by what the seed gave it */
+export { DEMO_NEWCOMER } from './accounts.ts';
 
 /**
  * Fills a new database with the demo region, teams and members, in one transaction; answers the
