@@ -11,6 +11,7 @@ import { auditCommand } from './admin/audit.ts';
 import { backupCommand, restoreCommand } from './admin/backup.ts';
 import { ownerOnlyFiles } from './db/file-modes.ts';
 import { removeDemoCommand } from './admin/demo.ts';
+import { eraseMemberCommand } from './admin/erase.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
@@ -24,6 +25,7 @@ export const commands: Record<string, AdminCommand> = {
   backup: backupCommand,
   restore: restoreCommand,
   'remove-demo': removeDemoCommand,
+  'erase-member': eraseMemberCommand,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {

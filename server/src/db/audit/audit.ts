@@ -24,7 +24,8 @@ export type AuditAction =
   | 'set-password'
   | 'set-kbt'
   | 'restore'
-  | 'remove-demo';
+  | 'remove-demo'
+  | 'erase-member';
 
 export interface AuditEntry {
   pelaku: string;
