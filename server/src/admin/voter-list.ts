@@ -13,9 +13,14 @@ export const DPT_HEADER = ['iddpt', 'kode_keldes', 'nama', 'jenkel', 'tanggal_la
 
 const COLUMNS = 'iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps';
 
+/** The most digits an iddpt has: its numbers stay exact in JavaScript and in PostgreSQL's BIGINT. */
+const IDDPT_DIGITS = 15;
+
 /** The row as the values of COLUMNS, or the reason it is refused. */
 function voterRow(villages: Set<string>, f: Record<string, string>): unknown[] | string {
-  if (!/^\d{1,15}$/.test(f.iddpt) || Number(f.iddpt) < 1) return `iddpt "${f.iddpt}" is not a positive whole number`;
+  if (!/^\d+$/.test(f.iddpt)) return `iddpt "${f.iddpt}" must be digits only (1 to ${IDDPT_DIGITS} digits)`;
+  if (f.iddpt.length > IDDPT_DIGITS) return `iddpt "${f.iddpt}" has ${f.iddpt.length} digits; an identifier has at most ${IDDPT_DIGITS}`;
+  if (Number(f.iddpt) < 1) return `iddpt "${f.iddpt}" must be at least 1`;
   if (!villages.has(f.kode_keldes)) return `kode_keldes "${f.kode_keldes}" is not a known village`;
   const bad = checkText('nama', f.nama, 100) ?? checkText('alamat', f.alamat, 200, false);
   if (bad) return bad;
