@@ -109,6 +109,8 @@ export interface NeighborRecord extends SupportFields {
   kode_keldes: string;
   kode_segmen: string;
   mkh: NeighborStatus;
+  /** 1: the official voter list no longer holds the voter (kept because this neighbour points at it) */
+  dicoret: 0 | 1;
 }
 
 export interface KokabRecord { kode_kokab: string; kokab: string }

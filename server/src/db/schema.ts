@@ -55,6 +55,8 @@ interface DptTable {
   rt: number | null;
   rw: number | null;
   tps: number | null;
+  /** when the official list dropped the voter, whom a volunteer or neighbour still points at; null: in the list */
+  dicoret: string | null;
   /** PostgreSQL only: the address folded with foldCase, which the search compares there */
   alamat_lower?: string;
 }

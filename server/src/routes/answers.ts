@@ -140,6 +140,7 @@ export const NeighborRecord = record(
     kode_keldes: str(),
     kode_segmen: str(),
     mkh: Type.Union([Type.Literal('K'), Type.Literal('H'), Type.Literal('M')]),
+    dicoret: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: the official voter list no longer holds the voter' }),
     ...support,
   },
   'One neighbour, with the support fields of the linked volunteer',
