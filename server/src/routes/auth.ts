@@ -37,9 +37,9 @@ export async function authRoutes(app: Api, ctx: ServerContext) {
       scope: 'auth',
       id,
       wrong: AUTH_MSG.wrong,
-      check: async () => {
+      check: async (lane) => {
         found.row = await findMember(ctx.db, id);
-        const good = await ctx.hashes.verify(password, found.row ? found.row.password_hash : await ctx.dummyHash);
+        const good = await ctx.hashes.verify(password, found.row ? found.row.password_hash : await ctx.dummyHash, lane);
         return !!found.row && good;
       },
     });

@@ -78,9 +78,9 @@ export async function profileRoutes(app: Api, ctx: ServerContext) {
       scope: 'password',
       id: idanggota,
       wrong: ACCOUNT_MSG.oldPasswordWrong,
-      check: async () => {
+      check: async (lane) => {
         const row = await findMember(ctx.db, idanggota);
-        return !!row && (await ctx.hashes.verify(req.body.password_old, row.password_hash));
+        return !!row && (await ctx.hashes.verify(req.body.password_old, row.password_hash, lane));
       },
     });
     if (refused !== null) return refuse(refused);

@@ -105,9 +105,9 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
       scope: 'reset',
       id: caller.idanggota,
       wrong: TEAM_MSG.ownPasswordWrong,
-      check: async () => {
+      check: async (lane) => {
         const row = await findMember(ctx.db, caller.idanggota);
-        return !!row && (await ctx.hashes.verify(password, row.password_hash));
+        return !!row && (await ctx.hashes.verify(password, row.password_hash, lane));
       },
     });
     if (limited !== null) return refused(limited === TEAM_MSG.ownPasswordWrong ? 'own password wrong' : 'password tries limited', limited);
