@@ -11,6 +11,7 @@ import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, 
 import type { Api } from './fields.ts';
 import { answers, list, SignedIn, TeamRecord } from './answers.ts';
 import { codesMadeSince } from './verification.ts';
+import { SameRequests } from '../services/same-requests.ts';
 
 const TeamsQuery = Type.Object({ kode_kokab: F.code });
 
@@ -32,6 +33,7 @@ export const ACTIVATION_REPEAT_MS = 24 * 3600_000;
 
 /** Joining: the teams of a Kota/Kab., registration and activation. None of them needs a session. */
 export async function signupRoutes(app: Api, ctx: ServerContext) {
+  const sameSignups = new SameRequests<ReturnType<typeof ok>>();
   app.get('/tim/kokab', { schema: { querystring: TeamsQuery, response: answers(list(TeamRecord)) } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
 
   app.post('/signup', { schema: { body: SignupBody, response: answers({ id: Type.String({ description: 'the new member ID' }) }) } }, async (req) => {
@@ -49,7 +51,8 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     const details = { inisial: inisial.value, tanggal_lahir: tanggal_lahir.value, jenkel: jenkel.value, kode_tim: b.kode_tim };
     // sign-ups of the same details run one at a time, in every process: the second finds the first's
     const same = crypto.createHash('sha256').update(JSON.stringify(details)).digest('hex');
-    return ctx.keyed.exclusive(`signup:${same}`, async () => {
+    // copies of this very sign-up (the password too) in this process wait for the first and take its answer
+    return sameSignups.run([details, password.value], () => ctx.keyed.exclusive(`signup:${same}`, async () => {
       for (const made of await recentRegistrations(ctx.db, details, new Date(ctx.now().getTime() - SIGNUP_REPEAT_MS)))
         // in the sign-ups' lane of the hashing: a flood of repeated sign-ups must not take the sign-ins' places
         if (await ctx.hashes.verify(password.value, made.password_hash, 'new')) return ok({ id: made.idanggota }, ACCOUNT_MSG.signedUp);
@@ -65,7 +68,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
         ctx.now(),
       );
       return ok({ id: idanggota }, ACCOUNT_MSG.signedUp);
-    });
+    }));
   });
 
   app.post('/verify', { schema: { body: VerifyBody, response: answers({ ...SignedIn, aktif: Type.Boolean({ description: 'true: the code activated this account before (an answer lost on the way)' }) }) } }, async (req) => {
