@@ -213,12 +213,15 @@ export async function runSignupFloodBench(): Promise<void> {
 const FLOOD_ADDRESSES = 20;
 const FLOOD_PER_ADDRESS = 30;
 const MEMBER_TRIES = 10;
+const MEMBER_EVERY_MS = 2000;
+/** 600 sign-ins in a minute: more than two hashing threads check at the production cost */
+const FLOOD_EVERY_MS = 100;
 
 /**
  * A member signing in while others flood the sign-in with wrong passwords: 600 sign-ins of unknown IDs
- * from 20 addresses (30 each, the most an address may send in a minute), 20 in flight; meanwhile the
- * member signs in 10 times, a second apart, from an address of her own (the first time) and then from
- * the address she signed in from. Run against the server as it hashes now (checks from addresses that
+ * from 20 addresses (30 each, the most an address may send in a minute), one every 100 ms whatever the
+ * answers; meanwhile the member signs in 10 times, 2 s apart, from an address of her own (the first
+ * time) and then 10 times from that address, which she signed in from. Run against the server as it hashes now (checks from addresses that
  * have not been failing, or that the member signed in from, go first) and, as its peer in the same run,
  * with one queue for every check, as before.
  */
@@ -248,19 +251,24 @@ export async function runWrongPasswordFloodBench(): Promise<void> {
         return (await res.json()) as { success: boolean; msg: string };
       };
       const flood = { wrong: 0, busy: 0, limited: 0 };
-      const queue = Array.from({ length: FLOOD_ADDRESSES * FLOOD_PER_ADDRESS }, (_, i) => i);
-      let stop = false;
       const started = performance.now();
-      const floodDone = Promise.all(
-        Array.from({ length: 20 }, async () => {
-          for (let i = queue.shift(); i !== undefined && !stop; i = queue.shift()) {
-            const r = await signIn(`9${i}`, 'tebakan-salah', `10.0.0.${i % FLOOD_ADDRESSES}`);
+      // open loop, as many phones send: one sign-in every FLOOD_EVERY_MS whatever the answers, the addresses in turn
+      const sent: Array<Promise<void>> = [];
+      let n = 0;
+      const pace = setInterval(() => {
+        if (n >= FLOOD_ADDRESSES * FLOOD_PER_ADDRESS) return clearInterval(pace);
+        const i = n++;
+        sent.push(
+          signIn(`9${i}`, 'tebakan-salah', `10.0.0.${i % FLOOD_ADDRESSES}`).then((r) => {
             if (r.msg.startsWith('Server sedang sibuk')) flood.busy++;
             else if (r.msg.startsWith('Terlalu banyak')) flood.limited++;
             else flood.wrong++;
-          }
-        }),
-      );
+          }),
+        );
+      }, FLOOD_EVERY_MS);
+      const floodDone = new Promise<void>((resolve) => {
+        const check = setInterval(() => n >= FLOOD_ADDRESSES * FLOOD_PER_ADDRESS && (clearInterval(check), resolve(Promise.all(sent).then(() => undefined))), 100);
+      });
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const member: Record<string, { ok: number; busy: number }> = {};
       for (const [where, from] of [
@@ -272,10 +280,9 @@ export async function runWrongPasswordFloodBench(): Promise<void> {
           const r = await signIn('800001', password, from);
           if (r.success) m.ok++;
           else if (r.msg.startsWith('Server sedang sibuk')) m.busy++;
-          await new Promise((resolve) => setTimeout(resolve, 1000));
+          await new Promise((resolve) => setTimeout(resolve, MEMBER_EVERY_MS));
         }
       }
-      stop = true;
       await floodDone;
       const seconds = (performance.now() - started) / 1000;
       server.child.send('stop');
@@ -289,7 +296,7 @@ export async function runWrongPasswordFloodBench(): Promise<void> {
     }
     console.log('');
     console.log(
-      `a member's sign-ins in a flood of wrong passwords (${os.cpus().length} cores, Node ${process.version}): ${FLOOD_ADDRESSES * FLOOD_PER_ADDRESS} sign-ins of unknown IDs from ${FLOOD_ADDRESSES} addresses, 20 in flight, scrypt N=2^17, 2 hashing threads, 8 waiting`,
+      `a member's sign-ins in a flood of wrong passwords (${os.cpus().length} cores, Node ${process.version}): ${FLOOD_ADDRESSES * FLOOD_PER_ADDRESS} sign-ins of unknown IDs from ${FLOOD_ADDRESSES} addresses, one every ${FLOOD_EVERY_MS} ms; the member ${MEMBER_TRIES} times from each address, ${MEMBER_EVERY_MS} ms apart; scrypt N=2^17, 2 hashing threads, 8 waiting`,
     );
     console.log('');
     console.log('| hashing | member, own new address | member, address she used | the flood |');
