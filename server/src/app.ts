@@ -18,6 +18,7 @@ import { ClusterSearchBudget, ClusterSearchRecorder, workerChannel, type LimitCh
 import { deleteEndedWindows } from './db/limits/limits.ts';
 import { databaseUnavailable, isLocked, ServerBusy } from './busy.ts';
 import { clientAborted } from './http/aborted.ts';
+import { busyWhileDraining } from './http/draining.ts';
 import { throttledByKey } from './log-throttle.ts';
 import { boundConnections, defaultMaxConnections, openFileLimit } from './connection-bound.ts';
 import { DEFAULT_RETENTION, pruneRecords, type Retention } from './db/audit/audit.ts';
@@ -150,6 +151,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false }, plugins: [addTextFormats] },
+    // requests that arrive while the server stops get the app's envelope (health.ts), not a bare 503
+    return503OnClosing: false,
   });
   const behindProxy = !!opts.trustProxy && !(Array.isArray(opts.trustProxy) && opts.trustProxy.length === 0);
   if (!behindProxy) capConnections(app, opts.maxConnectionsPerAddress ?? 256);
@@ -252,6 +255,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     done();
   });
   await healthRoutes(app, opts.db);
+  busyWhileDraining(app, API_PREFIX, refuse(MSG.busy));
 
   await app.register(cors, {
     origin: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
