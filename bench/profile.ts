@@ -26,7 +26,7 @@ export const RULES: Rule[] = [
   ['session check: token hash, held sessions, their version', (f, u) => /server\/src\/(db\/prepared|db\/accounts\/sessions|auth\/guard|auth\/tokens)\.ts|internal\/crypto\/hash/.test(u) || (u === '' && /^(Hash|digest)$/.test(f))],
   ['search budget and record (handed to its thread)', (f, u) => /server\/src\/db\/limits\/|internal\/worker|messageport/.test(u) || f === 'postMessage' || f === 'receiveMessageOnPort'],
   ['query validation', (_, u) => /\/ajv|ajv-formats|server\/src\/(routes\/fields|people\/checks)\.ts/.test(u)],
-  ['CORS, security and cache headers, request id, log, metrics', (_, u) => /@fastify\/(cors|compress|accept-negotiator)|prom-client|pino|server\/src\/(app|compression|request-log|metrics|connection-bound|idempotency|envelope)\.ts/.test(u)],
+  ['CORS, security and cache headers, request id, log, metrics', (_, u) => /@fastify\/(cors|compress|accept-negotiator)|prom-client|pino|server\/src\/(app|http\/(compression|request-log|metrics|connection-bound|idempotency)|schemas\/envelope)\.ts/.test(u)],
   ['the route handler', (_, u) => /server\/src\/routes\/|bench\/peer\.ts/.test(u)],
   ['socket writes', (f, u) => /^(writev|writeBuffer|writeUtf8String|writeLatin1String)$/.test(f) || /stream_base_commons|node:net|internal\/streams/.test(u)],
   ['HTTP parsing, routing, headers (Node, find-my-way)', (f, u) => /node:_http|fast-querystring|find-my-way/.test(u) || f === 'checkInvalidHeaderChar'],

@@ -16,27 +16,27 @@ import { DEFAULT_SESSION_CAP, deleteExpiredSessions } from './auth/tokens.ts';
 import { SearchLog, VoterSearchBudget, type SearchBudgetOptions } from './db/limits/search-log.ts';
 import { ClusterSearchBudget, ClusterSearchRecorder, workerChannel, type LimitChannel } from './db/limits/cluster.ts';
 import { deleteEndedWindows } from './db/limits/limits.ts';
-import { databaseUnavailable, isLocked, ServerBusy } from './busy.ts';
-import { throttledByKey } from './log-throttle.ts';
-import { boundConnections, defaultMaxConnections, openFileLimit } from './connection-bound.ts';
+import { databaseUnavailable, isLocked, ServerBusy } from './db/busy.ts';
+import { throttledByKey } from './db/log-throttle.ts';
+import { boundConnections, defaultMaxConnections, openFileLimit } from './http/connection-bound.ts';
 import { DEFAULT_RETENTION, pruneRecords, type Retention } from './db/audit/audit.ts';
-import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
-import { MSG, refuse } from './envelope.ts';
+import { addTextFormats, LINES_FORMAT, TEXT_FORMAT } from './schemas/clean-text.ts';
+import { MSG, refuse } from './schemas/envelope.ts';
 import { apiRoutes } from './routes/index.ts';
 import { collectApiDocument } from './api-document.ts';
 import { blogPlugin } from './blog/index.ts';
 import { appLinkRoutes, type AndroidAppLinks } from './routes/app-links.ts';
 import { configureVoterCache } from './db/voters/voters.ts';
 import { DEFAULT_ACTIVATION_CODE_HOURS, DEFAULT_CORS_ORIGINS, DEFAULT_DPT_FOUND_HOURS } from './settings.ts';
-import { healthRoutes } from './health.ts';
-import { Metrics } from './metrics.ts';
+import { healthRoutes } from './http/health.ts';
+import { Metrics } from './http/metrics.ts';
 import { voterCacheStats } from './db/voters/voters.ts';
 import { sql } from 'kysely';
 import { VOTER_IMPORT_LOCK } from './db/voters/import-postgres.ts';
-import { logRequests, requestId } from './request-log.ts';
-import { COMPRESS_FROM, compressSmallAnswers } from './compression.ts';
+import { logRequests, requestId } from './http/request-log.ts';
+import { COMPRESS_FROM, compressSmallAnswers } from './http/compression.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
-import { idempotencyHooks } from './idempotency.ts';
+import { idempotencyHooks } from './http/idempotency.ts';
 import { forgetActivations } from './db/accounts/activations.ts';
 import { ACTIVATION_REPEAT_MS } from './routes/signup.ts';
 import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from '../../common/idempotency.ts';
@@ -79,7 +79,7 @@ export interface ServerOptions {
   /** how soon the voter search record tries again to write rows that the database refused */
   searchLogRetryMs?: number;
   timeouts?: Partial<Timeouts>;
-  /** open connections this process holds at most (default: below its open-file limit, connection-bound.ts) */
+  /** open connections this process holds at most (default: below its open-file limit, http/connection-bound.ts) */
   maxConnections?: number;
   /** open connections one client address may hold; not applied behind a trusted proxy */
   maxConnectionsPerAddress?: number;

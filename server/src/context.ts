@@ -5,7 +5,7 @@ import type { ScryptCost } from './auth/passwords.ts';
 import type { HashPool } from './auth/hash-pool.ts';
 import type { CredentialLimits } from './auth/credential-limits.ts';
 import type { SearchBudget, SearchRecorder } from './db/limits/search-log.ts';
-import type { Metrics } from './metrics.ts';
+import type { Metrics } from './http/metrics.ts';
 import type { IdempotencyStore } from './db/idempotency.ts';
 
 /** What every route module gets: the database, the clock and the server's settings. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type Json } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { REPORT_MSG } from '../src/routes/reports.ts';
 
 async function setup() {

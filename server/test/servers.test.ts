@@ -5,7 +5,7 @@ import { SearchLog } from '../src/db/limits/search-log.ts';
 import { ClusterLimitsHost, LimitChannel, type LimitOp } from '../src/db/limits/cluster.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { AUTH_MSG } from '../src/routes/auth.ts';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
 
 const VILLAGE = '9101011001';

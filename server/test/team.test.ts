@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type TestServer } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { TEAM_MSG } from '../src/routes/team.ts';
 
 /** Extra members the demo seed puts in the leader's team TAB-01 and in TAT-02. */

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { refuse } from '../envelope.ts';
+import { refuse } from '../schemas/envelope.ts';
 import { me } from './guard.ts';
 import { LIMIT_MSG } from './credential-limits.ts';
 

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { hashToken } from './tokens.ts';
 import { isLeader } from '../db/accounts/members.ts';
 import { sessionMember, type SessionMember } from '../db/accounts/sessions.ts';
-import { MSG, refuse } from '../envelope.ts';
+import { MSG, refuse } from '../schemas/envelope.ts';
 
 interface CurrentMember extends SessionMember {
   token: string;

@@ -4,8 +4,8 @@ import { checkPasswordLimited } from '../auth/credentials.ts';
 import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
 import { endSession } from '../auth/tokens.ts';
 import { findMember } from '../db/accounts/members.ts';
-import { MSG, ok, refuse } from '../envelope.ts';
-import type { Api } from './fields.ts';
+import { MSG, ok, refuse } from '../schemas/envelope.ts';
+import type { Api } from '../schemas/fields.ts';
 import { answers, plain, SignedIn } from './answers.ts';
 
 export const AUTH_MSG = {

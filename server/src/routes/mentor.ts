@@ -4,11 +4,11 @@ import { guard, me } from '../auth/guard.ts';
 import { isLeader } from '../db/accounts/members.ts';
 import { memberRecap, teamRecaps } from '../db/team/recaps.ts';
 import { mentoredMembers, mentoredTeams, mentors, setLeader, teamOf } from '../db/team/team.ts';
-import { ok, refuse } from '../envelope.ts';
+import { ok, refuse } from '../schemas/envelope.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
 import type * as R from '../../../common/records.ts';
-import { code, text, type Api } from './fields.ts';
+import { code, text, type Api } from '../schemas/fields.ts';
 import { answers, list, MentoredMemberRecord, plain, RecapCounts, TeamRecapRecord } from './answers.ts';
 
 export const MENTOR_MSG = {

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { NeighborStatus } from '../../../common/records.ts';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { MSG, ok, refuse } from '../envelope.ts';
+import { MSG, ok, refuse } from '../schemas/envelope.ts';
 import {
   createNeighbour,
   deleteNeighbour,
@@ -13,9 +13,9 @@ import {
   type LinkRefusal,
   type NeighbourInput,
 } from '../db/people/neighbours.ts';
-import { CHECK_MSG, mayRegisterVoter, normalisePhone } from '../people/checks.ts';
+import { CHECK_MSG, mayRegisterVoter, normalisePhone } from '../schemas/people.ts';
 import { findVoter } from '../db/voters/voters.ts';
-import { id, noParams, phone, text, type Api } from './fields.ts';
+import { id, noParams, phone, text, type Api } from '../schemas/fields.ts';
 import { answers, list, NeighborRecord, plain } from './answers.ts';
 
 export const NEIGHBOUR_MSG = {

@@ -6,9 +6,9 @@ import { endOtherSessions } from '../auth/tokens.ts';
 import { confirmProfile, profileOf, setPasswordHash, updateProfile } from '../db/accounts/accounts.ts';
 import { findMember } from '../db/accounts/members.ts';
 import { transaction } from '../db/dialect.ts';
-import { MSG, ok, refuse } from '../envelope.ts';
-import { ACCOUNT_MSG, checkAddress, checkBirthDate, checkGender, checkName, checkNewPassword, checkPhone, F } from './account-fields.ts';
-import type { Api } from './fields.ts';
+import { MSG, ok, refuse } from '../schemas/envelope.ts';
+import { ACCOUNT_MSG, checkAddress, checkBirthDate, checkGender, checkName, checkNewPassword, checkPhone, F } from '../schemas/account.ts';
+import type { Api } from '../schemas/fields.ts';
 import { answers, plain, ProfileRecord } from './answers.ts';
 
 const UpdateBody = Type.Object({

@@ -6,9 +6,9 @@ import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
 import { activate, createRegistration, teamInKokab, teamsOfKokab } from '../db/accounts/accounts.ts';
 import { activatedWith, recentRegistrations, rememberActivation } from '../db/accounts/activations.ts';
 import { transaction } from '../db/dialect.ts';
-import { ok, refuse } from '../envelope.ts';
-import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from './account-fields.ts';
-import type { Api } from './fields.ts';
+import { ok, refuse } from '../schemas/envelope.ts';
+import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword, F } from '../schemas/account.ts';
+import type { Api } from '../schemas/fields.ts';
 import { answers, list, SignedIn, TeamRecord } from './answers.ts';
 import { codesMadeSince } from './verification.ts';
 

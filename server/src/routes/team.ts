@@ -5,11 +5,11 @@ import { guard, me } from '../auth/guard.ts';
 import { checkPasswordLimited, LIMIT_MSG } from '../auth/credentials.ts';
 import { findMember } from '../db/accounts/members.ts';
 import { findTeamMember, resetTeamMemberPassword, setTeamPositions, TEAM_POSITIONS, teamMembers, teamPositions, type TeamPosition } from '../db/team/team.ts';
-import { ok, refuse } from '../envelope.ts';
+import { ok, refuse } from '../schemas/envelope.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
-import { noParams, text, type Api } from './fields.ts';
-import { ACCOUNT_MSG, checkNewPassword } from './account-fields.ts';
+import { noParams, text, type Api } from '../schemas/fields.ts';
+import { ACCOUNT_MSG, checkNewPassword } from '../schemas/account.ts';
 import { answers, list, plain, TeamMemberOption, TeamPositionsRecord } from './answers.ts';
 
 const POSITION_LABEL: Record<TeamPosition, string> = {

@@ -3,11 +3,11 @@ import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
 import { deletePending, pendingOfTeam, renewExpiredCodes } from '../db/accounts/accounts.ts';
 import { roleValue } from '../db/accounts/members.ts';
-import { MSG, ok, refuse } from '../envelope.ts';
+import { MSG, ok, refuse } from '../schemas/envelope.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
-import { ACCOUNT_MSG, F } from './account-fields.ts';
-import type { Api } from './fields.ts';
+import { ACCOUNT_MSG, F } from '../schemas/account.ts';
+import type { Api } from '../schemas/fields.ts';
 import { answers, list, plain, VerificationRecord } from './answers.ts';
 
 /** The oldest an activation code may be to be taken. */

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
 import { limitPerMember } from '../auth/credentials.ts';
-import { MSG, ok, refuse } from '../envelope.ts';
+import { MSG, ok, refuse } from '../schemas/envelope.ts';
 import {
   createVolunteer,
   deleteVolunteer,
@@ -18,8 +18,8 @@ import {
   toVolunteerRecord,
   updateVolunteer,
 } from '../db/people/volunteers.ts';
-import { isRefused, mayRegisterVoter, personOf, PLACE_FIELDS, SUPPORT_FIELDS, supportFields, typedIdentity, villageTerms, type Identity } from '../people/checks.ts';
-import { cleanLines, cleanText, code, id, noParams, rtRw, text, type Api } from './fields.ts';
+import { isRefused, mayRegisterVoter, personOf, PLACE_FIELDS, SUPPORT_FIELDS, supportFields, typedIdentity, villageTerms, type Identity } from '../schemas/people.ts';
+import { cleanLines, cleanText, code, id, noParams, rtRw, text, type Api } from '../schemas/fields.ts';
 import { answers, KategoriRecord, list, plain, SegmenRecord, VolunteerRecord } from './answers.ts';
 
 export const VOL_MSG = {

@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
-import { ok, refuse } from '../envelope.ts';
+import { ok, refuse } from '../schemas/envelope.ts';
 import { foldCase, searchVoters, toVoterRecord } from '../db/voters/voters.ts';
-import { isRefused, PLACE_FIELDS, villageTerms } from '../people/checks.ts';
-import { genderFilter, text, type Api } from './fields.ts';
+import { isRefused, PLACE_FIELDS, villageTerms } from '../schemas/people.ts';
+import { genderFilter, text, type Api } from '../schemas/fields.ts';
 import { SEARCH_MSG } from '../db/limits/search-log.ts';
 import { answers, list, plainJson, VoterRecord } from './answers.ts';
 

@@ -1,13 +1,13 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
-import { MSG } from '../envelope.ts';
-import { isCleanText } from '../clean-text.ts';
+import { MSG } from './envelope.ts';
+import { isCleanText } from './clean-text.ts';
 import { districtOf, findVillage, isCandidateOf, TINGKAT } from '../db/regions/regions.ts';
 import type { RelawanTable, Tingkat } from '../db/schema.ts';
 import { findVoter } from '../db/voters/voters.ts';
 import { allowanceOf, recordCounted } from '../db/limits/found-voters.ts';
 import { kategoriExists, segmenExists } from '../db/people/volunteers.ts';
-import { code, phone, rtRw, supportValue } from '../routes/fields.ts';
+import { code, phone, rtRw, supportValue } from './fields.ts';
 
 /**
  * The checks of a person and of the support choices that every registration of a person runs (the

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { normalisePhone } from '../people/checks.ts';
-import { isCleanText } from '../clean-text.ts';
-import { MSG } from '../envelope.ts';
+import { normalisePhone } from './people.ts';
+import { isCleanText } from './clean-text.ts';
+import { MSG } from './envelope.ts';
 import { code, phone, text } from './fields.ts';
 
 export const ACCOUNT_MSG = {

@@ -7,7 +7,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { LINES_FORMAT, TEXT_FORMAT } from '../clean-text.ts';
+import { LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 
 /**
  * The member API as the route modules get it: each route's TypeBox `schema` validates the request and

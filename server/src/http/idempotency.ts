@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { KEY_PATTERN, REPLAYED_HEADER, type IdempotencyRefusal } from '../../common/idempotency.ts';
-import type { ServerContext } from './context.ts';
-import { hashToken } from './auth/tokens.ts';
-import { sessionMember } from './db/accounts/sessions.ts';
-import type { IdempotencyStore } from './db/idempotency.ts';
+import { KEY_PATTERN, REPLAYED_HEADER, type IdempotencyRefusal } from '../../../common/idempotency.ts';
+import type { ServerContext } from '../context.ts';
+import { hashToken } from '../auth/tokens.ts';
+import { sessionMember } from '../db/accounts/sessions.ts';
+import type { IdempotencyStore } from '../db/idempotency.ts';
 
 export const IDEMPOTENCY_MSG: Record<IdempotencyRefusal, string> = {
   'in-progress': 'Permintaan yang sama masih diproses. Tunggu sebentar lalu coba lagi.',
