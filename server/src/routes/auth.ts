@@ -5,7 +5,7 @@ import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
 import { endSession } from '../auth/tokens.ts';
 import { findMember } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../schemas/envelope.ts';
-import type { Api } from '../schemas/fields.ts';
+import type { Api } from './api.ts';
 import { answers, plain, SignedIn } from './answers.ts';
 
 export const AUTH_MSG = {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
-import type { Api } from '../schemas/fields.ts';
+import type { Api } from './api.ts';
 import { answers, withKeyRefusal } from './answers.ts';
 import { WRITES } from '../http/idempotency.ts';
 import { authRoutes } from './auth.ts';

@@ -8,7 +8,8 @@ import { ok, refuse } from '../schemas/envelope.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
 import type * as R from '../../../common/records.ts';
-import { code, text, type Api } from '../schemas/fields.ts';
+import { code, text } from '../schemas/fields.ts';
+import type { Api } from './api.ts';
 import { answers, list, MentoredMemberRecord, plain, RecapCounts, TeamRecapRecord } from './answers.ts';
 
 export const MENTOR_MSG = {

@@ -13,9 +13,11 @@ import {
   type LinkRefusal,
   type NeighbourInput,
 } from '../db/people/neighbours.ts';
-import { CHECK_MSG, mayRegisterVoter, normalisePhone } from '../schemas/people.ts';
+import { CHECK_MSG, normalisePhone } from '../schemas/people.ts';
+import { mayRegisterVoter } from '../services/people/checks.ts';
 import { findVoter } from '../db/voters/voters.ts';
-import { id, noParams, phone, text, type Api } from '../schemas/fields.ts';
+import { id, noParams, phone, text } from '../schemas/fields.ts';
+import type { Api } from './api.ts';
 import { answers, list, NeighborRecord, plain } from './answers.ts';
 
 export const NEIGHBOUR_MSG = {

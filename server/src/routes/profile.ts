@@ -8,7 +8,7 @@ import { findMember } from '../db/accounts/members.ts';
 import { transaction } from '../db/dialect.ts';
 import { MSG, ok, refuse } from '../schemas/envelope.ts';
 import { ACCOUNT_MSG, checkAddress, checkBirthDate, checkGender, checkName, checkNewPassword, checkPhone, F } from '../schemas/account.ts';
-import type { Api } from '../schemas/fields.ts';
+import type { Api } from './api.ts';
 import { answers, plain, ProfileRecord } from './answers.ts';
 
 const UpdateBody = Type.Object({

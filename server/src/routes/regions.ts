@@ -4,7 +4,8 @@ import { guard } from '../auth/guard.ts';
 import { ok } from '../schemas/envelope.ts';
 import { candidatesOf, listKecamatan, listKeldes, listKokab } from '../db/regions/regions.ts';
 import type { Tingkat } from '../db/schema.ts';
-import { code, noParams, type Api } from '../schemas/fields.ts';
+import { code, noParams } from '../schemas/fields.ts';
+import type { Api } from './api.ts';
 import { answers, CandidateRecord, KecamatanRecord, KeldesRecord, KokabRecord, list } from './answers.ts';
 
 const KecamatanQuery = Type.Object({ kode_kokab: code });

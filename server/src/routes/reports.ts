@@ -3,7 +3,8 @@ import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
 import { DK_REPORTED, dkOf, ltOf, saveDk, saveLt, type DkFigures } from '../db/team/reports.ts';
 import { ok, refuse } from '../schemas/envelope.ts';
-import { noParams, text, type Api } from '../schemas/fields.ts';
+import { noParams, text } from '../schemas/fields.ts';
+import type { Api } from './api.ts';
 import { answers, DkRecord, list, LtRecord, plain } from './answers.ts';
 
 /** The largest figure a form takes; far above any real team, far below what a sum could overflow. */

@@ -7,11 +7,9 @@ import { MSG, ok, refuse } from '../schemas/envelope.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
 import { ACCOUNT_MSG, F } from '../schemas/account.ts';
-import type { Api } from '../schemas/fields.ts';
+import { codesMadeSince } from '../services/joining.ts';
+import type { Api } from './api.ts';
 import { answers, list, plain, VerificationRecord } from './answers.ts';
-
-/** The oldest an activation code may be to be taken. */
-export const codesMadeSince = (ctx: ServerContext) => new Date(ctx.now().getTime() - ctx.activationCodeTtlMs);
 
 /** Role values that may read the team's verification codes. */
 const TEAM_ROLES = ['tim', 'ketua', 'pembinaan'];

@@ -18,8 +18,10 @@ import {
   toVolunteerRecord,
   updateVolunteer,
 } from '../db/people/volunteers.ts';
-import { isRefused, mayRegisterVoter, personOf, PLACE_FIELDS, SUPPORT_FIELDS, supportFields, typedIdentity, villageTerms, type Identity } from '../schemas/people.ts';
-import { cleanLines, cleanText, code, id, noParams, rtRw, text, type Api } from '../schemas/fields.ts';
+import { isRefused, PLACE_FIELDS, SUPPORT_FIELDS, villageTerms } from '../schemas/people.ts';
+import { mayRegisterVoter, personOf, supportFields, typedIdentity, type Identity } from '../services/people/checks.ts';
+import { cleanLines, cleanText, code, id, noParams, rtRw, text } from '../schemas/fields.ts';
+import type { Api } from './api.ts';
 import { answers, KategoriRecord, list, plain, SegmenRecord, VolunteerRecord } from './answers.ts';
 
 export const VOL_MSG = {
