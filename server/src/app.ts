@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody';
 import compress from '@fastify/compress';
 import { makeContext, type ContextOptions } from './context.ts';
 import type { Retention } from './db/audit/audit.ts';
-import { addTextFormats } from './schemas/clean-text.ts';
+import { addSchemaFormats } from './schemas/formats.ts';
 import { apiRoutes } from './routes/index.ts';
 import { collectApiDocument } from './api-document.ts';
 import { blogPlugin } from './blog/index.ts';
@@ -70,7 +70,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false }, plugins: [addTextFormats] },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false }, plugins: [addSchemaFormats] },
   });
   headersAndBounds(app, API_PREFIX, opts);
 

@@ -104,6 +104,23 @@ describe('POST signup', () => {
     expect(await count(s, 'anggota')).toBe(before);
   });
 
+  // The API document gives the date and the gender their formats; those refuse nothing by themselves:
+  // the form's own checks answer, in their order and with their own words.
+  it.each([
+    ['an empty name and a date in words', { inisial: '', tanggal_lahir: 'kemarin' }, 'Nama/Inisial wajib diisi.'],
+    ['a date in words and a gender other than L/P', { tanggal_lahir: 'kemarin', jenkel: 'X' }, 'Tanggal lahir tidak valid. Pilih tanggal lahir Anda pada kalender.'],
+    ['a gender in words', { jenkel: 'Laki-laki' }, 'Jenis kelamin harus L (Laki-laki) atau P (Perempuan).'],
+  ])('answers %s with the form\'s own text', async (_case, over, msg) => {
+    const s = await testServer();
+    expect(await s.call('POST', 'signup', { ...FORM, ...over }, '')).toEqual({ success: false, msg });
+  });
+
+  it('takes a date and a gender with spaces around them, the gender in small letters', async () => {
+    const s = await testServer();
+    const id = await signUp(s, { tanggal_lahir: ' 1995-08-17 ', jenkel: ' l ' });
+    expect(await memberRow(s, id)).toMatchObject({ tanggal_lahir: '1995-08-17', jenkel: 'L' });
+  });
+
   it('refuses a form without its fields in the envelope', async () => {
     const s = await testServer();
     expect(await s.call('POST', 'signup', { inisial: 'Rudi' }, '')).toEqual({ success: false, msg: MSG.invalid });

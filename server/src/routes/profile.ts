@@ -19,8 +19,8 @@ const UpdateBody = Type.Object({
 
 const ConfirmBody = Type.Object({
   inisial: F.text,
-  tanggal_lahir: F.text,
-  jenkel: F.text,
+  tanggal_lahir: F.birthDate,
+  jenkel: F.gender,
   hp: Type.Optional(F.phone),
   alamat: Type.Optional(F.text),
 });

@@ -11,8 +11,8 @@ const TeamsQuery = Type.Object({ kode_kokab: F.code });
 
 const SignupBody = Type.Object({
   inisial: F.text,
-  tanggal_lahir: F.text,
-  jenkel: F.text,
+  tanggal_lahir: F.birthDate,
+  jenkel: F.gender,
   kode_kokab: F.code,
   kode_tim: F.code,
   password: F.password,
