@@ -6,8 +6,8 @@ import { isPostgres } from '../dialect.ts';
 import { Worker } from 'node:worker_threads';
 import { dateText, piece, VillageBuilder, type Joined, type Village } from './village.ts';
 import type { ThreadAnswer, ThreadAsk } from './thread.ts';
-import { foldCase } from './fold.ts';
-import type { VoterInput, VoterSearch } from './types.ts';
+import { foldCase } from '../fold.ts';
+import type { VoterInput, VoterSearch } from '../voter-types.ts';
 import { personAtPlace } from '../place.ts';
 
 export { foldCase };
