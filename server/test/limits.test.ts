@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, LIMIT_STORES, testServer, type Json, type TestServer } from './helpers.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
 import { MSG } from '../src/schemas/envelope.ts';
 import { ServerBusy } from '../src/db/busy.ts';
 import { HashPool } from '../src/auth/hash-pool.ts';

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MSG } from '../src/schemas/envelope.ts';
 import { openPostgres } from '../src/db/index.ts';
 import { seedDemo } from '../src/bootstrap.ts';
-import { REPORT_MSG } from '../src/routes/reports.ts';
+import { REPORT_MSG } from '../src/services/reports.ts';
 import { createPostgresDatabase, DEMO, DIALECT, TEST_COST, testDatabase, testServer, type Json } from './helpers.ts';
 import { createPool } from '../src/db/postgres/pool.ts';
 import { databaseUnavailable } from '../src/db/busy.ts';

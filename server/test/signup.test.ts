@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { testServer, DEMO, type TestServer } from './helpers.ts';
 import { ACCOUNT_MSG } from '../src/schemas/account.ts';
 import { LIMITED_MSG } from '../src/auth/sessions.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
 import { MSG } from '../src/schemas/envelope.ts';
 
 /** The seeded registration of TAB-01 that waits for its code. */

@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { checkPasswordLimited } from '../auth/credentials.ts';
 import { LIMITED_MSG, signIn } from '../auth/sessions.ts';
-import { activate, createRegistration, teamInKokab } from '../db/accounts/accounts.ts';
+import { activate, createRegistration, deletePending, pendingOfTeam, renewExpiredCodes, teamInKokab } from '../db/accounts/accounts.ts';
+import { roleValue } from '../db/accounts/members.ts';
 import { activatedWith, recentRegistrations, rememberActivation } from '../db/accounts/activations.ts';
 import { transaction } from '../db/dialect.ts';
-import { ok, refuse } from '../schemas/envelope.ts';
+import { recordAudit } from '../db/audit/audit.ts';
+import { MSG, ok, refuse } from '../schemas/envelope.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword } from '../schemas/account.ts';
 
 /** A sign-up with the same details and password within this time is the same newcomer sending again. */
@@ -99,4 +101,39 @@ export async function activateAccount(ctx: ServerContext, req: { ip: string }, i
   if (refused === null && done.before) return { ...refuse(ACCOUNT_MSG.alreadyActive), aktif: true };
   if (refused !== null || !done.answer) return refuse(refused ?? ACCOUNT_MSG.wrongCode);
   return ok(done.answer, ACCOUNT_MSG.activated);
+}
+
+/** Role values that may read the team's verification codes. */
+const TEAM_ROLES = ['tim', 'ketua', 'pembinaan'];
+
+/** Who asks: the signed-in member, with the own team and its positions there. */
+export interface TeamMember {
+  idanggota: string;
+  kode_tim: string | null;
+  positions: readonly string[];
+}
+
+/**
+ * The own team's registrations waiting for activation, with their codes, for a member of the team, its
+ * Ketua or its Pembinaan; codes past their time are renewed first, so that the leader hands out a code
+ * that is taken.
+ */
+export async function pendingOfOwnTeam(ctx: ServerContext, m: TeamMember) {
+  if (!m.kode_tim || !TEAM_ROLES.includes(roleValue(m.kode_tim, m.positions))) return refuse(ACCOUNT_MSG.notTeamRole);
+  await renewExpiredCodes(ctx.db, m.kode_tim, codesMadeSince(ctx), ctx.now());
+  return ok({ data: await pendingOfTeam(ctx.db, m.kode_tim) });
+}
+
+/** The leader's removal of a registration of the own team not activated yet; each attempt goes to the audit record. */
+export async function deleteRegistration(ctx: ServerContext, m: TeamMember, idanggota: string) {
+  const kode_tim = m.kode_tim;
+  if (!kode_tim) return refuse(MSG.notFound);
+  const outcome = await transaction(ctx.db, async (trx) => {
+    const done = await deletePending(trx, idanggota, kode_tim);
+    const hasil = done === 'deleted' ? 'ok' : `refused: ${done}`;
+    await recordAudit(trx, { pelaku: m.idanggota, aksi: 'hapus-registrasi', sasaran: idanggota, kode_tim, hasil }, ctx.now());
+    return done;
+  });
+  if (outcome === 'deleted') return ok({}, ACCOUNT_MSG.deleted);
+  return refuse(outcome === 'active' ? ACCOUNT_MSG.activeMember : MSG.notFound);
 }
