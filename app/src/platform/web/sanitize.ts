@@ -9,14 +9,12 @@ type Purify = typeof import('dompurify').default;
  */
 const purify = shallowRef<Purify>();
 let loading: Promise<void> | undefined;
+let configured = false;
 
 /** Fetches the sanitiser; a fetch that fails (no network yet) is tried again when the device is back online. */
 export function loadSanitizer(): Promise<void> {
   loading ??= import('dompurify').then(
     ({ default: p }) => {
-      // The rules are read once: given with every call, they would be read again for each title, label
-      // and excerpt of the feed. (Nothing else in the app uses DOMPurify.)
-      p.setConfig({ FORBID_TAGS: ['style', 'form', 'input', 'button'], FORBID_ATTR: ['style'] });
       purify.value = p;
     },
     (e: unknown) => {
@@ -44,5 +42,12 @@ function textOnly(html: string): string {
 export function safeHtml(html: unknown): string {
   if (html == null) return '';
   const p = purify.value;
-  return p ? p.sanitize(String(html)) : textOnly(String(html));
+  if (!p) return textOnly(String(html));
+  // The rules are read once: given with every call, they would be read again for each title, label
+  // and excerpt of the feed. (Nothing else in the app uses DOMPurify.)
+  if (!configured) {
+    p.setConfig({ FORBID_TAGS: ['style', 'form', 'input', 'button'], FORBID_ATTR: ['style'] });
+    configured = true;
+  }
+  return p.sanitize(String(html));
 }
