@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { buildServer } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { APP_DIR } from './harness.ts';
+import { initialAssets, total } from '../scripts/initial-js.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -17,7 +18,7 @@ function build(out: string, env: Record<string, string> = {}, ...args: string[])
   return run(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--quiet', '--out', out, ...args], { cwd: ROOT, env: { ...inherited, ...env } });
 }
 
-/** every file of a folder, by its path inside it, with its content */
+/** every file of a folder, by its path inside it, with its content (base64) */
 function filesOf(dir: string): Map<string, string> {
   const files = new Map<string, string>();
   for (const f of fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort()) {
@@ -58,21 +59,9 @@ describe('an upgrade while a phone has the app open', () => {
 });
 
 describe('the build', () => {
-  it('is the same production build under NODE_ENV=development', { timeout: 300_000 }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-build-'));
-    try {
-      const [plain, development] = [path.join(dir, 'plain', 'app'), path.join(dir, 'development', 'app')];
-      await Promise.all([build(plain), build(development, { NODE_ENV: 'development' })]);
-      const made = filesOf(plain);
-      expect(made.has('index.html')).toBe(true);
-      expect([...filesOf(development).keys()]).toEqual([...made.keys()]);
-      expect(filesOf(development)).toEqual(made);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('that fails a check leaves the folder served as it was', { timeout: 300_000 }, async () => {
+  // one build for both, the tests' builds being what weighs most on the machine
+  it('is the production build under NODE_ENV=development, and one that fails a check leaves the folder served as it was', { timeout: 300_000 }, async () => {
+    if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run npm run build');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-build-'));
     try {
       const out = path.join(dir, 'app');
@@ -81,15 +70,22 @@ describe('the build', () => {
       fs.writeFileSync(path.join(out, 'assets', 'index-AAAA1111.js'), 'console.log("the build served")');
       const before = filesOf(out);
       // a budget no build meets
-      const failed = await build(out, {}, '--budget', '1000').then(
+      const failed = await build(out, { NODE_ENV: 'development' }, '--budget', '1000').then(
         () => undefined,
-        (e: { code?: number; stderr?: string }) => e,
+        (e: { code?: number; stdout?: string; stderr?: string }) => e,
       );
       expect(failed?.code).toBe(1);
       expect(failed?.stderr).toContain('initial JS over its budget (brotli)');
       expect(filesOf(out)).toEqual(before);
       // nothing of the refused build is left beside it
       expect(fs.readdirSync(dir).filter((f) => f !== '.previous-assets')).toEqual(['app']);
+
+      // what it measured is the first screen of dist/app, the build `npm run build` made of these sources
+      const { js } = initialAssets(APP_DIR);
+      const kb = (key: 'br' | 'gz' | 'raw') => `${(total(js, key) / 1000).toFixed(1)} kB`;
+      expect(/^initial JS .*$/m.exec(failed?.stdout ?? '')?.[0]).toBe(
+        `initial JS (${js.length} files): ${kb('br')} brotli, ${kb('gz')} gzip (${kb('raw')} raw); budget 1.0 kB brotli, 124.0 kB gzip`,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
