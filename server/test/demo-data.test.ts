@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
+import { seedDemo } from '../src/bootstrap.ts';
 import { demoMembers } from '../src/db/seed/demo.ts';
 import { sqlOf, TEST_COST, testDatabase } from './helpers.ts';
 import { freePort } from './pg-cluster.ts';

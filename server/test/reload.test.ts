@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { DIALECT, testServer } from './helpers.ts';
 import { freePort } from './pg-cluster.ts';
 

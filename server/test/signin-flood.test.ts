@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { DEMO, testServer } from './helpers.ts';
 
 /** a cost that makes each check of an unknown ID take a while, so that a flood fills the hashing */

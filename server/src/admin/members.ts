@@ -3,7 +3,7 @@ import { hashPassword, DEFAULT_COST } from '../auth/passwords.ts';
 import { endOtherSessions } from '../auth/tokens.ts';
 import { ownPositions, roleValue } from '../db/accounts/members.ts';
 import { NO_PASSWORD } from '../db/accounts/roster.ts';
-import { checkNewPassword } from '../routes/account-fields.ts';
+import { checkNewPassword } from '../schemas/account.ts';
 import { transaction } from '../db/dialect.ts';
 import { ADMIN_ACTOR, recordAudit } from '../db/audit/audit.ts';
 

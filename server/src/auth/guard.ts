@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { PreparedReads } from '../db/prepared.ts';
 import { hashToken } from './tokens.ts';
 import { isLeader } from '../db/accounts/members.ts';
 import { sessionMember, type SessionMember } from '../db/accounts/sessions.ts';
-import { MSG, refuse } from '../envelope.ts';
+import { MSG, refuse } from '../schemas/envelope.ts';
 
 interface CurrentMember extends SessionMember {
   token: string;
@@ -23,6 +23,12 @@ function tokenOf(req: FastifyRequest): string {
   return typeof h === 'string' ? h : '';
 }
 
+/** What the guard needs of the server: the prepared session check and the clock. */
+export interface SessionReads {
+  reads: PreparedReads;
+  now: () => Date;
+}
+
 /** Told of a signed-in member whom the access check refused, with the reason (for the audit record). */
 export type OnRefused = (req: FastifyRequest, member: SessionMember, why: string) => Promise<void>;
 
@@ -30,7 +36,7 @@ export type OnRefused = (req: FastifyRequest, member: SessionMember, why: string
  * The access check of a route; it carries its level, which the API document shows (api-document.ts).
  * A route that acts on others passes `onRefused`, so that a member refused here is recorded too.
  */
-export function guard(ctx: ServerContext, access: Access, onRefused?: OnRefused) {
+export function guard(ctx: SessionReads, access: Access, onRefused?: OnRefused) {
   return Object.assign(async function checkAccess(req: FastifyRequest, reply: FastifyReply) {
     const token = tokenOf(req);
     const found = token ? await sessionMember(ctx.reads, hashToken(token), ctx.now()) : undefined;

@@ -5,10 +5,10 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseUnavailable } from '../../src/busy.ts';
+import { databaseUnavailable } from '../../src/db/busy.ts';
 import { openPostgres } from '../../src/db/index.ts';
-import { seedDemo } from '../../src/db/seed/seed.ts';
-import { MSG } from '../../src/envelope.ts';
+import { seedDemo } from '../../src/bootstrap.ts';
+import { MSG } from '../../src/schemas/envelope.ts';
 import { DEMO, TEST_COST, testServer } from '../helpers.ts';
 import { findPostgres, freePort, startCluster, type Cluster } from '../pg-cluster.ts';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { transaction } from '../dialect.ts';
-import { DEMO_MEMBERS, DEMO_NEWCOMER, DEMO_TEAMS } from './seed.ts';
+import { DEMO_MEMBER_NAMES, DEMO_NEWCOMER, DEMO_TEAMS } from './seed.ts';
 
 /**
  * The demo members in the database: those of the seed, recognised by ID and name together (a real
@@ -13,12 +13,12 @@ export async function demoMembers(db: Kysely<Database>): Promise<string[]> {
     .select(['idanggota', 'nama', 'inisial', 'tanggal_lahir', 'kode_tim'])
     .where((eb) =>
       eb.or([
-        eb('idanggota', 'in', DEMO_MEMBERS.map(([id]) => id)),
+        eb('idanggota', 'in', DEMO_MEMBER_NAMES.map(([id]) => id)),
         eb.and([eb('inisial', '=', DEMO_NEWCOMER.inisial), eb('tanggal_lahir', '=', DEMO_NEWCOMER.tanggal_lahir), eb('kode_tim', '=', DEMO_NEWCOMER.kode_tim)]),
       ]),
     )
     .execute();
-  const named = new Map(DEMO_MEMBERS.map(([id, nama]) => [id, nama]));
+  const named = new Map(DEMO_MEMBER_NAMES.map(([id, nama]) => [id, nama]));
   return rows
     .filter((r) => named.get(r.idanggota) === r.nama || (r.inisial === DEMO_NEWCOMER.inisial && r.tanggal_lahir === DEMO_NEWCOMER.tanggal_lahir && r.kode_tim === DEMO_NEWCOMER.kode_tim))
     .map((r) => r.idanggota)

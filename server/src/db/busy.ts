@@ -1,4 +1,4 @@
-import { postgresLost } from './db/postgres/lost.ts';
+import { postgresLost } from './postgres/lost.ts';
 
 /**
  * Thrown when the server cannot take a request on right now (the database is held by an import, the

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/index.ts';
-import { migrations } from './db/migrations/index.ts';
-import { databaseUnwritable, type Unwritable } from './db/writable.ts';
-import { throttledByKey } from './log-throttle.ts';
+import type { Db } from '../db/index.ts';
+import { migrations } from '../db/migrations/index.ts';
+import { databaseUnwritable, type Unwritable } from '../db/writable.ts';
+import { throttledByKey } from '../db/log-throttle.ts';
 
 /** What /readyz reports besides the database: set while the process finishes its requests at shutdown. */
 export interface HealthState {
