@@ -86,6 +86,8 @@ export interface VolunteerRecord extends SupportFields {
   double_tim: number;
   /** registrations of this voter besides this one, by anyone */
   double_cad: number;
+  /** 1: the official voter list no longer holds the voter (kept because this volunteer points at it) */
+  dicoret: 0 | 1;
 }
 
 /** Neighbour status: KUNING, HIJAU, MERAH. */

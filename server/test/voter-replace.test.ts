@@ -68,6 +68,19 @@ describe('import-dpt --replace', () => {
     expect((list.data as Json[]).find((n) => Number(n.iddpt) === neighbour.iddpt)).toMatchObject({ dicoret: 1, nama: dropped.nama });
     expect((list.data as Json[]).filter((n) => !pointed.has(Number(n.iddpt))).every((n) => n.dicoret === 0)).toBe(true);
 
+    // a volunteer of the member's own pointing at a dropped voter shows the mark too
+    const volunteer = await t.sql.one<{ idanggota: string; idrelawan: number; iddpt: number }>(
+      'SELECT idanggota, idrelawan, iddpt FROM relawan WHERE induk IS NULL AND iddpt IN (SELECT iddpt FROM dpt WHERE kode_keldes = ? AND dicoret IS NOT NULL) ORDER BY idrelawan',
+      VILLAGE,
+    );
+    expect(volunteer).toBeDefined();
+    if (volunteer) {
+      const own = await t.call('GET', 'relawan', {}, await t.login(volunteer.idanggota));
+      const shown = (own.data as Json[]).find((v) => Number(v.idrelawan) === Number(volunteer.idrelawan));
+      expect(shown).toMatchObject({ dicoret: 1 });
+      expect((own.data as Json[]).filter((v) => !pointed.has(Number(v.iddpt))).every((v) => v.dicoret === 0)).toBe(true);
+    }
+
     // a later import without --replace that names the voter again takes the mark away
     const back = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-replace-')), 'dpt.csv');
     fs.writeFileSync(back, `iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n${line(dropped)}\n`);

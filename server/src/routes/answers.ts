@@ -118,6 +118,7 @@ export const VolunteerRecord = record(
     jaringan: int(),
     double_tim: int(),
     double_cad: int(),
+    dicoret: Type.Union([Type.Literal(0), Type.Literal(1)], { description: '1: the official voter list no longer holds the voter' }),
     ...support,
   },
   'One volunteer',
