@@ -322,7 +322,8 @@ export function readSettings(
     dptFoundHours: e.KELIVRA_DPT_FOUND_HOURS,
     activationCodeHours: e.KELIVRA_ACTIVATION_CODE_HOURS,
     logLevel: e.LOG_LEVEL,
-    metrics: readMetrics(e.KELIVRA_METRICS_ADDRESS, e.KELIVRA_METRICS_TOKEN),
+    // a token set to nothing is refused where it would guard the address
+    metrics: readMetrics(e.KELIVRA_METRICS_ADDRESS, e.KELIVRA_METRICS_TOKEN ?? (env.KELIVRA_METRICS_TOKEN === undefined ? undefined : '')),
     retention: { auditDays: e.KELIVRA_AUDIT_DAYS, searchLogDays: e.KELIVRA_DPT_LOG_DAYS },
     idempotencyHours: e.KELIVRA_IDEMPOTENCY_HOURS,
     port: e.PORT,
@@ -361,6 +362,7 @@ function readMetrics(address: string | undefined, token: string | undefined): Se
   }
   const m = HOST_PORT.exec(address) as RegExpExecArray;
   const host = m[1] ?? m[2];
+  if (token !== undefined && token.length < 16) throw new SettingsError('KELIVRA_METRICS_TOKEN must be at least 16 characters');
   const loopback = host === 'localhost' || host === '::1' || /^127\./.test(host);
   if (!loopback && token === undefined)
     throw new SettingsError(`KELIVRA_METRICS_ADDRESS ${address} is reachable from other machines: set KELIVRA_METRICS_TOKEN too`);

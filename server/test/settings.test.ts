@@ -114,6 +114,8 @@ describe('the settings read at start', () => {
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"'],
     [{ KELIVRA_TRUST_PROXY: '0' }, 'KELIVRA_TRUST_PROXY must be true, false, a number of proxies or a list of addresses, got "0"'],
     [{ KELIVRA_METRICS_ADDRESS: '127.0.0.1:9464', KELIVRA_METRICS_TOKEN: 'rahasia' }, 'KELIVRA_METRICS_TOKEN must be at least 16 characters'],
+    [{ KELIVRA_METRICS_ADDRESS: '127.0.0.1:9464', KELIVRA_METRICS_TOKEN: '' }, 'KELIVRA_METRICS_TOKEN must be at least 16 characters'],
+    [{ KELIVRA_ANDROID_CERT_SHA256: 'AB:CD' }, 'KELIVRA_ANDROID_CERT_SHA256 must hold SHA-256 fingerprints like 14:6D:E9:...:B5 (32 pairs), comma separated, got "AB:CD"'],
   ])('refuse %j with a line naming the setting, never repeating a password or token', (env, line) => {
     expect(() => readSettings(env, '/srv')).toThrow(new SettingsError(line));
   });
