@@ -130,6 +130,8 @@ interface Described {
   secret?: boolean;
   /** taken as written; other settings are taken without the spaces around them */
   asWritten?: boolean;
+  /** the start-up line of a refused value, where `must` cannot say it */
+  fault?: (text: string) => string | undefined;
 }
 
 const MAX_WHOLE = 999_999_999;
@@ -156,6 +158,7 @@ export const SETTINGS = Type.Object({
   KELIVRA_DATABASE_URL: Type.Optional(
     Type.String({
       format: 'kelivra-postgres-url',
+      fault: postgresUrlFault,
       secret: true,
       description: '`postgres://user:password@host:5432/database`: run on that PostgreSQL database instead of the SQLite file (see "Running on PostgreSQL")',
     } satisfies StringOptions & Described),
@@ -291,14 +294,13 @@ function readEnvironment(env: NodeJS.ProcessEnv, root: string, computed: { [N in
     }
     const given = schema.asWritten ? text : text.trim();
     const value = schema.type === 'integer' ? (/^\d{1,9}$/.test(given) ? Number(given) : Number.NaN) : given;
-    if (!Value.Check(schema, value)) throw new SettingsError(refusal(name, schema, text));
+    if (!Value.Check(schema, value)) throw new SettingsError(schema.fault?.(given) ?? refusal(name, schema, text));
     read[name] = value;
   }
   return read as Read;
 }
 
 function refusal(name: SettingName, schema: Described, text: string): string {
-  if (name === 'KELIVRA_DATABASE_URL') return postgresUrlFault(text.trim()) ?? `${name} is malformed`;
   return `${name} must ${schema.must ?? 'be another value'}${schema.secret ? '' : `, got "${text}"`}`;
 }
 
