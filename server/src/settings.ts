@@ -160,7 +160,7 @@ export const SETTINGS = Type.Object({
       format: 'kelivra-postgres-url',
       fault: postgresUrlFault,
       secret: true,
-      description: '`postgres://user:password@host:5432/database`: run on that PostgreSQL database instead of the SQLite file (see "Running on PostgreSQL")',
+      description: '`postgres://user:password@host:5432/database`: run on that PostgreSQL database instead of the SQLite file (see [Running on PostgreSQL](operating.md#running-on-postgresql))',
     } satisfies StringOptions & Described),
   ),
   KELIVRA_DATABASE_POOL: Type.Integer({
@@ -215,7 +215,7 @@ export const SETTINGS = Type.Object({
   KELIVRA_DPT_PER_DAY: count(300, 'voter searches a member may make in any 24 hours'),
   KELIVRA_DPT_FOUND_HOURS: count(
     DEFAULT_DPT_FOUND_HOURS,
-    'hours in which the voters a member\'s searches of a village answered may be registered as volunteers or neighbours without taking from the search budget (see "Limits the server keeps")',
+    'hours in which the voters a member\'s searches of a village answered may be registered as volunteers or neighbours without taking from the search budget (see [Limits the server keeps](api.md#limits-the-server-keeps))',
   ),
   KELIVRA_ACTIVATION_CODE_HOURS: count(DEFAULT_ACTIVATION_CODE_HOURS, 'hours an activation code of a new registration is taken'),
   KELIVRA_DPT_CACHE_MB: wholeNumber(
@@ -228,7 +228,7 @@ export const SETTINGS = Type.Object({
     Type.String({
       format: 'kelivra-sha256-list',
       description:
-        'SHA-256 fingerprints of the Android app\'s signing certificates, comma separated (`14:6D:E9:...`): `/.well-known/assetlinks.json` lets the organisation\'s links open in that app (see "The phone app")',
+        'SHA-256 fingerprints of the Android app\'s signing certificates, comma separated (`14:6D:E9:...`): `/.well-known/assetlinks.json` lets the organisation\'s links open in that app (see [The phone app](operating.md#the-phone-app-android-ios))',
       must: 'hold SHA-256 fingerprints like 14:6D:E9:...:B5 (32 pairs), comma separated',
     } satisfies StringOptions & Described),
   ),
@@ -242,13 +242,13 @@ export const SETTINGS = Type.Object({
     1,
     8760,
     24,
-    'hours the answers of writes sent with an `Idempotency-Key` are kept (1-8760); older ones are deleted (see "Retries and Idempotency-Key")',
+    'hours the answers of writes sent with an `Idempotency-Key` are kept (1-8760); older ones are deleted (see [Retries and Idempotency-Key](api.md#retries-and-idempotency-key))',
   ),
   LOG_LEVEL: Type.Union(
     LOG_LEVELS.map((level) => Type.Literal(level)),
     {
       default: 'info',
-      description: 'server log level (`fatal`, `error`, `warn`, `info`, `debug`, `trace`, `silent`); `info` writes one JSON line per request (see "Operating the server")',
+      description: 'server log level (`fatal`, `error`, `warn`, `info`, `debug`, `trace`, `silent`); `info` writes one JSON line per request (see [Logs](operating.md#logs))',
       must: `be one of ${LOG_LEVELS.join(', ')}`,
     } satisfies SchemaOptions & Described,
   ),
@@ -371,29 +371,22 @@ function readMetrics(address: string | undefined, token: string | undefined): Se
   return { host, port: Number(m[3]), token };
 }
 
-/** docs/settings.md, written from SETTINGS (`npm run docs:settings`). */
-export function settingsDocument(): string {
+/** The settings table of docs/settings.md, from SETTINGS, and what a setting set to nothing counts as. */
+export function settingsTable(): { table: string; blank: string } {
+  const names = Object.keys(SETTINGS.properties) as SettingName[];
   const cell = (text: string) => text.replace(/\|/g, '\\|');
-  const rows = (Object.keys(SETTINGS.properties) as SettingName[]).map((name) => {
+  const rows = names.map((name) => {
     const s = described(name);
     const fallback = s.defaultRule ?? (s.default === undefined ? 'unset' : `\`${String(s.default)}\``);
     return `| \`${name}\` | ${cell(fallback)} | ${cell(s.description)} |`;
   });
-  const refused = (Object.keys(SETTINGS.properties) as SettingName[]).filter((name) => described(name).blank === 'refused');
-  const taken = (Object.keys(SETTINGS.properties) as SettingName[]).filter((name) => described(name).blank === 'value');
-  const names = (list: SettingName[]) => list.map((name) => `\`${name}\``).join(', ');
-  return [
-    '# Settings',
-    '',
-    '<!-- Written by `npm run docs:settings` from the settings in server/src/settings.ts: change them there. -->',
-    '',
-    'The server reads these from its environment; every admin command reads the same ones. A value the',
-    'server cannot take stops it at start with a line naming the setting. A setting set to nothing counts',
-    `as not set, except ${names(refused)} (refused) and ${names(taken)} (taken as they are).`,
-    '',
-    '| Setting | Default | Meaning |',
-    '|---|---|---|',
-    ...rows,
-    '',
-  ].join('\n');
+  const listed = (blank: Blank) =>
+    names
+      .filter((name) => described(name).blank === blank)
+      .map((name) => `\`${name}\``)
+      .join(', ');
+  return {
+    table: ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n'),
+    blank: `A setting set to nothing counts as not set, except ${listed('refused')} (refused) and ${listed('value')} (taken as they are).`,
+  };
 }

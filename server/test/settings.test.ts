@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { defaultWorkers, readSettings, settingsDocument, SettingsError } from '../src/settings.ts';
+import { defaultWorkers, readSettings, SettingsError } from '../src/settings.ts';
+import { SETTINGS_DOC, settingsDocument } from '../../scripts/settings-doc.ts';
 
 const GB = 1024 ** 3;
 
@@ -123,8 +122,7 @@ describe('the settings read at start', () => {
 
 describe('docs/settings.md', () => {
   it('is the table of the settings as they are now (after a change: npm run docs:settings)', () => {
-    const doc = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/settings.md');
-    const kept = fs.existsSync(doc) ? fs.readFileSync(doc, 'utf8') : '';
+    const kept = fs.existsSync(SETTINGS_DOC) ? fs.readFileSync(SETTINGS_DOC, 'utf8') : '';
     if (kept !== settingsDocument()) expect.fail('docs/settings.md is not the table of the settings as they are now: run `npm run docs:settings` and commit it');
   });
 });
