@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { FormatRegistry, Type, type IntegerOptions, type SchemaOptions, type Static, type StringOptions, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { defaultMaxConnections, openFileLimit } from './connection-bound.ts';
+import { defaultMaxConnections, openFileLimit } from './http/connection-bound.ts';
 
 export interface Settings {
   port: number;

@@ -4,20 +4,20 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { SESSION_ENDED_MSG } from '../../common/session.ts';
 import { LIMIT_MSG } from '../src/auth/credential-limits.ts';
 import { LIMITED_MSG } from '../src/auth/sessions.ts';
-import { IDEMPOTENCY_MSG } from '../src/idempotency.ts';
+import { IDEMPOTENCY_MSG } from '../src/http/idempotency.ts';
 import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
-import { ACCOUNT_MSG } from '../src/routes/account-fields.ts';
-import { NEIGHBOUR_MSG } from '../src/routes/neighbours.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
-import { VOL_MSG } from '../src/routes/volunteers.ts';
-import { REPORT_MSG } from '../src/routes/reports.ts';
-import { MENTOR_MSG } from '../src/routes/mentor.ts';
-import { TEAM_MSG } from '../src/routes/team.ts';
-import { CHECK_MSG } from '../src/people/checks.ts';
+import { ACCOUNT_MSG } from '../src/schemas/account.ts';
+import { NEIGHBOUR_MSG } from '../src/services/people/neighbours.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
+import { VOL_MSG } from '../src/services/people/volunteers.ts';
+import { REPORT_MSG } from '../src/services/reports.ts';
+import { MENTOR_MSG } from '../src/services/mentor.ts';
+import { TEAM_MSG } from '../src/services/team.ts';
+import { CHECK_MSG } from '../src/schemas/people.ts';
 
 /** Every text the member API answers in `msg`, where it is kept, and the words it has. */
 const TEXTS: Array<[from: string, text: string]> = [
@@ -155,8 +155,8 @@ function keptTexts(): Record<string, string> {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-/** The server's own words are Indonesian; its log lines, the console and the demo blog are not answers in `msg`. */
-const NOT_ANSWERS = ['server/src/admin/', 'server/src/blog/', 'server/src/db/migrations/', 'server/src/db/seed/', 'server/src/admin.ts', 'server/src/main.ts'];
+/** The server's own words are Indonesian; its console lines, the admin commands and the demo blog are not answers in `msg`. */
+const NOT_ANSWERS = ['server/src/admin/', 'server/src/blog/', 'server/src/db/migrations/', 'server/src/db/seed/', 'server/src/admin.ts', 'server/src/main.ts', 'server/src/bootstrap.ts'];
 const INDONESIAN = /\b(yang|tidak|sudah|anda|silakan|harus|wajib|belum|atau|dan|dengan|untuk|berhasil|telah|paling|ditemukan|dikenal|diisi|sedang|maaf|kode|pilih|terlalu|coba)\b/i;
 
 /** The Indonesian words written in the server's source outside NOT_ANSWERS, each literal part of a template apart. */
