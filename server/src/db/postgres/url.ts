@@ -17,7 +17,7 @@ export function postgresUrlProblem(url: string): string | undefined {
   } catch {
     return `must be a URL like ${URL_EXAMPLES}`;
   }
-  if (!parsed.database) return 'must name the database, e.g. postgres://host:5432/kelivra or postgresql:///kelivra?host=/var/run/postgresql';
+  if (!parsed.database) return 'must name the database, e.g. postgres://host:5432/kelivra';
   if (parsed.port && !(/^\d{1,5}$/.test(parsed.port) && Number(parsed.port) >= 1 && Number(parsed.port) <= 65535)) return `has a port that is not a port number: "${parsed.port}"`;
   return undefined;
 }
