@@ -7,14 +7,16 @@ const GB = 1024 ** 3;
 
 describe('server processes and voter cache settings', () => {
   it.each([
+    [1, 4 * GB, 1],
     [2, 16 * GB, 1],
     [3, 16 * GB, 1],
     [8, 1.5 * GB, 1],
-    [4, 2 * GB, 2],
+    [4, 2 * GB, 1],
+    [4, 4 * GB, 2],
     [8, 16 * GB, 4],
-    [15, 23 * GB, 7],
-    [16, 3 * GB, 3],
-    [64, 256 * GB, 8],
+    [15, 23 * GB, 4],
+    [16, 3 * GB, 2],
+    [64, 256 * GB, 4],
   ])('%i cores and %d bytes of memory run %i processes by default', (cores, memory, workers) => {
     expect(defaultWorkers(cores, memory)).toBe(workers);
     expect(readSettings({}, '/srv', { cores, memory }).workers).toBe(workers);
