@@ -20,6 +20,7 @@ import { logRequests, requestId } from './http/request-log.ts';
 import { COMPRESS_FROM, compressSmallAnswers } from './http/compression.ts';
 import { idempotencyHooks } from './http/idempotency.ts';
 import { appFiles } from './http/static.ts';
+import { appSettingsRoute, type AppAddresses } from './http/app-settings.ts';
 import { sweeps } from './http/sweeps.ts';
 import { sweepOnce } from './services/sweeps.ts';
 
@@ -43,6 +44,8 @@ export interface ServerOptions extends ContextOptions, BoundsOptions {
   logger?: FastifyServerOptions['logger'];
   /** folder of the built app, served at "/" when given */
   appDir?: string;
+  /** the member API's and the blog's addresses the web app reads at its start (/app-settings.json) */
+  appAddresses?: AppAddresses;
   /** serve the demo blog under /blog/ (default true) */
   blog?: boolean;
   corsOrigins?: string[];
@@ -114,6 +117,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
   appLinkRoutes(app, opts.androidAppLinks);
+  appSettingsRoute(app, opts.appAddresses);
   await appFiles(app, opts.appDir);
 
   const stopSweeps = sweeps(app, opts.sessionSweepMs ?? 10 * 60_000, () => sweepOnce(ctx, shared, opts.retention));

@@ -107,6 +107,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     // the demo blog belongs to the demo data
     blog: settings.seed,
     appDir: settings.appDir,
+    appAddresses: settings.appAddresses,
     corsOrigins: settings.corsOrigins,
     androidAppLinks: settings.androidAppLinks,
     voterCacheBytes: settings.voterCacheBytes,

@@ -17,6 +17,8 @@ export interface Settings {
   seed: boolean;
   corsOrigins: string[];
   appDir: string;
+  /** the member API's and the blog's addresses the web app is told at its start (app-settings.json) */
+  appAddresses: { memberApiBase: string; blogBase: string };
   /** server processes (Node's cluster); 1 serves from this process alone */
   workers: number;
   /** the most the voter cache of each server process holds */
@@ -104,6 +106,19 @@ function isAddressOrRange(text: string): boolean {
 const HOST_PORT = /^(?:\[([0-9a-fA-F:]+)\]|([^:\s]+)):(\d{1,5})$/;
 
 FormatRegistry.Set('kelivra-postgres-url', (text) => postgresUrlFault(text) === undefined);
+/** An address the web app is given: a path of this server, or an https:// address (the app's page may not fetch plain http from elsewhere). */
+function isAppAddress(text: string): boolean {
+  if (/^\/(?!\/)[^\s?#]*$/.test(text)) return true;
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' && !u.search && !u.hash && !u.username && !u.password;
+  } catch {
+    return false;
+  }
+}
+const withSlash = (v: string) => (v.endsWith('/') ? v : `${v}/`);
+
+FormatRegistry.Set('kelivra-app-address', isAppAddress);
 FormatRegistry.Set('kelivra-addresses', (text) => text.split(',').every((a) => isAddressOrRange(a.trim())));
 FormatRegistry.Set('kelivra-host-port', (text) => {
   const m = HOST_PORT.exec(text);
@@ -184,6 +199,20 @@ export const SETTINGS = Type.Object({
     default: DEFAULT_CORS_ORIGINS.join(','),
     blank: 'value',
     description: 'origins of app builds served from elsewhere (Android, iOS and plain web views of the phone builds)',
+  } satisfies StringOptions & Described),
+  KELIVRA_APP_API_ADDRESS: Type.String({
+    format: 'kelivra-app-address',
+    default: '/apimobile/v1/',
+    description:
+      'the member API\'s address the web app uses, told to it at its start (`/app-settings.json`, kept by its worker): a path on this server or an `https://` address; a change takes a restart, not a build (phone builds keep the one they were built with)',
+    must: 'be a path starting with / or an https:// address',
+  } satisfies StringOptions & Described),
+  KELIVRA_APP_BLOG_ADDRESS: Type.String({
+    format: 'kelivra-app-address',
+    default: '/blog/',
+    description:
+      "the organisation's WordPress blog the web app's news come from, told to it at its start like the member API's address: a path on this server or an `https://` address",
+    must: 'be a path starting with / or an https:// address',
   } satisfies StringOptions & Described),
   KELIVRA_APP_DIR: Type.String({ default: 'dist/app', underRoot: true, asWritten: true, blank: 'value', description: 'the built app served at `/`' } satisfies StringOptions & Described),
   KELIVRA_TRUST_PROXY: Type.Union([Type.Literal('false'), Type.Literal('true'), Type.String({ pattern: '^(0?[1-9]|[1-9]\\d)$' }), Type.String({ format: 'kelivra-addresses' })], {
@@ -340,6 +369,7 @@ export function readSettings(
       .map((s) => s.trim())
       .filter(Boolean),
     appDir: e.KELIVRA_APP_DIR,
+    appAddresses: { memberApiBase: withSlash(e.KELIVRA_APP_API_ADDRESS), blogBase: withSlash(e.KELIVRA_APP_BLOG_ADDRESS) },
     androidAppLinks: e.KELIVRA_ANDROID_CERT_SHA256 === undefined
       ? undefined
       : { packageName: e.KELIVRA_ANDROID_PACKAGE, fingerprints: e.KELIVRA_ANDROID_CERT_SHA256.split(',').map((s) => s.trim().toUpperCase()) },

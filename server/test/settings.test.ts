@@ -52,6 +52,7 @@ describe('the settings read at start', () => {
       seed: true,
       corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
       appDir: '/srv/dist/app',
+      appAddresses: { memberApiBase: '/apimobile/v1/', blogBase: '/blog/' },
       workers: 1,
       voterCacheBytes: 4096 * 1024 * 1024,
       trustProxy: false,
@@ -116,6 +117,9 @@ describe('the settings read at start', () => {
     [{ KELIVRA_TRUST_PROXY: '0' }, 'KELIVRA_TRUST_PROXY must be true, false, a number of proxies or a list of addresses, got "0"'],
     [{ KELIVRA_METRICS_ADDRESS: '127.0.0.1:9464', KELIVRA_METRICS_TOKEN: 'rahasia' }, 'KELIVRA_METRICS_TOKEN must be at least 16 characters'],
     [{ KELIVRA_METRICS_ADDRESS: '127.0.0.1:9464', KELIVRA_METRICS_TOKEN: '' }, 'KELIVRA_METRICS_TOKEN must be at least 16 characters'],
+    [{ KELIVRA_APP_BLOG_ADDRESS: 'http://berita.example.org/' }, 'KELIVRA_APP_BLOG_ADDRESS must be a path starting with / or an https:// address, got "http://berita.example.org/"'],
+    [{ KELIVRA_APP_API_ADDRESS: 'apimobile/v1' }, 'KELIVRA_APP_API_ADDRESS must be a path starting with / or an https:// address, got "apimobile/v1"'],
+    [{ KELIVRA_APP_API_ADDRESS: '//elsewhere.example/api/' }, 'KELIVRA_APP_API_ADDRESS must be a path starting with / or an https:// address, got "//elsewhere.example/api/"'],
     [{ KELIVRA_ANDROID_CERT_SHA256: 'AB:CD' }, 'KELIVRA_ANDROID_CERT_SHA256 must hold SHA-256 fingerprints like 14:6D:E9:...:B5 (32 pairs), comma separated, got "AB:CD"'],
   ])('refuse %j with a line naming the setting, never repeating a password or token', (env, line) => {
     expect(() => readSettings(env, '/srv')).toThrow(new SettingsError(line));
