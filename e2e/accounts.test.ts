@@ -153,11 +153,13 @@ describe('joining and the own account in Chromium at phone size', () => {
     const error = form.locator('#signup-tanggal-lahir-text .error-text');
     await input.pressSequentially('31041990');
     await input.blur();
-    expect([await input.inputValue(), await error.isVisible(), await text(error)]).toEqual(['31041990', true, 'Tulis tanggal sebagai DD/MM/YYYY, misalnya 17/08/1990.']);
+    await error.waitFor();
+    expect([await input.inputValue(), await text(error)]).toEqual(['31041990', 'Tulis tanggal sebagai DD/MM/YYYY, misalnya 17/08/1990.']);
     await input.fill('');
     await input.pressSequentially('17-8-1996');
     await input.blur();
-    expect([await input.inputValue(), await error.isVisible()]).toEqual(['17/08/1996', false]);
+    await error.waitFor({ state: 'hidden' });
+    expect(await input.inputValue()).toBe('17/08/1996');
 
     // the wheels open at the typed date; each says what it is and the month by its name
     await form.locator('#signup-tanggal-lahir-open').click();
