@@ -43,7 +43,7 @@ function get(port: number, route: string): Promise<{ status: number; body: unkno
   });
 }
 
-/** The worker processes below the primary. */
+/** The cluster's workers below the primary (they carry NODE_UNIQUE_ID; the loader's helpers do not). */
 const workersOf = (primary: number) =>
   fs
     .readdirSync('/proc')
@@ -51,7 +51,8 @@ const workersOf = (primary: number) =>
     .filter((d) => {
       try {
         const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === primary;
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== primary) return false;
+        return fs.readFileSync(`/proc/${d}/environ`, 'latin1').split('\0').some((e) => e.startsWith('NODE_UNIQUE_ID='));
       } catch {
         return false;
       }
@@ -104,6 +105,47 @@ describe.runIf(DIALECT === 'sqlite')('SIGHUP (systemctl reload)', () => {
     // the primary runs on, and started no worker for the ones it replaced
     expect(child.exitCode).toBeNull();
     expect(out).not.toMatch(/berhenti/);
+  });
+});
+
+describe.runIf(DIALECT === 'sqlite')('SIGHUP after an upgrade', () => {
+  it("starts the new workers from the release the server's path leads to now", { timeout: 120_000 }, async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-releases-'));
+    dirs.push(base);
+    // two releases of the source tree, each with the packages beside it; `current` leads to the first
+    for (const name of ['a', 'b']) {
+      const dir = path.join(base, 'releases', name);
+      fs.cpSync(root, dir, { recursive: true, filter: (from) => !['node_modules', 'dist', 'data', '.git'].includes(path.relative(root, from)) });
+      fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+    }
+    const current = path.join(base, 'current');
+    fs.symlinkSync(path.join('releases', 'a'), current);
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(current, 'server', 'src', 'main.ts')], {
+      cwd: current,
+      // the database where the first release's folder puts it by default (data/kelivra.db)
+      env: { ...process.env, KELIVRA_DB: undefined, PORT: String(port), HOST: '127.0.0.1', KELIVRA_WORKERS: '2', KELIVRA_SEED: 'demo', KELIVRA_APP_DIR: path.join(base, 'no-app'), LOG_LEVEL: 'error' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    running.push(child);
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    for (let i = 0; i < 600 && !out.includes('berjalan di'); i++) await pause(100);
+    const cwdOf = (pid: number) => fs.realpathSync(`/proc/${pid}/cwd`);
+    expect(workersOf(child.pid!).map(cwdOf)).toEqual([path.join(base, 'releases', 'a'), path.join(base, 'releases', 'a')]);
+
+    // the upgrade switches the link, as scripts/release.mjs does
+    fs.symlinkSync(path.join('releases', 'b'), `${current}.next`);
+    fs.renameSync(`${current}.next`, current);
+    child.kill('SIGHUP');
+    for (let i = 0; i < 900 && !out.includes('semua proses server telah diganti'); i++) await pause(100);
+    expect(out).toContain('semua proses server telah diganti');
+    expect(workersOf(child.pid!).map(cwdOf)).toEqual([path.join(base, 'releases', 'b'), path.join(base, 'releases', 'b')]);
+    expect((await get(port, '/apimobile/v1/kokab')) as { status: number }).toMatchObject({ status: 200 });
+    // the new release's workers opened the primary's database, not one of their own folder
+    expect(fs.existsSync(path.join(base, 'releases', 'a', 'data', 'kelivra.db'))).toBe(true);
+    expect(fs.existsSync(path.join(base, 'releases', 'b', 'data'))).toBe(false);
   });
 });
 
