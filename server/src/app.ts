@@ -36,7 +36,8 @@ import { VOTER_IMPORT_LOCK } from './db/voters/import-postgres.ts';
 import { logRequests, requestId } from './request-log.ts';
 import { COMPRESS_FROM, compressSmallAnswers } from './compression.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
-import { idempotencyHooks } from './idempotency.ts';
+import { DEFAULT_KEYED_BOUND, idempotencyHooks, type KeyedWriteBound } from './idempotency.ts';
+import { requestTransaction } from './db/request-transaction.ts';
 import { forgetActivations } from './db/accounts/activations.ts';
 import { ACTIVATION_REPEAT_MS } from './routes/signup.ts';
 import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from '../../common/idempotency.ts';
@@ -106,6 +107,8 @@ export interface ServerOptions {
   androidAppLinks?: AndroidAppLinks;
   /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
   idempotency?: Partial<IdempotencyOptions>;
+  /** the new Idempotency-Keys a member may send per hour and per day */
+  keyedBound?: Partial<KeyedWriteBound>;
 }
 
 export const API_PREFIX = '/apimobile/v1';
@@ -176,12 +179,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     hashLoad: () => hashes.load,
     voterCache: () => (opts.db.dialect === 'sqlite' ? voterCacheStats(opts.db.reads) : undefined),
     importsRunning: () => importsRunning(opts.db),
+    keptAnswers: () => keyed.size(),
   });
   app.decorate('metrics', metrics);
   const ctx: ServerContext = {
     metrics,
     keyed,
-    db: opts.db.kysely,
+    // a keyed write runs in one transaction with its kept answer, and everything it does joins it
+    get db() {
+      return requestTransaction() ?? opts.db.kysely;
+    },
     reads: opts.db.reads,
     now,
     scryptCost,
@@ -272,7 +279,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // The app sends forms and queries only; JSON and other bodies are not read (HTTP 415).
       api.removeAllContentTypeParsers();
       await api.register(formbody);
-      idempotencyHooks(api, ctx, keyed);
+      idempotencyHooks(api, ctx, keyed, { ...DEFAULT_KEYED_BOUND, ...opts.keyedBound });
       await apiRoutes(api, ctx);
     },
     { prefix: API_PREFIX },

@@ -125,7 +125,7 @@ export function readSettings(
     logLevel: readLogLevel(env.LOG_LEVEL),
     metrics: readMetrics(env),
     retention: { auditDays: count(env, 'KELIVRA_AUDIT_DAYS', 730), searchLogDays: count(env, 'KELIVRA_DPT_LOG_DAYS', 180) },
-    idempotencyHours: wholeNumber(env, 'KELIVRA_IDEMPOTENCY_HOURS', 1, 8760, 24),
+    idempotencyHours: wholeNumber(env, 'KELIVRA_IDEMPOTENCY_HOURS', 1, 8760, 720),
     port: Number(portText),
     host: env.HOST ?? '0.0.0.0',
     dbFile,

@@ -29,7 +29,7 @@ const SignInAnswer = {
 };
 
 export async function authRoutes(app: Api, ctx: ServerContext) {
-  app.post('/auth', { schema: { body: Credentials, response: answers(SignInAnswer) } }, async (req) => {
+  app.post('/auth', { config: { ownTransactions: true }, schema: { body: Credentials, response: answers(SignInAnswer) } }, async (req) => {
     const { id, password } = req.body;
     const found: { row?: Awaited<ReturnType<typeof findMember>> } = {};
     // An unknown ID is checked against a hash as well, so that it costs as long as a wrong password.

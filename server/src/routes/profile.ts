@@ -69,7 +69,7 @@ export async function profileRoutes(app: Api, ctx: ServerContext) {
     return done ? ok({}, ACCOUNT_MSG.confirmed) : refuse(ACCOUNT_MSG.alreadyConfirmed);
   });
 
-  app.post('/auth/password', { schema: { body: PasswordBody, response: plain() }, preHandler: member }, async (req) => {
+  app.post('/auth/password', { config: { ownTransactions: true }, schema: { body: PasswordBody, response: plain() }, preHandler: member }, async (req) => {
     const { idanggota, token } = me(req);
     if (!req.body.password_old) return refuse(ACCOUNT_MSG.oldPasswordMissing);
     const next = checkNewPassword(req.body.password_new);

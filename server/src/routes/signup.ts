@@ -34,7 +34,7 @@ export const ACTIVATION_REPEAT_MS = 24 * 3600_000;
 export async function signupRoutes(app: Api, ctx: ServerContext) {
   app.get('/tim/kokab', { schema: { querystring: TeamsQuery, response: answers(list(TeamRecord)) } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
 
-  app.post('/signup', { schema: { body: SignupBody, response: answers({ id: Type.String({ description: 'the new member ID' }) }) } }, async (req) => {
+  app.post('/signup', { config: { ownTransactions: true }, schema: { body: SignupBody, response: answers({ id: Type.String({ description: 'the new member ID' }) }) } }, async (req) => {
     if (!(await ctx.limits.byAddress.take(req.ip))) return refuse(LIMITED_MSG);
     const b = req.body;
     const inisial = checkName(b.inisial);
@@ -68,7 +68,7 @@ export async function signupRoutes(app: Api, ctx: ServerContext) {
     });
   });
 
-  app.post('/verify', { schema: { body: VerifyBody, response: answers({ ...SignedIn, aktif: Type.Boolean({ description: 'true: the code activated this account before (an answer lost on the way)' }) }) } }, async (req) => {
+  app.post('/verify', { config: { ownTransactions: true }, schema: { body: VerifyBody, response: answers({ ...SignedIn, aktif: Type.Boolean({ description: 'true: the code activated this account before (an answer lost on the way)' }) }) } }, async (req) => {
     const { id } = req.body;
     const code = req.body.kode_verifikasi.trim();
     if (!code) return refuse(ACCOUNT_MSG.noCode);

@@ -77,7 +77,7 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     ok({ data: await teamMembers(ctx.db, leaderTeam(req)) }),
   );
 
-  app.post('/auth/reset', { schema: { body: ResetBody, response: plain() }, preHandler: leader }, async (req) => {
+  app.post('/auth/reset', { config: { ownTransactions: true }, schema: { body: ResetBody, response: plain() }, preHandler: leader }, async (req) => {
     const caller = me(req);
     const kode_tim = leaderTeam(req);
     const target = req.body.idanggota.trim();
