@@ -70,7 +70,9 @@ export function createShell() {
     failed: (name, e) => stackError(name, e),
     dialogName,
   });
-  const api = new MemberApi(http, member, ui, log, events, { writes: reactive({ count: 0 }) });
+  const api = new MemberApi(http, member, ui, log, events, { writes: reactive({ count: 0 }), kept: reactive({ count: 0 }), heldKeys: localStore });
+  // what is kept for working without signal, loaded once the first screen is up
+  setTimeout(() => member.isLogin() && void api.offlineKit(), 2000);
 
   /** A screen that could not be opened: the stack stays as it was and the member is told why. */
   const stackError = (name: ScreenName | PopoverName | 'pop', e: unknown) => {

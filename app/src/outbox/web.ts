@@ -1,0 +1,65 @@
+import type { EventsPort, HttpPort } from '../platform/ports.ts';
+import { settings } from '../platform/settings.ts';
+import { SESSION_ENDED_MSG } from '../../../common/session.ts';
+import { Outbox } from './outbox.ts';
+import { IdbOfflineStore, IdbOutboxStore } from './idb-store.ts';
+import { Offline } from './offline.ts';
+import { newKey } from './key.ts';
+import type { OfflineKit } from './kit.ts';
+
+/** The tag under which the service worker is asked to send when the browser has a network again. */
+export const SYNC_TAG = 'kelivra-kirim';
+
+/** What the outbox reads of the signed-in member (MemberConfig). */
+export interface MemberLike {
+  isLogin(): boolean | undefined;
+  id?: string | number;
+  authorization?: string;
+}
+
+/**
+ * The outbox of the running app: kept in IndexedDB, sent when the network returns (`online`), when the
+ * app comes to the front, on a timer that backs off, and by the service worker's Background Sync where
+ * the browser has it. The voters kept from searches go at logout and when the session ends; the
+ * writes wait for their member.
+ */
+export function connectOutbox(http: HttpPort, member: MemberLike, api: { refusalAlert(msg: unknown): void }, events: EventsPort, kept: { count: number }): OfflineKit {
+  const session = () => (member.isLogin() === true && member.authorization ? { member: String(member.id), token: member.authorization } : undefined);
+  let recount: Promise<void> = Promise.resolve();
+  const outbox: Outbox = new Outbox({
+    store: new IdbOutboxStore(),
+    http,
+    baseUrl: settings.memberApiBase,
+    session,
+    newKey,
+    sessionEnded: () => api.refusalAlert(SESSION_ENDED_MSG),
+    changed: () => {
+      recount = recount.then(async () => {
+        const s = session();
+        kept.count = s ? (await outbox.pending(s.member)).length : 0;
+      });
+      void askSync();
+    },
+  });
+  const offline = new Offline(new IdbOfflineStore(), () => session()?.member);
+  window.addEventListener('online', () => outbox.soon());
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && outbox.soon());
+  // the service worker's Background Sync, when this page is open
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string }>) => e.data?.type === SYNC_TAG && outbox.soon());
+  events.subscribe('logout', () => {
+    void offline.clearVoters();
+    kept.count = 0;
+  });
+  if (!session()) void offline.clearVoters();
+  outbox.soon();
+  void offline.prune();
+  return { outbox, offline };
+}
+async function askSync() {
+  try {
+    const reg = await navigator.serviceWorker?.getRegistration();
+    await (reg as (ServiceWorkerRegistration & { sync?: { register(tag: string): Promise<void> } }) | undefined)?.sync?.register(SYNC_TAG);
+  } catch {
+    // no Background Sync here: the page's own triggers send
+  }
+}
