@@ -350,6 +350,7 @@ export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings
     newKey,
     locks: pageLocks(),
     sessionEnded: () => api.refusalAlert(SESSION_ENDED_MSG),
+    online: () => http.online,
     changed: () => void outbox.pending(session()?.member ?? '').then((rows) => (kept.count = rows.length)),
   });
   const offline = new Offline(offlineStore, () => session()?.member);

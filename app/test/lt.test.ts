@@ -6,7 +6,6 @@ import { MONTH_NAMES, monthName, monthOptions } from '../src/pages/lt/lt-months.
 import type { LtRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';
 
-const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const NET_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
 const alerts = (f: Fake) => f.ui.alerts.map((a) => [a.title, a.subTitle]);
 const report = (over: Record<string, unknown>) => fromWire<LtRecord>({ tahun: 2019, bulan: '3', minggu: 2, hadir: 1, downline: 4, ...over });

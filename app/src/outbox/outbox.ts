@@ -53,6 +53,8 @@ export interface OutboxDeps {
   sessionEnded?(): void;
   /** the member's kept writes changed (the side menu's count, the list) */
   changed?(): void;
+  /** false when the device knows it has no network: the sender waits for it */
+  online?(): boolean;
 }
 
 /** What became of one send. */
@@ -171,6 +173,7 @@ export class Outbox {
   async flush(): Promise<void> {
     const s = this.deps.session();
     if (!s) return;
+    if (this.deps.online && !this.deps.online()) return this.later();
     let again = false;
     await this.locks(LOCK_NAME, async () => {
       again = await this.sendQueue(s);

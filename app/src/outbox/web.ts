@@ -33,6 +33,7 @@ export function connectOutbox(http: HttpPort, member: MemberLike, api: { refusal
     session,
     newKey,
     sessionEnded: () => api.refusalAlert(SESSION_ENDED_MSG),
+    online: () => navigator.onLine !== false,
     changed: () => {
       recount = recount.then(async () => {
         const s = session();
