@@ -351,7 +351,11 @@ export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings
     locks: pageLocks(),
     sessionEnded: () => api.refusalAlert(SESSION_ENDED_MSG),
     online: () => http.online,
-    changed: () => void outbox.pending(session()?.member ?? '').then((rows) => (kept.count = rows.length)),
+    changed: () =>
+      void outbox.pending(session()?.member ?? '').then((rows) => {
+        kept.count = rows.length;
+        events.publish('kirim', kept.count);
+      }),
   });
   const offline = new Offline(offlineStore, () => session()?.member);
   const api: MemberApi = new MemberApi(port, member, ui, log, events, {

@@ -188,6 +188,11 @@ export class Outbox {
     this.wake = setTimeout(() => void this.flush(), 0);
   }
 
+  /** Tells the listeners that the kept writes may have changed. */
+  changed(): void {
+    this.deps.changed?.();
+  }
+
   stop(): void {
     clearTimeout(this.wake);
   }

@@ -38,6 +38,7 @@ export function connectOutbox(http: HttpPort, member: MemberLike, api: { refusal
       recount = recount.then(async () => {
         const s = session();
         kept.count = s ? (await outbox.pending(s.member)).length : 0;
+        events.publish('kirim', kept.count);
       });
       void askSync();
     },
@@ -52,6 +53,8 @@ export function connectOutbox(http: HttpPort, member: MemberLike, api: { refusal
     kept.count = 0;
   });
   if (!session()) void offline.clearVoters();
+  // the count beside "Antrian Kirim" from the start
+  outbox.changed();
   outbox.soon();
   void offline.prune();
   return { outbox, offline };

@@ -293,3 +293,41 @@ export async function keptOverlay<A extends Answer>(ctx: { api: MemberApi; ui: P
   }
   return api.overlay(req);
 }
+
+/**
+ * At logout: when the member has writes kept on the phone and not sent, asks whether to send them
+ * first; the writes still waiting are deleted only after a confirmation that says how many. The
+ * voters kept from the member's searches go with the session. `logout` ends the session.
+ */
+export async function beforeLogout(host: KeptHost, logout: () => void): Promise<void> {
+  const kit = await kitOf(host);
+  const member = host.member.id == null ? '' : String(host.member.id);
+  const out = () => {
+    void kit?.offline.clearVoters();
+    logout();
+  };
+  const pending = kit ? await kit.outbox.pending(member) : [];
+  if (!kit || pending.length === 0) return out();
+  const n = pending.length;
+  host.ui.alert({
+    title: 'Data belum terkirim',
+    message: `Masih ada ${n} data di ponsel ini yang belum terkirim. Kirim dulu sebelum logout?`,
+    buttons: [
+      { text: 'Batal', role: 'cancel' },
+      { text: 'Kirim dulu', handler: () => void kit.outbox.flush().then(() => beforeLogout(host, logout)) },
+      {
+        text: 'Logout',
+        handler: () =>
+          host.ui.alert({
+            title: 'Hapus data?',
+            message: `${n} data yang belum terkirim akan dihapus dari ponsel ini dan tidak akan dikirim. Lanjutkan logout?`,
+            buttons: [
+              { text: 'Batal', role: 'cancel' },
+              { text: `Hapus ${n} data dan logout`, role: 'destructive', handler: () => void kit.outbox.dropPending(member).then(out) },
+            ],
+          }),
+      },
+    ],
+  });
+}
+
