@@ -59,6 +59,7 @@ describe('a field write that cannot reach the server', () => {
     await flush(10);
     expect(f.http.to('POST', 'relawan')).toEqual([]);
     // back online: the sender sends the first (its answer is slow to come); the second waits behind it
+    f.http.online = true;
     const second = await volunteerForm(f, outsider);
     second.onSave();
     await flush(10);

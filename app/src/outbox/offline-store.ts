@@ -2,8 +2,10 @@
 export interface KeptVoter {
   member: string;
   iddpt: number;
-  /** when the search answered it (ms): it is kept for the found-voter window from then */
+  /** when the search answered it (ms) */
   found: number;
+  /** the end of the server's found-voter window from then (ms): it is deleted at that time */
+  until: number;
   record: Record<string, unknown>;
 }
 

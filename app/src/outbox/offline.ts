@@ -32,14 +32,15 @@ export class Offline {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** The voters a search answered. */
-  async keepVoters(records: VoterLike[]): Promise<void> {
+  /** The voters a search answered; `hours` is the server's found-voter window, when it said it. */
+  async keepVoters(records: VoterLike[], hours?: number): Promise<void> {
     const member = this.member();
     if (!member) return;
+    if (hours !== undefined && Number.isFinite(hours) && hours > 0) this.foundMs = hours * 3600_000;
     const found = this.now();
     const rows: KeptVoter[] = records
       .filter((r) => Number(r.iddpt) > 0)
-      .map((r) => ({ member, iddpt: Number(r.iddpt), found, record: { ...r } as Record<string, unknown> }));
+      .map((r) => ({ member, iddpt: Number(r.iddpt), found, until: found + this.foundMs, record: { ...r } as Record<string, unknown> }));
     if (rows.length) await this.store.putVoters(rows);
   }
 
@@ -88,8 +89,8 @@ export class Offline {
   private async liveVoters(member: string): Promise<KeptVoter[]> {
     const all = await this.store.voters(member);
     const t = this.now();
-    const old = all.filter((v) => t - v.found >= this.foundMs);
+    const old = all.filter((v) => !(v.until > t));
     if (old.length) await this.store.deleteVoters(old.map((v) => [v.member, v.iddpt]));
-    return all.filter((v) => t - v.found < this.foundMs);
+    return all.filter((v) => v.until > t);
   }
 }

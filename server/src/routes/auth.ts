@@ -6,6 +6,7 @@ import { endSession } from '../auth/tokens.ts';
 import { findMember } from '../db/accounts/members.ts';
 import { MSG, ok, refuse } from '../envelope.ts';
 import type { Api } from './fields.ts';
+import { DEACTIVATED_MSG } from '../../../common/session.ts';
 import { answers, plain, SignedIn } from './answers.ts';
 
 export const AUTH_MSG = {
@@ -13,7 +14,7 @@ export const AUTH_MSG = {
   limited: LIMITED_MSG,
   inactive: 'Akun Anda belum diaktifkan. Silakan lakukan aktivasi terlebih dahulu.',
   loggedOut: 'Anda telah logout.',
-  deactivated: 'Akun Anda telah dinonaktifkan oleh pengurus. Silakan hubungi pengurus organisasi Anda.',
+  deactivated: DEACTIVATED_MSG,
 };
 
 const Credentials = Type.Object({

@@ -16,7 +16,13 @@ const DptQuery = Type.Object({
 });
 
 export async function voterRoutes(app: Api, ctx: ServerContext) {
-  const route = { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified'), serializerCompiler: plainJson };
+  const found = {
+    ditemukan_jam: Type.Integer({
+      description: 'hours (KELIVRA_DPT_FOUND_HOURS) in which the voters answered may be registered without taking a search; the app keeps them as long for searches without signal',
+    }),
+  };
+  const route = { schema: { querystring: DptQuery, response: answers({ ...list(VoterRecord), ...found }) }, preHandler: guard(ctx, 'verified'), serializerCompiler: plainJson };
+  const foundHours = Math.round(ctx.voterSearch.foundWindowMs / 3600_000);
   app.get('/dpt', route, async (req) => {
     const q = req.query;
     const place = villageTerms(q);
@@ -51,6 +57,6 @@ export async function voterRoutes(app: Api, ctx: ServerContext) {
       await log.add({ ...record, baris: rows.length, ditolak: 0 });
     }
     const now = ctx.now();
-    return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
+    return ok({ data: rows.map((r) => toVoterRecord(r, now)), ditemukan_jam: foundHours });
   });
 }
