@@ -28,6 +28,7 @@ import { MemoryOutboxStore } from '../src/outbox/store.ts';
 import { MemoryOfflineStore } from '../src/outbox/offline-store.ts';
 import { Offline } from '../src/outbox/offline.ts';
 import { newKey } from '../src/outbox/key.ts';
+import { offlineKit } from '../src/outbox/kit.ts';
 import { SESSION_ENDED_MSG } from '../../common/session.ts';
 
 /** A recording of the whole platform layer, for controller tests. */
@@ -363,7 +364,7 @@ export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings
     checkDelaysMs: opts.checkDelaysMs ?? [0],
     writeActions,
     online: () => http.online,
-    offline: async () => ({ outbox, offline }),
+    offline: async () => offlineKit(outbox, offline, () => session()?.member),
     kept,
   });
   const ctx: ScreenContext = {

@@ -70,7 +70,7 @@ export function createShell() {
     failed: (name, e) => stackError(name, e),
     dialogName,
   });
-  const api = new MemberApi(http, member, ui, log, events, { writes: reactive({ count: 0 }), kept: reactive({ count: 0 }), heldKeys: localStore });
+  const api = new MemberApi(http, member, ui, log, events, { writes: reactive({ count: 0 }) });
   // what is kept for working without signal, loaded once the first screen is up
   setTimeout(() => member.isLogin() && void api.offlineKit(), 2000);
 

@@ -5,7 +5,7 @@ import { Outbox } from './outbox.ts';
 import { IdbOfflineStore, IdbOutboxStore } from './idb-store.ts';
 import { Offline } from './offline.ts';
 import { newKey } from './key.ts';
-import type { OfflineKit } from './kit.ts';
+import { offlineKit, type OfflineKit } from './kit.ts';
 
 /** The tag under which the service worker is asked to send when the browser has a network again. */
 export const SYNC_TAG = 'kelivra-kirim';
@@ -57,7 +57,7 @@ export function connectOutbox(http: HttpPort, member: MemberLike, api: { refusal
   outbox.changed();
   outbox.soon();
   void offline.prune();
-  return { outbox, offline };
+  return offlineKit(outbox, offline, () => session()?.member);
 }
 async function askSync() {
   try {

@@ -96,7 +96,7 @@ function writeHeld(store: SyncStore, held: Held) {
 
 /** The key of a write's inputs: the one held since an earlier send got no answer, or a new one held until it gets one. */
 function keyFor(host: WriteHost, inputs: string): Held1 | Promise<Held1> {
-  const store = host.opts.heldKeys;
+  const store = host.opts.heldKeys ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
   // without a store to hold keys in, at once (the write goes out in the same turn as the tap)
   return store ? fingerprint(store, inputs).then((print) => heldKey(host, inputs, store, print)) : heldKey(host, inputs);
 }
@@ -292,42 +292,5 @@ export async function keptOverlay<A extends Answer>(ctx: { api: MemberApi; ui: P
     api.writes.count--;
   }
   return api.overlay(req);
-}
-
-/**
- * At logout: when the member has writes kept on the phone and not sent, asks whether to send them
- * first; the writes still waiting are deleted only after a confirmation that says how many. The
- * voters kept from the member's searches go with the session. `logout` ends the session.
- */
-export async function beforeLogout(host: KeptHost, logout: () => void): Promise<void> {
-  const kit = await kitOf(host);
-  const member = host.member.id == null ? '' : String(host.member.id);
-  const out = () => {
-    void kit?.offline.clearVoters();
-    logout();
-  };
-  const pending = kit ? await kit.outbox.pending(member) : [];
-  if (!kit || pending.length === 0) return out();
-  const n = pending.length;
-  host.ui.alert({
-    title: 'Data belum terkirim',
-    message: `Masih ada ${n} data di ponsel ini yang belum terkirim. Kirim dulu sebelum logout?`,
-    buttons: [
-      { text: 'Batal', role: 'cancel' },
-      { text: 'Kirim dulu', handler: () => void kit.outbox.flush().then(() => beforeLogout(host, logout)) },
-      {
-        text: 'Logout',
-        handler: () =>
-          host.ui.alert({
-            title: 'Hapus data?',
-            message: `${n} data yang belum terkirim akan dihapus dari ponsel ini dan tidak akan dikirim. Lanjutkan logout?`,
-            buttons: [
-              { text: 'Batal', role: 'cancel' },
-              { text: `Hapus ${n} data dan logout`, role: 'destructive', handler: () => void kit.outbox.dropPending(member).then(out) },
-            ],
-          }),
-      },
-    ],
-  });
 }
 

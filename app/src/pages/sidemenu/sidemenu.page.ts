@@ -94,10 +94,10 @@ export class SidemenuPage extends Screen<'SidemenuPage'> {
     void this.ctx.rootNav.push('LoginPage');
   }
 
-  /** The member is asked first about writes kept on the phone and not sent (write-action.ts beforeLogout). */
+  /** The member is asked first about writes kept on the phone and not sent (outbox/kit.ts). */
   onLogout(): void {
     const out = () => this.logout();
-    import('../../providers/write-action.ts').then((w) => w.beforeLogout(this.ctx.api, out), out);
+    this.ctx.api.offlineKit().then((kit) => (kit ? kit.beforeLogout(this.ctx.ui, out) : out()), out);
   }
 
   logout(): void {
