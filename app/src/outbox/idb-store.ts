@@ -7,6 +7,15 @@ interface Luring extends DBSchema {
   kirim: { key: number; value: KeptWrite; indexes: { anggota: string } };
   pemilih: { key: [string, number]; value: KeptVoter; indexes: { anggota: string } };
   daftar: { key: [string, string]; value: KeptList };
+  /** the signed-in member's session, for the service worker's Background Sync */
+  sesi: { key: string; value: WorkerSession };
+}
+
+/** What the service worker needs to send the kept writes when the app is closed. */
+export interface WorkerSession {
+  member: string;
+  token: string;
+  baseUrl: string;
 }
 
 const NAME = 'kelivra-luring';
@@ -20,6 +29,7 @@ export function luring(): Promise<IDBPDatabase<Luring>> {
       db.createObjectStore('kirim', { keyPath: 'id', autoIncrement: true }).createIndex('anggota', 'member');
       db.createObjectStore('pemilih', { keyPath: ['member', 'iddpt'] }).createIndex('anggota', 'member');
       db.createObjectStore('daftar', { keyPath: ['member', 'name'] });
+      db.createObjectStore('sesi');
     },
   }));
 }
@@ -77,4 +87,17 @@ export class IdbOfflineStore implements OfflineStore {
   async list(member: string, name: string): Promise<KeptList | undefined> {
     return (await luring()).get('daftar', [member, name]);
   }
+}
+
+const SESSION_KEY = 'aktif';
+
+/** The session the worker sends under: set while a member is signed in, deleted at the end of the session. */
+export async function keepWorkerSession(s: WorkerSession | undefined): Promise<void> {
+  const db = await luring();
+  if (s) await db.put('sesi', s, SESSION_KEY);
+  else await db.delete('sesi', SESSION_KEY);
+}
+
+export async function workerSession(): Promise<WorkerSession | undefined> {
+  return (await luring()).get('sesi', SESSION_KEY);
 }

@@ -23,6 +23,8 @@ export function offlineKit(outbox: Outbox, offline: Offline, member: () => strin
       const out = () => {
         void offline.clearVoters();
         logout();
+        // the count and the worker's copy of the session follow the end of the session
+        outbox.changed();
       };
       const pending = who ? await outbox.pending(who) : [];
       if (pending.length === 0) return out();

@@ -2,13 +2,11 @@ import type { EventsPort, HttpPort } from '../platform/ports.ts';
 import { settings } from '../platform/settings.ts';
 import { SESSION_ENDED_MSG } from '../../../common/session.ts';
 import { Outbox } from './outbox.ts';
-import { IdbOfflineStore, IdbOutboxStore } from './idb-store.ts';
+import { IdbOfflineStore, IdbOutboxStore, keepWorkerSession } from './idb-store.ts';
 import { Offline } from './offline.ts';
 import { newKey } from './key.ts';
 import { offlineKit, type OfflineKit } from './kit.ts';
-
-/** The tag under which the service worker is asked to send when the browser has a network again. */
-export const SYNC_TAG = 'kelivra-kirim';
+import { SYNC_TAG } from './sync-tag.ts';
 
 /** What the outbox reads of the signed-in member (MemberConfig). */
 export interface MemberLike {
@@ -35,6 +33,7 @@ export function connectOutbox(http: HttpPort, member: MemberLike, api: { refusal
     sessionEnded: () => api.refusalAlert(SESSION_ENDED_MSG),
     online: () => navigator.onLine !== false,
     changed: () => {
+      tellWorker();
       recount = recount.then(async () => {
         const s = session();
         kept.count = s ? (await outbox.pending(s.member)).length : 0;
@@ -44,15 +43,26 @@ export function connectOutbox(http: HttpPort, member: MemberLike, api: { refusal
     },
   });
   const offline = new Offline(new IdbOfflineStore(), () => session()?.member);
+  // the worker sends under the session the page has, and under none once it has ended
+  let told = '';
+  const tellWorker = () => {
+    const s = session();
+    const now = s ? `${s.member}\n${s.token}` : '';
+    if (now === told) return;
+    told = now;
+    void keepWorkerSession(s && { ...s, baseUrl: settings.memberApiBase }).catch(() => undefined);
+  };
   window.addEventListener('online', () => outbox.soon());
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && outbox.soon());
   // the service worker's Background Sync, when this page is open
   navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string }>) => e.data?.type === SYNC_TAG && outbox.soon());
   events.subscribe('logout', () => {
+    tellWorker();
     void offline.clearVoters();
     kept.count = 0;
   });
   if (!session()) void offline.clearVoters();
+  tellWorker();
   // the count beside "Antrian Kirim" from the start
   outbox.changed();
   outbox.soon();
