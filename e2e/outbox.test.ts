@@ -24,7 +24,8 @@ type Fault = 'none' | 'drop' | 'two-tabs' | 'server-stopped';
 describe('registrations without signal, sent once the signal returns', () => {
   let e: E2E;
   beforeAll(async () => {
-    e = await startE2E();
+    // every key stroke of a name is a search: the member searches more here than the budget's ten minutes allow
+    e = await startE2E({ server: { dptBudget: { per10Min: 10_000, perDay: 10_000 } } });
   });
   afterAll(async () => {
     await e?.close();
