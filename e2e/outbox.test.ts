@@ -223,7 +223,7 @@ describe('registrations without signal, sent once the signal returns', () => {
     }
     await context.setOffline(false);
     const list = screen(page, 'outbox');
-    await expect.poll(() => list.locator('#outbox-list .kv-state').allInnerTexts(), { timeout: 60_000, intervals: [500] }).toEqual(['Terkirim', 'Terkirim', 'Terkirim', 'Terkirim']);
+    await expect.poll(() => list.locator('#outbox-list .kv-state').allInnerTexts(), { timeout: 60_000, interval: 500 }).toEqual(['Terkirim', 'Terkirim', 'Terkirim', 'Terkirim']);
     expect(records(a, b, outsider)).toEqual({ a: 1, outsider: 1, bVolunteer: 1, bNeighbour: 1, linked: 1 });
     await context.close();
   });
@@ -257,7 +257,7 @@ describe('registrations without signal, sent once the signal returns', () => {
     await context.setOffline(false);
     expect(await queue(page)).toHaveLength(1);
     const outbox = screen(page, 'outbox');
-    await expect.poll(() => outbox.locator('#outbox-list .kv-state').allInnerTexts(), { timeout: 60_000, intervals: [500] }).toEqual([
+    await expect.poll(() => outbox.locator('#outbox-list .kv-state').allInnerTexts(), { timeout: 60_000, interval: 500 }).toEqual([
       'Ditolak: Pemilih ini sudah pernah Anda daftarkan sebagai relawan.',
     ]);
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO, TEST_COST, testDatabase, type Json, type TestDatabase } from './helpers.ts';
 import { freePort } from './pg-cluster.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
+import { seedDemo } from '../src/bootstrap.ts';
 import { sqlOf } from './helpers.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,6 +1,5 @@
-import { LOADING_TEXT, type Answer, type Failure, type MemberApi, type Outcome, type RequestSpec } from './api.ts';
-import type { EventsPort, HttpPort, SyncStore, UiPort } from '../platform/ports.ts';
-import type { MemberLike } from '../outbox/web.ts';
+import type { Answer, KeptHost, Outcome, RequestSpec, Sendable, WriteHost } from './api-types.ts';
+import type { SyncStore, UiPort } from '../platform/ports.ts';
 import type { OfflineKit } from '../outbox/kit.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { KEPT_MSG } from '../outbox/types.ts';
@@ -14,33 +13,14 @@ export const WRITE_TIMEOUT = 'Server belum menjawab tepat waktu. Aplikasi sedang
 /** The checks after a timeout got no answer either. */
 export const WRITE_UNKNOWN = 'Belum dapat dipastikan apakah data Anda sudah tersimpan. Periksa jaringan lalu tekan lagi; data tidak akan tersimpan dua kali.';
 
-type Sendable = Pick<RequestSpec, 'method' | 'path' | 'params' | 'failText'>;
-
-/** What a write needs of the member API client (api.ts, which loads this module on its first request). */
-export interface WriteHost {
-  send(req: Sendable, key?: string): Promise<Outcome>;
-  networkAlert(text: string): void;
-  logFailure(f: Failure): void;
-  readonly checkDelaysMs: number[];
-  readonly netFail: string;
-  readonly opts: {
-    /** where the keys of writes not answered yet are held across reloads */
-    heldKeys?: SyncStore;
-    /** false when the device knows it has no network (nothing was sent); the browser's word when not given */
-    online?: () => boolean;
-    /** the kit to use (tests); else the phone's own (outbox/web.ts) */
-    offline?: () => Promise<OfflineKit | undefined>;
-    /** the signed-in member's writes not sent yet, for the side menu */
-    kept?: { count: number };
-  };
-}
-
 function isOnline(host: WriteHost): boolean {
   if (host.opts.online) return host.opts.online();
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
 const KEPT = 50;
+/** the loading overlay's text (api.ts LOADING_TEXT) */
+const LOADING_TEXT = 'Mohon menunggu...';
 
 export { newKey };
 /** each client's keys of the write actions not answered yet, by action and parameters */
@@ -185,15 +165,6 @@ async function check(host: WriteHost, req: Sendable, key: string): Promise<Outco
   return undefined;
 }
 
-/** What a field write needs of the member API client besides sending. */
-export interface KeptHost extends WriteHost {
-  readonly http: HttpPort;
-  readonly member: MemberLike;
-  readonly ui: Pick<UiPort, 'alert'>;
-  readonly events?: EventsPort;
-  refusalAlert(msg: unknown): void;
-  signOutWhenEnded(msg: unknown): void;
-}
 
 const kits = new WeakMap<KeptHost, Promise<OfflineKit | undefined>>();
 
@@ -263,7 +234,7 @@ const flying = new Set<string>();
  * A field write under the loading overlay, kept on the phone when it cannot reach the server
  * (write-action.ts sendKept); without a signed-in member, or where nothing can be kept, as any write.
  */
-export async function keptOverlay<A extends Answer>(ctx: { api: MemberApi; ui: Pick<UiPort, 'loading'>; log: { log(...a: unknown[]): void } }, req: RequestSpec<A>): Promise<void> {
+export async function keptOverlay<A extends Answer>(ctx: { api: KeptHost; ui: Pick<UiPort, 'loading'>; log: { log(...a: unknown[]): void } }, req: RequestSpec<A>): Promise<void> {
   const api = ctx.api;
   if (api.member.isLogin() !== true || !req.keep) return api.overlay(req);
   const action = `${req.method} ${req.path}`;

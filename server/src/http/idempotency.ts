@@ -1,12 +1,15 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { KEY_PATTERN, REPLAYED_HEADER, type IdempotencyRefusal } from '../../common/idempotency.ts';
-import type { ServerContext } from './context.ts';
-import { hashToken } from './auth/tokens.ts';
-import { sessionMember } from './db/accounts/sessions.ts';
-import type { IdempotencyStore } from './db/idempotency.ts';
-import { inRequestTransaction } from './db/request-transaction.ts';
-import { ServerBusy } from './busy.ts';
+import type { Kysely } from 'kysely';
+import { KEY_PATTERN, REPLAYED_HEADER, type IdempotencyRefusal } from '../../../common/idempotency.ts';
+import type { SessionReads } from '../auth/guard.ts';
+import type { CredentialLimits } from '../auth/credential-limits.ts';
+import { hashToken } from '../auth/tokens.ts';
+import { sessionMember } from '../db/accounts/sessions.ts';
+import type { IdempotencyStore } from '../db/idempotency.ts';
+import type { Database } from '../db/schema.ts';
+import { inRequestTransaction } from '../db/request-transaction.ts';
+import { ServerBusy } from '../db/busy.ts';
 
 export const IDEMPOTENCY_MSG: Record<IdempotencyRefusal, string> = {
   'in-progress': 'Permintaan yang sama masih diproses. Tunggu sebentar lalu coba lagi.',
@@ -82,7 +85,7 @@ export function unseal(key: string, sealed: string): string {
 }
 
 /** The signed-in member's own keys, or before sign-in the keys of nobody in particular. */
-async function memberOf(ctx: ServerContext, req: FastifyRequest): Promise<string | undefined> {
+async function memberOf(ctx: SessionReads, req: FastifyRequest): Promise<string | undefined> {
   const token = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
   const found = token ? await sessionMember(ctx.reads, hashToken(token), ctx.now()) : undefined;
   return found?.idanggota;
@@ -101,7 +104,13 @@ function succeeded(payload: unknown): boolean {
  * after a few seconds is told to try again. Only answers that carried the request out are kept:
  * refusals and faults wrote nothing, so a repeat runs again (a refusal may no longer hold).
  */
-export function idempotencyHooks(api: FastifyInstance, ctx: ServerContext, store: IdempotencyStore, bound: KeyedWriteBound = DEFAULT_KEYED_BOUND) {
+/** What the hooks take of the server's context: the session check, the database a keyed write runs on, the per-member limits. */
+export interface KeyedContext extends SessionReads {
+  db: Kysely<Database>;
+  limits: Pick<CredentialLimits, 'perMember'>;
+}
+
+export function idempotencyHooks(api: FastifyInstance, ctx: KeyedContext, store: IdempotencyStore, bound: KeyedWriteBound = DEFAULT_KEYED_BOUND) {
   // Every key is a row kept for the retention: a member's new keys are bounded, so that no account can
   // grow the store beyond what its person's work needs.
   const hourly = ctx.limits.perMember('kunci-jam', bound.perHour, 3600_000);
