@@ -96,7 +96,7 @@ describe('joining and the own account in Chromium at phone size', () => {
     await activation.locator('#verification-submit').click();
     await alertSays(page, 'Sukses', 'Verifikasi berhasil');
     await closeAlert(page);
-    expect(await menuTexts(page)).toEqual(['Home', 'Profil Saya', 'Logout']);
+    expect(await menuTexts(page)).toEqual(['Home', 'Profil Saya', 'Antrian Kirim', 'Logout']);
     expect((await text(page.locator('#menu-header'))).split(/\s*\n\s*/)).toEqual([`ID : ${stored.idanggota}`, 'NAMA : Nanda Pratama', 'TIM :']);
 
     await page.locator('#menu-profil').click();
@@ -145,7 +145,9 @@ describe('joining and the own account in Chromium at phone size', () => {
     const error = form.locator('#signup-tanggal-lahir-text .error-text');
     await input.pressSequentially('31041990');
     await input.blur();
-    expect([await input.inputValue(), await error.isVisible(), await text(error)]).toEqual(['31041990', true, 'Tulis tanggal sebagai DD/MM/YYYY, misalnya 17/08/1990.']);
+    // the error shows once the field has drawn its state after the blur
+    const shown = await error.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
+    expect([await input.inputValue(), shown, await text(error)]).toEqual(['31041990', true, 'Tulis tanggal sebagai DD/MM/YYYY, misalnya 17/08/1990.']);
     await input.fill('');
     await input.pressSequentially('17-8-1996');
     await input.blur();

@@ -79,7 +79,7 @@ describe('news and session in Chromium at phone size', () => {
     const menu = page.locator('#menu-list');
     await menu.locator('#menu-logout').waitFor();
     const texts = (await menu.locator('ion-item ion-label').allInnerTexts()).map((t) => t.trim());
-    expect(texts).toEqual(['Home', 'Rekapitulasi', 'DK', 'LINGKAR9', 'LT', 'CS & Saksi', 'Perangkat Tim', 'Reset Password Anggota Tim', 'Halaman Pembina', 'Profil Saya', 'Ubah Password', 'Logout']);
+    expect(texts).toEqual(['Home', 'Rekapitulasi', 'DK', 'LINGKAR9', 'LT', 'CS & Saksi', 'Perangkat Tim', 'Reset Password Anggota Tim', 'Halaman Pembina', 'Profil Saya', 'Ubah Password', 'Antrian Kirim', 'Logout']);
     const header = page.locator('#menu-header');
     expect((await text(header)).split(/\s*\n\s*/)).toEqual(['ID : 100001', 'NAMA : ADR', 'TIM : TAB-01']);
     await e.shot('menu-leader');
