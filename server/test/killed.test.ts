@@ -25,6 +25,7 @@ async function serve(database: TestDatabase, port: number): Promise<{ base: stri
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (d: Buffer) => (output += d.toString()).includes('siap') && resolve());
     child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => process.env.KILLED_DEBUG && process.stderr.write(d));
     child.once('exit', (code, signal) => reject(new Error(`the server ended (${code ?? signal}): ${output}`)));
   });
   return { base: `http://127.0.0.1:${port}/apimobile/v1/`, child };
@@ -119,13 +120,16 @@ describe('a server process killed during keyed writes', () => {
       await Promise.all(sending);
       await s.restart();
     }
-    // a claim of a request killed before its answer holds its key until its lease ends (2 s here)
+    // Each is sent again under its key until it is answered, as the phone does: a claim of a request
+    // killed before its answer holds its key until its lease ends (2 s here), and forty writes of one
+    // member at once may meet each other on PostgreSQL ("busy" or a fault: try again later).
+    const later = (a: Sent) => a.json?.idempotency === 'in-progress' || a.json?.success === false;
     const answers = await Promise.all(
       names.map(async (n, i) => {
-        for (;;) {
+        for (let tries = 0; ; tries++) {
           const a = await send(s.base, 'POST', 'relawan', volunteer(n), s.token, keyOf(i));
-          if (a.json?.idempotency !== 'in-progress') return a;
-          await new Promise((resolve) => setTimeout(resolve, 500));
+          if (!later(a) || tries === 40) return a;
+          await new Promise((resolve) => setTimeout(resolve, 300 + Math.random() * 300));
         }
       }),
     );
