@@ -176,7 +176,9 @@ describe('news and session in Chromium at phone size', () => {
     await fresh.waitForTimeout(300);
     expect(await screen(fresh, 'posts-content').count()).toBe(0);
     await held[0]();
-    await expect.poll(() => title.evaluate((el) => el.innerHTML)).toBe('Judul <b>tebal</b> &amp; <img src="x">aman');
+    // the post may open before the feed is read again, which then stays in the stack unseen
+    const inFeed = fresh.locator('[data-pageid="posts"] [data-post-id="9002"] ion-card-title span').first();
+    await expect.poll(() => inFeed.evaluate((el) => el.innerHTML)).toBe('Judul <b>tebal</b> &amp; <img src="x">aman');
     await screen(fresh, 'posts-content').locator('#post-title').waitFor();
     expect(await fresh.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await fresh.close();
