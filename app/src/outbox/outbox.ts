@@ -175,10 +175,11 @@ export class Outbox {
     if (!s) return;
     if (this.deps.online && !this.deps.online()) return this.later();
     let again = false;
-    await this.locks(LOCK_NAME, async () => {
+    const held = await this.locks(LOCK_NAME, async () => {
       again = await this.sendQueue(s);
     });
-    if (again) this.later();
+    // another tab or the worker sends now: this one looks again later, should that one stop short
+    if (again || !held) this.later();
     else this.pauseMs = 0;
   }
 
