@@ -67,6 +67,10 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
     what: "a member signing in 20 times during 600 wrong sign-ins from 20 addresses: how many go through, checks from addresses not failing first against one queue",
     run: async () => (await import('./signin.ts')).runWrongPasswordFloodBench(),
   },
+  outbox: {
+    what: "[writes]: 200 writes kept on the phone sent by the app once the signal returns, over 400 kbps and 400 ms (Chromium's network emulation): the time, and the records made",
+    run: async (args) => (await import('./outbox.ts')).runOutboxBench(args),
+  },
   start: {
     what: '[runs]: start to ready and memory at rest of the compiled server (plain node) beside the same server through tsx',
     run: async (args) => (await import('./start.ts')).runStartBench(args),

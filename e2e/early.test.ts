@@ -145,7 +145,7 @@ describe('one build, the blog the server names', () => {
   const BLOG = '/berita-dewan-pimpinan-wilayah-organisasi-dengan-alamat-yang-panjang/';
   let e: E2E;
   beforeAll(async () => {
-    e = await startE2E({ appAddresses: { memberApiBase: '/apimobile/v1/', blogBase: BLOG } });
+    e = await startE2E({ server: { appAddresses: { memberApiBase: '/apimobile/v1/', blogBase: BLOG } } });
   });
   afterAll(async () => {
     await e?.close();
