@@ -257,6 +257,38 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await context.close();
   });
 
+  it('screens whose loading failed say what is missing with "Coba Lagi", and load when the network returns or on "Coba Lagi"', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    let down = true;
+    await page.route(/\/apimobile\/v1\/(tim\/verifikasi|kokab)(\?|$)/, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(appUrl(e));
+    await signIn({ ...e, page }, '100001');
+    await page.goto(appUrl(e, '#/verification-tim'));
+    const codes = screen(page, 'verification-tim');
+    const notice = codes.locator('.kv-load-notice');
+    await notice.waitFor();
+    expect(await text(notice.locator('p'))).toBe('Daftar kode verifikasi belum dapat dimuat. Periksa sambungan internet Anda, lalu coba lagi.');
+    expect(await text(notice.locator('ion-button'))).toBe('Coba Lagi');
+    while (await page.locator('ion-alert').count()) await closeAlert(page);
+    down = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await codes.locator('#verification-list ion-item').first().waitFor();
+    await notice.waitFor({ state: 'detached' });
+
+    down = true;
+    await page.goto(appUrl(e, '#/signup'));
+    const signup = screen(page, 'signup');
+    await signup.locator('.kv-load-notice', { hasText: 'Daftar Kota/Kab. belum dapat dimuat.' }).waitFor();
+    while (await page.locator('ion-alert').count()) await closeAlert(page);
+    down = false;
+    await signup.locator('.kv-load-notice ion-button').click();
+    await signup.locator('.kv-load-notice').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('#signup-kokab ion-select-option').length > 0);
+    await context.close();
+  });
+
   it('"CS & Saksi" whose code cannot be fetched shows the network-failure alert and stays on the feed', async () => {
     const page = e.page;
     await page.goto(appUrl(e));

@@ -4,7 +4,7 @@ import { txt } from '../providers/loose.ts';
 import * as lookups from './lookups.ts';
 import { JENKEL_OPTIONS, kecamatanOptions, kelurahanOptions, kokabOptions, type SelectOption } from './options.ts';
 import { iconKind, placeLine, recordIcon, type IconKind } from './records.ts';
-import { Screen } from './screen.ts';
+import { LoadingScreen } from './loads.ts';
 
 /** The two voter searches, shown as modals by their lists. */
 export type VoterSearchName = 'VolunteerAddPage' | 'NeighborAddPage';
@@ -14,7 +14,7 @@ export type VoterSearchName = 'VolunteerAddPage' | 'NeighborAddPage';
  * search terms, the dpt query and its result list. A twin sets what its row button says, whether
  * it offers "Lanjut NON DPT", and what choosing a voter does.
  */
-export abstract class VoterSearchPage<N extends VoterSearchName> extends Screen<N> {
+export abstract class VoterSearchPage<N extends VoterSearchName> extends LoadingScreen<N> {
   abstract readonly takeLabel: string;
   abstract readonly allowNonDpt: boolean;
 
@@ -57,15 +57,15 @@ export abstract class VoterSearchPage<N extends VoterSearchName> extends Screen<
   }
 
   getKokab(): Promise<void> {
-    return lookups.getKokab(this);
+    return this.needs('Daftar Kota/Kab.', (loaded) => lookups.getKokab(this, loaded));
   }
 
   getKecamatan(): Promise<void> {
-    return lookups.getKecamatan(this, this.kode_kokab);
+    return this.needs('Daftar kecamatan', (loaded) => lookups.getKecamatan(this, this.kode_kokab, loaded));
   }
 
   getKelurahan(): Promise<void> {
-    return lookups.getKelurahan(this, this.kode_kecamatan);
+    return this.needs('Daftar kelurahan/desa', (loaded) => lookups.getKelurahan(this, this.kode_kecamatan, loaded));
   }
 
   onNamaSearch(): void {

@@ -4,9 +4,9 @@ import { ENTER_NEIGHBOR, applyGate, nonTeamGate } from '../../screens/gates.ts';
 import type { RefreshCallback } from '../../platform/navigation.ts';
 import { statusColor } from '../../screens/neighbor-support.ts';
 import { recordIcon } from '../../screens/records.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
-export class NeighborPage extends Screen<'NeighborPage'> {
+export class NeighborPage extends LoadingScreen<'NeighborPage'> {
   readonly title = 'LINGKAR9';
   idanggota = this.ctx.member.getID();
   kode_kategori: string = this.params.kode_kategori ?? '';
@@ -25,9 +25,12 @@ export class NeighborPage extends Screen<'NeighborPage'> {
   }
 
   getData(): Promise<void> {
-    return this.loadList<NeighborRecord>({ method: 'GET', path: 'tetangga', test: 'set', failText: NET_FAIL }, (list) => {
-      this.volunteer = list;
-    });
+    return this.needs('Daftar LINGKAR9', (loaded) =>
+      this.loadList<NeighborRecord>({ method: 'GET', path: 'tetangga', test: 'set', failText: NET_FAIL }, (list) => {
+        this.volunteer = list;
+        loaded();
+      }),
+    );
   }
 
   /** Reloads the list and reports completion at once, without waiting for the answer. */
