@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, choose, idle, type E2E } from './harness.ts';
+import { textFits, setTextScale } from './fits.ts';
+import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, choose, idle, findVoter, type E2E } from './harness.ts';
 
 const AXE = path.join(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 
@@ -37,50 +38,10 @@ async function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
-/**
- * With large text: texts squeezed to a letter or two a line, titles cut short, texts past the
- * screen's edge, and screens that scroll sideways.
- */
-async function textFits(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const width = document.documentElement.clientWidth;
-    const shown = (el: Element) => el.checkVisibility() && !el.closest('ion-menu:not(.show-menu), .overlay-hidden');
-    if (document.documentElement.scrollWidth > width + 1) found.push(`the page scrolls sideways (${document.documentElement.scrollWidth} px)`);
-    for (const c of document.querySelectorAll('ion-content')) {
-      const scroller = c.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
-      if (shown(c) && scroller && scroller.scrollWidth > scroller.clientWidth + 1) found.push(`${c.closest('[data-pageid]')?.getAttribute('data-pageid')} scrolls sideways`);
-    }
-    for (const t of document.querySelectorAll('ion-title')) {
-      const inner = t.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
-      if (shown(t) && inner && inner.scrollWidth > inner.clientWidth + 1) found.push(`title cut: "${t.textContent?.trim()}"`);
-    }
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = n.textContent?.trim() ?? '';
-      const parent = n.parentElement;
-      if (text.length < 3 || !parent || !shown(parent)) continue;
-      const range = document.createRange();
-      range.selectNodeContents(n);
-      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
-      if (!lines.length) continue;
-      if (text.length / lines.length < 2.5) found.push(`squeezed to ${lines.length} lines: "${text}"`);
-      else if (lines.some((r) => r.right > width + 1 || r.left < -1)) found.push(`past the screen's edge: "${text}"`);
-    }
-    return found;
-  });
-}
-
-/** Text as large as the phone's setting makes it: Chromium's default font size, which the app's rem sizes follow. */
-async function setTextScale(page: Page, scale: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
-}
-
 /** Both checks, for one screen state; with large text also whether the texts fit. */
 async function check(page: Page): Promise<string[]> {
-  const large = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize) > 16);
-  return [...(await serious(page)), ...(await smallTargets(page)), ...(large ? await textFits(page) : [])];
+  const scale = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize) / 16);
+  return [...(await serious(page)), ...(await smallTargets(page)), ...(scale > 1 ? await textFits(page, scale) : [])];
 }
 
 describe('accessibility of the main screens (axe-core)', () => {
@@ -169,6 +130,23 @@ describe('accessibility of the main screens (axe-core)', () => {
     await search.waitFor();
     await idle(page);
     found.voterSearch = await check(page);
+    const voter = e.db.sqlite
+      .prepare(
+        `SELECT d.nama, k.keldes, c.kecamatan, b.kokab FROM dpt d JOIN keldes k ON k.kode_keldes = d.kode_keldes
+           JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan JOIN kokab b ON b.kode_kokab = c.kode_kokab
+         WHERE d.iddpt NOT IN (SELECT iddpt FROM relawan) ORDER BY d.iddpt LIMIT 1`,
+      )
+      .get() as { nama: string; keldes: string; kecamatan: string; kokab: string };
+    await findVoter(page, 'volunteer-add', voter);
+    await idle(page);
+    found.voterResults = await check(page);
+    await search.locator('#dpt-results ion-item ion-button').first().click();
+    await screen(page, 'volunteer-vote').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('#vote-kokab ion-select-option').length > 1);
+    await idle(page);
+    found.volunteerVote = await check(page);
+    await page.goBack();
+    await search.locator('#dpt-close').waitFor();
     await search.locator('#dpt-close').click();
     await search.waitFor({ state: 'detached' });
 
@@ -203,7 +181,7 @@ describe('accessibility of the main screens (axe-core)', () => {
     await screen(page, 'lt-add').locator('#lt-save').waitFor();
     found.ltForm = await check(page);
 
-    expect(found).toEqual({ menu: [], list: [], filter: [], voterSearch: [], editor: [], network: [], neighbours: [], ltForm: [] });
+    expect(found).toEqual({ menu: [], list: [], filter: [], voterSearch: [], voterResults: [], volunteerVote: [], editor: [], network: [], neighbours: [], ltForm: [] });
     await context.close();
   });
 

@@ -47,6 +47,11 @@ export class MentorPage extends LoadingScreen<'MentorPage'> {
   }
 
   mainLine(row: MentoredMemberRecord): string {
-    return txt(row.inisial) + ' - ' + txt(row.kode_tim);
+    return this.mainParts(row).join(' - ');
+  }
+
+  /** the initials and the team code, each kept whole on its line */
+  mainParts(row: MentoredMemberRecord): [string, string] {
+    return [txt(row.inisial), txt(row.kode_tim)];
   }
 }
