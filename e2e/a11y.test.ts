@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { textFits, setTextScale } from './fits.ts';
+import { buttonNames, textFits, setTextScale } from './fits.ts';
 import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, choose, idle, findVoter, type E2E } from './harness.ts';
 
 const AXE = path.join(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
@@ -41,7 +41,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 /** Both checks, for one screen state; with large text also whether the texts fit. */
 async function check(page: Page): Promise<string[]> {
   const scale = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize) / 16);
-  return [...(await serious(page)), ...(await smallTargets(page)), ...(scale > 1 ? await textFits(page, scale) : [])];
+  return [...(await serious(page)), ...(await smallTargets(page)), ...(await buttonNames(page)), ...(scale > 1 ? await textFits(page, scale) : [])];
 }
 
 describe('accessibility of the main screens (axe-core)', () => {

@@ -75,3 +75,20 @@ export async function setTextScale(page: Page, scale: number) {
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
 }
 
+
+/**
+ * Buttons as Chromium's accessibility tree names them (what a screen reader says): two buttons of one
+ * screen with the same name, and names Ionic gives in English.
+ */
+export async function buttonNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored: boolean; role?: { value: string }; name?: { value: string } }> };
+  await cdp.detach();
+  const names = nodes.filter((n) => !n.ignored && n.role?.value === 'button').map((n) => n.name?.value?.trim() ?? '');
+  const found: string[] = [];
+  const counts = new Map<string, number>();
+  for (const n of names) counts.set(n, (counts.get(n) ?? 0) + 1);
+  for (const [name, count] of counts) if (count > 1) found.push(`${count} buttons named "${name}"`);
+  for (const name of names) if (/activate to adjust|^(close|back|menu|dismiss|open menu)$/i.test(name)) found.push(`a button named in English: "${name}"`);
+  return found;
+}

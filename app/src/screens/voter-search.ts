@@ -3,7 +3,7 @@ import { NET_FAIL, dataList, type Answer } from '../providers/api.ts';
 import { txt } from '../providers/loose.ts';
 import * as lookups from './lookups.ts';
 import { JENKEL_OPTIONS, kecamatanOptions, kelurahanOptions, kokabOptions, type SelectOption } from './options.ts';
-import { iconKind, placeLine, recordIcon, type IconKind } from './records.ts';
+import { iconKind, personHeading, placeLine, recordIcon, rtRwTps, type IconKind } from './records.ts';
 import { LoadingScreen } from './loads.ts';
 
 /** The two voter searches, shown as modals by their lists. */
@@ -66,6 +66,11 @@ export abstract class VoterSearchPage<N extends VoterSearchName> extends Loading
 
   getKelurahan(): Promise<void> {
     return this.needs('Daftar kelurahan/desa', (loaded) => lookups.getKelurahan(this, this.kode_kecamatan, loaded));
+  }
+
+  /** whom a result's button takes, as a screen reader says it after the button's text */
+  whom(voter: VoterRecord): string {
+    return `${personHeading(voter)}, ${rtRwTps(voter)}`;
   }
 
   onNamaSearch(): void {

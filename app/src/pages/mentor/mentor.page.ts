@@ -50,6 +50,11 @@ export class MentorPage extends LoadingScreen<'MentorPage'> {
     return this.mainParts(row).join(' - ');
   }
 
+  /** whom a row's button is for, as a screen reader says it after the button's text: "ADR (100001)" */
+  whom(row: MentoredMemberRecord): string {
+    return `${txt(row.inisial)} (${txt(row.idanggota)})`;
+  }
+
   /** the initials and the team code, each kept whole on its line */
   mainParts(row: MentoredMemberRecord): [string, string] {
     return [txt(row.inisial), txt(row.kode_tim)];

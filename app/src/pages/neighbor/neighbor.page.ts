@@ -3,7 +3,7 @@ import { NET_FAIL } from '../../providers/api.ts';
 import { ENTER_NEIGHBOR, applyGate, nonTeamGate } from '../../screens/gates.ts';
 import type { RefreshCallback } from '../../platform/navigation.ts';
 import { statusColor } from '../../screens/neighbor-support.ts';
-import { recordIcon } from '../../screens/records.ts';
+import { personHeading, recordIcon } from '../../screens/records.ts';
 import { LoadingScreen } from '../../screens/loads.ts';
 
 export class NeighborPage extends LoadingScreen<'NeighborPage'> {
@@ -37,6 +37,11 @@ export class NeighborPage extends LoadingScreen<'NeighborPage'> {
   refresh(_text: string): Promise<void> {
     void this.getData();
     return Promise.resolve();
+  }
+
+  /** the row's button as a screen reader names it: whom it opens */
+  openLabel(r: NeighborRecord): string {
+    return 'Buka ' + personHeading(r);
   }
 
   onEdit(neighbor: NeighborRecord): void {

@@ -1,7 +1,7 @@
 import type { VolunteerRecord } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
 import type { RefreshCallback } from '../../platform/navigation.ts';
-import { iconKind, recordIcon } from '../../screens/records.ts';
+import { iconKind, personHeading, recordIcon } from '../../screens/records.ts';
 import { LoadingScreen } from '../../screens/loads.ts';
 
 export class VolunteerNetworkPage extends LoadingScreen<'VolunteerNetworkPage'> {
@@ -34,6 +34,11 @@ export class VolunteerNetworkPage extends LoadingScreen<'VolunteerNetworkPage'> 
         loaded();
       }),
     );
+  }
+
+  /** the row's button as a screen reader names it: whom it opens */
+  openLabel(r: VolunteerRecord): string {
+    return 'Buka ' + personHeading(r);
   }
 
   async presentPopover(event?: Event): Promise<void> {
