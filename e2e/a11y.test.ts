@@ -27,13 +27,13 @@ async function serious(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)} ${n.failureSummary?.split('\n').slice(1, 3).join(' ')}`));
 }
 
-/** Controls a finger taps that are smaller than 44 x 44 px (links inside a post's text excepted). */
+/** Controls a finger taps that are smaller than 48 x 48 px, Android's 48 dp (links inside a post's text excepted). */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('ion-button, ion-fab-button, ion-menu-button, a[href], ion-item[button]')]
+    [...document.querySelectorAll<HTMLElement>('ion-button, ion-fab-button, ion-menu-button, a[href], ion-item[button], ion-select, .alert-button')]
       .filter((el) => !el.closest('#post-content, .kv-excerpt'))
       .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 44 || r.height < 44))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 48 || r.height < 48))
       .map(({ el, r }) => `${el.tagName.toLowerCase()}#${el.id} "${el.textContent?.trim() ?? ''}" ${Math.round(r.width)}x${Math.round(r.height)}`),
   );
 }

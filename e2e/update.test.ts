@@ -60,10 +60,10 @@ describe('a new version of the app', () => {
     const shown = await toast.evaluate((t) => {
       const root = t.shadowRoot!;
       const box = root.querySelector('.toast-wrapper')!.getBoundingClientRect();
-      const buttons = [...root.querySelectorAll('.toast-button')].map((b) => getComputedStyle(b).textTransform);
+      const buttons = [...root.querySelectorAll('.toast-button')].map((b) => [getComputedStyle(b).textTransform, b.getBoundingClientRect().height >= 48]);
       return { within: box.left >= 0 && box.right <= document.documentElement.clientWidth && box.height < innerHeight / 2, buttons };
     });
-    expect(shown).toEqual({ within: true, buttons: ['none', 'none'] });
+    expect(shown).toEqual({ within: true, buttons: [['none', true], ['none', true]] });
     if (textScale !== 1) expect(await textFits(page, textScale)).toEqual([]);
 
     const reloaded = page.waitForEvent('load');
