@@ -155,6 +155,17 @@ describe('accessibility of the main screens (axe-core)', () => {
     await editor.waitFor();
     await idle(page);
     found.editor = await check(page);
+    // "Hapus" has a shape of its own beside the filled "Simpan": an outline and a bin
+    const shapes = await editor.locator('#edit-delete, #edit-save').evaluateAll((els) =>
+      els.map((el) => {
+        const drawn = getComputedStyle(el.shadowRoot!.querySelector('.button-native')!);
+        return { filled: drawn.backgroundColor !== 'rgba(0, 0, 0, 0)', outlined: parseFloat(drawn.borderTopWidth) > 0, icon: el.querySelector('ion-icon') !== null };
+      }),
+    );
+    expect(shapes).toEqual([
+      { filled: false, outlined: true, icon: true },
+      { filled: true, outlined: false, icon: false },
+    ]);
 
     await editor.locator('#edit-network').click();
     await screen(page, 'volunteer-network').waitFor();
