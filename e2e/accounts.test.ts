@@ -83,6 +83,8 @@ describe('joining and the own account in Chromium at phone size', () => {
     const stray = codes.locator('ion-item', { hasText: 'FJN (100007)' });
     await stray.locator('ion-button', { hasText: 'Hapus' }).click();
     await leader.locator('ion-alert button', { hasText: 'Hapus' }).click();
+    // the question closes before the answer's alert is read
+    await leader.locator('ion-alert', { hasText: 'Yakin ?' }).waitFor({ state: 'detached' });
     await alertSays(leader, 'Sukses', 'Data berhasil dihapus');
     await closeAlert(leader);
     await idle(leader);
