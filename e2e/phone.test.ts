@@ -139,6 +139,19 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await page.close();
   });
 
+  it('a visitor opening #/verification-tim is told to sign in, on the login screen, and hears of no ended session', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().includes('/apimobile/') && asked.push(new URL(r.url()).pathname));
+    await page.goto(appUrl(e, '#/verification-tim'));
+    await screen(page, 'login').locator('#login-id').waitFor();
+    await page.locator('ion-toast').waitFor();
+    expect(await page.locator('ion-toast').evaluate((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim())).toBe('Silakan login terlebih dahulu untuk membuka halaman ini.');
+    expect([await page.locator('ion-alert').count(), asked.filter((p) => p.endsWith('/tim/verifikasi'))]).toEqual([0, []]);
+    await context.close();
+  });
+
   it('a sign-in whose answer never comes is reported as not answered in time, asked again under its key, then as not known, the overlay gone', async () => {
     const page = await e.context.newPage();
     await page.clock.install();
