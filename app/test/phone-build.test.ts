@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
 import config from '../../capacitor.config.ts';
-import { PHONE_OUT, addressProblems, copyForPhone, phoneFile } from '../../scripts/phone-web.mjs';
+import { PHONE_CSP, PHONE_OUT, addressProblems, copyForPhone, phoneFile } from '../../scripts/phone-web.mjs';
+import { APP_CSP } from '../../server/src/app.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const MAIN = path.join(ROOT, 'android', 'app', 'src', 'main');
@@ -150,7 +151,7 @@ describe('the web files of the phone builds', () => {
     const files = ['index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'assets/first-abc.js', 'assets/first-abc.js.br', 'assets/first-abc.js.gz', 'assets/logo-x.png', 'assets/brand.gzip.css'];
     for (const f of files) {
       fs.mkdirSync(path.dirname(path.join(from, 'app', f)), { recursive: true });
-      fs.writeFileSync(path.join(from, 'app', f), f);
+      fs.writeFileSync(path.join(from, 'app', f), f === 'index.html' ? '<html><head></head></html>' : f);
     }
     fs.mkdirSync(to, { recursive: true });
     fs.writeFileSync(path.join(to, 'stale.js'), 'old');
@@ -163,6 +164,23 @@ describe('the web files of the phone builds', () => {
     expect([phoneFile('a.js'), phoneFile('a.js.br'), phoneFile('a.svg.gz')]).toEqual([true, false, false]);
     // and should a copy be made another way, the Android packaging leaves them out
     expect(/ignoreAssetsPattern = '([^']*)'/.exec(gradle)?.[1].split(':')).toEqual(expect.arrayContaining(['!*.br', '!*.gz']));
+  });
+
+  it("carry a security policy of their own in the page, as strict as the web's (less what a page cannot carry)", () => {
+    const directives = (policy: string) => Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources.sort()]));
+    const { 'frame-ancestors': framing, ...web } = directives(APP_CSP);
+    expect(framing).toEqual(["'none'"]);
+    expect(directives(PHONE_CSP)).toEqual(web);
+
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-phone-page-'));
+    copyForPhone(undefined, out);
+    const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
+    fs.rmSync(out, { recursive: true, force: true });
+    const head = /<head[^>]*>([\s\S]*?)<\/head>/.exec(html)![1];
+    const first = /<(\w+)[^>]*>/.exec(head)!;
+    expect(first[0]).toBe(`<meta http-equiv="Content-Security-Policy" content="${PHONE_CSP}">`);
+    // every script is a file of its own, which script-src 'self' admits: none is written in the page
+    expect([...html.matchAll(/<script\b[^>]*>/g)].filter((m) => !/\ssrc=/.test(m[0]))).toEqual([]);
   });
 
   it.each([
