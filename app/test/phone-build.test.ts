@@ -72,9 +72,17 @@ describe('the Android manifest', () => {
     const own = viewFilters.filter((f) => data(f).some((d) => d.scheme === '${appScheme}'));
     expect(own).toHaveLength(1);
     expect(own[0].hasAttributeNS(ANDROID, 'autoVerify')).toBe(false);
-    // both placeholders are given by the app's Gradle file, from properties with a default
-    expect(gradle).toMatch(/appLinkHost: project\.findProperty\('kelivra\.appLinkHost'\) \?: '[a-z0-9.-]+'/);
-    expect(gradle).toMatch(/appScheme: project\.findProperty\('kelivra\.appScheme'\) \?: 'kelivra'/);
+    // both placeholders are given by the app's Gradle file, from properties; the host's stand-in serves debug builds only
+    expect(gradle).toMatch(/def appLinkHost = project\.findProperty\('kelivra\.appLinkHost'\)\n/);
+    expect(gradle).toMatch(/def appScheme = project\.findProperty\('kelivra\.appScheme'\) \?: 'kelivra'\n/);
+    expect(gradle).toMatch(/appLinkHost: appLinkHost \?: 'anggota\.example\.org',\n\s+appScheme: appScheme,/);
+    // a release without the organisation's host stops with a line saying what to give
+    expect(gradle).toMatch(
+      /if \(!appLinkHost && graph\.allTasks\.any \{ it\.project == project && it\.name\.toLowerCase\(\)\.contains\('release'\) \}\) \{\n\s+throw new GradleException\("A release build needs the organisation's web address of the app[^"]*-Pkelivra\.appLinkHost=/,
+    );
+    // Capacitor's custom_url_scheme is the manifest's scheme, from the same property, and given nowhere else
+    expect(gradle).toMatch(/resValue 'string', 'custom_url_scheme', appScheme\n/);
+    expect(resourceFiles('@string/custom_url_scheme')).toEqual([]);
     // one activity, single task: a link reaches the running app rather than starting a second one
     expect(attr(activity, 'launchMode')).toBe('singleTask');
   });
@@ -135,6 +143,16 @@ describe('the Android icons and splash screens', () => {
     expect(background).toBe('@color/kv_splash_background');
     const colour = (folder: string) => all(xml(path.join(RES, folder, 'colors.xml')), 'color').find((c) => c.getAttribute('name') === 'kv_splash_background')?.textContent;
     expect([colour('values'), colour('values-night')]).toEqual(['#FFFFFF', '#121212']);
+  });
+
+  it('draws each dark splash screen in the shape of its light one', async () => {
+    const shape = async (folder: string) => {
+      const m = await sharp(path.join(RES, folder, 'splash.png')).metadata();
+      return [m.width, m.height];
+    };
+    const night = (light: string) => (light === 'drawable' ? 'drawable-night' : light.replace(/^drawable-(port|land)-/, 'drawable-$1-night-'));
+    const folders = ['drawable', ...['port', 'land'].flatMap((o) => Object.keys(DENSITIES).map((d) => `drawable-${o}-${d}`))];
+    for (const light of folders) expect(await shape(night(light)), light).toEqual(await shape(light));
   });
 
   it('has a splash screen for every density, upright and on its side, light and dark', () => {
