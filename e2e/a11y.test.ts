@@ -68,6 +68,26 @@ describe('accessibility of the main screens (axe-core)', () => {
     return { context, page };
   }
 
+  // What fits at 200% depends on the font: the checks are made in the phones' own, which the app names
+  // first, and not in whatever this machine would draw instead.
+  it('draws the texts in Roboto, the font of the phones (Debian: fonts-roboto)', async () => {
+    const { context, page } = await openPage('light');
+    await page.goto(appUrl(e));
+    await screen(page, 'posts').locator('[data-post-id] ion-card-title span').first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const drawn: string[] = [];
+    for (const selector of ['[data-pageid="posts"] ion-card-title span', '[data-pageid="posts"] .kv-meta']) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      drawn.push(...fonts.map((f) => f.familyName));
+    }
+    expect([...new Set(drawn)]).toEqual(['Roboto']);
+    await context.close();
+  });
+
   /** each colour scheme, with the text as set by default and at 200% */
   const LOOKS = [
     ['light', 1],

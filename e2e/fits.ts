@@ -22,6 +22,10 @@ export async function textFits(page: Page, scale: number): Promise<string[]> {
       const scroller = c.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
       if (shown(c) && scroller && scroller.scrollWidth > scroller.clientWidth + 1) found.push(`${c.closest('[data-pageid]')?.getAttribute('data-pageid')} scrolls sideways`);
     }
+    // a label above its field that ends in "…": Ionic cuts such a label rather than wrapping it
+    for (const l of document.querySelectorAll<HTMLElement>('.input-label-placement-stacked .label-text, .select-label-placement-stacked .label-text')) {
+      if (shown(l) && l.scrollWidth > l.clientWidth + 1) found.push(`label cut: "${l.textContent?.trim()}"`);
+    }
     const roots: Array<Document | ShadowRoot> = [document];
     for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     const seen = new Set<string>();

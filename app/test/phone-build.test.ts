@@ -6,7 +6,7 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
 import config from '../../capacitor.config.ts';
 import { PHONE_CSP, PHONE_OUT, addressProblems, copyForPhone, phoneFile } from '../../scripts/phone-web.mjs';
-import { APP_CSP } from '../../server/src/app.ts';
+import { APP_CSP } from '../../server/src/http/static.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const MAIN = path.join(ROOT, 'android', 'app', 'src', 'main');
