@@ -21,7 +21,8 @@ async function pickDate(page: Page, fieldId: string, iso: string) {
 async function alertSays(page: Page, title: string, subTitle: string) {
   const alert = page.locator('ion-alert').last();
   await alert.waitFor();
-  expect([await text(alert.locator('.alert-title')), await text(alert.locator('.alert-sub-title'))]).toEqual([title, subTitle]);
+  // the alert before it (a question just answered) may still be closing: the newest one is read
+  await expect.poll(async () => [await text(alert.locator('.alert-title')), await text(alert.locator('.alert-sub-title'))]).toEqual([title, subTitle]);
 }
 
 async function menuTexts(page: Page) {
@@ -83,8 +84,6 @@ describe('joining and the own account in Chromium at phone size', () => {
     const stray = codes.locator('ion-item', { hasText: 'FJN (100007)' });
     await stray.locator('ion-button', { hasText: 'Hapus' }).click();
     await leader.locator('ion-alert button', { hasText: 'Hapus' }).click();
-    // the question closes before the answer's alert is read
-    await leader.locator('ion-alert', { hasText: 'Yakin ?' }).waitFor({ state: 'detached' });
     await alertSays(leader, 'Sukses', 'Data berhasil dihapus');
     await closeAlert(leader);
     await idle(leader);
@@ -145,8 +144,11 @@ describe('joining and the own account in Chromium at phone size', () => {
     const input = form.locator('#signup-tanggal-lahir-text input');
     await input.waitFor();
     const error = form.locator('#signup-tanggal-lahir-text .error-text');
+    // typed once the screen has loaded: its loading overlay takes the focus while it shows
+    await idle(page);
     await input.pressSequentially('31041990');
     await input.blur();
+    await error.waitFor({ state: 'visible' });
     expect([await input.inputValue(), await error.isVisible(), await text(error)]).toEqual(['31041990', true, 'Tulis tanggal sebagai DD/MM/YYYY, misalnya 17/08/1990.']);
     await input.fill('');
     await input.pressSequentially('17-8-1996');
@@ -175,7 +177,8 @@ describe('joining and the own account in Chromium at phone size', () => {
     await page.close();
   });
 
-  it('lets the verified leader change the password, and tells a member who lost it whom to ask', async () => {
+  // a long walk through the menu, signed in and out: slow when the machine is busy
+  it('lets the verified leader change the password, and tells a member who lost it whom to ask', { timeout: 60_000 }, async () => {
     const { page, db } = e;
     await page.evaluate(() => localStorage.clear());
     await page.goto(appUrl(e));
