@@ -244,6 +244,16 @@ describe('accessibility of the main screens (axe-core)', () => {
           await link('verification', '#verification-submit')(page);
         },
         lostPassword: link('lostpassword', '#lostpassword-text'),
+        // a screen whose loading failed: what is missing, with "Coba Lagi"
+        signupNotLoaded: async (page) => {
+          const regions = /\/apimobile\/v1\/kokab(\?|$)/;
+          await page.route(regions, (route) => route.abort('internetdisconnected'));
+          await page.goto(appUrl(e, '#/signup'));
+          await screen(page, 'signup').locator('.kv-load-notice').waitFor();
+          await idle(page);
+          while (await page.locator('ion-alert').count()) await closeAlert(page);
+          await page.unroute(regions);
+        },
       },
     },
     {
