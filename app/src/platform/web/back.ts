@@ -73,27 +73,6 @@ export function webBackSurface(ui: WebUi, exit: () => void): BackSurface {
     closeNext = false;
     void (ev.target as OverlayElement).dismiss(undefined, 'cancel');
   });
-  // The side menu counts as open from the tap on its button; back pressed before it has finished
-  // opening closes it once open (Ionic refuses to close a menu in the middle of its animation).
-  let menuOpening = false;
-  let closeMenuWhenOpen = false;
-  document.addEventListener(
-    'click',
-    (ev) => {
-      if (!(ev.target instanceof Element && ev.target.closest('ion-menu-button'))) return;
-      menuOpening = true;
-      // no menu yet to open (its code not fetched): nothing is opening
-      void menuController.get().then((m) => (menuOpening &&= m !== undefined));
-    },
-    true,
-  );
-  document.addEventListener('ionWillOpen', () => (menuOpening = true));
-  document.addEventListener('ionDidOpen', () => {
-    menuOpening = false;
-    if (closeMenuWhenOpen) void menuController.close();
-    closeMenuWhenOpen = false;
-  });
-  document.addEventListener('ionDidClose', () => (menuOpening = closeMenuWhenOpen = false));
   return {
     topOverlay(): TopOverlay {
       // An overlay still opening will show above whatever is shown now.
@@ -110,9 +89,11 @@ export function webBackSurface(ui: WebUi, exit: () => void): BackSurface {
       return { kind: 'overlay', close: () => el.dismiss(undefined, 'cancel') };
     },
     // Counted as open from the moment it starts opening until it has closed.
-    menuOpen: async () => menuOpening || document.querySelector('ion-menu.show-menu') !== null,
+    // From the tap on its button (sidemenu-panel.vue marks it) until it has closed.
+    menuOpen: async () => document.querySelector('ion-menu.show-menu, ion-menu.kv-opening') !== null,
+    // Ionic refuses to close a menu in the middle of its animation: it is closed once open.
     closeMenu: async () => {
-      if (!(await menuController.close())) closeMenuWhenOpen = true;
+      if (!(await menuController.close())) document.querySelector('ion-menu')?.classList.add('kv-close-when-open');
     },
     exit,
   };
