@@ -176,7 +176,9 @@ describe('news and session in Chromium at phone size', () => {
     await fresh.waitForTimeout(300);
     expect(await screen(fresh, 'posts-content').count()).toBe(0);
     await held[0]();
-    await expect.poll(() => title.evaluate((el) => el.innerHTML)).toBe('Judul <b>tebal</b> &amp; <img src="x">aman');
+    // the post waiting for the sanitiser may open first and hide the feed, which stays in the page
+    const feedTitle = fresh.locator('[data-pageid="posts"] [data-post-id="9002"] ion-card-title span');
+    await expect.poll(() => feedTitle.evaluate((el) => el.innerHTML)).toBe('Judul <b>tebal</b> &amp; <img src="x">aman');
     await screen(fresh, 'posts-content').locator('#post-title').waitFor();
     expect(await fresh.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await fresh.close();
