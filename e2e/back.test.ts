@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, screen, idle, type E2E } from './harness.ts';
+import { startE2E, appUrl, screen, idle, signIn, type E2E } from './harness.ts';
 
 /** An overlay on screen, a select still open, or the side menu shown. */
 const shownOverlays = (page: Page) =>
@@ -21,6 +21,8 @@ interface Opener {
   opened: string;
   /** code that arrives slowly, as on a weak network: the overlay waits for it */
   slow?: RegExp;
+  /** the member signed in first */
+  who?: string;
 }
 
 const OPENERS: Opener[] = [
@@ -29,6 +31,7 @@ const OPENERS: Opener[] = [
   { name: 'an alert', hash: '#/login', segment: 'login', ready: '#login-submit', tap: '#login-submit', opened: 'ion-alert', slow: /\/assets\/overlays-[\w-]+\.js$/ },
   { name: "the feed's menu (a popover of the app)", hash: '', segment: 'posts', ready: '[data-post-id]', tap: '#posts-more', opened: '#posts-menu' },
   { name: 'the side menu', hash: '', segment: 'posts', ready: '[data-post-id]', tap: 'ion-menu-button', opened: 'ion-menu.show-menu' },
+  { name: 'a modal screen (the voter search)', hash: '#/volunteer', segment: 'volunteer', ready: '#volunteer-list ion-item', tap: '#volunteer-add', opened: '[data-pageid="volunteer-add"] #dpt-close', who: '100001' },
 ];
 const DELAYS = [0, 20, 40, 100, 300];
 
@@ -43,6 +46,12 @@ describe('back while an overlay or the side menu is opening', () => {
 
   it.each(OPENERS)('cancels $name at 0, 20, 40, 100 and 300 ms: the screen stays, nothing opens over it, and it opens again on the next tap', async (o) => {
     const context = await e.newContext();
+    if (o.who) {
+      const first = await context.newPage();
+      await first.goto(appUrl(e));
+      await signIn({ ...e, page: first }, o.who);
+      await first.close();
+    }
     const found: Record<number, unknown> = {};
     for (const ms of DELAYS) {
       const page = await context.newPage();
