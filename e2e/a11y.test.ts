@@ -277,6 +277,7 @@ describe('accessibility of the main screens (axe-core)', () => {
         },
         downline: link('downline', '#dk-save'),
         ltList: link('lt', '#lt-list ion-item'),
+        sendQueue: link('outbox', '#outbox-list ion-item'),
         neighbourSearch: async (page) => {
           await link('neighbor', '#neighbor-list ion-item')(page);
           await screen(page, 'neighbor').locator('#neighbor-add').click();
