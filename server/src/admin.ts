@@ -9,6 +9,8 @@ import { copyToPostgresCommand } from './admin/copy-to-postgres.ts';
 import { organisationCommands } from './admin/organisation.ts';
 import { auditCommand } from './admin/audit.ts';
 import { backupCommand, restoreCommand } from './admin/backup.ts';
+import { administratorCommands } from './admin/administrators.ts';
+import { terminalSecret } from './admin/terminal.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
@@ -21,6 +23,7 @@ export const commands: Record<string, AdminCommand> = {
   audit: auditCommand,
   backup: backupCommand,
   restore: restoreCommand,
+  ...administratorCommands,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {
@@ -50,6 +53,7 @@ if (isMain) {
       for await (const c of process.stdin) chunks.push(c as Buffer);
       return Buffer.concat(chunks).toString('utf8');
     },
+    askSecret: terminalSecret(),
   };
   runAdmin(process.argv.slice(2), process.env, io).then(
     (code) => process.exit(code),

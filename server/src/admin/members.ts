@@ -5,6 +5,7 @@ import { ownPositions, roleValue } from '../db/accounts/members.ts';
 import { checkNewPassword } from '../routes/account-fields.ts';
 import { transaction } from '../db/dialect.ts';
 import { ADMIN_ACTOR, recordAudit } from '../db/audit/audit.ts';
+import { readNewSecret } from './secret.ts';
 
 export const membersCommand: AdminCommand = {
   usage: 'members [--json]            list members: ID, initials, team, role value, verified, active or taken out; then the registrations not activated yet',
@@ -38,7 +39,7 @@ export const membersCommand: AdminCommand = {
 };
 
 export const setPasswordCommand: AdminCommand = {
-  usage: 'set-password <idanggota>    new password read from standard input; ends the member\'s sessions',
+  usage: 'set-password <idanggota>    new password asked twice at a terminal, or the first line of standard input; ends the member\'s sessions',
   async run(args, db, io) {
     const id = args[0];
     if (!id) {
@@ -50,7 +51,12 @@ export const setPasswordCommand: AdminCommand = {
       io.err(`no member with ID ${id}`);
       return 1;
     }
-    const password = (await io.readStdin()).replace(/\r?\n$/, '');
+    const read = await readNewSecret(io);
+    if ('refused' in read) {
+      io.err(read.refused);
+      return 2;
+    }
+    const password = read.value;
     // The same rule as sign-up and a member's own password change.
     const checked = checkNewPassword(password);
     if (!checked.ok) {

@@ -23,7 +23,19 @@ export type AuditAction =
   | 'set-mentors'
   | 'set-password'
   | 'set-kbt'
-  | 'restore';
+  | 'restore'
+  | 'add-administrator'
+  | 'set-administrator-role'
+  | 'set-administrator-password'
+  | 'remove-administrator'
+  | 'console/sign-in'
+  | 'console/sign-out'
+  | 'console/second-factor'
+  | 'console/refused'
+  | 'add-team'
+  | 'edit-team'
+  | 'edit-member'
+  | 'backup';
 
 export interface AuditEntry {
   pelaku: string;
