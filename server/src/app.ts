@@ -40,6 +40,7 @@ import { idempotencyHooks } from './idempotency.ts';
 import { forgetActivations } from './db/accounts/activations.ts';
 import { ACTIVATION_REPEAT_MS } from './routes/signup.ts';
 import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from '../../common/idempotency.ts';
+import { consolePlugin, type ConsoleOptions } from './console/index.ts';
 
 export interface Timeouts {
   /** the whole request, body included, must arrive within this */
@@ -106,6 +107,8 @@ export interface ServerOptions {
   androidAppLinks?: AndroidAppLinks;
   /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
   idempotency?: Partial<IdempotencyOptions>;
+  /** the office's console under /admin/ (server/src/console/); false: off */
+  console?: ConsoleOptions | false;
 }
 
 export const API_PREFIX = '/apimobile/v1';
@@ -278,6 +281,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: API_PREFIX },
   );
 
+  if (opts.console !== false) await app.register(consolePlugin, { ...opts.console, server: ctx, db: opts.db, prefix: '/admin' });
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
   appLinkRoutes(app, opts.androidAppLinks);
 
