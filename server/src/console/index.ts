@@ -13,6 +13,7 @@ import { Sealer } from './sealing.ts';
 import { ConsoleProblem, Problem, PROBLEM_TEXT, sendProblem } from './problem.ts';
 import { DEFAULT_IDLE_MS, SESSION_COOKIE, type BackupSettings, type ConsoleApi, type ConsoleContext } from './context.ts';
 import { sessionRoutes } from './session.ts';
+import { organisationRoutes } from './organisation.ts';
 import { auditConsole } from './audit.ts';
 import { deleteIdleConsoleSessions } from '../db/console/administrators.ts';
 
@@ -54,7 +55,7 @@ const registered = new WeakMap<object, Array<{ method: string; url: string }>>()
 export const consoleRoutesOf = (app: FastifyInstance) => registered.get(app.server) ?? [];
 
 /** The console's API routes by area, beside the session's. */
-export const CONSOLE_AREAS: Routes[] = [sessionRoutes];
+export const CONSOLE_AREAS: Routes[] = [sessionRoutes, organisationRoutes];
 
 /** The office's console: its API under /admin/api/ and its page under /admin/. Registered with the prefix /admin. */
 export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions & { server: ServerContext; db: Db }) {
