@@ -40,7 +40,7 @@ import { idempotencyHooks } from './idempotency.ts';
 import { forgetActivations } from './db/accounts/activations.ts';
 import { ACTIVATION_REPEAT_MS } from './routes/signup.ts';
 import { IDEMPOTENCY_HEADER, REPLAYED_HEADER } from '../../common/idempotency.ts';
-import { consolePlugin, type ConsoleOptions } from './console/index.ts';
+import { registerConsole, type ConsoleOptions } from './console/index.ts';
 
 export interface Timeouts {
   /** the whole request, body included, must arrive within this */
@@ -281,7 +281,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: API_PREFIX },
   );
 
-  if (opts.console !== false) await app.register(consolePlugin, { ...opts.console, server: ctx, db: opts.db, prefix: '/admin' });
+  if (opts.console !== false) await registerConsole(app, { perDay: opts.dptBudget?.perDay, ...opts.console, server: ctx, db: opts.db, trustProxy: opts.trustProxy });
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
   appLinkRoutes(app, opts.androidAppLinks);
 

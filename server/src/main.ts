@@ -11,6 +11,8 @@ import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './metr
 import type { SqliteDb } from './db/index.ts';
 import { SearchLog } from './db/limits/search-log.ts';
 import { ClusterLimitsHost, isLimitMessage, type LimitOp } from './db/limits/cluster.ts';
+import { consoleOptions, listenConsole } from './console/start.ts';
+import { readConsoleSettings } from './console/settings.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
@@ -44,7 +46,9 @@ async function whenReachable<T>(settings: Settings, open: () => Promise<T>): Pro
 
 function settingsOrExit(): Settings {
   try {
-    return readSettings(process.env);
+    const settings = readSettings(process.env);
+    readConsoleSettings(process.env, process.cwd(), settings.dbFile, !!settings.databaseUrl);
+    return settings;
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`Kelivra: ${e.message}`);
@@ -96,6 +100,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     // memory (a shared SQLite file lets one process write at a time), on PostgreSQL in the database
     sharedLimits: settings.workers > 1 ? (settings.databaseUrl ? true : 'cluster') : undefined,
     logger: loggerOptions(settings.logLevel),
+    console: consoleOptions(settings, !asWorker || cluster.worker?.id === 1),
   });
   let closing: Promise<void> | undefined;
   // stops taking connections, lets the requests under way finish, writes what is held and closes the database
@@ -125,6 +130,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     process.once('disconnect', shutdown);
   }
   await app.listen({ port: settings.port, host: settings.host });
+  await listenConsole(app, settings);
   if (settings.metrics) {
     if (asWorker) offerToPrimary(app.metrics.registry);
     else {

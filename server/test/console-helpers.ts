@@ -3,7 +3,6 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { addAdministrator } from '../src/db/console/administrators.ts';
 import type { AdministratorRole } from '../src/db/schema.ts';
 import { TEST_COST, testServer, type Json, type TestServer } from './helpers.ts';
-import type { ServerOptions } from '../src/app.ts';
 
 export const ADMIN_PASSWORD = 'kata-sandi-kantor-1';
 
@@ -31,7 +30,7 @@ export interface ConsoleServer extends TestServer {
   addAdministrator(name: string, role: AdministratorRole, password?: string): Promise<void>;
 }
 
-export async function consoleServer(opts: Partial<ServerOptions> = {}): Promise<ConsoleServer> {
+export async function consoleServer(opts: Parameters<typeof testServer>[0] = {}): Promise<ConsoleServer> {
   const s = await testServer({ ...opts });
   const addAdmin = async (name: string, role: AdministratorRole, password = ADMIN_PASSWORD) => {
     await addAdministrator(s.db.kysely, { nama: name, peran: role, password_hash: await hashPassword(password, TEST_COST) }, s.clock.now);

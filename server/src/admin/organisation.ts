@@ -12,6 +12,7 @@ import {
   setPositions,
   type RosterMember,
   type RosterTeam,
+  type Change,
 } from '../db/accounts/roster.ts';
 import { TEAM_POSITIONS, type TeamPosition } from '../db/team/team.ts';
 import { normalisePhone } from '../people/checks.ts';
@@ -75,10 +76,10 @@ function checkTeam(f: Record<string, string>): Checked<RosterTeam> {
 }
 
 /** The whole file read at once (the organisation's lists are small), header checked; or why it cannot be taken. */
-function readFile(file: string, header: string[]): { records: CsvRecord[] } | { fileError: string } {
+function readText(text: string, header: string[]): { records: CsvRecord[] } | { fileError: string } {
   let records: CsvRecord[];
   try {
-    records = parseCsv(fs.readFileSync(file, 'utf8'));
+    records = parseCsv(text);
   } catch (e) {
     if (e instanceof CsvError) return { fileError: `line ${e.line}: ${e.message}; nothing was imported` };
     throw e;
@@ -96,7 +97,7 @@ interface RosterImport<T> {
   /** a refusal for a row that clashes with an earlier row of the same file */
   clash(row: T, earlier: T[]): string | undefined;
   /** writes the row; a refusal, or notes on what was left out */
-  put(db: Db['kysely'], row: T, now: Date): Promise<{ refused: string } | { notes: string[] }>;
+  put(db: Db['kysely'], row: T, now: Date): Promise<{ refused: string } | { notes: string[]; done: Change }>;
 }
 
 const TEAMS_IMPORT: RosterImport<RosterTeam> = {
@@ -106,7 +107,7 @@ const TEAMS_IMPORT: RosterImport<RosterTeam> = {
   async put(db, t) {
     const r = await putTeam(db, t);
     if ('refused' in r) return r;
-    return { notes: r.unknownMentors.map((id) => `mentor ${id} is not a member yet: the team was taken without; run import-teams again after import-members`) };
+    return { done: r.done, notes: r.unknownMentors.map((id) => `mentor ${id} is not a member yet: the team was taken without; run import-teams again after import-members`) };
   },
 };
 
@@ -123,50 +124,75 @@ const MEMBERS_IMPORT: RosterImport<RosterMember> = {
   },
   async put(db, m, now) {
     const r = await putMember(db, m, now);
-    return 'refused' in r ? r : { notes: [] };
+    return 'refused' in r ? r : { notes: [], done: r.done };
   },
 };
+
+export type RosterReport = ImportReport & { notes: string[]; added: number; changed: number };
+
+class DryRun {
+  constructor(readonly report: RosterReport) {}
+}
 
 /**
  * One file in one transaction: rows with a fault are refused with their line, the others kept (created
  * or updated by their key, so a corrected file can be run again); a file that cannot be read changes
- * nothing. The import is written to the audit record in the same transaction.
+ * nothing. The import is written to the audit record in the same transaction. A dry run does all of
+ * it and then takes it back, answering what would have been done.
  */
-async function importRoster<T>(db: Db, kind: RosterImport<T>, aksi: AuditAction, file: string, now: Date): Promise<ImportReport & { notes: string[] }> {
-  const read = readFile(file, kind.header);
-  if ('fileError' in read) return { taken: 0, refused: [], notes: [], fileError: read.fileError };
-  return transaction(db.kysely, async (trx) => {
-    const report: ImportReport & { notes: string[] } = { taken: 0, refused: [], notes: [] };
-    const taken: T[] = [];
-    for (const rec of read.records) {
-      const fields = fieldsOf(rec, kind.header);
-      const row = typeof fields === 'string' ? { reason: fields } : kind.check(fields);
-      if (isRefusal(row)) {
-        report.refused.push({ line: rec.line, reason: row.reason });
-        continue;
+export async function importRosterText<T>(
+  db: Db,
+  kind: RosterImport<T>,
+  aksi: AuditAction,
+  text: string,
+  now: Date,
+  opts: { pelaku?: string; sasaran: string; dryRun?: boolean },
+): Promise<RosterReport> {
+  const read = readText(text, kind.header);
+  if ('fileError' in read) return { taken: 0, added: 0, changed: 0, refused: [], notes: [], fileError: read.fileError };
+  try {
+    return await transaction(db.kysely, async (trx) => {
+      const report: RosterReport = { taken: 0, added: 0, changed: 0, refused: [], notes: [] };
+      const taken: T[] = [];
+      for (const rec of read.records) {
+        const fields = fieldsOf(rec, kind.header);
+        const row = typeof fields === 'string' ? { reason: fields } : kind.check(fields);
+        if (isRefusal(row)) {
+          report.refused.push({ line: rec.line, reason: row.reason });
+          continue;
+        }
+        const clash = kind.clash(row, taken);
+        if (clash) {
+          report.refused.push({ line: rec.line, reason: clash });
+          continue;
+        }
+        const put = await kind.put(trx, row, now);
+        if ('refused' in put) {
+          report.refused.push({ line: rec.line, reason: put.refused });
+          continue;
+        }
+        taken.push(row);
+        report.taken++;
+        if (put.done === 'created') report.added++;
+        else report.changed++;
+        for (const n of put.notes) report.notes.push(`line ${rec.line}: ${n}`);
       }
-      const clash = kind.clash(row, taken);
-      if (clash) {
-        report.refused.push({ line: rec.line, reason: clash });
-        continue;
-      }
-      const put = await kind.put(trx, row, now);
-      if ('refused' in put) {
-        report.refused.push({ line: rec.line, reason: put.refused });
-        continue;
-      }
-      taken.push(row);
-      report.taken++;
-      for (const n of put.notes) report.notes.push(`line ${rec.line}: ${n}`);
-    }
-    await recordAudit(
-      trx,
-      { pelaku: ADMIN_ACTOR, aksi, sasaran: file, hasil: 'ok', rincian: `${report.taken} rows taken, ${report.refused.length} rows refused` },
-      now,
-    );
-    return report;
-  });
+      if (opts.dryRun) throw new DryRun(report);
+      await recordAudit(
+        trx,
+        { pelaku: opts.pelaku ?? ADMIN_ACTOR, aksi, sasaran: opts.sasaran, hasil: 'ok', rincian: `${report.taken} rows taken, ${report.refused.length} rows refused` },
+        now,
+      );
+      return report;
+    });
+  } catch (e) {
+    if (e instanceof DryRun) return e.report;
+    throw e;
+  }
 }
+
+const importRoster = <T,>(db: Db, kind: RosterImport<T>, aksi: AuditAction, file: string, now: Date) =>
+  importRosterText(db, kind, aksi, fs.readFileSync(file, 'utf8'), now, { sasaran: file });
 
 function importCommand<T>(name: AuditAction, kind: RosterImport<T>, what: string): DbCommand {
   return {
@@ -382,6 +408,12 @@ const setMentorsCommand: DbCommand = {
       return { done: `mentors of team ${kode_tim}: ${mentors.length ? mentors.join(', ') : 'none'}`, rincian: `mentors ${list}` };
     });
   },
+};
+
+/** The imports of the organisation's own lists, by the name the console gives them. */
+export const ROSTER_IMPORTS = {
+  teams: { aksi: 'import-teams' as const, kind: TEAMS_IMPORT as RosterImport<unknown> },
+  members: { aksi: 'import-members' as const, kind: MEMBERS_IMPORT as RosterImport<unknown> },
 };
 
 /** The organisation's own teams and members. */

@@ -40,6 +40,10 @@ export interface ConsoleContext {
   sealer: Sealer;
   idleMs: number;
   backups?: BackupSettings;
+  /** voter searches a member may make in 24 hours */
+  perDay?: number;
+  /** what the server's /readyz answers */
+  ready: () => Promise<string>;
 }
 
 export type ConsoleApi = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import fastifyStatic from '@fastify/static';
@@ -14,6 +14,11 @@ import { ConsoleProblem, Problem, PROBLEM_TEXT, sendProblem } from './problem.ts
 import { DEFAULT_IDLE_MS, SESSION_COOKIE, type BackupSettings, type ConsoleApi, type ConsoleContext } from './context.ts';
 import { sessionRoutes } from './session.ts';
 import { organisationRoutes } from './organisation.ts';
+import { importRoutes } from './imports.ts';
+import { recordRoutes } from './records.ts';
+import { backupRoutes, dailyBackups } from './backups.ts';
+import { summaryRoutes } from './summary.ts';
+import { administratorRoutes } from './administrators.ts';
 import { auditConsole } from './audit.ts';
 import { deleteIdleConsoleSessions } from '../db/console/administrators.ts';
 
@@ -26,6 +31,12 @@ export interface ConsoleOptions {
   idleMs?: number;
   /** the server's own backups (SQLite only) */
   backups?: BackupSettings;
+  /** voter searches a member may make in 24 hours (the member API's budget) */
+  perDay?: number;
+  /** this process takes the daily backup (one process of a cluster) */
+  dailyBackup?: boolean;
+  /** on a server of its own (`app.consoleServer`, listened on by main.ts), not on the app's port */
+  separate?: boolean;
   /** the largest CSV file taken by an import, in bytes */
   importBytes?: number;
 }
@@ -47,7 +58,7 @@ export const CONSOLE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-type Routes = (app: ConsoleApi, c: ConsoleContext) => Promise<void>;
+type Routes = (app: ConsoleApi, c: ConsoleContext, opts: ConsoleOptions) => Promise<void>;
 
 const registered = new WeakMap<object, Array<{ method: string; url: string }>>();
 
@@ -55,12 +66,12 @@ const registered = new WeakMap<object, Array<{ method: string; url: string }>>()
 export const consoleRoutesOf = (app: FastifyInstance) => registered.get(app.server) ?? [];
 
 /** The console's API routes by area, beside the session's. */
-export const CONSOLE_AREAS: Routes[] = [sessionRoutes, organisationRoutes];
+export const CONSOLE_AREAS: Routes[] = [sessionRoutes, organisationRoutes, importRoutes, recordRoutes, backupRoutes, summaryRoutes, administratorRoutes];
 
 /** The office's console: its API under /admin/api/ and its page under /admin/. Registered with the prefix /admin. */
-export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions & { server: ServerContext; db: Db }) {
+export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions & { server: ServerContext; db: Db; ready: () => Promise<string> }) {
   const sealer = new Sealer(opts.key ?? crypto.randomBytes(32));
-  const c: ConsoleContext = { server: opts.server, db: opts.db, sealer, idleMs: opts.idleMs ?? DEFAULT_IDLE_MS, backups: opts.backups };
+  const c: ConsoleContext = { server: opts.server, db: opts.db, sealer, idleMs: opts.idleMs ?? DEFAULT_IDLE_MS, backups: opts.backups, perDay: opts.perDay, ready: opts.ready };
 
   await app.register(cookie);
   await app.register(csrf, {
@@ -104,7 +115,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions &
         for (const method of [r.method].flat()) if (method !== 'HEAD') list.push({ method, url: r.url });
       });
       const typed = api.withTypeProvider<TypeBoxTypeProvider>() as unknown as ConsoleApi;
-      for (const routes of CONSOLE_AREAS) await routes(typed, c);
+      for (const routes of CONSOLE_AREAS) await routes(typed, c, opts);
     },
     { prefix: '/api' },
   );
@@ -127,5 +138,38 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions &
 
   const sweep = setInterval(() => void deleteIdleConsoleSessions(c.server.db, c.server.now(), c.idleMs).catch(() => undefined), 10 * 60_000);
   sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  let stopDaily: (() => void) | undefined;
+  if (opts.backups && opts.dailyBackup) {
+    const b = opts.backups;
+    app.addHook('onReady', async () => {
+      stopDaily = dailyBackups(b, c.server.now, (msg, err) => app.log.error({ err }, msg), c.server.db);
+    });
+  }
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    stopDaily?.();
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the console's own server, when it is served apart from the app */
+    consoleServer?: FastifyInstance;
+  }
+}
+
+/** The console on the app's server under /admin/, or on a server of its own (closed with the app's). */
+export async function registerConsole(app: FastifyInstance, opts: ConsoleOptions & { server: ServerContext; db: Db; trustProxy?: boolean | number | string[] }) {
+  const ready = async () => {
+    const r = await app.inject({ method: 'GET', url: '/readyz' });
+    return (r.json() as { status?: string }).status ?? String(r.statusCode);
+  };
+  if (!opts.separate) return app.register(consolePlugin, { ...opts, ready, prefix: '/admin' });
+  const own = Fastify({ logger: false, trustProxy: typeof opts.trustProxy === 'number' ? (_a: string, hop: number) => hop < (opts.trustProxy as number) : (opts.trustProxy ?? false), bodyLimit: 1024 * 1024 });
+  await own.register(consolePlugin, { ...opts, ready, prefix: '/admin' });
+  own.get('/', (_req, reply) => reply.redirect('/admin/'));
+  app.decorate('consoleServer', own);
+  app.addHook('onClose', async () => {
+    await own.close();
+  });
 }

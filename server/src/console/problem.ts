@@ -50,5 +50,26 @@ export function sendProblem(reply: FastifyReply, p: ConsoleProblem) {
 
 /** The statuses a console route may refuse with, for its schema. */
 export function problems(...statuses: number[]): Record<number, TSchema> {
-  return Object.fromEntries(statuses.map((s) => [s, Type.Ref('ConsoleProblem')]));
+  return Object.fromEntries(statuses.map((s) => [s, Type.Ref('ConsoleProblem', { description: PROBLEM_STATUS[s] ?? 'refused' })]));
 }
+
+/** The API document's form of a console route's refusals: application/problem+json. */
+export function asProblemContent(response: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(response).map(([status, schema]) => {
+      if (Number(status) < 400 || typeof schema !== 'object' || schema === null || !('$ref' in schema)) return [status, schema];
+      const { description, ...ref } = schema as { description?: string };
+      return [status, { description, content: { [PROBLEM_TYPE]: { schema: ref } } }];
+    }),
+  );
+}
+
+const PROBLEM_STATUS: Record<number, string> = {
+  401: 'not signed in (or the session ended), or a wrong name, password or code',
+  403: 'a "pengamat", or no valid CSRF token',
+  404: 'not found',
+  409: 'refused as it stands (exists already, the last pengelola, ...)',
+  413: 'the file is too large',
+  422: 'a field is missing or not valid',
+  429: 'too many attempts',
+};

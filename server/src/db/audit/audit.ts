@@ -35,7 +35,8 @@ export type AuditAction =
   | 'add-team'
   | 'edit-team'
   | 'edit-member'
-  | 'backup';
+  | 'backup'
+  | 'download-backup';
 
 export interface AuditEntry {
   pelaku: string;

@@ -1,0 +1,27 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+import type { ConsoleOptions } from './index.ts';
+import { readConsoleSettings } from './settings.ts';
+import { readConsoleKey } from './sealing.ts';
+
+const settingsOf = (s: Settings) => readConsoleSettings(process.env, process.cwd(), s.dbFile, !!s.databaseUrl);
+
+/** The console's options of a server process (main.ts); `daily`: this process takes the daily backups. */
+export function consoleOptions(settings: Settings, daily: boolean): ConsoleOptions | false {
+  const c = settingsOf(settings);
+  if (!c.enabled) return false;
+  return {
+    dir: c.dir,
+    key: readConsoleKey(c.keyFile),
+    separate: !!c.address,
+    backups: c.backups && { ...c.backups, dbFile: path.resolve(settings.dbFile) },
+    dailyBackup: daily,
+  };
+}
+
+/** Listens on the console's own address when it has one. */
+export async function listenConsole(app: FastifyInstance, settings: Settings) {
+  const c = settingsOf(settings);
+  if (c.address && app.consoleServer) await app.consoleServer.listen({ host: c.address.host, port: c.address.port });
+}

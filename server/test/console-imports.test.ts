@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it, expect } from 'vitest';
+import { consoleServer } from './console-helpers.ts';
+
+const example = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../../examples', name), 'utf8');
+
+describe('imports in the console', () => {
+  it('previews a members file without changing anything, then applies it in one go, in the audit record', async () => {
+    const s = await consoleServer();
+    const c = await s.as('pengelola', 'siti');
+    const csv = ['idanggota,nama,inisial,hp,kode_tim,jabatan,konfirmasi', '500001,Wahyu Setiabudi,WSB,081377700001,TAB-01,tim,1', '100002,Siti Rahayu,STR,,TAB-01,tim,1', '500003,Tanpa Tim,TTM,,NOPE,tim,1'].join('\n');
+    const before = await s.sql.value('SELECT count(*) FROM anggota');
+    const preview = await c.call('POST', 'imports/members?dry_run=true', csv, { contentType: 'text/csv' });
+    expect(preview.body).toEqual({ kind: 'members', dry_run: true, taken: 2, added: 1, changed: 1, refused: [{ line: 4, reason: 'team NOPE does not exist (import the teams first)' }], notes: [] });
+    expect(await s.sql.value('SELECT count(*) FROM anggota')).toEqual(before);
+    expect(Number(await s.sql.value("SELECT count(*) FROM audit WHERE aksi = 'import-members'"))).toBe(0);
+
+    const applied = await c.call('POST', 'imports/members?name=anggota.csv', csv, { contentType: 'text/csv' });
+    expect(applied.body).toMatchObject({ dry_run: false, taken: 2, added: 1 });
+    expect(await s.sql.one("SELECT nama, kode_tim FROM anggota WHERE idanggota = '500001'")).toEqual({ nama: 'Wahyu Setiabudi', kode_tim: 'TAB-01' });
+    expect(await s.sql.rows("SELECT pelaku, sasaran, rincian FROM audit WHERE aksi = 'import-members'")).toEqual([{ pelaku: 'admin:siti', sasaran: 'anggota.csv', rincian: '2 rows taken, 1 rows refused' }]);
+  });
+
+  it('takes the regions and teams files of examples/ and refuses a wrong header as a whole', async () => {
+    const s = await consoleServer();
+    const c = await s.as('pengelola');
+    const regions = await c.call('POST', 'imports/regions', example('regions.csv'), { contentType: 'text/csv' });
+    expect(regions.body.refused).toEqual([]);
+    expect(regions.body.taken).toBeGreaterThan(0);
+    const teams = await c.call('POST', 'imports/teams?dry_run=true', example('teams.csv'), { contentType: 'text/csv' });
+    expect(teams.body.added).toBeGreaterThan(0);
+    expect(teams.body.notes[0]).toMatch(/is not a member yet/);
+    const wrong = await c.call('POST', 'imports/teams', 'a,b\n1,2\n', { contentType: 'text/csv' });
+    expect(wrong.body.file_error).toMatch(/^wrong header/);
+    expect((await c.call('POST', 'imports/teams', { not: 'csv' })).status).toBe(422);
+  });
+
+  it('refuses a file over the bound with 413', async () => {
+    const s = await consoleServer({ console: { importBytes: 100 } });
+    const c = await s.as('pengelola');
+    const r = await c.call('POST', 'imports/members?dry_run=true', 'idanggota,nama,inisial,hp,kode_tim,jabatan,konfirmasi\n' + 'x'.repeat(200), { contentType: 'text/csv' });
+    expect(r).toMatchObject({ status: 413, body: { title: 'Berkas terlalu besar.' } });
+  });
+});
