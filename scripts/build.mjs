@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { brotli, gzip, initialAssets, total } from './initial-js.mjs';
 import { buildServer } from './build-server.mjs';
 import { restoreAssets, stashAssets } from './keep-assets.mjs';
+import { buildAdmin } from './build-admin.mjs';
 
 /** bytes of JavaScript index.html may load before the first screen shows, as sent */
 export const INITIAL_JS_BUDGET = { br: 100_000, gz: 124_000 };
@@ -58,3 +59,5 @@ if (over.length) {
   console.error(`initial JS over its budget (${over.map((k) => (k === 'br' ? 'brotli' : 'gzip')).join(', ')}): ${js.map((a) => a.file).join(', ')}`);
   process.exit(1);
 }
+
+if (outAt < 0) await buildAdmin({ quiet });
