@@ -43,3 +43,32 @@ describe('imports in the console', () => {
     expect(r).toMatchObject({ status: 413, body: { title: 'Berkas terlalu besar.' } });
   });
 });
+
+describe('the voter list in the console', () => {
+  const csv = [
+    'iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps',
+    '9000001,9101011001,Sari Kusuma,P,1990-02-03,Jl. Mawar 1,1,2,3',
+    '9000002,9101011001,Joko Purnomo,L,1985-07-08,Jl. Mawar 2,1,2,3',
+    '9000003,0000000000,Tanpa Desa,L,1980-01-01,Jl. A,1,1,1',
+  ].join('\n');
+
+  it('previews without writing, then imports in the background with progress, and says at the end how many were taken and refused', async () => {
+    const s = await consoleServer();
+    const c = await s.as('pengelola', 'siti');
+    const preview = await c.call('POST', 'imports/dpt?dry_run=true', csv, { contentType: 'text/csv' });
+    expect(preview.body).toMatchObject({ kind: 'dpt', dry_run: true, taken: 2, refused: [{ line: 4, reason: 'kode_keldes "0000000000" is not a known village' }] });
+    expect(Number(await s.sql.value('SELECT count(*) FROM dpt WHERE iddpt >= 9000001'))).toBe(0);
+
+    const started = await c.call('POST', 'imports/dpt?name=dpt-2027.csv', csv, { contentType: 'text/csv' });
+    expect(started.status).toBe(202);
+    expect(started.body).toMatchObject({ status: 'berjalan', ukuran: 4, pengurus: 'siti' });
+    let job = started.body;
+    for (let i = 0; job.status === 'berjalan' && i < 500; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      job = (await c.call('GET', `imports/dpt/${job.id}`)).body;
+    }
+    expect(job).toMatchObject({ status: 'selesai', diterima: 2, ditolak: 1, dibaca: 4 });
+    expect(Number(await s.sql.value('SELECT count(*) FROM dpt WHERE iddpt >= 9000001'))).toBe(2);
+    expect(await s.sql.rows("SELECT pelaku, sasaran, rincian FROM audit WHERE aksi = 'import-dpt'")).toEqual([{ pelaku: 'admin:siti', sasaran: 'dpt-2027.csv', rincian: '2 rows taken, 1 rows refused' }]);
+  });
+});

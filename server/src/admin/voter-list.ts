@@ -39,6 +39,8 @@ export interface VoterImportOptions {
   rowsPerStep?: number;
   /** pause after each transaction, in which the server's writes get the database */
   pauseMs?: number;
+  /** the report filled in as the rows are read, for a caller that shows the progress */
+  report?: ImportReport;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -56,7 +58,7 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
   const step = { rows: opts.rowsPerStep ?? 5000, pauseMs: opts.pauseMs ?? 10 };
   const opened = await openRecords(file, DPT_HEADER);
   if ('fileError' in opened) return { taken: 0, refused: [], fileError: opened.fileError };
-  if (db.dialect === 'postgres') return importOnPostgres(db, opened.records);
+  if (db.dialect === 'postgres') return importOnPostgres(db, opened.records, opts.report);
   const s = db.sqlite;
   const held = takeLock(s);
   if (held) {
@@ -76,7 +78,7 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
     const write = s.transaction((rows: unknown[][]) => {
       for (const r of rows) upsert.run(...r);
     });
-    const report: ImportReport = { taken: 0, refused: [] };
+    const report: ImportReport = opts.report ?? { taken: 0, refused: [] };
     let rows: unknown[][] = [];
     try {
       for await (const row of takenRows(opened.records, villages, report)) {
@@ -104,6 +106,21 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
   }
 }
 
+/** What importing the file would take and refuse, read through without writing anything. */
+export async function previewVoterList(db: Db, file: string): Promise<ImportReport> {
+  const opened = await openRecords(file, DPT_HEADER);
+  if ('fileError' in opened) return { taken: 0, refused: [], fileError: opened.fileError };
+  const villages = new Set((await db.kysely.selectFrom('keldes').select('kode_keldes').execute()).map((r) => r.kode_keldes));
+  const report: ImportReport = { taken: 0, refused: [] };
+  try {
+    for await (const _row of takenRows(opened.records, villages, report));
+  } catch (e) {
+    if (e instanceof CsvError) return { taken: 0, refused: [], fileError: fileErrorOf(e) };
+    throw e;
+  }
+  return report;
+}
+
 /** The rows of the file that pass the checks, as they are read; the others are reported by line. */
 async function* takenRows(records: AsyncIterable<CsvRecord>, villages: Set<string>, report: ImportReport): AsyncGenerator<unknown[]> {
   for await (const rec of records) {
@@ -122,9 +139,9 @@ async function* takenRows(records: AsyncIterable<CsvRecord>, villages: Set<strin
  * The same import on PostgreSQL (db/voters/import-postgres.ts): the rows are checked here as they are
  * read and streamed into the database, the refused ones reported by line.
  */
-async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecord>): Promise<ImportReport> {
+async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecord>, given?: ImportReport): Promise<ImportReport> {
   const villages = new Set((await db.kysely.selectFrom('keldes').select('kode_keldes').execute()).map((r) => r.kode_keldes));
-  const report: ImportReport = { taken: 0, refused: [] };
+  const report: ImportReport = given ?? { taken: 0, refused: [] };
   async function* checked(): AsyncGenerator<StagedVoter> {
     for await (const row of takenRows(records, villages, report)) {
       const [iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps] = row as [number, string, string, string, string, string, string, number | null, number | null, number | null];

@@ -21,6 +21,7 @@ import { summaryRoutes } from './summary.ts';
 import { administratorRoutes } from './administrators.ts';
 import { auditConsole } from './audit.ts';
 import { deleteIdleConsoleSessions } from '../db/console/administrators.ts';
+import { endLeftJobs } from '../db/console/voter-jobs.ts';
 
 export interface ConsoleOptions {
   /** the built console (dist/admin), served at /admin/ when it holds an index.html */
@@ -138,6 +139,8 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions &
 
   const sweep = setInterval(() => void deleteIdleConsoleSessions(c.server.db, c.server.now(), c.idleMs).catch(() => undefined), 10 * 60_000);
   sweep.unref();
+  // the one process that takes the daily backups also closes what a stopped server left running
+  if (opts.dailyBackup) app.addHook('onReady', async () => endLeftJobs(c.server.db, c.server.now()).catch(() => undefined));
   let stopDaily: (() => void) | undefined;
   if (opts.backups && opts.dailyBackup) {
     const b = opts.backups;
