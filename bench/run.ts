@@ -63,6 +63,10 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
     what: '18 sign-ins of members during a flood of sign-ups: how many go through, a lane of their own against one queue for every hash',
     run: async () => (await import('./signin.ts')).runSignupFloodBench(),
   },
+  console: {
+    what: "[--voters 10000000] [--members 100000] [--dir <folder> to keep the built database]: a page of the console's big lists (members: first, middle, searched, one team; the audit record) through its API beside a plain SQL query of the same page",
+    run: async (args) => (await import('./console.ts')).runConsoleBench(args),
+  },
   start: {
     what: '[runs]: start to ready and memory at rest of the compiled server (plain node) beside the same server through tsx',
     run: async (args) => (await import('./start.ts')).runStartBench(args),
