@@ -65,6 +65,29 @@ export default tseslint.config(
     // Screen views are rendered by the navigation stack, never written as tags, so their names cannot clash with HTML elements.
     rules: { 'vue/multi-word-component-names': 'off' },
   },
+  // The outbox (kept writes and their sender) lies below providers/ and screens/ and above platform/.
+  {
+    files: ['app/src/outbox/**/*.ts', 'app/src/outbox/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?:\\.\\./)+(?:providers|screens|pages|components|app|sw)(?:/|$)|^(?:\\.\\./)+(?:main|App)(?:\\.|$)',
+              message: 'The outbox imports platform/ and common/ only: what is above it (providers/, screens/ ...) imports the outbox.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(?:^|/)outbox(?:/|$)', message: 'platform/ lies below the outbox: the outbox imports platform/, never the other way.' }] }],
+    },
+  },
   {
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/platform/**'],

@@ -18,6 +18,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
     projects: [
+      { extends: true, test: { name: 'docs', include: ['docs/**/*.test.ts'] } },
       { extends: true, test: { name: 'app', include: ['app/test/**/*.test.ts', 'e2e/**/*.test.ts'] } },
       {
         extends: true,

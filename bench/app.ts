@@ -19,7 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { openDatabase } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
-import { seedDemo } from '../server/src/db/seed/seed.ts';
+import { seedDemo } from '../server/src/bootstrap.ts';
 import { findChromium } from '../e2e/harness.ts';
 import { initialAssets, total } from '../scripts/initial-js.mjs';
 import { ratio, type Figure } from './report.ts';

@@ -5,7 +5,7 @@ import compress from '@fastify/compress';
 import zlib from 'node:zlib';
 import type { SqliteDb } from '../server/src/db/index.ts';
 import { configureVoterCache, foldCase, searchVoters, toVoterRecord } from '../server/src/db/voters/voters.ts';
-import { COMPRESS_FROM, compressSmallAnswers } from '../server/src/compression.ts';
+import { COMPRESS_FROM, compressSmallAnswers } from '../server/src/http/compression.ts';
 
 export async function peerApp(db: SqliteDb, cacheBytes: number): Promise<FastifyInstance> {
   configureVoterCache(db.reads, { bytes: cacheBytes });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase, openPostgres } from '../server/src/db/index.ts';
-import { copySqliteToPostgres } from '../server/src/db/postgres/copy.ts';
+import { copySqliteToPostgres } from '../server/src/db/copy-to-postgres.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { createSession } from '../server/src/auth/tokens.ts';
 import { INSERT_VOTER_SQL, inventVoter, prng, voterParams } from '../server/src/db/seed/extras.ts';

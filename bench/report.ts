@@ -11,7 +11,7 @@ export interface Figure {
 
 export const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '–');
 
-/** The figures as a Markdown table, as the README shows them. */
+/** The figures as a Markdown table, as docs/performance.md shows them. */
 export function table(figures: Figure[]): string {
   const rows = figures.map((f) => [f.measure, f.figure, f.peer ?? '–', f.ratio ?? '–', f.aim ? `${f.aim}${f.met === undefined ? '' : f.met ? ' ✔' : ' ✘'}` : '–']);
   return ['| measure | figure | side by side | ratio | aim |', '|---|---|---|---|---|', ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');

@@ -1,6 +1,6 @@
 /**
  * `npm run bench -- <name> [args]`: runs one benchmark script. Those that answer figures print each
- * beside its peer of the same run, as a table for the README.
+ * beside its peer of the same run, as a table for docs/performance.md.
  */
 import { table, type Figure } from './report.ts';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db/index.ts';
 import { hashPassword, generatePassword } from '../server/src/auth/passwords.ts';
-import { seedDemo } from '../server/src/db/seed/seed.ts';
+import { seedDemo } from '../server/src/bootstrap.ts';
 import { startServer } from './dpt.ts';
 import { percentile } from './stats.ts';
 

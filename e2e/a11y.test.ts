@@ -55,6 +55,10 @@ async function textFits(page: Page): Promise<string[]> {
       const inner = t.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
       if (shown(t) && inner && inner.scrollWidth > inner.clientWidth + 1) found.push(`title cut: "${t.textContent?.trim()}"`);
     }
+    // a label above its field that ends in "…": Ionic cuts such a label rather than wrapping it
+    for (const l of document.querySelectorAll<HTMLElement>('.input-label-placement-stacked .label-text, .select-label-placement-stacked .label-text')) {
+      if (shown(l) && l.scrollWidth > l.clientWidth + 1) found.push(`label cut: "${l.textContent?.trim()}"`);
+    }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent?.trim() ?? '';
@@ -106,6 +110,26 @@ describe('accessibility of the main screens (axe-core)', () => {
     });
     return { context, page };
   }
+
+  // What fits at 200% depends on the font: the checks are made in the phones' own, which the app names
+  // first, and not in whatever this machine would draw instead.
+  it('draws the texts in Roboto, the font of the phones (Debian: fonts-roboto)', async () => {
+    const { context, page } = await openPage('light');
+    await page.goto(appUrl(e));
+    await screen(page, 'posts').locator('[data-post-id] ion-card-title span').first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const drawn: string[] = [];
+    for (const selector of ['[data-pageid="posts"] ion-card-title span', '[data-pageid="posts"] .kv-meta']) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      drawn.push(...fonts.map((f) => f.familyName));
+    }
+    expect([...new Set(drawn)]).toEqual(['Roboto']);
+    await context.close();
+  });
 
   /** each colour scheme, with the text as set by default and at 200% */
   const LOOKS = [

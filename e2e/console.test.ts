@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { findChromium } from './harness.ts';
 import { openDatabase, type SqliteDb } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
-import { seedDemo } from '../server/src/db/seed/seed.ts';
+import { seedDemo } from '../server/src/bootstrap.ts';
 import { hashPassword } from '../server/src/auth/passwords.ts';
 import { addAdministrator } from '../server/src/db/console/administrators.ts';
 

@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type SqliteDb } from '../server/src/db/index.ts';
 import { buildServer } from '../server/src/app.ts';
-import { seedDemo, type DemoAccount } from '../server/src/db/seed/seed.ts';
+import { seedDemo, type DemoAccount } from '../server/src/bootstrap.ts';
 import { miswrittenMessage, watchAnswersWritten } from '../server/test/written.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

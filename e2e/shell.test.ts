@@ -154,6 +154,34 @@ describe('news and session in Chromium at phone size', () => {
     await fresh.close();
   });
 
+  it("shows blog HTML as its text until the sanitiser's code has come, then as sanitised HTML", async () => {
+    const fresh = await e.context.newPage();
+    const held: Array<() => Promise<void>> = [];
+    await fresh.route(/\/assets\/purify[^/]*\.js$/, (route) => void held.push(() => route.continue()));
+    await fresh.route('**/blog/wp-json/wp/v2/posts/**', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'X-WP-TotalPages': '1' },
+        body: JSON.stringify([{ id: 9002, date: '2026-12-21T10:00:00', title: { rendered: 'Judul <b>tebal</b> &amp; <img src=x onerror="window.__pwned=1">aman' }, excerpt: { rendered: '<p>Ringkas</p>' }, categories: [] }]),
+      }),
+    );
+    await fresh.goto(appUrl(e));
+    const title = screen(fresh, 'posts').locator('[data-post-id="9002"] ion-card-title span');
+    await title.waitFor();
+    await expect.poll(() => held.length).toBe(1);
+    expect(await title.evaluate((el) => [el.textContent, el.children.length])).toEqual(['Judul tebal & aman', 0]);
+    // a post opened meanwhile waits for the sanitiser
+    await title.click();
+    await fresh.waitForTimeout(300);
+    expect(await screen(fresh, 'posts-content').count()).toBe(0);
+    await held[0]();
+    await expect.poll(() => title.evaluate((el) => el.innerHTML)).toBe('Judul <b>tebal</b> &amp; <img src="x">aman');
+    await screen(fresh, 'posts-content').locator('#post-title').waitFor();
+    expect(await fresh.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await fresh.close();
+  });
+
   it('opens a screen from its deep link as the root of the side menu', async () => {
     const fresh = await e.context.newPage();
     await fresh.goto(appUrl(e, '#/login'));

@@ -75,6 +75,20 @@ describe('volunteers ("CS & Saksi") in Chromium at phone size', () => {
     await idle(page);
     const hp = editor.locator('#edit-hp input');
     expect(await hp.inputValue()).toBe('081234500001');
+    // the contact row: call, SMS and WhatsApp to the volunteer's number
+    expect(await editor.locator('#edit-contact ion-button').evaluateAll((els) => els.map((b) => `${b.id} ${b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')}`))).toEqual([
+      'edit-call Telepon',
+      'edit-sms SMS',
+      'edit-wa WhatsApp',
+    ]);
+    await page.context().route('https://api.whatsapp.com/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: 'WhatsApp' }));
+    const opened = page.context().waitForEvent('page');
+    await editor.locator('#edit-wa').click();
+    const whatsapp = await opened;
+    await whatsapp.waitForURL(/^https:\/\/api\.whatsapp\.com\//);
+    expect(whatsapp.url()).toBe('https://api.whatsapp.com/send?phone=6281234500001');
+    await whatsapp.close();
+    await page.context().unroute('https://api.whatsapp.com/**');
     await hp.fill('');
     await hp.pressSequentially('0812 3450 0002', { delay: 5 });
     expect(await hp.inputValue()).toBe('0812 3450 0002');

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { brotli, gzip, initialAssets, total } from './initial-js.mjs';
 
 /** bytes of JavaScript the console's first page may load, brotli as sent */
@@ -12,7 +11,9 @@ export const CONSOLE_JS_BUDGET = { br: 150_000 };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildAdmin({ quiet = false, out = path.join(root, 'dist', 'admin') } = {}) {
-  await build({ configFile: path.join(root, 'admin', 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info', build: { outDir: out } });
+  process.env.NODE_ENV = 'production';
+  const { build } = await import('vite');
+  await build({ configFile: path.join(root, 'admin', 'vite.config.ts'), mode: 'production', logLevel: quiet ? 'warn' : 'info', build: { outDir: out } });
   for (const entry of fs.readdirSync(out, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !/\.(js|css|html|svg|json)$/.test(entry.name)) continue;
     const file = path.join(entry.parentPath ?? entry.path, entry.name);

@@ -1,7 +1,7 @@
 // Keeps the hashed files of earlier builds beside a new build of the app, so that an app opened before an
 // upgrade still finds the screens' chunks it asks for later. A file is kept for KEEP_DAYS after the first
-// build that no longer made it; `dist/.previous-assets` holds them between the builds (the build itself
-// empties dist/app).
+// build that no longer made it; `dist/.previous-assets` holds them between the builds (each build is made
+// in a new folder, which then takes dist/app's place).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,7 +9,7 @@ export const KEEP_DAYS = 14;
 const DAY_MS = 24 * 3600 * 1000;
 const RECORD = 'retired.json';
 
-/** Before the build: the files of the app now in place go to the store. */
+/** Before the build: the files of the app now in place are copied to the store. */
 export function stashAssets(appDir, store) {
   const assets = path.join(appDir, 'assets');
   if (!fs.existsSync(assets)) return;
@@ -21,7 +21,7 @@ export function stashAssets(appDir, store) {
 }
 
 /**
- * After the build: files of earlier builds that the new one did not make are put back beside it, unless
+ * After the build, before it takes the served one's place: files of earlier builds that the new one did not make are put beside it, unless
  * they were retired more than `days` ago, in which case they go. Answers the names put back.
  */
 export function restoreAssets(appDir, store, { days = KEEP_DAYS, now = Date.now() } = {}) {

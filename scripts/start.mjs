@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// npm start: installs what is missing, builds the app and the server when their sources changed, then
+// npm start: installs what is missing, builds the app and the server when their sources changed (the
+// same production build whatever NODE_ENV says: scripts/build.mjs), then
 // serves everything with plain node on the compiled server. SIGINT or SIGTERM here is handed to the
 // server, which lets every server process finish its requests (at most 10 s) and ends them all.
 import { spawnSync, spawn } from 'node:child_process';
@@ -18,7 +19,8 @@ const lock = path.join(root, 'package-lock.json');
 const stamp = path.join(root, 'node_modules', '.package-lock.json');
 if (!fs.existsSync(stamp) || fs.statSync(stamp).mtimeMs < fs.statSync(lock).mtimeMs) {
   console.log('Memasang dependensi (npm ci)...');
-  run(npm, ['ci', '--no-audit', '--no-fund']);
+  // the build's own tools are devDependencies, which npm leaves out under NODE_ENV=production
+  run(npm, ['ci', '--include=dev', '--no-audit', '--no-fund']);
 }
 
 function newest(dir) {

@@ -14,7 +14,10 @@ import './theme.css';
 import App from './App.vue';
 import { createShell } from './app/shell.ts';
 import { warmOverlays } from './platform/web/ui.ts';
+import { loadSanitizer } from './platform/web/sanitize.ts';
 
+// fetched beside the app's start: the feed shows blog HTML as text until it has come
+loadSanitizer().catch((e: unknown) => console.log('Sanitiser:', e instanceof Error ? e.message : String(e)));
 const animated = !new URLSearchParams(window.location.search).has('noanim');
 const shell = createShell();
 // Back (hardware and browser) is the shell's own (app/back.ts), so Ionic's handling is off.

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
-import { defaultMaxConnections, openFileLimit } from './connection-bound.ts';
+import { defaultMaxConnections, openFileLimit } from './http/connection-bound.ts';
 
 export interface Settings {
   port: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
+import { seedDemo } from '../src/bootstrap.ts';
 import { sqlOf, TEST_COST, testDatabase, type TestDatabase } from './helpers.ts';
 
 async function seeded() {

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import type { Db } from '../src/db/index.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
+import { seedDemo } from '../src/bootstrap.ts';
 import { sqlOf, TEST_COST, testDatabase, type Sql } from './helpers.ts';
 
 async function withDb(seed: boolean) {

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import type { AdminIo } from '../src/admin/types.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
+import { seedDemo } from '../src/bootstrap.ts';
 import { sqlOf, TEST_COST, testDatabase } from './helpers.ts';
 
 async function database() {

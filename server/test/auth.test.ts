@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import crypto from 'node:crypto';
 import { testServer, DEMO } from './helpers.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
-import { MSG } from '../src/envelope.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { guard, me } from '../src/auth/guard.ts';
 import type { ServerContext } from '../src/context.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO, sqlOf, testDatabase, testServer, type Json, type TestServer } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import type { Db } from '../src/db/index.ts';
 import { importVoterList } from '../src/admin/voter-list.ts';
 import type { ServerOptions } from '../src/app.ts';

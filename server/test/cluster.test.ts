@@ -4,10 +4,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { LIMIT_MSG } from '../src/auth/credentials.ts';
 import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
-import { CHECK_MSG } from '../src/people/checks.ts';
+import { CHECK_MSG } from '../src/schemas/people.ts';
 import { DEMO, sqlOf, testDatabase, type Json } from './helpers.ts';
 
 const VILLAGE = '9101011001';

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/app.ts';
-import { COMPRESS_AT_ONCE_UP_TO } from '../src/compression.ts';
+import { COMPRESS_AT_ONCE_UP_TO } from '../src/http/compression.ts';
 import { DEMO, testServer } from './helpers.ts';
 
 const decode: Record<string, (b: Buffer) => Buffer> = {

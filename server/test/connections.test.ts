@@ -5,9 +5,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './helpers.ts';
 import { readSettings, SettingsError } from '../src/settings.ts';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import type { ServerOptions } from '../src/app.ts';
-import { defaultMaxConnections, openFileLimit } from '../src/connection-bound.ts';
+import { defaultMaxConnections, openFileLimit } from '../src/http/connection-bound.ts';
 
 async function listening(opts: Partial<ServerOptions> = {}) {
   const t = await testServer({ timeouts: { requestMs: 300, headersMs: 200, keepAliveMs: 200, idleMs: 5_000, checkEveryMs: 50 }, ...opts });

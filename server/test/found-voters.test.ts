@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, LIMIT_STORES, testServer, type Json, type TestServer } from './helpers.ts';
-import { CHECK_MSG } from '../src/people/checks.ts';
+import { CHECK_MSG } from '../src/schemas/people.ts';
 import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
 
 /** A village no seeded volunteer or neighbour comes from, with more voters than one search answers. */

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, afterEach, inject } from 'vitest';
 import { openDatabase, openPostgres, type Db } from '../src/db/index.ts';
 import { buildServer, API_PREFIX, type ServerOptions } from '../src/app.ts';
-import { seedDemo, type DemoAccount } from '../src/db/seed/seed.ts';
+import { seedDemo, type DemoAccount } from '../src/bootstrap.ts';
 import { miswrittenMessage, watchAnswersWritten } from './written.ts';
 
 /** A JSON answer as a test reads it: members are reached freely and checked by the test's assertions. */

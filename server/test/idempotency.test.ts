@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/app.ts';
-import { IDEMPOTENCY_MSG } from '../src/idempotency.ts';
+import { IDEMPOTENCY_MSG } from '../src/http/idempotency.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore } from '../src/db/idempotency.ts';
 import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
 

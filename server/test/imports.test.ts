@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.ts';
 import { candidatesOf } from '../src/db/regions/regions.ts';
 import { importCommands } from '../src/admin/imports.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
+import { seedDemo } from '../src/bootstrap.ts';
 import { DIALECT, freshDb, sqlOf, TEST_COST } from './helpers.ts';
 import { CsvError, parseCsv } from '../src/admin/csv.ts';
 import { VOTER_IMPORT_LOCK } from '../src/db/voters/import-postgres.ts';

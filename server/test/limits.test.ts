@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, LIMIT_STORES, testServer, type Json, type TestServer } from './helpers.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
-import { MSG } from '../src/envelope.ts';
-import { ServerBusy } from '../src/busy.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
+import { MSG } from '../src/schemas/envelope.ts';
+import { ServerBusy } from '../src/db/busy.ts';
 import { HashPool } from '../src/auth/hash-pool.ts';
 import { deriveHere, hashPassword, verifyPassword } from '../src/auth/passwords.ts';
 

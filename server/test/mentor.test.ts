@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
-import { MENTOR_MSG } from '../src/routes/mentor.ts';
+import { MSG } from '../src/schemas/envelope.ts';
+import { MENTOR_MSG } from '../src/services/mentor.ts';
 
 const TAT = { rekruitmen: '90021', keluarga: '90022', plain: '90023' };
 const TAB_EXTRA = ['90011', '90012'];

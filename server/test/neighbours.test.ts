@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/app.ts';
 import { DEMO, testServer, type TestServer } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
-import { NEIGHBOUR_MSG } from '../src/routes/neighbours.ts';
+import { MSG } from '../src/schemas/envelope.ts';
+import { NEIGHBOUR_MSG } from '../src/services/people/neighbours.ts';
 import type { NeighborRecord, VolunteerRecord, VoterRecord } from '../../common/records.ts';
 
 type Params = Record<string, string | number>;

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/app.ts';
-import { LOG_REDACT } from '../src/request-log.ts';
+import { LOG_REDACT } from '../src/http/request-log.ts';
 import { DEMO, testServer, type Json } from './helpers.ts';
 
 function logSink() {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin.ts';
 import { buildServer, API_PREFIX } from '../src/app.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
-import { MSG } from '../src/envelope.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { DEMO, DIALECT, sqlOf, TEST_COST, testDatabase, testServer, type Json, type TestDatabase } from './helpers.ts';
 
 const EXAMPLES = path.resolve(import.meta.dirname, '../../examples');

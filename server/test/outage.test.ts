@@ -5,13 +5,13 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { openPostgres } from '../src/db/index.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
-import { REPORT_MSG } from '../src/routes/reports.ts';
+import { seedDemo } from '../src/bootstrap.ts';
+import { REPORT_MSG } from '../src/services/reports.ts';
 import { createPostgresDatabase, DEMO, DIALECT, TEST_COST, testDatabase, testServer, type Json } from './helpers.ts';
 import { createPool } from '../src/db/postgres/pool.ts';
-import { databaseUnavailable } from '../src/busy.ts';
+import { databaseUnavailable } from '../src/db/busy.ts';
 import { findPostgres, freePort, startCluster, type Cluster } from './pg-cluster.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO, DIALECT, TEST_COST, testDatabase, type Json } from './helpers.ts';
 import { freePort } from './pg-cluster.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
-import { MSG } from '../src/envelope.ts';
+import { seedDemo } from '../src/bootstrap.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const started: ChildProcess[] = [];

@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { testServer, DEMO, type TestServer } from './helpers.ts';
-import { ACCOUNT_MSG } from '../src/routes/account-fields.ts';
+import { ACCOUNT_MSG } from '../src/schemas/account.ts';
 import { LIMITED_MSG } from '../src/auth/sessions.ts';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 
 const row = (s: TestServer, id: string) =>
   s.sql.one('SELECT inisial, tanggal_lahir, jenkel, hp, alamat, konfirmasi FROM anggota WHERE idanggota = ?', id);

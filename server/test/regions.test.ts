@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, testServer } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 
 const names = (data: Array<Record<string, unknown>>, key: string) => data.map((r) => r[key]);
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type Json } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
-import { REPORT_MSG } from '../src/routes/reports.ts';
+import { MSG } from '../src/schemas/envelope.ts';
+import { REPORT_MSG } from '../src/services/reports.ts';
 
 async function setup() {
   const t = await testServer({ limits: { perAddressPerMinute: 1000 } });

@@ -4,8 +4,8 @@ import type { SqliteDb } from '../src/db/index.ts';
 import { SearchLog } from '../src/db/limits/search-log.ts';
 import { ClusterLimitsHost, LimitChannel, type LimitOp } from '../src/db/limits/cluster.ts';
 import type { ServerOptions } from '../src/app.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
-import { MSG } from '../src/envelope.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
 
 const VILLAGE = '9101011001';

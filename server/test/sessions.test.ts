@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEMO, testServer, type TestServer } from './helpers.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
-import { MSG } from '../src/envelope.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 
 /** Any endpoint behind the member guard answers whether a token is live. */
 const live = async (t: TestServer, token: string) => (await t.call('GET', 'relawan/kategori', {}, token)).success === true;

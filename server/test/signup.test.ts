@@ -1,10 +1,10 @@
 import { describe, it, expect } from 'vitest';
 import crypto from 'node:crypto';
 import { testServer, DEMO, type TestServer } from './helpers.ts';
-import { ACCOUNT_MSG } from '../src/routes/account-fields.ts';
+import { ACCOUNT_MSG } from '../src/schemas/account.ts';
 import { LIMITED_MSG } from '../src/auth/sessions.ts';
-import { AUTH_MSG } from '../src/routes/auth.ts';
-import { MSG } from '../src/envelope.ts';
+import { AUTH_MSG } from '../src/services/account.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 
 /** The seeded registration of TAB-01 that waits for its code. */
 const SEEDED_PENDING = '100007';
@@ -102,6 +102,23 @@ describe('POST signup', () => {
     const before = await count(s, 'anggota');
     expect(await s.call('POST', 'signup', { ...FORM, ...over }, '')).toEqual({ success: false, msg });
     expect(await count(s, 'anggota')).toBe(before);
+  });
+
+  // The API document gives the date and the gender their formats; those refuse nothing by themselves:
+  // the form's own checks answer, in their order and with their own words.
+  it.each([
+    ['an empty name and a date in words', { inisial: '', tanggal_lahir: 'kemarin' }, 'Nama/Inisial wajib diisi.'],
+    ['a date in words and a gender other than L/P', { tanggal_lahir: 'kemarin', jenkel: 'X' }, 'Tanggal lahir tidak valid. Pilih tanggal lahir Anda pada kalender.'],
+    ['a gender in words', { jenkel: 'Laki-laki' }, 'Jenis kelamin harus L (Laki-laki) atau P (Perempuan).'],
+  ])('answers %s with the form\'s own text', async (_case, over, msg) => {
+    const s = await testServer();
+    expect(await s.call('POST', 'signup', { ...FORM, ...over }, '')).toEqual({ success: false, msg });
+  });
+
+  it('takes a date and a gender with spaces around them, the gender in small letters', async () => {
+    const s = await testServer();
+    const id = await signUp(s, { tanggal_lahir: ' 1995-08-17 ', jenkel: ' l ' });
+    expect(await memberRow(s, id)).toMatchObject({ tanggal_lahir: '1995-08-17', jenkel: 'L' });
   });
 
   it('refuses a form without its fields in the envelope', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type TestServer } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
-import { TEAM_MSG } from '../src/routes/team.ts';
+import { MSG } from '../src/schemas/envelope.ts';
+import { TEAM_MSG } from '../src/services/team.ts';
 
 /** Extra members the demo seed puts in the leader's team TAB-01 and in TAT-02. */
 const TAB = { bendahara: '90011', plain: '90012' };

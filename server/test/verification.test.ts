@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { testServer, DEMO, type TestServer } from './helpers.ts';
-import { ACCOUNT_MSG } from '../src/routes/account-fields.ts';
-import { MSG } from '../src/envelope.ts';
+import { ACCOUNT_MSG } from '../src/schemas/account.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 
 const FORM = { inisial: 'Baru', tanggal_lahir: '2000-05-05', jenkel: 'P', kode_kokab: '9101', kode_tim: 'TAB-01', password: 'rahasia-baru' };
 

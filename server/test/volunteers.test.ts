@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, LIMIT_STORES, testServer, type Json, type TestServer } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
-import { VOL_MSG } from '../src/routes/volunteers.ts';
-import { CHECK_MSG } from '../src/people/checks.ts';
+import { MSG } from '../src/schemas/envelope.ts';
+import { VOL_MSG } from '../src/services/people/volunteers.ts';
+import { CHECK_MSG } from '../src/schemas/people.ts';
 import { LIMIT_MSG } from '../src/auth/credentials.ts';
 
 type Rec = Json;

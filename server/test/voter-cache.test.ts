@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX, buildServer } from '../src/app.ts';
 import { openDatabase, type SqliteDb } from '../src/db/index.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
+import { seedDemo } from '../src/bootstrap.ts';
 import { INSERT_VOTER_SQL, voterParams } from '../src/db/seed/extras.ts';
 import { configureVoterCache, searchVoters, voterCacheStats, voterLoadsSettled, type VoterSearch } from '../src/db/voters/voters.ts';
 import { checkAnswersWritten, DEMO, TEST_COST } from './helpers.ts';

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SqliteDb } from '../src/db/index.ts';
 import { DEMO, DIALECT, freshDb, LIMIT_STORES, sqlOf, TEST_COST, testDatabase, testServer, type TestServer } from './helpers.ts';
-import { MSG } from '../src/envelope.ts';
+import { MSG } from '../src/schemas/envelope.ts';
 import type { Db } from '../src/db/index.ts';
-import { seedDemo } from '../src/db/seed/seed.ts';
+import { seedDemo } from '../src/bootstrap.ts';
 import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
 import { searchLogCommand } from '../src/admin/search-log.ts';
 import { configureVoterCache, findVoter, insertVoters, searchVoters, voterCacheStats, voterLoadsSettled } from '../src/db/voters/voters.ts';
-import { CHECK_MSG } from '../src/people/checks.ts';
+import { CHECK_MSG } from '../src/schemas/people.ts';
 import { importCommands } from '../src/admin/imports.ts';
 
 interface Voter {

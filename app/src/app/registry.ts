@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { NoParams, PopoverName, ScreenName, ScreenParams } from '../platform/navigation.ts';
 import type { PopoverClass, ScreenClass } from '../screens/screen.ts';
+import { loadSanitizer } from '../platform/web/sanitize.ts';
 
 /** What a screen's folder exports: its controller class, built with the screen's parameters, and its view. */
 export interface ScreenModule<N extends ScreenName> {
@@ -45,7 +46,10 @@ export const registry: { [N in ScreenName]: RegistryEntry<N> } = {
   NeighborVotePage: entry('NeighborVotePage', 'neighbor-vote', 'NeighborVotePageModule', () => import('../pages/neighbor-vote/index.ts')),
   NeighborPage: entry('NeighborPage', 'neighbor', 'NeighborPageModule', () => import('../pages/neighbor/index.ts')),
   PositionPage: entry('PositionPage', 'position', 'PositionPageModule', () => import('../pages/position/index.ts')),
-  PostsContentPage: entry('PostsContentPage', 'posts-content', 'PostsContentPageModule', () => import('../pages/posts-content/index.ts')),
+  // a post's content is shown sanitised from its first drawing
+  PostsContentPage: entry('PostsContentPage', 'posts-content', 'PostsContentPageModule', () =>
+    Promise.all([import('../pages/posts-content/index.ts'), loadSanitizer()]).then(([m]) => m),
+  ),
   PostsPage: entry('PostsPage', 'posts', 'PostsPageModule', () => import('../pages/posts/index.ts')),
   ProfilePage: entry('ProfilePage', 'profile', 'ProfilePageModule', () => import('../pages/profile/index.ts')),
   RecapTimPage: entry('RecapTimPage', 'recap-tim', 'RecapTimPageModule', () => import('../pages/recap-tim/index.ts')),

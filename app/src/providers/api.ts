@@ -1,47 +1,21 @@
-import type { Envelope } from '../../../common/records.ts';
 import { SESSION_ENDED_MSG } from '../../../common/session.ts';
 import { IDEMPOTENCY_HEADER } from '../../../common/idempotency.ts';
 import type { EventsPort, HttpPort, HttpResponse, LogPort, UiPort } from '../platform/ports.ts';
 import { RequestTimeout } from '../platform/timeout.ts';
 import type { MemberConfig } from './member-config.ts';
 import { looseEq } from './loose.ts';
-import type { WriteHost } from './write-action.ts';
+import type { Answer, Failure, Outcome, ParamList, RequestSpec, Sendable, SuccessTest, WriteHost } from './api-types.ts';
 
 export const LOADING_TEXT = 'Mohon menunggu...';
 /** The two network-failure texts; they differ by one space and each screen uses the one it names. */
 export const NET_FAIL = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 export const NET_FAIL_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
-export type SuccessTest = 'set' | 'one';
-export type ParamList = Array<[string, unknown]>;
-
-/**
- * A member API answer: the envelope with the endpoint's payload, and whatever else the endpoint
- * sends. The types are those the server builds (common/records.ts); nothing checks them on arrival,
- * so a screen still guards what it cannot do without (dataList, decodeSession).
- */
-export type Answer<T = unknown> = Partial<Envelope<T>> & { [member: string]: unknown };
+export type { Answer, Failure, Outcome, ParamList, RequestSpec, SuccessTest } from './api-types.ts';
 
 /** The answer's `data` when it is a list; an empty list otherwise. */
 export function dataList<T>(answer: Answer<T[]>): T[] {
   return Array.isArray(answer.data) ? answer.data : [];
 }
-
-export interface RequestSpec<A extends Answer = Answer> {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-  path: string;
-  params?: ParamList;
-  /** default: success flag set */
-  test?: SuccessTest;
-  /** network-failure text; default the one with the space */
-  failText?: string;
-  onSuccess?: (answer: A) => void | Promise<void>;
-  /** a refusal the screen handles itself (answers true); otherwise the refusal alert shows */
-  onRefusal?: (answer: A) => boolean;
-}
-
-export type Failure = { device: string; timedOut?: boolean } | { status: number; body: string };
-
-export type Outcome = { answer: Answer } | { failure: Failure };
 
 export function passes(test: SuccessTest, success: unknown): boolean {
   if (test === 'one') return looseEq(success, 1);
@@ -264,7 +238,7 @@ export class MemberApi implements WriteHost {
   }
 
   /** A write under its action's key (write-action.ts); without that module (not fetched), sent as it is. */
-  private async sendWrite(req: Pick<RequestSpec, 'method' | 'path' | 'params' | 'failText'>, end: () => void): Promise<Outcome | undefined> {
+  private async sendWrite(req: Sendable, end: () => void): Promise<Outcome | undefined> {
     const w = this.actions ?? (await this.loadActions());
     return w ? w.sendWrite(this, req, end) : this.send(req);
   }

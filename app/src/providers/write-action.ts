@@ -1,4 +1,4 @@
-import type { Failure, Outcome, RequestSpec } from './api.ts';
+import type { Outcome, Sendable, WriteHost } from './api-types.ts';
 
 /** An answer with an error status (5xx): the server was reached, the fault is not the member's network. */
 export const SERVER_FAULT = 'Terjadi kesalahan pada server. Silakan coba lagi beberapa saat lagi.';
@@ -6,17 +6,6 @@ export const SERVER_FAULT = 'Terjadi kesalahan pada server. Silakan coba lagi be
 export const WRITE_TIMEOUT = 'Server belum menjawab tepat waktu. Aplikasi sedang memeriksa apakah data Anda sudah tersimpan. Data tidak akan tersimpan dua kali.';
 /** The checks after a timeout got no answer either. */
 export const WRITE_UNKNOWN = 'Belum dapat dipastikan apakah data Anda sudah tersimpan. Periksa jaringan lalu tekan lagi; data tidak akan tersimpan dua kali.';
-
-type Sendable = Pick<RequestSpec, 'method' | 'path' | 'params' | 'failText'>;
-
-/** What a write needs of the member API client (api.ts, which loads this module on its first request). */
-export interface WriteHost {
-  send(req: Sendable, key?: string): Promise<Outcome>;
-  networkAlert(text: string): void;
-  logFailure(f: Failure): void;
-  readonly checkDelaysMs: number[];
-  readonly netFail: string;
-}
 
 const KEPT = 50;
 

@@ -4,7 +4,7 @@ import { backupSqlite, restoreSqlite, runningServer } from '../db/backup.ts';
 import { openDatabase } from '../db/index.ts';
 import { ADMIN_ACTOR, recordAudit } from '../db/audit/audit.ts';
 
-const ON_POSTGRES = 'on PostgreSQL, back up with pg_dump and restore with pg_restore (see the README, "Backup and restore")';
+const ON_POSTGRES = 'on PostgreSQL, back up with pg_dump and restore with pg_restore (see docs/operating.md, "Backup and restore")';
 
 const summary = (tables: Record<string, number>) => `${tables.anggota ?? 0} members, ${tables.relawan ?? 0} volunteers, ${tables.tetangga ?? 0} neighbours, ${tables.dpt ?? 0} voters`;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { SettingsCommand } from './types.ts';
 import { openDatabase, openPostgres } from '../db/index.ts';
-import { copySqliteToPostgres, foreignTables, tablesToMove } from '../db/postgres/copy.ts';
+import { copySqliteToPostgres, foreignTables, tablesToMove } from '../db/copy-to-postgres.ts';
 import { createPool, safeUrl } from '../db/postgres/pool.ts';
 import { readPostgresUrl, SettingsError } from '../settings.ts';
 

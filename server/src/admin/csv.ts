@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parse, CsvError as ParseError, type Options } from 'csv-parse';
 import { parse as parseText } from 'csv-parse/sync';
-import { isCleanText } from '../clean-text.ts';
+import { isCleanText } from '../schemas/clean-text.ts';
 
 export interface CsvRecord {
   /** line of the file where the record starts (the header is line 1) */

@@ -2,7 +2,7 @@ import type { AdminCommand } from './types.ts';
 import { hashPassword, DEFAULT_COST } from '../auth/passwords.ts';
 import { endOtherSessions } from '../auth/tokens.ts';
 import { ownPositions, roleValue } from '../db/accounts/members.ts';
-import { checkNewPassword } from '../routes/account-fields.ts';
+import { checkNewPassword } from '../schemas/account.ts';
 import { transaction } from '../db/dialect.ts';
 import { ADMIN_ACTOR, recordAudit } from '../db/audit/audit.ts';
 import { readNewSecret } from './secret.ts';

@@ -15,7 +15,7 @@ import {
   type Change,
 } from '../db/accounts/roster.ts';
 import { TEAM_POSITIONS, type TeamPosition } from '../db/team/team.ts';
-import { normalisePhone } from '../people/checks.ts';
+import { normalisePhone } from '../schemas/people.ts';
 import { checkCode, checkText, CsvError, fieldsOf, parseCsv, type CsvRecord, type ImportReport } from './csv.ts';
 import { printReport } from './imports.ts';
 

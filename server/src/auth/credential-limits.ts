@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { SharedAttemptCounter, SharedKnownAddresses, type KnownAddresses } from '../db/limits/limits.ts';
-import { AttemptLimiter, type AttemptCounter } from './limiter.ts';
+import { AttemptLimiter, type AttemptCounter } from '../db/limits/memory.ts';
 import { ClusterAttemptCounter, type LimitChannel } from '../db/limits/cluster.ts';
 
 export const LIMIT_MSG = {

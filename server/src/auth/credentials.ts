@@ -1,10 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
-import { refuse } from '../envelope.ts';
+import { refuse } from '../schemas/envelope.ts';
 import { me } from './guard.ts';
-import { LIMIT_MSG } from './credential-limits.ts';
+import { LIMIT_MSG, type CredentialLimits } from './credential-limits.ts';
 
 export { LIMIT_MSG };
+
+/** What the checks here need of the server: the limits of password and code checks. */
+export interface Limited {
+  limits: CredentialLimits;
+}
 
 export interface PasswordAttempt {
   /** names the endpoint, so that each keeps its own count per ID: 'auth', 'verify', 'password', 'reset' */
@@ -23,7 +27,7 @@ export interface PasswordAttempt {
  * than the limits allow. A check the server could not run (hashing full: ServerBusy) gives its ID
  * attempt back and is answered "try again" by the error handler.
  */
-export async function checkPasswordLimited(ctx: ServerContext, req: FastifyRequest, attempt: PasswordAttempt): Promise<string | null> {
+export async function checkPasswordLimited(ctx: Limited, req: { ip: string }, attempt: PasswordAttempt): Promise<string | null> {
   const limits = ctx.limits;
   if (!(await limits.byAddress.take(req.ip))) return LIMIT_MSG.tooMany;
   const bucket = await limits.bucket(attempt.scope, attempt.id, req.ip);
@@ -44,7 +48,7 @@ export async function checkPasswordLimited(ctx: ServerContext, req: FastifyReque
 type PreHandler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** At most `max` requests per signed-in member per window; placed after the access guard. */
-export function limitPerMember(ctx: ServerContext, scope: string, max: number, windowMs: number, msg = LIMIT_MSG.tooOften): PreHandler {
+export function limitPerMember(ctx: Limited, scope: string, max: number, windowMs: number, msg = LIMIT_MSG.tooOften): PreHandler {
   const limiter = ctx.limits.perMember(scope, max, windowMs);
   return async function memberLimit(req, reply) {
     if (!(await limiter.take(me(req).idanggota))) return reply.send(refuse(msg));

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { PreparedReads } from '../db/prepared.ts';
 import { hashToken } from './tokens.ts';
 import { isLeader } from '../db/accounts/members.ts';
 import { sessionMember, type SessionMember } from '../db/accounts/sessions.ts';
-import { MSG, refuse } from '../envelope.ts';
+import { MSG, refuse } from '../schemas/envelope.ts';
 
 interface CurrentMember extends SessionMember {
   token: string;
@@ -23,8 +23,14 @@ function tokenOf(req: FastifyRequest): string {
   return typeof h === 'string' ? h : '';
 }
 
+/** What the guard needs of the server: the prepared session check and the clock. */
+export interface SessionReads {
+  reads: PreparedReads;
+  now: () => Date;
+}
+
 /** The access check of a route; it carries its level, which the API document shows (api-document.ts). */
-export function guard(ctx: ServerContext, access: Access) {
+export function guard(ctx: SessionReads, access: Access) {
   return Object.assign(async function checkAccess(req: FastifyRequest, reply: FastifyReply) {
     const token = tokenOf(req);
     const found = token ? await sessionMember(ctx.reads, hashToken(token), ctx.now()) : undefined;

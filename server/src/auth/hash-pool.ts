@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { ServerBusy } from '../busy.ts';
+import { ServerBusy } from '../db/busy.ts';
 import { deriveHere, hashPassword, KEY_LENGTH, maxmemFor, verifyPassword, type Derive, type ScryptCost } from './passwords.ts';
 
 /**

@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { ServerBusy, isLocked } from '../busy.ts';
+import { ServerBusy, isLocked } from '../db/busy.ts';
 import { Sealer } from './sealing.ts';
 import { ConsoleProblem, Problem, PROBLEM_TEXT, sendProblem } from './problem.ts';
 import { DEFAULT_IDLE_MS, SESSION_COOKIE, type BackupSettings, type ConsoleApi, type ConsoleContext } from './context.ts';

@@ -2,43 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, type DatabaseConnection } from 'kysely';
-import type pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrate, migratePostgres } from './migrations/index.ts';
-import { preparePostgresReads, prepareReads, type PostgresReads, type PreparedReads, type SqliteReads } from './prepared.ts';
+import { preparePostgresReads, prepareReads } from './prepared.ts';
 import { createPool } from './postgres/pool.ts';
 import { releaseVoterCache } from './voters/voters.ts';
 import { WaitingSqliteDialect, type LockWait } from './locking.ts';
+import type { Db, PostgresDb, SqliteDb } from './handle.ts';
 
-interface DbBase {
-  kysely: Kysely<Database>;
-  /** the reads of the hot path, prepared once */
-  reads: PreparedReads;
-  /** true when the database held no tables before this open. */
-  isNew: boolean;
-  /** how long a write of this process waits for a lock held by another connection */
-  lockWait: LockWait;
-  close(): Promise<void>;
-}
-
-/** The embedded database: one file, one connection. */
-export interface SqliteDb extends DbBase {
-  dialect: 'sqlite';
-  reads: SqliteReads;
-  /** the connection itself, for the migrations and the import commands */
-  sqlite: BetterSqlite3.Database;
-}
-
-/** A PostgreSQL database shared by any number of server processes. */
-export interface PostgresDb extends DbBase {
-  dialect: 'postgres';
-  reads: PostgresReads;
-  /** the connections of this process; the import commands take one of their own */
-  pool: pg.Pool;
-  url: string;
-}
-
-export type Db = SqliteDb | PostgresDb;
+export type { Db, PostgresDb, SqliteDb };
 
 export function openDatabase(file: string): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

@@ -9,7 +9,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
-import { isLocked, ServerBusy } from '../busy.ts';
+import { isLocked, ServerBusy } from './busy.ts';
 
 /** How long a write waits for the write lock that another connection (an import) holds; changeable. */
 export interface LockWait {

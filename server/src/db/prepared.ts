@@ -1,8 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
-import type { VoterInput, VoterSearch } from './voters/types.ts';
-import { foldCase } from './voters/fold.ts';
+import type { VoterInput, VoterSearch } from './voter-types.ts';
+import { foldCase } from './fold.ts';
 
 /**
  * The reads on the hot path, prepared once: the session check that every request passes and the voter

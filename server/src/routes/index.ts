@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../context.ts';
-import type { Api } from './fields.ts';
+import type { Api } from './api.ts';
 import { answers, withKeyRefusal } from './answers.ts';
-import { WRITES } from '../idempotency.ts';
+import { WRITES } from '../http/idempotency.ts';
 import { authRoutes } from './auth.ts';
 import { regionRoutes } from './regions.ts';
 import { voterRoutes } from './voters.ts';

@@ -1,10 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import type { ServerContext } from '../context.ts';
 import { guard } from '../auth/guard.ts';
-import { ok } from '../envelope.ts';
+import { ok } from '../schemas/envelope.ts';
 import { candidatesOf, listKecamatan, listKeldes, listKokab } from '../db/regions/regions.ts';
 import type { Tingkat } from '../db/schema.ts';
-import { code, noParams, type Api } from './fields.ts';
+import { code, noParams } from '../schemas/fields.ts';
+import type { Api } from './api.ts';
 import { answers, CandidateRecord, KecamatanRecord, KeldesRecord, KokabRecord, list } from './answers.ts';
 
 const KecamatanQuery = Type.Object({ kode_kokab: code });

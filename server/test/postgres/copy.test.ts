@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin.ts';
 import { openDatabase, openPostgres, type Db } from '../../src/db/index.ts';
-import { seedDemo } from '../../src/db/seed/seed.ts';
+import { seedDemo } from '../../src/bootstrap.ts';
 import { buildServer, API_PREFIX } from '../../src/app.ts';
 import { checkAnswersWritten, createPostgresDatabase, DEMO, sqlOf, TEST_COST, type Json } from '../helpers.ts';
 

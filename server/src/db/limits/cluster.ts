@@ -1,6 +1,6 @@
-import type { AttemptCounter } from '../../auth/limiter.ts';
-import { AttemptLimiter } from '../../auth/limiter.ts';
-import { ServerBusy } from '../../busy.ts';
+import type { AttemptCounter } from './memory.ts';
+import { AttemptLimiter } from './memory.ts';
+import { ServerBusy } from '../busy.ts';
 import type { SqliteReads } from '../prepared.ts';
 import type { BudgetRefusal } from './limits.ts';
 import { SEARCH_MSG, VoterSearchBudget, type SearchBudget, type SearchBudgetOptions, type SearchRecord, type SearchRecorder } from './search-log.ts';

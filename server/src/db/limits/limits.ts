@@ -1,8 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
-import { isLocked } from '../../busy.ts';
-import type { AttemptCounter } from '../../auth/limiter.ts';
+import { isLocked } from '../busy.ts';
+import type { AttemptCounter } from './memory.ts';
 import { transaction } from '../dialect.ts';
 
 /** Separates the parts of a key (limit name, member ID, address); none of them holds it. */

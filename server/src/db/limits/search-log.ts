@@ -4,7 +4,7 @@ import type { RecordAnswer, RecordBatch, RecordThreadData } from './record-threa
 import type { Insertable, Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import type { SqliteReads } from '../prepared.ts';
-import { isLocked, ServerBusy } from '../../busy.ts';
+import { isLocked, ServerBusy } from '../busy.ts';
 import { PostgresSearchBatch, takeFromTimes, takeSharedSearch, takeSharedSearchAtOnce, type BudgetRefusal, type SearchWindows } from './limits.ts';
 import { isPostgres, transaction } from '../dialect.ts';
 

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { NeighborRecord, NeighborStatus } from '../../../../common/records.ts';
 import type { Database } from '../schema.ts';
 import { isUniqueViolation, noCase, transaction } from '../dialect.ts';
+import { personAtPlace } from '../place.ts';
 
 /**
  * Neighbours with the voter's fields from the voter list and the support fields of the linked
@@ -51,20 +52,22 @@ export function toNeighborRecord(row: NeighbourRow): NeighborRecord {
   const linked = row.idrelawan !== null;
   const party = (v: number | null) => (linked ? (v ?? 0) : 1);
   const cad = (v: number | null) => (linked ? (v ?? 0) : 0);
+  // in the order of the answer's schema (routes/answers.ts), which writes it
+  const { nama, jenkel, alamat, rt, rw, tps, keldes, kecamatan, kode_keldes } = personAtPlace(row);
   return {
     idtetangga: row.idtetangga,
     idrelawan: row.idrelawan ?? '',
     iddpt: row.iddpt,
-    nama: row.nama,
-    jenkel: row.jenkel,
-    alamat: row.alamat,
-    rt: row.rt ?? '',
-    rw: row.rw ?? '',
-    tps: row.tps ?? '',
+    nama,
+    jenkel,
+    alamat,
+    rt,
+    rw,
+    tps,
     hp: row.hp,
-    keldes: row.keldes,
-    kecamatan: row.kecamatan,
-    kode_keldes: row.kode_keldes,
+    keldes,
+    kecamatan,
+    kode_keldes,
     kode_segmen: row.kode_segmen ?? '',
     mkh: row.status,
     kokab_partai: party(row.kokab_partai),

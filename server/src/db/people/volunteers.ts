@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Database, RelawanTable } from '../schema.ts';
 import { noCase, transaction } from '../dialect.ts';
 import type { KategoriRecord, SegmenRecord, VolunteerRecord } from '../../../../common/records.ts';
+import { personAtPlace } from '../place.ts';
 
 export async function listKategori(db: Kysely<Database>): Promise<KategoriRecord[]> {
   return db.selectFrom('kategori').select(['kode_kategori', 'kategori']).orderBy('urutan').orderBy('kode_kategori').execute();
@@ -71,20 +72,22 @@ type VolunteerRow = Awaited<ReturnType<ReturnType<typeof volunteerRows>['execute
 
 /** The volunteer record of every list (`relawan`, `relawan/jaringan`, `relawan/person`). */
 export function toVolunteerRecord(row: VolunteerRow): VolunteerRecord {
+  // in the order of the answer's schema (routes/answers.ts), which writes it
+  const { nama, jenkel, alamat, rt, rw, tps, keldes, kecamatan, kode_keldes } = personAtPlace(row);
   return {
     idrelawan: row.idrelawan,
-    nama: row.nama,
-    jenkel: row.jenkel,
-    alamat: row.alamat,
-    rt: row.rt ?? '',
-    rw: row.rw ?? '',
-    tps: row.tps ?? '',
-    keldes: row.keldes,
-    kecamatan: row.kecamatan,
+    nama,
+    jenkel,
+    alamat,
+    rt,
+    rw,
+    tps,
+    keldes,
+    kecamatan,
     hp: row.hp,
     kode_kokab: row.kode_kokab,
     kode_kecamatan: row.kode_kecamatan,
-    kode_keldes: row.kode_keldes,
+    kode_keldes,
     kode_kategori: row.kode_kategori,
     kode_segmen: row.kode_segmen ?? '',
     iddpt: row.iddpt,

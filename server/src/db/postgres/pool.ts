@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { throttled } from '../../log-throttle.ts';
+import { throttled } from '../log-throttle.ts';
 
 /** PostgreSQL's type numbers of the values this server reads. */
 const INT8 = 20;

@@ -1,5 +1,4 @@
 import type { Db } from '../index.ts';
-import { generatePassword, hashPassword, type ScryptCost } from '../../auth/passwords.ts';
 import { seedRegionExtras } from './extras.ts';
 import { seedNeighbours } from './neighbours.ts';
 import { seedAccounts } from './accounts.ts';
@@ -33,15 +32,8 @@ const TIM = [
   ['TSR-03', 'Tim Sarendah 03', '9102'],
 ];
 
-export interface DemoAccount {
-  idanggota: string;
-  inisial: string;
-  nama: string;
-  role: string;
-  password: string;
-}
-
-const MEMBERS: Array<Omit<DemoAccount, 'password'> & { kode_tim: string | null; konfirmasi: number; jenkel: string; positions: string[]; mentors: string[] }> = [
+/** The demo members; their passwords are made when the demo is seeded (bootstrap.ts). */
+export const DEMO_MEMBERS: Array<{ idanggota: string; inisial: string; nama: string; role: string; kode_tim: string | null; konfirmasi: number; jenkel: string; positions: string[]; mentors: string[] }> = [
   { idanggota: '100001', inisial: 'ADR', nama: 'Andi Darmawan', role: 'Ketua tim TAB-01, terverifikasi', kode_tim: 'TAB-01', konfirmasi: 1, jenkel: 'L', positions: ['ketua'], mentors: [] },
   { idanggota: '100002', inisial: 'STR', nama: 'Siti Rahayu', role: 'Anggota tim TAB-01 (role "tim"), terverifikasi', kode_tim: 'TAB-01', konfirmasi: 1, jenkel: 'P', positions: [], mentors: [] },
   { idanggota: '100003', inisial: 'BKS', nama: 'Budi Kusuma', role: 'Pembina tim TAB-01 dan TAT-02, sekretaris TSR-03, terverifikasi', kode_tim: 'TSR-03', konfirmasi: 1, jenkel: 'L', positions: ['sekretaris'], mentors: ['TAB-01', 'TAT-02'] },
@@ -51,27 +43,21 @@ const MEMBERS: Array<Omit<DemoAccount, 'password'> & { kode_tim: string | null; 
 ];
 
 /**
- * Fills a new database with the demo region, teams and members, in one transaction; answers the
- * generated passwords. A database that holds members already is left as it is and answers none (two
- * server processes starting at once on a new PostgreSQL database seed it once).
+ * Writes the demo region, teams and members into a new database, in one transaction, with the password
+ * hashes of DEMO_MEMBERS (in their order) and of the seeded newcomer. A database that holds members
+ * already is left as it is and answers false (two server processes starting at once on a new
+ * PostgreSQL database seed it once).
  */
-export async function seedDemo(db: Db, cost: ScryptCost, now: Date = new Date()): Promise<DemoAccount[]> {
-  const accounts: DemoAccount[] = [];
-  const hashed: Array<{ m: (typeof MEMBERS)[number]; hash: string }> = [];
-  for (const m of MEMBERS) {
-    const password = generatePassword();
-    hashed.push({ m, hash: await hashPassword(password, cost) });
-    accounts.push({ idanggota: m.idanggota, inisial: m.inisial, nama: m.nama, role: m.role, password });
-  }
-  const newcomerHash = await hashPassword(generatePassword(), cost);
-  const seeded = await transaction(db.kysely, async (trx) => {
+export async function writeDemo(db: Db, hashes: string[], newcomerHash: string, now: Date): Promise<boolean> {
+  return transaction(db.kysely, async (trx) => {
     if (await trx.selectFrom('anggota').select('idanggota').limit(1).executeTakeFirst()) return false;
     const rows = <T>(list: string[][], make: (r: string[]) => T) => list.map(make);
     await trx.insertInto('kokab').values(rows(KOKAB, ([kode_kokab, kokab]) => ({ kode_kokab, kokab }))).execute();
     await trx.insertInto('kecamatan').values(rows(KECAMATAN, ([kode_kecamatan, kode_kokab, kecamatan]) => ({ kode_kecamatan, kode_kokab, kecamatan }))).execute();
     await trx.insertInto('keldes').values(rows(KELDES, ([kode_keldes, kode_kecamatan, keldes]) => ({ kode_keldes, kode_kecamatan, keldes }))).execute();
     await trx.insertInto('tim').values(rows(TIM, ([kode_tim, nama, kode_kokab]) => ({ kode_tim, nama, kode_kokab }))).execute();
-    for (const [i, { m, hash }] of hashed.entries()) {
+    for (const [i, m] of DEMO_MEMBERS.entries()) {
+      const hash = hashes[i];
       await trx
         .insertInto('anggota')
         .values({
@@ -92,20 +78,11 @@ export async function seedDemo(db: Db, cost: ScryptCost, now: Date = new Date())
       for (const p of m.positions) await trx.insertInto('tim_jabatan').values({ kode_tim: m.kode_tim!, kode_jabatan: p, idanggota: m.idanggota }).execute();
       for (const t of m.mentors) await trx.insertInto('pembina').values({ idanggota: m.idanggota, kode_tim: t }).execute();
     }
-    await seedRegionExtras(trx, { keldes: KELDES.map((k) => k[0]), members: MEMBERS.map((m) => m.idanggota), now });
-    await seedNeighbours(trx, { members: MEMBERS.map((m) => m.idanggota), now });
+    await seedRegionExtras(trx, { keldes: KELDES.map((k) => k[0]), members: DEMO_MEMBERS.map((m) => m.idanggota), now });
+    await seedNeighbours(trx, { members: DEMO_MEMBERS.map((m) => m.idanggota), now });
     await seedTeam(trx, { now });
     await seedAccounts(trx, newcomerHash, now);
     return true;
   });
-  return seeded ? accounts : [];
 }
 
-export function formatAccounts(accounts: DemoAccount[]): string {
-  const lines = accounts.map((a) => `  ID ${a.idanggota.padEnd(8)} Password ${a.password}   ${a.inisial} – ${a.role}`);
-  return [
-    'Akun demo (kata sandi dibuat sekarang dan hanya ditampilkan sekali):',
-    ...lines,
-    'Masuk: buka menu (☰) > Login, isi ID dan Password di atas. Kata sandi baru: npm run admin -- set-password <ID>',
-  ].join('\n');
-}

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { PostgresDb } from '../index.ts';
+import type { PostgresDb } from '../handle.ts';
 import { copyInto, ident } from '../postgres/copy-in.ts';
 
 /** Any number, the same for every process: one voter import at a time on a database. */

@@ -1,5 +1,5 @@
 import type { KeyedVoterTuple, SqliteReads, VillageNames, VoterTuple } from '../prepared.ts';
-import { foldCase } from './fold.ts';
+import { foldCase } from '../fold.ts';
 
 /**
  * One village's voters as the voter search holds them in memory: typed arrays and two joined texts,

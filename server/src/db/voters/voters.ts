@@ -6,8 +6,9 @@ import { isPostgres } from '../dialect.ts';
 import { Worker } from 'node:worker_threads';
 import { dateText, piece, VillageBuilder, type Joined, type Village } from './village.ts';
 import type { ThreadAnswer, ThreadAsk } from './thread.ts';
-import { foldCase } from './fold.ts';
-import type { VoterInput, VoterSearch } from './types.ts';
+import { foldCase } from '../fold.ts';
+import type { VoterInput, VoterSearch } from '../voter-types.ts';
+import { personAtPlace } from '../place.ts';
 
 export { foldCase };
 export type { VoterInput, VoterSearch };
@@ -495,17 +496,7 @@ function ageOn(tanggal_lahir: string, now: Date): number | null {
 
 /** The voter record the app lists and sends back as JSON text; the birth date itself stays on the server. */
 export function toVoterRecord(row: VoterRow, now: Date): VoterRecord {
-  return {
-    iddpt: row.iddpt,
-    nama: row.nama,
-    jenkel: row.jenkel,
-    usia: ageOn(row.tanggal_lahir, now),
-    alamat: row.alamat,
-    rt: row.rt ?? '',
-    rw: row.rw ?? '',
-    tps: row.tps ?? '',
-    kode_keldes: row.kode_keldes,
-    keldes: row.keldes,
-    kecamatan: row.kecamatan,
-  };
+  // the fields in the order the voter list's answer has always written them (JSON.stringify, routes/voters.ts)
+  const { nama, jenkel, ...place } = personAtPlace(row);
+  return { iddpt: row.iddpt, nama, jenkel, usia: ageOn(row.tanggal_lahir, now), ...place };
 }

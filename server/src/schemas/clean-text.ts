@@ -12,7 +12,7 @@ export function isCleanText(text: string, lines = false): boolean {
   return !(lines ? BROKEN_OR_CONTROL_IN_LINES : BROKEN_OR_CONTROL).test(text);
 }
 
-/** The schema formats of clean texts (routes/fields.ts `cleanText`, `cleanLines`). */
+/** The schema formats of clean texts (schemas/fields.ts `cleanText`, `cleanLines`). */
 export const TEXT_FORMAT = 'teks';
 export const LINES_FORMAT = 'teks-baris';
 

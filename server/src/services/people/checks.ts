@@ -1,74 +1,18 @@
-import { Type, type Static, type TObject } from '@sinclair/typebox';
-import type { ServerContext } from '../context.ts';
-import { MSG } from '../envelope.ts';
-import { isCleanText } from '../clean-text.ts';
-import { districtOf, findVillage, isCandidateOf, TINGKAT } from '../db/regions/regions.ts';
-import type { RelawanTable, Tingkat } from '../db/schema.ts';
-import { findVoter } from '../db/voters/voters.ts';
-import { allowanceOf, recordCounted } from '../db/limits/found-voters.ts';
-import { kategoriExists, segmenExists } from '../db/people/volunteers.ts';
-import { code, phone, rtRw, supportValue } from '../routes/fields.ts';
+import type { ServerContext } from '../../context.ts';
+import { MSG } from '../../schemas/envelope.ts';
+import { isCleanText } from '../../schemas/clean-text.ts';
+import { CHECK_MSG, isRefused, normalisePhone, parseSmallNumber, refused, type Refused, type SupportForm } from '../../schemas/people.ts';
+import { districtOf, findVillage, isCandidateOf, TINGKAT } from '../../db/regions/regions.ts';
+import type { RelawanTable, Tingkat } from '../../db/schema.ts';
+import { findVoter } from '../../db/voters/voters.ts';
+import { allowanceOf, recordCounted } from '../../db/limits/found-voters.ts';
+import { kategoriExists, segmenExists } from '../../db/people/volunteers.ts';
 
 /**
- * The checks of a person and of the support choices that every registration of a person runs (the
- * volunteer forms and editor, the neighbour forms). Each check answers what it read, or a `Refused`
- * carrying the text the member is shown.
+ * The checks of a person and of the support choices that need the database: the village, the voter
+ * list, the member's voter search budget, the categories and the candidates of the village's districts.
+ * Each check answers what it read, or a `Refused` carrying the text the member is shown.
  */
-
-export const CHECK_MSG = {
-  noVillage: 'Pilih Kelurahan terlebih dahulu.',
-  badRtRw: 'RT dan RW harus berupa angka.',
-  badPerson: 'Data orang yang dikirim tidak dapat dibaca. Silakan pilih ulang orangnya.',
-  noName: 'Nama wajib diisi.',
-  tooLong: 'Nama (paling banyak 100 huruf) atau alamat (paling banyak 200 huruf) terlalu panjang.',
-  badGender: 'Jenis kelamin harus L (Laki-laki) atau P (Perempuan).',
-  badVillage: 'Kelurahan tidak ditemukan. Silakan pilih Kelurahan dari daftar.',
-  voterUnknown: 'Pemilih tidak ditemukan dalam DPT.',
-  notFoundByMember:
-    'Pemilih ini tidak ada dalam hasil pencarian DPT Anda, dan batas pencarian DPT Anda sudah tercapai. Cari dan pilih pemilih melalui pencarian DPT, atau coba lagi nanti.',
-  noCategory: 'Anda belum mengisi kolom dukungan.',
-  badCategory: 'Kategori dukungan tidak dikenal.',
-  badSegment: 'Segmen usia tidak dikenal.',
-  badPhone: 'Nomor HP tidak valid. Tulis angka saja, diawali 0 atau 62, misalnya 081234567890.',
-  badSupport: (level: string) => `Pilihan dukungan ${level} tidak sesuai dengan calon di dapil Kelurahan ini.`,
-  movedSupport: (level: string) =>
-    `Kelurahan baru berada di dapil ${level} yang lain, sehingga calon ${level} yang dipilih tidak ada di sana. ` +
-    `Pilih "Partai (Tavro)" atau "Partai lain" untuk ${level}, simpan, lalu buka data ini lagi untuk memilih calonnya.`,
-};
-
-export type Refused = { refused: string };
-export const refused = (msg: string): Refused => ({ refused: msg });
-export const isRefused = (v: unknown): v is Refused => typeof v === 'object' && v !== null && 'refused' in v;
-
-// ---- place ----
-
-/** RT, RW and TPS travel as texts or numbers; "03" is 3, the empty text is "not given". */
-export function parseSmallNumber(v: unknown): number | null | 'invalid' {
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return Number.isInteger(v) && v >= 0 && v <= 9999 ? v : 'invalid';
-  if (typeof v !== 'string') return 'invalid';
-  const t = v.trim();
-  if (t === '') return null;
-  return /^\d{1,4}$/.test(t) ? Number(t) : 'invalid';
-}
-
-/** The query fields of a list scoped to one village. */
-export const PLACE_FIELDS = {
-  kode_keldes: Type.Optional(code),
-  rw: Type.Optional(rtRw),
-  rt: Type.Optional(rtRw),
-};
-type PlaceQuery = Static<TObject<typeof PLACE_FIELDS>>;
-
-/** The village, RT and RW of a query scoped to one village. */
-export function villageTerms(q: PlaceQuery): { kode_keldes: string; rt: number | null; rw: number | null } | Refused {
-  const kode_keldes = (q.kode_keldes ?? '').trim();
-  if (!kode_keldes) return refused(CHECK_MSG.noVillage);
-  const rt = parseSmallNumber(q.rt);
-  const rw = parseSmallNumber(q.rw);
-  if (rt === 'invalid' || rw === 'invalid') return refused(CHECK_MSG.badRtRw);
-  return { kode_keldes, rt, rw };
-}
 
 // ---- person ----
 
@@ -154,25 +98,8 @@ export async function mayRegisterVoter(ctx: ServerContext, idanggota: string, vo
 
 // ---- support ----
 
-/** Digits only, with the leading "+" of an international number dropped; "" when not given. */
-export function normalisePhone(v: string | undefined): string | null {
-  const t = (v ?? '').replace(/[\s().-]/g, '').replace(/^\+/, '');
-  if (t === '') return '';
-  return /^(0|62)\d{6,13}$/.test(t) ? t : null;
-}
-
 const LEVEL_LABEL: Record<Tingkat, string> = { kokab: 'DPRD Kota/Kab', propinsi: 'DPRD Provinsi', pusat: 'DPR RI' };
 
-/** The body fields of a support form; the app spells the province level "proponsi". */
-export const SUPPORT_FIELDS = {
-  hp: Type.Optional(phone),
-  kode_kategori: code,
-  kode_segmen: Type.Optional(code),
-  kokab: supportValue,
-  proponsi: supportValue,
-  pusat: supportValue,
-};
-type SupportForm = Static<TObject<typeof SUPPORT_FIELDS>>;
 
 const LEVEL_PARAM: Record<Tingkat, 'kokab' | 'proponsi' | 'pusat'> = { kokab: 'kokab', propinsi: 'proponsi', pusat: 'pusat' };
 

@@ -1,7 +1,7 @@
 import type pg from 'pg';
-import { openDatabase, type PostgresDb, type SqliteDb } from '../index.ts';
-import { copyInto, ident } from './copy-in.ts';
-import { foldCase } from '../voters/voters.ts';
+import { openDatabase, type PostgresDb, type SqliteDb } from './index.ts';
+import { copyInto, ident } from './postgres/copy-in.ts';
+import { foldCase } from './fold.ts';
 
 /**
  * Moving an SQLite database to PostgreSQL. The tables are taken from the SQLite database itself (both

@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox';
-import { normalisePhone } from '../people/checks.ts';
-import { isCleanText } from '../clean-text.ts';
-import { MSG } from '../envelope.ts';
+import { normalisePhone } from './people.ts';
+import { isCleanText } from './clean-text.ts';
+import { MSG } from './envelope.ts';
 import { code, phone, text } from './fields.ts';
+import { BIRTH_DATE_FORMAT, GENDER_FORMAT } from './formats.ts';
 
 export const ACCOUNT_MSG = {
   signedUp: 'Registrasi berhasil. Silakan minta kode verifikasi kepada Ketua Tim Anda.',
@@ -36,6 +37,15 @@ export const F = {
   memberId: Type.String({ minLength: 1, maxLength: 64 }),
   verificationCode: text(64),
   text: text(1000),
+  /** checked by checkBirthDate, with ACCOUNT_MSG.badDate */
+  birthDate: Type.String({
+    maxLength: 1000,
+    format: BIRTH_DATE_FORMAT,
+    description: 'YYYY-MM-DD: a real calendar date from 1900-01-01 up to the day before today; spaces around it are ignored',
+    examples: ['1990-05-17'],
+  }),
+  /** checked by checkGender, with ACCOUNT_MSG.badGender */
+  gender: Type.String({ maxLength: 1000, format: GENDER_FORMAT, description: 'L (Laki-laki) or P (Perempuan), in either case; spaces around it are ignored', examples: ['L', 'P'] }),
   password: text(256),
   phone,
   code,

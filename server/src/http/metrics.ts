@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 declare module 'fastify' {
@@ -76,4 +77,13 @@ export class Metrics {
     series.count.inc();
     series.time.observe(seconds);
   }
+}
+
+/** Counts every answer by method, route and status, and its time. */
+export function countAnswers(app: FastifyInstance, metrics: Metrics) {
+  app.addHook('onResponse', (req, reply, done) => {
+    // unknown addresses share one label, so that probes of random paths make no new series
+    metrics.answered(req.method, req.routeOptions.url ?? '(no route)', reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
 }

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { KEY_PATTERN, REPLAYED_HEADER, type IdempotencyRefusal } from '../../common/idempotency.ts';
-import type { ServerContext } from './context.ts';
-import { hashToken } from './auth/tokens.ts';
-import { sessionMember } from './db/accounts/sessions.ts';
-import type { IdempotencyStore } from './db/idempotency.ts';
+import { KEY_PATTERN, REPLAYED_HEADER, type IdempotencyRefusal } from '../../../common/idempotency.ts';
+import type { SessionReads } from '../auth/guard.ts';
+import { hashToken } from '../auth/tokens.ts';
+import { sessionMember } from '../db/accounts/sessions.ts';
+import type { IdempotencyStore } from '../db/idempotency.ts';
 
 export const IDEMPOTENCY_MSG: Record<IdempotencyRefusal, string> = {
   'in-progress': 'Permintaan yang sama masih diproses. Tunggu sebentar lalu coba lagi.',
@@ -64,7 +64,7 @@ export function unseal(key: string, sealed: string): string {
 }
 
 /** The signed-in member's own keys, or before sign-in the keys of nobody in particular. */
-async function scopeOf(ctx: ServerContext, req: FastifyRequest): Promise<string> {
+async function scopeOf(ctx: SessionReads, req: FastifyRequest): Promise<string> {
   const token = typeof req.headers.authorization === 'string' ? req.headers.authorization : '';
   const found = token ? await sessionMember(ctx.reads, hashToken(token), ctx.now()) : undefined;
   return found ? `anggota:${found.idanggota}` : 'tamu';
@@ -83,7 +83,7 @@ function succeeded(payload: unknown): boolean {
  * after a few seconds is told to try again. Only answers that carried the request out are kept:
  * refusals and faults wrote nothing, so a repeat runs again (a refusal may no longer hold).
  */
-export function idempotencyHooks(api: FastifyInstance, ctx: ServerContext, store: IdempotencyStore) {
+export function idempotencyHooks(api: FastifyInstance, ctx: SessionReads, store: IdempotencyStore) {
   const claim = async (req: FastifyRequest, reply: FastifyReply) => {
     const key = readKey(req.headers['idempotency-key']);
     if (key === undefined) return;

@@ -1,21 +1,11 @@
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { LINES_FORMAT, TEXT_FORMAT } from '../clean-text.ts';
+import { LINES_FORMAT, TEXT_FORMAT } from './clean-text.ts';
 
 /**
- * The member API as the route modules get it: each route's TypeBox `schema` validates the request and
- * gives its handler the types of `req.query` and `req.body`. Queries and form-encoded bodies carry texts
- * only; the validator turns a declared integer such as "12" into 12, and a request that does not fit
- * its schema is answered with MSG.invalid by the server's error handler.
+ * The request fields every route shares. Queries and form-encoded bodies carry texts only; the
+ * validator turns a declared integer such as "12" into 12, and a request that does not fit its schema
+ * is answered with MSG.invalid by the server's error handler (http/errors.ts).
  */
-export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 /** A text of at most `max` characters. */
 export const text = (max: number) => Type.String({ maxLength: max });

@@ -1,4 +1,4 @@
-import { SESSION_ENDED_MSG } from '../../common/session.ts';
+import { SESSION_ENDED_MSG } from '../../../common/session.ts';
 
 /** Every answer of the member API is `{ success, msg, ... }` with HTTP 200, refusals included. */
 export function ok<T extends Record<string, unknown>>(extra?: T, msg = '') {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/index.ts';
-import { migrations } from './db/migrations/index.ts';
+import type { Db } from '../db/index.ts';
+import { migrations } from '../db/migrations/index.ts';
 
 /** What /readyz reports besides the database: set while the process finishes its requests at shutdown. */
 export interface HealthState {
