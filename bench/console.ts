@@ -1,5 +1,5 @@
 // The console's big lists at scale: pages of the members' list (100,000 members) and of the audit record
-// on a database of 10,000,000 voters, through the console's API beside a plain SQL query of the same page.
+// on a database of 10,000,000 voters, through the console's API beside plain SQL for the same page and its total.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,17 +69,21 @@ export async function runConsoleBench(args: string[]): Promise<Figure[]> {
     if (r.statusCode !== 200) throw new Error(`${url}: ${r.statusCode} ${r.body}`);
   };
   const s = db.sqlite;
+  const countAll = s.prepare('SELECT count(*) FROM anggota');
+  const countSearch = s.prepare("SELECT count(*) FROM anggota a WHERE lower(a.nama) LIKE ? ESCAPE '\\'");
+  const countTeam = s.prepare('SELECT count(*) FROM anggota WHERE kode_tim = ?');
+  const countAudit = s.prepare('SELECT count(*) FROM audit');
   const plainMembers = s.prepare('SELECT a.idanggota, a.nama, a.inisial, a.kode_tim, t.nama FROM anggota a LEFT JOIN tim t ON t.kode_tim = a.kode_tim ORDER BY a.idanggota LIMIT 50 OFFSET ?');
   const plainSearch = s.prepare("SELECT a.idanggota, a.nama FROM anggota a WHERE lower(a.nama) LIKE ? ESCAPE '\\' ORDER BY a.idanggota LIMIT 50");
   const plainTeam = s.prepare('SELECT a.idanggota, a.nama FROM anggota a WHERE a.kode_tim = ? ORDER BY a.idanggota LIMIT 50');
   const plainAudit = s.prepare('SELECT * FROM audit ORDER BY waktu DESC, id DESC LIMIT 50 OFFSET ?');
   const middle = Math.floor(members / 100);
   const cases: Array<[string, string, () => unknown]> = [
-    ['members, page 1', 'members?page=1', () => plainMembers.all(0)],
-    [`members, page ${middle} (the middle)`, `members?page=${middle}`, () => plainMembers.all((middle - 1) * 50)],
-    ['members searched by name', 'members?q=uji%2099999', () => plainSearch.all('%uji 99999%')],
-    ['members of one team', 'members?team=T0500', () => plainTeam.all('T0500')],
-    ['audit record, page 1', 'audit?page=1', () => plainAudit.all(0)],
+    ['members, page 1', 'members?page=1', () => [countAll.get(), plainMembers.all(0)]],
+    [`members, page ${middle} (the middle)`, `members?page=${middle}`, () => [countAll.get(), plainMembers.all((middle - 1) * 50)]],
+    ['members searched by name', 'members?q=uji%2099999', () => [countSearch.get('%uji 99999%'), plainSearch.all('%uji 99999%')]],
+    ['members of one team', 'members?team=T0500', () => [countTeam.get('T0500'), plainTeam.all('T0500')]],
+    ['audit record, page 1', 'audit?page=1', () => [countAudit.get(), plainAudit.all(0)]],
   ];
   const figures: Figure[] = [];
   for (const [what, url, plain] of cases) {

@@ -43,7 +43,8 @@ const lowered = (_db: Kysely<Database>, column: string) => sql<string>`lower(${s
 
 /** One page of the members, filtered and searched in the database, in the order of their IDs. */
 export async function memberPage(db: Kysely<Database>, q: MemberQuery): Promise<Page<ConsoleMemberRecord>> {
-  let base = db.selectFrom('anggota').leftJoin('tim', 'tim.kode_tim', 'anggota.kode_tim');
+  // every filter is on the member's own row: the count needs no join
+  let base = db.selectFrom('anggota');
   if (q.q) {
     const like = containing(q.q);
     base = base.where((eb) =>
@@ -63,6 +64,7 @@ export async function memberPage(db: Kysely<Database>, q: MemberQuery): Promise<
   }
   const [{ n }] = await base.select((eb) => eb.fn.countAll<number>().as('n')).execute();
   const rows = await base
+    .leftJoin('tim', 'tim.kode_tim', 'anggota.kode_tim')
     .select(['anggota.idanggota', 'anggota.nama', 'anggota.inisial', 'anggota.hp', 'anggota.kode_tim', 'tim.nama as tim', 'anggota.konfirmasi', 'anggota.aktif', 'anggota.nonaktif', 'anggota.password_hash'])
     .orderBy('anggota.idanggota')
     .limit(q.per_page)
