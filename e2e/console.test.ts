@@ -123,6 +123,17 @@ describe.each([
     await expect.poll(() => page.locator('#impor-hasil').textContent()).toContain('Diterapkan: 1 baris diterima');
     expect(db.sqlite.prepare('SELECT kode_tim FROM anggota WHERE idanggota = ?').pluck().get(`7100${n}`)).toBe(team);
 
+    const voters = ['iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps', `88${n}001,9101011001,Sari Kusuma,P,1990-02-03,Jl. Mawar 1,1,2,3`, `88${n}002,0000000000,Tanpa Desa,L,1980-01-01,Jl. A,1,1,1`].join('\n');
+    await page.selectOption('#impor-jenis', 'dpt');
+    await page.setInputFiles('#impor-berkas', { name: 'dpt.csv', mimeType: 'text/csv', buffer: Buffer.from(voters) });
+    await page.click('#impor-pratinjau');
+    await expect.poll(() => page.locator('#impor-hasil-pratinjau').textContent()).toContain('Pratinjau: 1 baris diterima, 1 baris ditolak.');
+    await page.click('#impor-terapkan');
+    await expect.poll(() => page.locator('#impor-dpt').textContent(), { timeout: 20_000 }).toContain('Impor DPT selesai: 100%');
+    expect((await page.locator('#impor-dpt').textContent())?.replace(/\s+/g, ' ')).toContain('1 pemilih diterima, 1 ditolak.');
+    expect(await page.locator('#impor-kemajuan').getAttribute('value')).toBe('100');
+    expect(db.sqlite.prepare('SELECT nama FROM dpt WHERE iddpt = ?').pluck().get(Number(`88${n}001`))).toBe('Sari Kusuma');
+
     await go(page, 'Anggota', 'anggota');
     await page.fill('#anggota-cari', member);
     await page.click('#anggota-tampilkan');
