@@ -1,3 +1,4 @@
+import type { AdministratorRole, Page } from '../../common/console.ts';
 import { reactive } from 'vue';
 
 /** A refusal of the console's API (application/problem+json), with the sentence to show. */
@@ -13,7 +14,7 @@ export class Problem extends Error {
 
 export interface Administrator {
   nama: string;
-  peran: 'pengelola' | 'pengamat';
+  peran: AdministratorRole;
   totp: boolean;
 }
 
@@ -48,12 +49,7 @@ export async function api<T>(method: 'GET' | 'POST' | 'DELETE', path: string, bo
 
 export const canChange = () => session.admin?.peran === 'pengelola';
 
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  per_page: number;
-}
+export type { Page };
 
 /** A query string of the set values. */
 export function query(values: Record<string, string | number | boolean | undefined>): string {

@@ -5,7 +5,7 @@ import { checkMember, readRole } from '../admin/organisation.ts';
 import { generatePassword } from '../auth/passwords.ts';
 import { endOtherSessions } from '../auth/tokens.ts';
 import { consoleMember, consoleTeam, kokabList, makeLeader, memberPage, teamPage } from '../db/console/organisation.ts';
-import { TEAM_POSITIONS } from '../db/team/team.ts';
+import { MEMBER_POSITIONS } from '../../../common/console.ts';
 import { change, read, who, type ConsoleApi, type ConsoleContext } from './context.ts';
 import { ConsoleProblem, PROBLEM_TEXT, problems } from './problem.ts';
 import { auditConsole } from './audit.ts';
@@ -159,7 +159,7 @@ export async function organisationRoutes(app: ConsoleApi, c: ConsoleContext) {
         querystring: Type.Object({
           q: Type.Optional(Type.String({ maxLength: 100 })),
           team: Type.Optional(Code),
-          position: Type.Optional(Type.Union([Type.Literal('tim'), ...TEAM_POSITIONS.map((p) => Type.Literal(p)), Type.Literal('sekretaris')])),
+          position: Type.Optional(Type.Union(MEMBER_POSITIONS.map((p) => Type.Literal(p)))),
           verified: Type.Optional(Type.Boolean()),
           active: Type.Optional(Type.Boolean()),
           has_password: Type.Optional(Type.Boolean()),

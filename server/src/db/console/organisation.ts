@@ -1,13 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { NO_PASSWORD } from '../accounts/roster.ts';
+import type { ConsoleMemberRecord, ConsoleTeamRecord, Page } from '../../../../common/console.ts';
 
-export interface Page<T> {
-  items: T[];
-  total: number;
-  page: number;
-  per_page: number;
-}
+export type { ConsoleMemberRecord, ConsoleTeamRecord, Page };
 
 /** A text searched for inside another, as LIKE takes it, the wildcards of the text itself escaped. */
 export const containing = (q: string) => `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -23,21 +19,6 @@ export interface MemberQuery {
   per_page: number;
 }
 
-export interface ConsoleMemberRecord {
-  idanggota: string;
-  nama: string;
-  inisial: string;
-  hp: string;
-  kode_tim: string;
-  tim: string;
-  jabatan: string[];
-  konfirmasi: boolean;
-  /** false: a registration not activated yet */
-  aktif: boolean;
-  /** when the administrator took the member out; '' while the member may sign in */
-  nonaktif: string;
-  punya_password: boolean;
-}
 
 const lowered = (_db: Kysely<Database>, column: string) => sql<string>`lower(${sql.ref(column)})`;
 
@@ -97,15 +78,6 @@ export async function consoleMember(db: Kysely<Database>, idanggota: string): Pr
   return page.items.find((m) => m.idanggota === idanggota);
 }
 
-export interface ConsoleTeamRecord {
-  kode_tim: string;
-  nama: string;
-  kode_kokab: string;
-  kokab: string;
-  anggota: number;
-  ketua: string;
-  pembina: string[];
-}
 
 export async function teamPage(db: Kysely<Database>, q: { q?: string; kokab?: string; page: number; per_page: number }): Promise<Page<ConsoleTeamRecord>> {
   let base = db.selectFrom('tim').leftJoin('kokab', 'kokab.kode_kokab', 'tim.kode_kokab');
