@@ -100,6 +100,12 @@ describe.runIf(DIALECT === 'sqlite')('backups in the console', () => {
     expect((await watcher.call('GET', 'backups/kelivra-20261220-0802.db')).status).toBe(403);
     expect((await c.call('GET', 'backups/..%2Fk.db')).status).toBe(422);
     expect(Number(await s.sql.value("SELECT count(*) FROM audit WHERE aksi = 'download-backup' AND pelaku = 'admin:siti'"))).toBe(1);
+    // one backup at a time over the server's processes: a lock left by a process that is gone is taken over
+    fs.writeFileSync(path.join(dir, '.cadangan.lock'), String(process.ppid));
+    s.clock.now = new Date('2026-12-20T08:03:00Z');
+    expect((await c.call('POST', 'backups')).body.title).toBe('Cadangan lain sedang dibuat. Coba lagi sebentar lagi.');
+    fs.writeFileSync(path.join(dir, '.cadangan.lock'), '999999999');
+    expect((await c.call('POST', 'backups')).status).toBe(201);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -44,12 +44,47 @@ export async function takeBackup(b: BackupSettings, now: Date): Promise<{ file: 
   const target = path.join(b.dir, name);
   let made = false;
   if (!fs.existsSync(target)) {
-    await backupSqlite(b.dbFile, target);
-    made = true;
+    const release = takeBackupLock(b.dir);
+    if (!release) throw new ConsoleProblem(409, 'Cadangan lain sedang dibuat. Coba lagi sebentar lagi.');
+    try {
+      if (!fs.existsSync(target)) {
+        await backupSqlite(b.dbFile, target);
+        made = true;
+      }
+    } finally {
+      release();
+    }
   }
   const all = listBackups(b.dir);
   for (const old of all.slice(b.keep)) fs.rmSync(path.join(b.dir, old.name), { force: true });
   return { file: all.find((f) => f.name === name)!, made };
+}
+
+/** One backup at a time over every server process: a lock file holding the taker's process ID. */
+function takeBackupLock(dir: string): (() => void) | undefined {
+  const lock = path.join(dir, '.cadangan.lock');
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(lock, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number(fs.readFileSync(lock, 'utf8'));
+      if (pid && pid !== process.pid && alive(pid)) return undefined;
+      // left by a process that is gone
+      fs.rmSync(lock, { force: true });
+    }
+  }
+  return undefined;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 const ON_POSTGRES = 'Pada PostgreSQL, cadangan dibuat dengan pg_dump (lihat docs/operating.md, "Backup and restore").';
@@ -104,7 +139,7 @@ export function dailyBackups(b: BackupSettings, now: () => Date, log: (msg: stri
       const { file, made } = await takeBackup(b, now());
       if (made) await recordAudit(db, { pelaku: 'server', aksi: 'backup', sasaran: file.name, hasil: 'ok', rincian: `${file.size} bytes, daily` }, now());
     } catch (err) {
-      log('the daily backup failed', err);
+      if (!(err instanceof ConsoleProblem)) log('the daily backup failed', err);
     }
   };
   const timer = setInterval(() => void check(), 3600_000);

@@ -34,8 +34,10 @@ export interface ConsoleOptions {
   backups?: BackupSettings;
   /** voter searches a member may make in 24 hours (the member API's budget) */
   perDay?: number;
-  /** this process takes the daily backup (one process of a cluster) */
+  /** this process looks for the daily backup to take (every process of a cluster may; one takes it) */
   dailyBackup?: boolean;
+  /** this process starts the server: it marks the imports a stopped server left running as failed */
+  first?: boolean;
   /** on a server of its own (`app.consoleServer`, listened on by main.ts), not on the app's port */
   separate?: boolean;
   /** the largest CSV file taken by an import, in bytes */
@@ -139,8 +141,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions &
 
   const sweep = setInterval(() => void deleteIdleConsoleSessions(c.server.db, c.server.now(), c.idleMs).catch(() => undefined), 10 * 60_000);
   sweep.unref();
-  // the one process that takes the daily backups also closes what a stopped server left running
-  if (opts.dailyBackup) app.addHook('onReady', async () => endLeftJobs(c.server.db, c.server.now()).catch(() => undefined));
+  if (opts.first) app.addHook('onReady', async () => endLeftJobs(c.server.db, c.server.now()).catch(() => undefined));
   let stopDaily: (() => void) | undefined;
   if (opts.backups && opts.dailyBackup) {
     const b = opts.backups;

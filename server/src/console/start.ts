@@ -7,8 +7,8 @@ import { readConsoleKey } from './sealing.ts';
 
 const settingsOf = (s: Settings) => readConsoleSettings(process.env, process.cwd(), s.dbFile, !!s.databaseUrl);
 
-/** The console's options of a server process (main.ts); `daily`: this process takes the daily backups. */
-export function consoleOptions(settings: Settings, daily: boolean): ConsoleOptions | false {
+/** The console's options of a server process (main.ts); `first`: the process that starts the server, or its first worker. */
+export function consoleOptions(settings: Settings, first: boolean): ConsoleOptions | false {
   const c = settingsOf(settings);
   if (!c.enabled) return false;
   return {
@@ -16,7 +16,8 @@ export function consoleOptions(settings: Settings, daily: boolean): ConsoleOptio
     key: readConsoleKey(c.keyFile),
     separate: !!c.address,
     backups: c.backups && { ...c.backups, dbFile: path.resolve(settings.dbFile) },
-    dailyBackup: daily,
+    dailyBackup: true,
+    first,
   };
 }
 
