@@ -85,8 +85,8 @@ describe('changes in the console', () => {
     expect((await c.call('DELETE', 'session', undefined, { csrf: other.csrf })).status).toBe(403);
     expect((await c.call('GET', 'session')).status).toBe(200);
     expect(await s.sql.rows("SELECT pelaku, hasil FROM audit WHERE aksi = 'console/refused'")).toEqual([
-      { pelaku: 'admin:?', hasil: 'refused: no valid CSRF token' },
-      { pelaku: 'admin:?', hasil: 'refused: no valid CSRF token' },
+      { pelaku: 'admin:siti', hasil: 'refused: no valid CSRF token' },
+      { pelaku: 'admin:siti', hasil: 'refused: no valid CSRF token' },
     ]);
     expect((await c.call('DELETE', 'session')).body).toEqual({ ended: true });
     expect((await c.call('GET', 'session')).status).toBe(401);

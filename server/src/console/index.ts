@@ -20,7 +20,7 @@ import { backupRoutes, dailyBackups } from './backups.ts';
 import { summaryRoutes } from './summary.ts';
 import { administratorRoutes } from './administrators.ts';
 import { auditConsole } from './audit.ts';
-import { deleteIdleConsoleSessions } from '../db/console/administrators.ts';
+import { consoleActor, deleteIdleConsoleSessions, sessionHolder } from '../db/console/administrators.ts';
 import { endLeftJobs } from '../db/console/voter-jobs.ts';
 
 export interface ConsoleOptions {
@@ -99,7 +99,11 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions &
           return sendProblem(reply, new ConsoleProblem(422, PROBLEM_TEXT.invalid, { detail: err.message, ...(field ? { field } : {}) }));
         }
         if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
-          await auditConsole(c, req, { aksi: 'console/refused', sasaran: `${req.method} ${req.routeOptions.url ?? ''}`, hasil: 'refused: no valid CSRF token' }).catch(() => undefined);
+          // refused before the session was looked at: the line names whose session the request came with
+          const token = req.cookies[SESSION_COOKIE];
+          const holder = token ? await sessionHolder(c.server.db, token).catch(() => undefined) : undefined;
+          await auditConsole(c, req, {
+            pelaku: holder ? consoleActor(holder) : 'admin:?', aksi: 'console/refused', sasaran: `${req.method} ${req.routeOptions.url ?? ''}`, hasil: 'refused: no valid CSRF token' }).catch(() => undefined);
           return sendProblem(reply, new ConsoleProblem(403, PROBLEM_TEXT.csrf));
         }
         if (err instanceof ServerBusy || isLocked(err)) return sendProblem(reply, new ConsoleProblem(503, PROBLEM_TEXT.busy));

@@ -103,6 +103,11 @@ export async function consoleSession(db: Kysely<Database>, token: string, now: D
   return { nama: row.nama, peran: row.peran, totp: row.totp !== null };
 }
 
+/** The administrator a session token belongs to, live or not, without touching the session. */
+export async function sessionHolder(db: Kysely<Database>, token: string): Promise<string | undefined> {
+  return (await db.selectFrom('pengurus_sesi').select('nama').where('token_hash', '=', sha256(token)).executeTakeFirst())?.nama;
+}
+
 export async function endConsoleSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('pengurus_sesi').where('token_hash', '=', sha256(token)).execute();
 }
