@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, expect } from 'vitest';
 import { consoleServer } from './console-helpers.ts';
+import { testDatabase } from './helpers.ts';
 
 const example = (name: string) => fs.readFileSync(path.join(import.meta.dirname, '../../examples', name), 'utf8');
 
@@ -70,5 +71,17 @@ describe('the voter list in the console', () => {
     expect(job).toMatchObject({ status: 'selesai', diterima: 2, ditolak: 1, dibaca: 4 });
     expect(Number(await s.sql.value('SELECT count(*) FROM dpt WHERE iddpt >= 9000001'))).toBe(2);
     expect(await s.sql.rows("SELECT pelaku, sasaran, rincian FROM audit WHERE aksi = 'import-dpt'")).toEqual([{ pelaku: 'admin:siti', sasaran: 'dpt-2027.csv', rincian: '2 rows taken, 1 rows refused' }]);
+  });
+
+  it('marks an import a stopped server left running as failed when the server starts again', async () => {
+    const database = await testDatabase();
+    const first = await consoleServer({ database });
+    await first.sql.run("INSERT INTO impor_latar (pengurus, mulai, status, ukuran) VALUES ('siti', '2026-12-20T07:00:00.000Z', 'berjalan', 10)");
+    const again = await consoleServer({ database, seed: false, console: { first: true } });
+    await again.app.ready();
+    expect(await again.sql.one('SELECT status, pesan FROM impor_latar')).toEqual({
+      status: 'gagal',
+      pesan: 'Server berhenti sebelum impor selesai; daftar pemilih tidak berubah. Jalankan impor lagi.',
+    });
   });
 });

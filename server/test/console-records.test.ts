@@ -110,6 +110,21 @@ describe.runIf(DIALECT === 'sqlite')('backups in the console', () => {
   });
 });
 
+describe.runIf(DIALECT === 'sqlite')('the daily backup', () => {
+  it('is taken by the server when it starts and the newest is a day old, and written to the audit record', async () => {
+    const { default: fs } = await import('node:fs');
+    const { default: os } = await import('node:os');
+    const { default: path } = await import('node:path');
+    const target = await testDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-cadangan-'));
+    const s = await consoleServer({ database: target, console: { backups: { dir, keep: 3, dbFile: target.env.KELIVRA_DB }, dailyBackup: true } });
+    await s.app.ready();
+    await expect.poll(() => fs.readdirSync(dir).filter((f) => f.endsWith('.db'))).toEqual(['kelivra-20261220-0800.db']);
+    await expect.poll(() => s.sql.value("SELECT pelaku FROM audit WHERE aksi = 'backup'")).toBe('server');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe.runIf(DIALECT === 'postgres')('backups in the console on PostgreSQL', () => {
   it('are left to pg_dump', async () => {
     const s = await consoleServer();
