@@ -41,9 +41,11 @@ describe('joining and the own account in Chromium at phone size', () => {
 
   it('signs up from #/signup, activates with the code the leader reads on #/verification-tim, confirms the profile and signs in verified', async () => {
     const { page, db } = e;
+    const regions = page.waitForResponse((r) => r.url().includes('/apimobile/v1/kokab'));
     await page.goto(appUrl(e, '#/signup'));
     const form = screen(page, 'signup');
     await form.waitFor();
+    await regions;
     await idle(page);
     expect(await text(form.locator('ion-title'))).toBe('Registrasi');
     expect(await form.locator('ion-menu-button').count()).toBe(0);
@@ -51,7 +53,9 @@ describe('joining and the own account in Chromium at phone size', () => {
     await pickDate(page, 'signup-tanggal-lahir', '1996-08-17');
     expect(await form.locator('#signup-tanggal-lahir-text input').inputValue()).toBe('17/08/1996');
     await choose(page, 'signup-jenkel', 'Laki-Laki');
+    const teams = page.waitForResponse((r) => r.url().includes('/apimobile/v1/tim/kokab'));
     await choose(page, 'signup-kokab', 'Kota Tanjung Arum');
+    await teams;
     await idle(page);
     await choose(page, 'signup-tim', 'TAB-01 - Tim Arum Barat 01');
     await form.locator('#signup-password1 input').fill(PASSWORD);
@@ -138,18 +142,24 @@ describe('joining and the own account in Chromium at phone size', () => {
 
   it('a date is typed as well as picked, and the wheels are named in Indonesian', async () => {
     const page = await e.context.newPage();
+    // the form's Kota/Kab. list loads behind a loading overlay, which takes the focus while it is up
+    const regions = page.waitForResponse((r) => r.url().includes('/apimobile/v1/kokab'));
     await page.goto(appUrl(e, '#/signup'));
     const form = screen(page, 'signup');
     const input = form.locator('#signup-tanggal-lahir-text input');
     await input.waitFor();
+    await regions;
+    await idle(page);
     const error = form.locator('#signup-tanggal-lahir-text .error-text');
     await input.pressSequentially('31041990');
     await input.blur();
-    expect([await input.inputValue(), await error.isVisible(), await text(error)]).toEqual(['31041990', true, 'Tulis tanggal sebagai DD/MM/YYYY, misalnya 17/08/1990.']);
+    await error.waitFor();
+    expect([await input.inputValue(), await text(error)]).toEqual(['31041990', 'Tulis tanggal sebagai DD/MM/YYYY, misalnya 17/08/1990.']);
     await input.fill('');
     await input.pressSequentially('17-8-1996');
     await input.blur();
-    expect([await input.inputValue(), await error.isVisible()]).toEqual(['17/08/1996', false]);
+    await error.waitFor({ state: 'hidden' });
+    expect(await input.inputValue()).toBe('17/08/1996');
 
     // the wheels open at the typed date; each says what it is and the month by its name
     await form.locator('#signup-tanggal-lahir-open').click();

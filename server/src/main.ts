@@ -12,7 +12,6 @@ import type { SqliteDb } from './db/index.ts';
 import { SearchLog } from './db/limits/search-log.ts';
 import { ClusterLimitsHost, isLimitMessage, type LimitOp } from './db/limits/cluster.ts';
 import { consoleOptions, listenConsole } from './console/start.ts';
-import { readConsoleSettings } from './console/settings.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
@@ -46,9 +45,7 @@ async function whenReachable<T>(settings: Settings, open: () => Promise<T>): Pro
 
 function settingsOrExit(): Settings {
   try {
-    const settings = readSettings(process.env);
-    readConsoleSettings(process.env, process.cwd(), settings.dbFile, !!settings.databaseUrl);
-    return settings;
+    return readSettings(process.env);
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`Kelivra: ${e.message}`);

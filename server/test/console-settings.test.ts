@@ -2,26 +2,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect } from 'vitest';
-import { readConsoleSettings } from '../src/console/settings.ts';
+import { readSettings } from '../src/settings.ts';
 import { readConsoleKey, Sealer } from '../src/console/sealing.ts';
 import { consoleServer } from './console-helpers.ts';
 
+const MACHINE = { memory: 8 * 1024 ** 3, cores: 4, openFiles: 4096 };
+
 describe('the console\'s settings', () => {
   it.each([
-    [{}, { enabled: true, address: undefined, backups: undefined }],
     [{ KELIVRA_ADMIN_CONSOLE: 'off' }, { enabled: false }],
     [{ KELIVRA_ADMIN_CONSOLE: '127.0.0.1:8200' }, { enabled: true, address: { host: '127.0.0.1', port: 8200 } }],
     [{ KELIVRA_BACKUP_DIR: 'cadangan', KELIVRA_BACKUP_KEEP: '7' }, { backups: { dir: '/srv/k/cadangan', keep: 7 } }],
   ])('reads %j', (env, expected) => {
-    expect(readConsoleSettings(env, '/srv/k', 'data/kelivra.db', false)).toMatchObject({ ...expected, keyFile: '/srv/k/data/console.key' });
+    expect(readSettings(env, '/srv/k', MACHINE).console).toMatchObject({ ...expected, dir: '/srv/k/dist/admin', keyFile: '/srv/k/data/console.key' });
   });
 
   it.each([
-    [{ KELIVRA_ADMIN_CONSOLE: 'yes' }, false, /on, off or host:port/],
-    [{ KELIVRA_BACKUP_KEEP: '0' }, false, /KELIVRA_BACKUP_KEEP/],
-    [{ KELIVRA_BACKUP_DIR: '/b' }, true, /pg_dump/],
-  ])('refuses %j', (env, onPostgres, message) => {
-    expect(() => readConsoleSettings(env, '/srv/k', 'data/kelivra.db', onPostgres)).toThrow(message);
+    [{ KELIVRA_ADMIN_CONSOLE: 'yes' }, 'KELIVRA_ADMIN_CONSOLE must be on, off or host:port (e.g. 127.0.0.1:8200), got "yes"'],
+    [{ KELIVRA_BACKUP_KEEP: '0' }, 'KELIVRA_BACKUP_KEEP must be a whole number of at least 1, got "0"'],
+    [{ KELIVRA_BACKUP_DIR: '/b', KELIVRA_DATABASE_URL: 'postgres://h:5432/k' }, 'KELIVRA_BACKUP_DIR is for the SQLite database; on PostgreSQL take backups with pg_dump'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env, '/srv/k', MACHINE)).toThrow(message);
   });
 
   it('makes the key once, readable by its owner only, and the same for every reader', () => {

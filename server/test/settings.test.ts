@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { defaultWorkers, readSettings, SettingsError } from '../src/settings.ts';
+import { SETTINGS_DOC, settingsDocument } from '../../scripts/settings-doc.ts';
 
 const GB = 1024 ** 3;
 
@@ -35,5 +37,93 @@ describe('activation code lifetime', () => {
     expect(readSettings({}, '/srv').activationCodeHours).toBe(72);
     expect(readSettings({ KELIVRA_ACTIVATION_CODE_HOURS: '24' }, '/srv').activationCodeHours).toBe(24);
     for (const value of ['0', '1.5', 'sehari']) expect(() => readSettings({ KELIVRA_ACTIVATION_CODE_HOURS: value }, '/srv')).toThrow(SettingsError);
+  });
+});
+
+describe('the settings read at start', () => {
+  it('default to what the settings table says', () => {
+    expect(readSettings({}, '/srv', { cores: 2, memory: 16 * GB, openFiles: 1024 })).toEqual({
+      port: 8100,
+      host: '0.0.0.0',
+      dbFile: '/srv/data/kelivra.db',
+      poolSize: 10,
+      seed: true,
+      corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
+      appDir: '/srv/dist/app',
+      workers: 1,
+      voterCacheBytes: 4096 * 1024 * 1024,
+      trustProxy: false,
+      maxConnectionsPerAddress: 256,
+      maxConnections: 768,
+      hashThreads: 2,
+      dptBudget: { per10Min: 100, perDay: 300 },
+      dptFoundHours: 24,
+      activationCodeHours: 72,
+      retention: { auditDays: 730, searchLogDays: 180 },
+      logLevel: 'info',
+      metrics: undefined,
+      androidAppLinks: undefined,
+      idempotencyHours: 24,
+      console: { enabled: true, dir: '/srv/dist/admin', keyFile: '/srv/data/console.key' },
+    });
+  });
+
+  it('take what is set, blank ones as unset except where nothing is a value', () => {
+    const s = readSettings(
+      {
+        PORT: '9000',
+        HOST: '127.0.0.1',
+        KELIVRA_DB: '/opt/kelivra/data/kelivra.db',
+        KELIVRA_DATABASE_URL: ' postgres://kelivra:rahasia@db.example:5432/kelivra ',
+        KELIVRA_DATABASE_POOL: '20',
+        KELIVRA_SEED: 'none',
+        KELIVRA_CORS_ORIGINS: '',
+        KELIVRA_DPT_PER_DAY: '',
+        KELIVRA_DPT_PER_10MIN: ' 50 ',
+        LOG_LEVEL: ' ',
+        KELIVRA_AUDIT_DAYS: '365',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '127.0.0.1',
+      dbFile: '/opt/kelivra/data/kelivra.db',
+      databaseUrl: 'postgres://kelivra:rahasia@db.example:5432/kelivra',
+      poolSize: 20,
+      seed: false,
+      corsOrigins: [],
+      dptBudget: { per10Min: 50, perDay: 300 },
+      logLevel: 'info',
+      retention: { auditDays: 365, searchLogDays: 180 },
+    });
+  });
+
+  it.each([
+    [{ PORT: '' }, 'PORT must be a port number (1-65535), got ""'],
+    [{ PORT: '70000' }, 'PORT must be a port number (1-65535), got "70000"'],
+    [{ KELIVRA_SEED: 'kosong' }, 'KELIVRA_SEED must be "demo" or "none", got "kosong"'],
+    [{ KELIVRA_DB: ' ' }, 'KELIVRA_DB must not be empty, got " "'],
+    [{ KELIVRA_DATABASE_POOL: '0' }, 'KELIVRA_DATABASE_POOL must be a number of connections (1-1000), got "0"'],
+    [{ KELIVRA_DATABASE_URL: 'mysql://kelivra:rahasia@db/kelivra' }, 'KELIVRA_DATABASE_URL must start with postgres:// or postgresql://, got "mysql://"'],
+    [{ KELIVRA_DATABASE_URL: 'postgres://kelivra:rahasia@db:5432' }, 'KELIVRA_DATABASE_URL must name the database, e.g. postgres://host:5432/kelivra'],
+    [{ KELIVRA_DPT_PER_DAY: '1.5' }, 'KELIVRA_DPT_PER_DAY must be a whole number of at least 1, got "1.5"'],
+    [{ KELIVRA_MAX_CONNECTIONS: '0' }, 'KELIVRA_MAX_CONNECTIONS must be a whole number of at least 1, got "0"'],
+    [{ KELIVRA_IDEMPOTENCY_HOURS: '8761' }, 'KELIVRA_IDEMPOTENCY_HOURS must be a whole number from 1 to 8760, got "8761"'],
+    [{ KELIVRA_DPT_CACHE_MB: 'banyak' }, 'KELIVRA_DPT_CACHE_MB must be a whole number from 0 to 1000000, got "banyak"'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"'],
+    [{ KELIVRA_TRUST_PROXY: '0' }, 'KELIVRA_TRUST_PROXY must be true, false, a number of proxies or a list of addresses, got "0"'],
+    [{ KELIVRA_METRICS_ADDRESS: '127.0.0.1:9464', KELIVRA_METRICS_TOKEN: 'rahasia' }, 'KELIVRA_METRICS_TOKEN must be at least 16 characters'],
+    [{ KELIVRA_METRICS_ADDRESS: '127.0.0.1:9464', KELIVRA_METRICS_TOKEN: '' }, 'KELIVRA_METRICS_TOKEN must be at least 16 characters'],
+    [{ KELIVRA_ANDROID_CERT_SHA256: 'AB:CD' }, 'KELIVRA_ANDROID_CERT_SHA256 must hold SHA-256 fingerprints like 14:6D:E9:...:B5 (32 pairs), comma separated, got "AB:CD"'],
+  ])('refuse %j with a line naming the setting, never repeating a password or token', (env, line) => {
+    expect(() => readSettings(env, '/srv')).toThrow(new SettingsError(line));
+  });
+});
+
+describe('docs/settings.md', () => {
+  it('is the table of the settings as they are now (after a change: npm run docs:settings)', () => {
+    const kept = fs.existsSync(SETTINGS_DOC) ? fs.readFileSync(SETTINGS_DOC, 'utf8') : '';
+    if (kept !== settingsDocument()) expect.fail('docs/settings.md is not the table of the settings as they are now: run `npm run docs:settings` and commit it');
   });
 });

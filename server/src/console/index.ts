@@ -145,7 +145,10 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions &
 
   const sweep = setInterval(() => void deleteIdleConsoleSessions(c.server.db, c.server.now(), c.idleMs).catch(() => undefined), 10 * 60_000);
   sweep.unref();
-  if (opts.first) app.addHook('onReady', async () => endLeftJobs(c.server.db, c.server.now()).catch(() => undefined));
+  if (opts.first)
+    app.addHook('onReady', async () =>
+      endLeftJobs(c.server.db, c.server.now(), 'Server berhenti sebelum impor selesai; daftar pemilih tidak berubah. Jalankan impor lagi.').catch(() => undefined),
+    );
   let stopDaily: (() => void) | undefined;
   if (opts.backups && opts.dailyBackup) {
     const b = opts.backups;

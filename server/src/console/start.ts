@@ -2,14 +2,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { ConsoleOptions } from './index.ts';
-import { readConsoleSettings } from './settings.ts';
 import { readConsoleKey } from './sealing.ts';
-
-const settingsOf = (s: Settings) => readConsoleSettings(process.env, process.cwd(), s.dbFile, !!s.databaseUrl);
 
 /** The console's options of a server process (main.ts); `first`: the process that starts the server, or its first worker. */
 export function consoleOptions(settings: Settings, first: boolean): ConsoleOptions | false {
-  const c = settingsOf(settings);
+  const c = settings.console;
   if (!c.enabled) return false;
   return {
     dir: c.dir,
@@ -23,6 +20,6 @@ export function consoleOptions(settings: Settings, first: boolean): ConsoleOptio
 
 /** Listens on the console's own address when it has one. */
 export async function listenConsole(app: FastifyInstance, settings: Settings) {
-  const c = settingsOf(settings);
+  const c = settings.console;
   if (c.address && app.consoleServer) await app.consoleServer.listen({ host: c.address.host, port: c.address.port });
 }

@@ -21,12 +21,21 @@ export const Summary = Type.Object({
   ready: Type.String({ description: 'what /readyz answers' }),
 });
 
+const NEIGHBOUR_STATUS: Record<string, string> = { K: 'Kuning', H: 'Hijau', M: 'Merah' };
+
 export async function summaryRoutes(app: ConsoleApi, c: ConsoleContext) {
   app.get('/summary', { ...read(c), schema: { response: { 200: Summary, ...problems(401) } } }, async () => {
     const perDay = c.perDay ?? 300;
     const s = await summaryOf(c.server.db, c.server.now(), perDay);
     return {
       ...s,
+      members: [
+        { label: 'Aktif', n: s.members.active },
+        { label: 'Belum diaktifkan', n: s.members.pending },
+        { label: 'Dinonaktifkan', n: s.members.out },
+        { label: 'Terverifikasi', n: s.members.verified },
+      ],
+      neighbours: s.neighbours.map((r) => ({ label: NEIGHBOUR_STATUS[r.status] ?? r.status, n: r.n })),
       last_backup: c.backups ? (listBackups(c.backups.dir)[0]?.waktu ?? '') : '',
       ready: await c.ready(),
     };

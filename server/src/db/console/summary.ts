@@ -63,17 +63,11 @@ export async function summaryOf(db: Kysely<Database>, now: Date, perDay: number)
     .orderBy('searches', 'desc')
     .limit(10)
     .execute();
-  const STATUS: Record<string, string> = { K: 'Kuning', H: 'Hijau', M: 'Merah' };
   return {
-    members: [
-      { label: 'Aktif', n: n(m.all) - n(m.pending) - n(m.out) },
-      { label: 'Belum diaktifkan', n: n(m.pending) },
-      { label: 'Dinonaktifkan', n: n(m.out) },
-      { label: 'Terverifikasi', n: n(m.verified) },
-    ],
+    members: { active: n(m.all) - n(m.pending) - n(m.out), pending: n(m.pending), out: n(m.out), verified: n(m.verified) },
     teams: n(teams.n),
     volunteers: n(volunteers.n),
-    neighbours: neighbours.map((r) => ({ label: STATUS[r.status] ?? r.status, n: n(r.n) })),
+    neighbours: neighbours.map((r) => ({ status: r.status, n: n(r.n) })),
     registrations: daysOf(registrations, now),
     registrations_by_team: byTeam.map((r) => ({ label: r.label, n: n(r.n) })),
     registrations_by_kokab: byKokab.map((r) => ({ label: r.label, n: n(r.n) })),

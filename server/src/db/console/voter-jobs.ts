@@ -17,10 +17,10 @@ export async function voterJob(db: Kysely<Database>, id: number): Promise<VoterJ
 }
 
 /** Imports left running by a server that stopped: the voter list stayed as it was (admin/voter-list.ts). */
-export async function endLeftJobs(db: Kysely<Database>, now: Date): Promise<void> {
+export async function endLeftJobs(db: Kysely<Database>, now: Date, pesan: string): Promise<void> {
   await db
     .updateTable('impor_latar')
-    .set({ status: 'gagal', selesai: now.toISOString(), pesan: 'Server berhenti sebelum impor selesai; daftar pemilih tidak berubah. Jalankan impor lagi.' })
+    .set({ status: 'gagal', selesai: now.toISOString(), pesan })
     .where('status', '=', 'berjalan')
     .execute();
 }
