@@ -60,6 +60,8 @@ function announce(settings: Settings) {
   const blog = settings.seed ? ', blog: /blog/' : '';
   console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/${blog}${processes})`);
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${safeUrl(settings.databaseUrl)}` : settings.dbFile}`);
+  const konsol = settings.console;
+  if (konsol.enabled) console.log(`Konsol kantor: ${konsol.address ? `http://${konsol.address.host}:${konsol.address.port}` : `http://localhost:${settings.port}`}/admin/`);
 }
 
 /**

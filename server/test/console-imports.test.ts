@@ -57,7 +57,7 @@ describe('the voter list in the console', () => {
     const s = await consoleServer();
     const c = await s.as('pengelola', 'siti');
     const preview = await c.call('POST', 'imports/dpt?dry_run=true', csv, { contentType: 'text/csv' });
-    expect(preview.body).toMatchObject({ kind: 'dpt', dry_run: true, taken: 2, refused: [{ line: 4, reason: 'kode_keldes "0000000000" is not a known village' }] });
+    expect(preview.body).toMatchObject({ kind: 'dpt', dry_run: true, taken: 2, refused: [{ line: 4, reason: 'kode_keldes "0000000000" is not a known village' }], refused_total: 1 });
     expect(Number(await s.sql.value('SELECT count(*) FROM dpt WHERE iddpt >= 9000001'))).toBe(0);
 
     const started = await c.call('POST', 'imports/dpt?name=dpt-2027.csv', csv, { contentType: 'text/csv' });
@@ -71,6 +71,16 @@ describe('the voter list in the console', () => {
     expect(job).toMatchObject({ status: 'selesai', diterima: 2, ditolak: 1, dibaca: 4 });
     expect(Number(await s.sql.value('SELECT count(*) FROM dpt WHERE iddpt >= 9000001'))).toBe(2);
     expect(await s.sql.rows("SELECT pelaku, sasaran, rincian FROM audit WHERE aksi = 'import-dpt'")).toEqual([{ pelaku: 'admin:siti', sasaran: 'dpt-2027.csv', rincian: '2 rows taken, 1 rows refused' }]);
+  });
+
+  it('lists the first 200 refused rows of a preview and counts them all', async () => {
+    const s = await consoleServer();
+    const c = await s.as('pengelola');
+    const bad = Array.from({ length: 205 }, (_, i) => `${9100000 + i},0000000000,Tanpa Desa,L,1980-01-01,Jl. A,1,1,1`);
+    const r = await c.call('POST', 'imports/dpt?dry_run=true', [csv.split('\n')[0], ...bad].join('\n'), { contentType: 'text/csv' });
+    expect(r.body).toMatchObject({ taken: 0, refused_total: 205, notes: ['5 more rows refused'] });
+    expect(r.body.refused).toHaveLength(200);
+    expect(r.body.refused.at(-1).line).toBe(201);
   });
 
   it('marks an import a stopped server left running as failed when the server starts again', async () => {

@@ -106,16 +106,24 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
   }
 }
 
-/** What importing the file would take and refuse, read through without writing anything. */
-export async function previewVoterList(db: Db, file: string): Promise<ImportReport> {
+/**
+ * What importing the file would take and refuse, read through without writing anything: the first
+ * `listed` refused rows with their reasons, and how many were refused in all.
+ */
+export async function previewVoterList(db: Db, file: string, listed = 200): Promise<ImportReport & { refusedTotal: number }> {
   const opened = await openRecords(file, DPT_HEADER);
-  if ('fileError' in opened) return { taken: 0, refused: [], fileError: opened.fileError };
+  if ('fileError' in opened) return { taken: 0, refused: [], refusedTotal: 0, fileError: opened.fileError };
   const villages = new Set((await db.kysely.selectFrom('keldes').select('kode_keldes').execute()).map((r) => r.kode_keldes));
-  const report: ImportReport = { taken: 0, refused: [] };
+  const report = { taken: 0, refused: [] as ImportReport['refused'], refusedTotal: 0 };
   try {
-    for await (const _row of takenRows(opened.records, villages, report));
+    for await (const rec of opened.records) {
+      const f = fieldsOf(rec, DPT_HEADER);
+      const row = typeof f === 'string' ? f : voterRow(villages, f);
+      if (typeof row !== 'string') report.taken++;
+      else if (++report.refusedTotal <= listed) report.refused.push({ line: rec.line, reason: row });
+    }
   } catch (e) {
-    if (e instanceof CsvError) return { taken: 0, refused: [], fileError: fileErrorOf(e) };
+    if (e instanceof CsvError) return { taken: 0, refused: [], refusedTotal: 0, fileError: fileErrorOf(e) };
     throw e;
   }
   return report;

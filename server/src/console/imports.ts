@@ -26,6 +26,7 @@ const Report = Type.Object({
   notes: Type.Array(Type.String()),
   added: Type.Optional(Type.Integer()),
   changed: Type.Optional(Type.Integer()),
+  refused_total: Type.Optional(Type.Integer({ description: 'rows refused in all, where `refused` lists only the first ones' })),
   file_error: Type.Optional(Type.String({ description: 'the whole file was refused; nothing changed' })),
 });
 
@@ -58,7 +59,7 @@ export async function bodyToFile(body: unknown, max: number): Promise<{ file: st
 
 /** the largest voter list taken: some tens of millions of voters */
 export const DEFAULT_VOTER_LIST_BYTES = 8 * 1024 * 1024 * 1024;
-/** refused rows a preview or a job lists at most (all are counted) */
+/** refused rows a voter list's preview lists at most (all are counted) */
 const LISTED = 200;
 
 const Job = Type.Object({
@@ -96,8 +97,16 @@ export async function importRoutes(app: ConsoleApi, c: ConsoleContext, opts: { i
       const upload = await bodyToFile(req.body, maxVoters);
       if (req.query.dry_run) {
         try {
-          const r = await previewVoterList(c.db, upload.file);
-          return { kind: 'dpt', dry_run: true, taken: r.taken, refused: r.refused.slice(0, LISTED), notes: r.refused.length > LISTED ? [`${r.refused.length - LISTED} more rows refused`] : [], ...(r.fileError ? { file_error: r.fileError } : {}) };
+          const r = await previewVoterList(c.db, upload.file, LISTED);
+          return {
+            kind: 'dpt',
+            dry_run: true,
+            taken: r.taken,
+            refused: r.refused,
+            notes: r.refusedTotal > LISTED ? [`${r.refusedTotal - LISTED} more rows refused`] : [],
+            refused_total: r.refusedTotal,
+            ...(r.fileError ? { file_error: r.fileError } : {}),
+          };
         } finally {
           upload.remove();
         }
