@@ -104,6 +104,10 @@ describe('changes in the console', () => {
       expect(answer, `${r.method} ${r.url}`).toMatchObject(problem(403, 'Peran Anda (pengamat) hanya dapat melihat data.'));
     }
     expect(Number(await s.sql.value("SELECT count(*) FROM audit WHERE aksi = 'console/refused' AND pelaku = 'admin:pengamat1'"))).toBe(changes.length);
+    // and reads every list
+    const reads = consoleRoutesOf(s.app).filter((r) => r.method === 'GET' && !r.url.includes(':'));
+    expect(reads.length).toBeGreaterThan(8);
+    for (const r of reads) expect((await c.call('GET', r.url.replace('/admin/api/', ''))).status, r.url).toBe(200);
   });
 });
 
