@@ -166,3 +166,39 @@ describe.each([
     await context.close();
   }, 120_000);
 });
+
+describe('the second factor in the console', () => {
+  it('is turned on with the QR code and a first code, shows the recovery codes once, then asks for a code at sign-in', async () => {
+    const { codeAt } = await import('../server/test/console-helpers.ts');
+    await addAdministrator(db.kysely, { nama: 'budi', peran: 'pengamat', password_hash: await hashPassword(PASSWORD, COST) }, new Date());
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'id-ID' });
+    const page = await context.newPage();
+    await page.goto(`${url}/admin/`);
+    await page.fill('#masuk-nama', 'budi');
+    await page.fill('#masuk-sandi', PASSWORD);
+    await page.click('#masuk');
+    await page.locator('[data-pageid="ringkasan"]').waitFor();
+    await go(page, 'Administrator', 'administrator');
+    await page.click('#faktor-kedua');
+    await page.locator('img[alt="Kode QR untuk aplikasi autentikator"]').waitFor();
+    const secret = (await page.locator('[data-pageid="administrator"] .secret').first().textContent())!.trim();
+    await page.fill('#faktor-kode', codeAt(secret, new Date()));
+    await page.click('button:has-text("Konfirmasi")');
+    await expect.poll(() => page.locator('#kode-pemulihan li').count()).toBe(10);
+    expect(await violations(page)).toEqual([]);
+    await page.click('#keluar');
+    await page.locator('[data-pageid="masuk"]').waitFor();
+
+    await page.fill('#masuk-nama', 'budi');
+    await page.fill('#masuk-sandi', PASSWORD);
+    await page.click('#masuk');
+    await expect.poll(() => page.locator('[role="alert"]').textContent()).toBe('Masukkan kode enam digit dari aplikasi autentikator Anda.');
+    // the code of the next 30 seconds: the one confirmed is taken already
+    await page.fill('#masuk-kode', codeAt(secret, new Date(Date.now() + 30_000)));
+    await page.click('#masuk');
+    // back on the page it signed out from
+    await page.locator('[data-pageid="administrator"]').waitFor();
+    expect(await page.locator('#siapa').textContent()).toBe('budi (pengamat)');
+    await context.close();
+  }, 60_000);
+});
