@@ -65,11 +65,17 @@ describe('administrators in the console', () => {
     expect(made.body.password).toHaveLength(16);
     expect((await s.client().signIn('budi', made.body.password)).body.peran).toBe('pengamat');
     expect((await c.call('POST', 'administrators', { name: 'budi', role: 'pengamat' })).status).toBe(409);
+    const budi = s.client();
+    await budi.signIn('budi', made.body.password);
+    const fresh = await c.call('POST', 'administrators/budi/password');
+    expect(fresh.body.password).toHaveLength(16);
+    expect((await budi.call('GET', 'session')).status).toBe(401);
+    expect((await s.client().signIn('budi', fresh.body.password)).status).toBe(200);
     expect((await c.call('POST', 'administrators/budi/role', { role: 'pengelola' })).body.peran).toBe('pengelola');
     expect((await c.call('DELETE', 'administrators/siti')).status).toBe(409);
     expect((await c.call('DELETE', 'administrators/budi')).body).toEqual({ removed: true });
     expect((await c.call('POST', 'administrators/siti/role', { role: 'pengamat' })).body.title).toBe('Harus tetap ada setidaknya satu pengelola.');
-    expect((await s.sql.rows("SELECT aksi FROM audit WHERE pelaku = 'admin:siti' AND sasaran = 'budi' ORDER BY id")).map((r) => r.aksi)).toEqual(['add-administrator', 'set-administrator-role', 'remove-administrator']);
+    expect((await s.sql.rows("SELECT aksi FROM audit WHERE pelaku = 'admin:siti' AND sasaran = 'budi' ORDER BY id")).map((r) => r.aksi)).toEqual(['add-administrator', 'set-administrator-password', 'set-administrator-role', 'remove-administrator']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { generatePassword } from '../auth/passwords.ts';
-import { addAdministrator, ADMINISTRATOR_NAME, changeAdministrator, listAdministrators } from '../db/console/administrators.ts';
+import { addAdministrator, ADMINISTRATOR_NAME, changeAdministrator, listAdministrators, setAdministratorPassword } from '../db/console/administrators.ts';
 import { change, read, who, type ConsoleApi, type ConsoleContext } from './context.ts';
 import { ConsoleProblem, PROBLEM_TEXT, problems } from './problem.ts';
 import { auditConsole } from './audit.ts';
@@ -28,7 +28,7 @@ export async function administratorRoutes(app: ConsoleApi, c: ConsoleContext) {
       const { name, role } = req.body;
       const password = generatePassword(16);
       if (!(await addAdministrator(ctx.db, { nama: name, peran: role, password_hash: await ctx.hashes.hash(password) }, ctx.now())))
-        throw new ConsoleProblem(409, `Administrator ${name} sudah ada.`);
+        throw new ConsoleProblem(409, `Administrator ${name} sudah ada. Buat kata sandi baru untuknya bila kata sandinya belum diterima.`);
       await auditConsole(c, req, { aksi: 'add-administrator', sasaran: name, hasil: 'ok', rincian: `role ${role}` });
       const administrator = (await listAdministrators(ctx.db)).find((a) => a.nama === name)!;
       return reply.status(201).send({ administrator, password });
@@ -44,6 +44,24 @@ export async function administratorRoutes(app: ConsoleApi, c: ConsoleContext) {
       if (!done) throw new ConsoleProblem(404, PROBLEM_TEXT.notFound);
       await auditConsole(c, req, { aksi: 'set-administrator-role', sasaran: req.params.name, hasil: 'ok', rincian: `role ${req.body.role}` });
       return (await listAdministrators(ctx.db)).find((a) => a.nama === req.params.name)!;
+    },
+  );
+
+  app.post(
+    '/administrators/:name/password',
+    {
+      ...change(app, c),
+      schema: {
+        description: 'A new password made here and shown once (also for an administrator whose first answer was lost); its sessions end.',
+        params: Name,
+        response: { 200: Type.Object({ password: Type.String({ description: 'shown once' }) }), ...problems(401, 403, 404, 422) },
+      },
+    },
+    async (req) => {
+      const password = generatePassword(16);
+      if (!(await setAdministratorPassword(ctx.db, req.params.name, await ctx.hashes.hash(password)))) throw new ConsoleProblem(404, PROBLEM_TEXT.notFound);
+      await auditConsole(c, req, { aksi: 'set-administrator-password', sasaran: req.params.name, hasil: 'ok' });
+      return { password };
     },
   );
 
