@@ -63,6 +63,10 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
     what: '18 sign-ins of members during a flood of sign-ups: how many go through, a lane of their own against one queue for every hash',
     run: async () => (await import('./signin.ts')).runSignupFloodBench(),
   },
+  outbox: {
+    what: "[writes]: 200 writes kept on the phone sent by the app once the signal returns, over 400 kbps and 400 ms (Chromium's network emulation): the time, and the records made",
+    run: async (args) => (await import('./outbox.ts')).runOutboxBench(args),
+  },
   console: {
     what: "[--voters 10000000] [--members 100000] [--dir <folder> to keep the built database]: a page of the console's big lists (members: first, middle, searched, one team; the audit record) through its API beside a plain SQL query of the same page",
     run: async (args) => (await import('./console.ts')).runConsoleBench(args),

@@ -100,7 +100,7 @@ describe('joining and the own account in Chromium at phone size', () => {
     await activation.locator('#verification-submit').click();
     await alertSays(page, 'Sukses', 'Verifikasi berhasil');
     await closeAlert(page);
-    expect(await menuTexts(page)).toEqual(['Home', 'Profil Saya', 'Logout']);
+    expect(await menuTexts(page)).toEqual(['Home', 'Profil Saya', 'Antrian Kirim', 'Logout']);
     expect((await text(page.locator('#menu-header'))).split(/\s*\n\s*/)).toEqual([`ID : ${stored.idanggota}`, 'NAMA : Nanda Pratama', 'TIM :']);
 
     await page.locator('#menu-profil').click();

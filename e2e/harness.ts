@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type SqliteDb } from '../server/src/db/index.ts';
-import { buildServer } from '../server/src/app.ts';
+import { buildServer, type ServerOptions } from '../server/src/app.ts';
 import { seedDemo, type DemoAccount } from '../server/src/bootstrap.ts';
 import { miswrittenMessage, watchAnswersWritten } from '../server/test/written.ts';
 
@@ -47,15 +47,16 @@ export interface E2E {
 
 /**
  * `seed: false`: an empty database, as an organisation's own server starts (its file in `dbFile`);
- * `appDir`: the built app to serve, when not dist/app (a copy a test changes, as a new version would)
+ * `appDir`: the built app to serve, when not dist/app (a copy a test changes, as a new version would);
+ * `server`: settings of the server besides the test's own
  */
-export async function startE2E(opts: { seed?: boolean; appDir?: string } = {}): Promise<E2E> {
+export async function startE2E(opts: { seed?: boolean; appDir?: string; server?: Partial<ServerOptions> } = {}): Promise<E2E> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run npm run build');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-e2e-'));
   const dbFile = path.join(dir, 'e2e.db');
   const db = openDatabase(dbFile);
   const accounts = opts.seed === false ? [] : await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
-  const server = await buildServer({ db, appDir: opts.appDir ?? APP_DIR, scryptCost: { N: 2 ** 10, r: 8, p: 1 }, limits: { perAddressPerMinute: 1000 } });
+  const server = await buildServer({ db, appDir: opts.appDir ?? APP_DIR, scryptCost: { N: 2 ** 10, r: 8, p: 1 }, limits: { perAddressPerMinute: 1000 }, ...opts.server });
   const miswritten = watchAnswersWritten(server);
   await server.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;

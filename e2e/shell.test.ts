@@ -79,7 +79,7 @@ describe('news and session in Chromium at phone size', () => {
     const menu = page.locator('#menu-list');
     await menu.locator('#menu-logout').waitFor();
     const texts = (await menu.locator('ion-item ion-label').allInnerTexts()).map((t) => t.trim());
-    expect(texts).toEqual(['Home', 'Rekapitulasi', 'DK', 'LINGKAR9', 'LT', 'CS & Saksi', 'Perangkat Tim', 'Reset Password Anggota Tim', 'Halaman Pembina', 'Profil Saya', 'Ubah Password', 'Logout']);
+    expect(texts).toEqual(['Home', 'Rekapitulasi', 'DK', 'LINGKAR9', 'LT', 'CS & Saksi', 'Perangkat Tim', 'Reset Password Anggota Tim', 'Halaman Pembina', 'Profil Saya', 'Ubah Password', 'Antrian Kirim', 'Logout']);
     const header = page.locator('#menu-header');
     expect((await text(header)).split(/\s*\n\s*/)).toEqual(['ID : 100001', 'NAMA : ADR', 'TIM : TAB-01']);
     await e.shot('menu-leader');
@@ -176,7 +176,9 @@ describe('news and session in Chromium at phone size', () => {
     await fresh.waitForTimeout(300);
     expect(await screen(fresh, 'posts-content').count()).toBe(0);
     await held[0]();
-    await expect.poll(() => title.evaluate((el) => el.innerHTML)).toBe('Judul <b>tebal</b> &amp; <img src="x">aman');
+    // the post may open before the feed is read again, which then stays in the stack unseen
+    const inFeed = fresh.locator('[data-pageid="posts"] [data-post-id="9002"] ion-card-title span').first();
+    await expect.poll(() => inFeed.evaluate((el) => el.innerHTML)).toBe('Judul <b>tebal</b> &amp; <img src="x">aman');
     await screen(fresh, 'posts-content').locator('#post-title').waitFor();
     expect(await fresh.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     await fresh.close();

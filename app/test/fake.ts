@@ -23,6 +23,13 @@ import { NewsConfig } from '../src/providers/news-config.ts';
 import { settings as appSettings, type Settings } from '../src/platform/settings.ts';
 import { TimeoutHttp } from '../src/platform/timeout.ts';
 import * as writeActions from '../src/providers/write-action.ts';
+import { Outbox, pageLocks } from '../src/outbox/outbox.ts';
+import { MemoryOutboxStore } from '../src/outbox/store.ts';
+import { MemoryOfflineStore } from '../src/outbox/offline-store.ts';
+import { Offline } from '../src/outbox/offline.ts';
+import { newKey } from '../src/outbox/key.ts';
+import { offlineKit } from '../src/outbox/kit.ts';
+import { SESSION_ENDED_MSG } from '../../common/session.ts';
 
 /** A recording of the whole platform layer, for controller tests. */
 
@@ -63,6 +70,8 @@ type Responder = FakeAnswer | ((req: RecordedRequest) => FakeAnswer | undefined)
 
 export class FakeHttp implements HttpPort {
   requests: RecordedRequest[] = [];
+  /** what the device says of its network: off after a request failed with "offline", on after an answer */
+  online = true;
   private routes: Array<{ method: string; path: string; responder: Responder; once: boolean }> = [];
 
   /** Answers every matching request (later rules win over earlier ones); a request no rule answers waits for respond(). */
@@ -77,6 +86,7 @@ export class FakeHttp implements HttpPort {
   }
 
   send(req: HttpRequest): Promise<HttpResponse> {
+    const network = (on: boolean) => (this.online = on);
     return new Promise((resolve, reject) => {
       const [addr, query = ''] = req.url.split('?');
       const path = addr.startsWith(TEST_API) ? addr.slice(TEST_API.length) : addr.startsWith(TEST_BLOG) ? addr.slice(TEST_BLOG.length) : addr;
@@ -93,7 +103,11 @@ export class FakeHttp implements HttpPort {
           if (rec.answered) throw new Error(`${rec.method} ${rec.path} answered twice`);
           rec.answered = true;
           setTimeout(() => {
-            if ('deviceError' in answer) return reject(new Error(answer.deviceError));
+            if ('deviceError' in answer) {
+              if (answer.deviceError === 'offline') network(false);
+              return reject(new Error(answer.deviceError));
+            }
+            network(true);
             const body = 'json' in answer ? JSON.stringify(answer.json) : answer.text;
             resolve({ status: answer.status ?? 200, headers: answer.headers ?? {}, body });
           }, 0);
@@ -291,6 +305,18 @@ export interface Fake {
   /** stacks made with newStack(), in order */
   stacks: FakeNav[];
   modalDismissed: unknown[];
+  /** what is kept on the phone: in memory, as IndexedDB holds it on the phone */
+  outbox: Outbox;
+  outboxStore: MemoryOutboxStore;
+  offline: Offline;
+  offlineStore: MemoryOfflineStore;
+  /** the count of the member's writes not sent yet, as the side menu shows it */
+  kept: { count: number };
+}
+
+/** Signs a member in on the fake device, as the login screen leaves the session. */
+export function signIn(f: Fake, id = '100001', token = 'tok-100001') {
+  f.member.prepareDataAccount({ login: true, verify: '1', id, name: `Anggota ${id}`, authorization: token });
 }
 
 /**
@@ -313,12 +339,40 @@ export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings
   const stacks: FakeNav[] = [];
   const modalDismissed: unknown[] = [];
   const port = opts.timeoutMs === undefined ? http : new TimeoutHttp(http, opts.timeoutMs);
+  const kept = reactive({ count: 0 });
+  const session = () => (member.isLogin() === true && member.authorization ? { member: String(member.id), token: member.authorization } : undefined);
+  const outboxStore = new MemoryOutboxStore();
+  const offlineStore = new MemoryOfflineStore();
+  const outbox: Outbox = new Outbox({
+    store: outboxStore,
+    http: port,
+    baseUrl: TEST_API,
+    session,
+    newKey,
+    locks: pageLocks(),
+    sessionEnded: () => api.refusalAlert(SESSION_ENDED_MSG),
+    online: () => http.online,
+    changed: () =>
+      void outbox.pending(session()?.member ?? '').then((rows) => {
+        kept.count = rows.length;
+        events.publish('kirim', kept.count);
+      }),
+  });
+  const offline = new Offline(offlineStore, () => session()?.member);
+  const api: MemberApi = new MemberApi(port, member, ui, log, events, {
+    writes: reactive({ count: 0 }),
+    checkDelaysMs: opts.checkDelaysMs ?? [0],
+    writeActions,
+    online: () => http.online,
+    offline: async () => offlineKit(outbox, offline, () => session()?.member),
+    kept,
+  });
   const ctx: ScreenContext = {
     nav,
     rootNav,
     modal: opts.modal ? { dismiss: (v) => modalDismissed.push(v ?? null) } : undefined,
     ui,
-    api: new MemberApi(port, member, ui, log, events, { writes: reactive({ count: 0 }), checkDelaysMs: opts.checkDelaysMs ?? [0], writeActions }),
+    api,
     member,
     news,
     events,
@@ -333,7 +387,7 @@ export function fakeContext(opts: { modal?: boolean; settings?: Partial<Settings
       return s;
     },
   };
-  return { ctx, nav, rootNav, ui, http, log, device, events, store, sync, member, news, stacks, modalDismissed };
+  return { ctx, nav, rootNav, ui, http, log, device, events, store, sync, member, news, stacks, modalDismissed, outbox, outboxStore, offline, offlineStore, kept };
 }
 
 /** Lets every pending timer, answer and store operation run. */

@@ -6,7 +6,6 @@ import { MONTH_NAMES, monthName, monthOptions } from '../src/pages/lt/lt-months.
 import type { LtRecord } from '../../common/records.ts';
 import { fromWire } from './wire.ts';
 
-const NET = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 const NET_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
 const alerts = (f: Fake) => f.ui.alerts.map((a) => [a.title, a.subTitle]);
 const report = (over: Record<string, unknown>) => fromWire<LtRecord>({ tahun: 2019, bulan: '3', minggu: 2, hadir: 1, downline: 4, ...over });
@@ -161,16 +160,28 @@ describe('LtAddPage', () => {
     expect(f.modalDismissed).toEqual([null]);
   });
 
-  it.each([
-    ['refused', { json: { success: false, msg: 'Kehadiran harus Hadir atau Tidak Hadir.' } }, 'Kehadiran harus Hadir atau Tidak Hadir.'],
-    ['failed', { deviceError: 'offline' }, NET],
-  ] as const)('a %s save keeps the form open with its values', async (_c, answer, subTitle) => {
+  it('a refused save keeps the form open with its values', async () => {
     const f = signedIn('ketua', { ltMonths: OLD });
-    f.http.on('POST', 'lt', answer);
+    f.http.on('POST', 'lt', { json: { success: false, msg: 'Kehadiran harus Hadir atau Tidak Hadir.' } });
     const page = open(LtAddPage, f);
     Object.assign(page, { bulan: '4', hadir: '1', downline: '6' });
     await page.onProcess();
-    expect([page.bulan, page.hadir, page.downline, f.modalDismissed, alerts(f), f.ui.openOverlays()]).toEqual(['4', '1', '6', [], [['Ups...', subTitle]], 0]);
+    expect([page.bulan, page.hadir, page.downline, f.modalDismissed, alerts(f), f.ui.openOverlays()]).toEqual([
+      '4', '1', '6', [], [['Ups...', 'Kehadiran harus Hadir atau Tidak Hadir.']], 0,
+    ]);
+  });
+
+  it('a save without signal is kept on the phone: the form closes as after a success, and says so', async () => {
+    const f = signedIn('ketua', { ltMonths: OLD });
+    f.http.on('POST', 'lt', { deviceError: 'offline' });
+    const page = open(LtAddPage, f);
+    Object.assign(page, { bulan: '4', hadir: '1', downline: '6' });
+    await page.onProcess();
+    expect([f.modalDismissed, alerts(f), f.ui.openOverlays()]).toEqual([[null], [['Tersimpan', 'Data disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.']], 0]);
+    const [kept] = [...f.outboxStore.rows.values()];
+    expect(kept).toMatchObject({ kind: 'lt', state: 'waiting', path: 'lt', params: [['tahun', '2019'], ['bulan', '4'], ['minggu', '2'], ['hadir', '1'], ['downline', '6']] });
+    // the first send and its resend at once, under the key made at the tap
+    expect(f.http.to('POST', 'lt').map((r) => r.headers['Idempotency-Key'])).toEqual([kept.key, kept.key]);
   });
 
   it('the close button closes with null and sends nothing', () => {

@@ -66,9 +66,9 @@ describe('typed navigation', () => {
     expect(page.idrelawan).toBe(501);
   });
 
-  it('registers all 27 screens of the map under their own names', () => {
+  it('registers all 28 screens of the map under their own names', () => {
     const names = Object.keys(registry) as ScreenName[];
-    expect(names).toHaveLength(27);
+    expect(names).toHaveLength(28);
     expect(names.every((n) => registry[n].name === n)).toBe(true);
   });
 });

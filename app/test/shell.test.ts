@@ -92,10 +92,10 @@ describe('MyApp', () => {
 });
 
 describe('screen registry', () => {
-  it('lists all 27 screens with their segments, low priority and an empty default history', () => {
+  it('lists all 28 screens with their segments, low priority and an empty default history', () => {
     const entries = Object.values(registry);
-    expect(entries).toHaveLength(27);
-    expect(new Set(entries.map((e) => e.segment)).size).toBe(27);
+    expect(entries).toHaveLength(28);
+    expect(new Set(entries.map((e) => e.segment)).size).toBe(28);
     expect(entries.every((e) => e.priority === 'low' && e.defaultHistory.length === 0)).toBe(true);
     expect([registry.NeighborAddPage.module, registry.VolunteerNetworkPage.module]).toEqual(['VolunteerAddPageModule', 'VolunteerPageModule']);
     expect(bySegment('verification-tim')?.name).toBe('VerificationTimPage');

@@ -12,13 +12,13 @@ async function menuFor(record?: object) {
   return { f, page, before, texts: () => page.entries().map((e) => e.text) };
 }
 
-const ALL = ['Home', 'Rekapitulasi', 'DK', 'LINGKAR9', 'LT', 'CS & Saksi', 'Perangkat Tim', 'Reset Password Anggota Tim', 'Halaman Pembina', 'Profil Saya', 'Ubah Password', 'Logout'];
+const ALL = ['Home', 'Rekapitulasi', 'DK', 'LINGKAR9', 'LT', 'CS & Saksi', 'Perangkat Tim', 'Reset Password Anggota Tim', 'Halaman Pembina', 'Profil Saya', 'Ubah Password', 'Antrian Kirim', 'Logout'];
 const member = { login: true, verify: 1, name: 'ADR', id: '100001', oto: 'ketua', kode_tim: 'TAB-01', authorization: 't' };
 
 describe('SidemenuPage', () => {
   it.each([
     ['nothing stored', undefined, ['Home', 'Login'], 'false/false'],
-    ['signed in, unverified', { ...member, verify: 0 }, ['Home', 'Profil Saya', 'Logout'], 'true/false'],
+    ['signed in, unverified', { ...member, verify: 0 }, ['Home', 'Profil Saya', 'Antrian Kirim', 'Logout'], 'true/false'],
     ['signed in, verified', member, ALL, 'true/true'],
     ['verified flag but signed out', { ...member, login: false }, ['Home', 'Login'], 'false/true'],
   ])('%s: shows %j', async (_c, record, entries, line) => {
@@ -65,6 +65,7 @@ describe('SidemenuPage', () => {
   ] as const)('asks the server to end the session with the token it had, and signs out whatever the answer: one %s', async (_label, answer) => {
     const { f, page, texts } = await menuFor(member);
     page.choose(page.entries().find((e) => e.text === 'Logout')!);
+    await flush();
     const [req] = f.http.requests;
     expect([req.method, req.path, req.headers.Authorization]).toEqual(['POST', 'auth/logout', 't']);
     if (answer) req.respond(answer);

@@ -16,7 +16,7 @@ import { healthRoutes } from './http/health.ts';
 import { countAnswers } from './http/metrics.ts';
 import { logRequests, requestId } from './http/request-log.ts';
 import { COMPRESS_FROM, compressSmallAnswers } from './http/compression.ts';
-import { idempotencyHooks } from './http/idempotency.ts';
+import { DEFAULT_KEYED_BOUND, idempotencyHooks, type KeyedWriteBound } from './http/idempotency.ts';
 import { appFiles } from './http/static.ts';
 import { sweeps } from './http/sweeps.ts';
 import { sweepOnce } from './services/sweeps.ts';
@@ -54,6 +54,8 @@ export interface ServerOptions extends ContextOptions, BoundsOptions {
   apiDocument?: boolean;
   /** the Android app that may open the organisation's links: served as /.well-known/assetlinks.json */
   androidAppLinks?: AndroidAppLinks;
+  /** the new Idempotency-Keys a member may send per hour and per day */
+  keyedBound?: Partial<KeyedWriteBound>;
   /** the office's console under /admin/ (server/src/console/); false: off */
   console?: ConsoleOptions | false;
 }
@@ -104,7 +106,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       // The app sends forms and queries only; JSON and other bodies are not read (HTTP 415).
       api.removeAllContentTypeParsers();
       await api.register(formbody);
-      idempotencyHooks(api, ctx, ctx.keyed);
+      idempotencyHooks(api, ctx, ctx.keyed, { ...DEFAULT_KEYED_BOUND, ...opts.keyedBound });
       await apiRoutes(api, ctx);
     },
     { prefix: API_PREFIX },

@@ -12,6 +12,7 @@ import { configureVoterCache, voterCacheStats } from './db/voters/voters.ts';
 import { VOTER_IMPORT_LOCK } from './db/voters/import-postgres.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
 import { Metrics } from './http/metrics.ts';
+import { requestTransaction } from './db/request-transaction.ts';
 import { DEFAULT_ACTIVATION_CODE_HOURS, DEFAULT_DPT_FOUND_HOURS } from './settings.ts';
 
 /** What every route module and service gets: the database, the clock and the server's settings. */
@@ -114,11 +115,15 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
     hashLoad: () => hashes.load,
     voterCache: () => (opts.db.dialect === 'sqlite' ? voterCacheStats(opts.db.reads) : undefined),
     importsRunning: () => importsRunning(opts.db),
+    keptAnswers: () => keyed.size(),
   });
   const ctx: ServerContext = {
     metrics,
     keyed,
-    db: opts.db.kysely,
+    // a keyed write runs in one transaction with its kept answer, and everything it does joins it
+    get db() {
+      return requestTransaction() ?? opts.db.kysely;
+    },
     reads: opts.db.reads,
     now,
     scryptCost,

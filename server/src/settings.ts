@@ -255,8 +255,8 @@ export const SETTINGS = Type.Object({
   KELIVRA_IDEMPOTENCY_HOURS: wholeNumber(
     1,
     8760,
-    24,
-    'hours the answers of writes sent with an `Idempotency-Key` are kept (1-8760); older ones are deleted (see [Retries and Idempotency-Key](api.md#retries-and-idempotency-key))',
+    720,
+    'hours the answers of writes sent with an `Idempotency-Key` are kept (1-8760; 30 days, the longest a phone may keep writes without signal); older ones are deleted (see [Retries and Idempotency-Key](api.md#retries-and-idempotency-key))',
   ),
   LOG_LEVEL: Type.Union(
     LOG_LEVELS.map((level) => Type.Literal(level)),

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../src/app.ts';
 import { IDEMPOTENCY_MSG } from '../src/http/idempotency.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore } from '../src/db/idempotency.ts';
-import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
+import { DEMO, DIALECT, testServer, type Json, type TestServer } from './helpers.ts';
+import { readSettings } from '../src/settings.ts';
 
 const FORM = { inisial: 'Rudi Hartono', tanggal_lahir: '1995-08-17', jenkel: 'L', kode_kokab: '9101', kode_tim: 'TAB-01', password: 'rahasia-rudi' };
 const KEY = 'kunci-uji-0123456789abcdef';
@@ -146,6 +147,59 @@ describe('Idempotency-Key', () => {
     t.clock.now = new Date(t.clock.now.getTime() + 61_000);
     expect((await keyed(t, 'POST', 'signup', FORM, KEY)).json.success).toBe(true);
     expect(await members(t)).toBe(before + 1);
+  });
+
+  it('bounds the new keys a member sends in an hour, with a refusal that writes nothing; repeats still get their answers', async () => {
+    const t = await testServer({ keyedBound: { perHour: 3, perDay: 100 } });
+    const leader = await t.login(DEMO.leader);
+    const person = (nama: string) => ({ relawan: JSON.stringify({ nama, jenkel: 'P', alamat: 'Jl. Mawar 1', rt: '', rw: '', kode_keldes: '9101011001', tps: '', iddpt: 0 }), hp: '', kode_kategori: 'CS', kode_segmen: '', kokab: '0', proponsi: '0', pusat: '0' });
+    const names = ['Siti Aminah', 'Dewi Lestari', 'Nur Hasanah', 'Rina Marlina'];
+    const answers = [];
+    for (const [i, nama] of names.entries()) answers.push(await keyed(t, 'POST', 'relawan', person(nama), `${KEY}-${i}`, leader));
+    expect(answers.slice(0, 3).map((a) => a.json.success)).toEqual([true, true, true]);
+    expect(answers[3].json).toEqual({
+      success: false,
+      msg: 'Terlalu banyak data dikirim dari akun ini dalam waktu singkat. Data akan dikirim lagi nanti; coba lagi dalam satu jam.',
+      idempotency: 'limit',
+    });
+    expect(Number(await t.sql.value("SELECT count(*) FROM relawan WHERE nama = 'Rina Marlina'"))).toBe(0);
+    expect(await kept(t)).toHaveLength(3);
+    const repeat = await keyed(t, 'POST', 'relawan', person('Siti Aminah'), `${KEY}-0`, leader);
+    expect(repeat).toMatchObject({ replayed: 'true', json: answers[0].json });
+    // another member has a bound of its own; an hour later the member may go on
+    expect((await keyed(t, 'POST', 'relawan', person('Rina Marlina'), `${KEY}-x`, await t.login(DEMO.teamMember))).json.success).toBe(true);
+    t.clock.now = new Date(t.clock.now.getTime() + 3600_000 + 1000);
+    expect((await keyed(t, 'POST', 'relawan', person('Rina Marlina'), `${KEY}-3`, leader)).json.success).toBe(true);
+  });
+
+  it('writes nothing of a keyed request whose answer cannot be kept: its rows and its answer commit together', async () => {
+    const t = await testServer();
+    const leader = await t.login(DEMO.leader);
+    // the claim disappears while the request writes (as when another request took it over after its lease)
+    if (DIALECT === 'postgres') {
+      await t.sql.run('CREATE FUNCTION lepas_klaim() RETURNS trigger AS $$ BEGIN DELETE FROM idempotensi; RETURN NEW; END $$ LANGUAGE plpgsql');
+      await t.sql.run('CREATE TRIGGER lepas_klaim AFTER INSERT ON relawan FOR EACH ROW EXECUTE FUNCTION lepas_klaim()');
+    } else await t.sql.run('CREATE TRIGGER lepas_klaim AFTER INSERT ON relawan BEGIN DELETE FROM idempotensi; END');
+    const body = { relawan: JSON.stringify({ nama: 'Wati Suryani', jenkel: 'P', alamat: 'Jl. Melati', rt: '', rw: '', kode_keldes: '9101011001', tps: '', iddpt: 0 }), hp: '', kode_kategori: 'CS', kode_segmen: '', kokab: '0', proponsi: '0', pusat: '0' };
+    const first = await keyed(t, 'POST', 'relawan', body, KEY, leader);
+    expect(first.json).toEqual({ success: false, msg: 'Server sedang sibuk. Silakan coba lagi dalam beberapa detik.' });
+    expect(Number(await t.sql.value("SELECT count(*) FROM relawan WHERE nama = 'Wati Suryani'"))).toBe(0);
+    expect(await kept(t)).toEqual([]);
+    await t.sql.run('DROP TRIGGER lepas_klaim' + (DIALECT === 'postgres' ? ' ON relawan' : ''));
+    const again = await keyed(t, 'POST', 'relawan', body, KEY, leader);
+    expect(again.json.success).toBe(true);
+    expect(Number(await t.sql.value("SELECT count(*) FROM relawan WHERE nama = 'Wati Suryani'"))).toBe(1);
+  });
+
+  it('keeps the answers 720 hours (30 days) unless set otherwise, and shows the size of the store in the metrics', async () => {
+    expect(readSettings({}, '/srv').idempotencyHours).toBe(720);
+    expect(DEFAULT_IDEMPOTENCY.retentionMs).toBe(720 * 3600_000);
+    const t = await testServer();
+    await keyed(t, 'POST', 'signup', FORM, KEY);
+    const text = await t.app.metrics.registry.metrics();
+    const line = (name: string) => Number(text.split('\n').find((l) => l.startsWith(`${name} `))?.split(' ')[1]);
+    expect(line('kelivra_idempotency_keys')).toBe(1);
+    expect(line('kelivra_idempotency_bytes')).toBeGreaterThan(64 + 64 + 100);
   });
 
   it('lets the app origins send the header and read the replay mark', async () => {

@@ -63,7 +63,7 @@ describe('the settings read at start', () => {
       logLevel: 'info',
       metrics: undefined,
       androidAppLinks: undefined,
-      idempotencyHours: 24,
+      idempotencyHours: 720,
       console: { enabled: true, dir: '/srv/dist/admin', keyFile: '/srv/data/console.key' },
     });
   });

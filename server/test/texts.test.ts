@@ -5,7 +5,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { DEMO, testServer, type Json, type TestServer } from './helpers.ts';
 import { MSG } from '../src/schemas/envelope.ts';
-import { SESSION_ENDED_MSG } from '../../common/session.ts';
+import { DEACTIVATED_MSG, SESSION_ENDED_MSG } from '../../common/session.ts';
 import { LIMIT_MSG } from '../src/auth/credential-limits.ts';
 import { LIMITED_MSG } from '../src/auth/sessions.ts';
 import { IDEMPOTENCY_MSG } from '../src/http/idempotency.ts';
@@ -35,6 +35,8 @@ const TEXTS: Array<[from: string, text: string]> = [
   ['IDEMPOTENCY_MSG.in-progress', 'Permintaan yang sama masih diproses. Tunggu sebentar lalu coba lagi.'],
   ['IDEMPOTENCY_MSG.mismatch', 'Kunci permintaan ini sudah dipakai untuk data yang berbeda. Ulangi dari awal.'],
   ['IDEMPOTENCY_MSG.invalid', 'Kunci permintaan (Idempotency-Key) tidak valid: pakai 16 sampai 255 karakter acak.'],
+  ['IDEMPOTENCY_MSG.limit', 'Terlalu banyak data dikirim dari akun ini dalam waktu singkat. Data akan dikirim lagi nanti; coba lagi dalam satu jam.'],
+  ['DEACTIVATED_MSG', 'Akun Anda telah dinonaktifkan oleh pengurus. Silakan hubungi pengurus organisasi Anda.'],
   ['AUTH_MSG.wrong', 'ID atau Password yang Anda masukkan salah.'],
   ['AUTH_MSG.limited', 'Terlalu banyak percobaan. Silakan coba lagi dalam beberapa menit.'],
   ['AUTH_MSG.inactive', 'Akun Anda belum diaktifkan. Silakan lakukan aktivasi terlebih dahulu.'],
@@ -141,7 +143,7 @@ const BUILT: Array<[from: string, text: string]> = [
 ];
 
 const KEPT = {
-  SESSION_ENDED_MSG, MSG, LIMIT_MSG, LIMITED_MSG, IDEMPOTENCY_MSG, AUTH_MSG, ACCOUNT_MSG, CHECK_MSG, SEARCH_MSG, VOL_MSG, NEIGHBOUR_MSG, REPORT_MSG, MENTOR_MSG, TEAM_MSG,
+  SESSION_ENDED_MSG, DEACTIVATED_MSG, MSG, LIMIT_MSG, LIMITED_MSG, IDEMPOTENCY_MSG, AUTH_MSG, ACCOUNT_MSG, CHECK_MSG, SEARCH_MSG, VOL_MSG, NEIGHBOUR_MSG, REPORT_MSG, MENTOR_MSG, TEAM_MSG,
 };
 
 /** Each text of the message objects by where it is kept; a builder as "(built)". */

@@ -122,6 +122,24 @@ describe('registering a volunteer', () => {
     });
   });
 
+  it('takes the same person outside the voter list sent again within a day for the record made then', async () => {
+    const { t, leader } = await setup();
+    const first = await register(t, leader, DEMO.leader, nonDpt());
+    const count = () => t.sql.value("SELECT count(*) FROM relawan WHERE nama = 'Rahmat Sentosa'");
+    // the same person: the same name (in other capitals), gender, address and village
+    const again = await Promise.all(Array.from({ length: 5 }, () => register(t, leader, DEMO.leader, nonDpt({ nama: 'RAHMAT Sentosa' }))));
+    expect(again.map((a) => a.id)).toEqual(Array(5).fill(first.id));
+    expect(again[0]).toEqual({ success: true, msg: 'Data berhasil disimpan', id: first.id });
+    expect(Number(await count())).toBe(1);
+    // another address, another member, or a day later: another record
+    expect((await register(t, leader, DEMO.leader, nonDpt({ alamat: 'Jl. Pelita No. 6' }))).id).not.toBe(first.id);
+    const other = await t.login(DEMO.teamMember);
+    expect((await register(t, other, DEMO.teamMember, nonDpt())).id).not.toBe(first.id);
+    t.clock.now = new Date(t.clock.now.getTime() + 24 * 3600_000 + 1000);
+    expect((await register(t, leader, DEMO.leader, nonDpt())).id).not.toBe(first.id);
+    expect(Number(await count())).toBe(4);
+  });
+
   it('registers for the signed-in member when no id is sent (the neighbour forms send none)', async () => {
     const { t } = await setup();
     const token = await t.login(DEMO.teamMember);

@@ -99,7 +99,13 @@ describe('dpt voter search', () => {
     ['a name nobody has', { nama: 'zzzq' }],
   ])('answers an empty list for %s', async (_label, q) => {
     const { t, token } = await signedIn();
-    expect(await search(t, token, q)).toEqual({ success: true, msg: '', data: [] });
+    expect(await search(t, token, q)).toEqual({ success: true, msg: '', data: [], ditemukan_jam: 24 });
+  });
+
+  it('says how many hours the voters answered may be registered, as the server is set (KELIVRA_DPT_FOUND_HOURS)', async () => {
+    const t = await testServer({ dptFoundWindowMs: 72 * 3600_000 });
+    const token = await t.login(DEMO.leader);
+    expect((await search(t, token, { nama: 'zzzq' })).ditemukan_jam).toBe(72);
   });
 
   it('answers voter records whose age follows the server clock', async () => {

@@ -45,6 +45,7 @@ export const registry: { [N in ScreenName]: RegistryEntry<N> } = {
   NeighborEditPage: entry('NeighborEditPage', 'neighbor-edit', 'NeighborEditPageModule', () => import('../pages/neighbor-edit/index.ts')),
   NeighborVotePage: entry('NeighborVotePage', 'neighbor-vote', 'NeighborVotePageModule', () => import('../pages/neighbor-vote/index.ts')),
   NeighborPage: entry('NeighborPage', 'neighbor', 'NeighborPageModule', () => import('../pages/neighbor/index.ts')),
+  OutboxPage: entry('OutboxPage', 'outbox', 'OutboxPageModule', () => import('../pages/outbox/index.ts')),
   PositionPage: entry('PositionPage', 'position', 'PositionPageModule', () => import('../pages/position/index.ts')),
   // a post's content is shown sanitised from its first drawing
   PostsContentPage: entry('PostsContentPage', 'posts-content', 'PostsContentPageModule', () =>
@@ -105,6 +106,7 @@ export const opensWithoutParams: { [N in ScreenName]: OpensBare<N> } = {
   NeighborEditPage: false,
   NeighborVotePage: false,
   NeighborPage: true,
+  OutboxPage: true,
   PositionPage: true,
   PostsContentPage: false,
   PostsPage: true,

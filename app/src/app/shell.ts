@@ -71,6 +71,8 @@ export function createShell() {
     dialogName,
   });
   const api = new MemberApi(http, member, ui, log, events, { writes: reactive({ count: 0 }) });
+  // what is kept for working without signal, loaded a few seconds after the start
+  setTimeout(() => member.isLogin() && void api.offlineKit(), 5000);
 
   /** A screen that could not be opened: the stack stays as it was and the member is told why. */
   const stackError = (name: ScreenName | PopoverName | 'pop', e: unknown) => {

@@ -21,6 +21,8 @@ export interface ScreenParams {
   NeighborVotePage: { neighbor: VoterRecord };
   /** the side menu passes none */
   NeighborPage: { kode_kategori?: string };
+  /** "Antrian Kirim": the writes kept on the phone */
+  OutboxPage: NoParams;
   PositionPage: NoParams;
   /** the post's id; the reader takes the post from the news cache */
   PostsContentPage: { id: number };

@@ -1,16 +1,17 @@
 import { SESSION_ENDED_MSG } from '../../../common/session.ts';
 import { IDEMPOTENCY_HEADER } from '../../../common/idempotency.ts';
-import type { EventsPort, HttpPort, HttpResponse, LogPort, UiPort } from '../platform/ports.ts';
+import type { EventsPort, HttpPort, HttpResponse, LogPort, SyncStore, UiPort } from '../platform/ports.ts';
 import { RequestTimeout } from '../platform/timeout.ts';
 import type { MemberConfig } from './member-config.ts';
 import { looseEq } from './loose.ts';
-import type { Answer, Failure, Outcome, ParamList, RequestSpec, Sendable, SuccessTest, WriteHost } from './api-types.ts';
+import type { Answer, Failure, KeptHost, Outcome, ParamList, RequestSpec, Sendable, SuccessTest } from './api-types.ts';
+import type { OfflineKit } from '../outbox/kit.ts';
 
 export const LOADING_TEXT = 'Mohon menunggu...';
 /** The two network-failure texts; they differ by one space and each screen uses the one it names. */
 export const NET_FAIL = 'Sepertinya sedang terjadi masalah pada jaringan atau server';
 export const NET_FAIL_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
-export type { Answer, Failure, Outcome, ParamList, RequestSpec, SuccessTest } from './api-types.ts';
+export type { Answer, Failure, KeepSpec, Outcome, ParamList, RequestSpec, SuccessTest } from './api-types.ts';
 
 /** The answer's `data` when it is a list; an empty list otherwise. */
 export function dataList<T>(answer: Answer<T[]>): T[] {
@@ -43,6 +44,13 @@ export interface MemberApiOptions {
   checkDelaysMs?: number[];
   /** the module of write-action.ts when it is at hand already (tests); else it is fetched with the first request */
   writeActions?: WriteActions;
+  /** the field writes, voters and lists kept on the phone (loaded when first needed) */
+  offline?: () => Promise<OfflineKit | undefined>;
+  /** the signed-in member's writes not sent yet */
+  kept?: { count: number };
+  /** where the keys of writes not answered yet are held across reloads */
+  heldKeys?: SyncStore;
+  online?: () => boolean;
 }
 
 type WriteActions = typeof import('./write-action.ts');
@@ -62,7 +70,7 @@ export function failureLine(f: Failure): string {
  * The one way member screens talk to the member API: the request, the success tests, the loading
  * overlay, the alerts and the console lines.
  */
-export class MemberApi implements WriteHost {
+export class MemberApi implements KeptHost {
   /** write actions under way (method and path): a second one of the same is not sent */
   private readonly flying = new Set<string>();
   readonly writes: WriteState;
@@ -71,17 +79,19 @@ export class MemberApi implements WriteHost {
   private actions?: WriteActions;
 
   constructor(
-    private readonly http: HttpPort,
-    private readonly member: MemberConfig,
-    private readonly ui: UiPort,
+    readonly http: HttpPort,
+    readonly member: MemberConfig,
+    readonly ui: UiPort,
     private readonly log: LogPort,
-    private readonly events?: EventsPort,
-    opts: MemberApiOptions = {},
+    readonly events?: EventsPort,
+    readonly opts: MemberApiOptions = {},
   ) {
     this.writes = opts.writes ?? { count: 0 };
     this.checkDelaysMs = opts.checkDelaysMs ?? [1_000, 3_000, 6_000];
     this.actions = opts.writeActions;
   }
+
+
 
   /**
    * Sends the request. A write carries an Idempotency-Key: `key` when given (the action's, kept for
@@ -122,7 +132,7 @@ export class MemberApi implements WriteHost {
    * When the server says the session has ended, the device signs out too, as the side menu's "logout"
    * event does (the menu shows the signed-out state); the screen on show stays.
    */
-  private signOutWhenEnded(msg: unknown) {
+  signOutWhenEnded(msg: unknown) {
     if (msg !== SESSION_ENDED_MSG || this.member.isLogin() !== true) return;
     this.member.userLogout();
     this.events?.publish('logout', true);
@@ -227,6 +237,11 @@ export class MemberApi implements WriteHost {
         this.writes.count--;
       }
     }
+  }
+
+  /** The writes, voters and lists kept on the phone (outbox/), loaded with the write actions. */
+  async offlineKit(): Promise<OfflineKit | undefined> {
+    return (await this.loadActions())?.kitOf(this);
   }
 
   private async loadActions(): Promise<WriteActions | undefined> {

@@ -1,7 +1,9 @@
 import type { NeighborRecord, NeighborStatus, VoterRecord } from '../../../common/records.ts';
-import { NET_FAIL, type Answer } from '../providers/api.ts';
+import { NET_FAIL, type Answer, type KeepSpec } from '../providers/api.ts';
+import { txt } from '../providers/loose.ts';
 import { NEIGHBOR_STATUS_OPTIONS, type SelectOption } from './options.ts';
 import { recordJSON, supportParams } from './records.ts';
+import { keptOverlay } from '../providers/write-action.ts';
 import { SupportScreen } from './support-screen.ts';
 
 /** The neighbour support form and the neighbour editor. */
@@ -27,6 +29,13 @@ export abstract class NeighborSupportScreen<N extends NeighborSupportName> exten
   registered = false;
   /** what the server said of a CS registration that did other than asked (kept an existing volunteer) */
   notice = '';
+  /** the CS registration kept on the phone, whose answer gives the neighbour its volunteer */
+  keptVolunteer?: number;
+
+  /** How the neighbour save is kept on the phone: after the CS registration kept with it, if any. */
+  keepNeighbor(kind: 'tetangga' | 'tetangga-ubah'): Omit<KeepSpec, 'next'> {
+    return { kind, who: txt(this.person().nama), after: this.keptVolunteer === undefined ? undefined : { id: this.keptVolunteer, param: 'idrelawan' } };
+  }
 
   /** The person of the CS registration, sent as JSON text. */
   abstract person(): VoterRecord | NeighborRecord;
@@ -62,7 +71,7 @@ export abstract class NeighborSupportScreen<N extends NeighborSupportName> exten
 
   onSaveCS(): Promise<void> {
     if (this.registered) return this.onSaveNeighbor();
-    return this.ctx.api.overlay<Answer & { id?: unknown }>({
+    return keptOverlay<Answer & { id?: unknown }>(this.ctx, {
       method: 'POST',
       path: 'relawan',
       params: [
@@ -80,6 +89,17 @@ export abstract class NeighborSupportScreen<N extends NeighborSupportName> exten
         this.notice = typeof a.msg === 'string' && a.msg !== '' && a.msg !== SAVED ? a.msg : '';
         // started, not awaited: its own overlay opens before this one closes
         void this.onSaveNeighbor();
+      },
+      // kept on the phone: the neighbour is kept after it, and gets its number when it is sent
+      keep: {
+        kind: 'relawan',
+        who: txt(this.person().nama),
+        quiet: true,
+        next: (id) => {
+          this.keptVolunteer = id;
+          this.registered = true;
+          void this.onSaveNeighbor();
+        },
       },
     });
   }

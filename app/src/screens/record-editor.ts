@@ -1,5 +1,6 @@
-import { NET_FAIL, type ParamList } from '../providers/api.ts';
+import { NET_FAIL, type KeepSpec, type ParamList } from '../providers/api.ts';
 import type { RefreshCallback } from '../platform/navigation.ts';
+import { keptOverlay } from '../providers/write-action.ts';
 import type { ScreenContext } from './screen.ts';
 
 /** An editor of one record of a list (a volunteer, a neighbour), opened with the list's refresh callback. */
@@ -13,11 +14,19 @@ export interface RecordEditor {
  * disimpan", the list reloads through its callback and then the editor closes, also when the reload
  * fails.
  */
-export function saveRecord(editor: RecordEditor, path: string, params: ParamList, saved = () => editor.ctx.api.successAlert('Data berhasil disimpan')): Promise<void> {
-  return editor.ctx.api.overlay({
+export function saveRecord(
+  editor: RecordEditor,
+  path: string,
+  params: ParamList,
+  saved = () => editor.ctx.api.successAlert('Data berhasil disimpan'),
+  keep?: Omit<KeepSpec, 'next'>,
+): Promise<void> {
+  return keptOverlay(editor.ctx, {
     method: 'PUT',
     path,
     params,
+    // kept on the phone: the editor closes as after a save, the list shows what the server had
+    keep: keep && { ...keep, next: () => void editor.ctx.nav.pop() },
     test: 'set',
     failText: NET_FAIL,
     onSuccess: async () => {

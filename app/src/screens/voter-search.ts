@@ -2,9 +2,14 @@ import type { KecamatanRecord, KeldesRecord, KokabRecord, VoterRecord } from '..
 import { NET_FAIL, dataList, type Answer } from '../providers/api.ts';
 import { txt } from '../providers/loose.ts';
 import * as lookups from './lookups.ts';
+import { isOnline } from './lookups.ts';
 import { JENKEL_OPTIONS, kecamatanOptions, kelurahanOptions, kokabOptions, type SelectOption } from './options.ts';
 import { iconKind, placeLine, recordIcon, type IconKind } from './records.ts';
 import { Screen } from './screen.ts';
+
+/** Said above a list of voters kept from the member's earlier searches. */
+export const OFFLINE_NOTE = 'Hasil dari pencarian sebelumnya (offline)';
+
 
 /** The two voter searches, shown as modals by their lists. */
 export type VoterSearchName = 'VolunteerAddPage' | 'NeighborAddPage';
@@ -34,6 +39,8 @@ export abstract class VoterSearchPage<N extends VoterSearchName> extends Screen<
   alamat = '';
   dptList: VoterRecord[] = [];
   isDPT = false;
+  /** set while the list is the voters kept from the member's earlier searches (no signal) */
+  offlineNote = '';
   isLoading = false;
   /** numbers the searches, so that an older answer cannot overwrite the list of a newer one */
   dptSent = 0;
@@ -79,7 +86,19 @@ export abstract class VoterSearchPage<N extends VoterSearchName> extends Screen<
   getDPT(): void {
     if (txt(this.kode_keldes) === '') return;
     const seq = ++this.dptSent;
-    void this.ctx.api.busy<Answer<VoterRecord[]>>(
+    const terms = { kode_keldes: txt(this.kode_keldes), rw: txt(this.rw), rt: txt(this.rt), nama: txt(this.nama), jenkel: txt(this.jenkel), alamat: txt(this.alamat) };
+    const show = (list: VoterRecord[], note: string) => {
+      if (seq < this.dptShown) return;
+      this.dptShown = seq;
+      this.dptList = list;
+      this.isDPT = list.length > 0;
+      this.offlineNote = note;
+    };
+    if (!isOnline(this.ctx)) {
+      void this.ctx.api.offlineKit().then(async (kit) => kit && show((await kit.offline.searchVoters(terms)) as unknown as VoterRecord[], OFFLINE_NOTE));
+      return;
+    }
+    void this.ctx.api.busy<Answer<VoterRecord[]> & { ditemukan_jam?: unknown }>(
       {
         method: 'GET',
         path: 'dpt',
@@ -94,11 +113,10 @@ export abstract class VoterSearchPage<N extends VoterSearchName> extends Screen<
         test: 'set',
         failText: NET_FAIL,
         onSuccess: (a) => {
-          if (seq < this.dptShown) return;
-          this.dptShown = seq;
           const list = dataList(a);
-          this.dptList = list;
-          this.isDPT = list.length > 0;
+          show(list, '');
+          // only what a search answered is kept, for as long as the server lets it be registered
+          void this.ctx.api.offlineKit().then((kit) => kit?.offline.keepVoters(list, Number(a.ditemukan_jam)));
         },
       },
       (busy) => {

@@ -7,6 +7,7 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { PICTURE_CACHE, PICTURE_CACHE_BYTES, corsPictures, isPicture, pictureBytesLimit } from './pictures.ts';
 import { KEEP_PICTURES, keptPictureUrls } from '../platform/web/kept-pictures.ts';
+import { handleOutboxSync } from './outbox-sync.ts';
 
 interface Worker {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -14,7 +15,7 @@ interface Worker {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'message', listener: (event: MessageEvent & { waitUntil(p: Promise<unknown>): void }) => void): void;
 }
-declare const self: Worker;
+declare const self: Worker & Parameters<typeof handleOutboxSync>[0];
 
 // The shell and every screen's code, so the app starts and each screen opens without a network.
 precacheAndRoute(self.__WB_MANIFEST);
@@ -51,3 +52,6 @@ self.addEventListener('message', (event) => {
     event.waitUntil(Promise.allSettled(requests.map((request) => pictures.handle({ request, event } as unknown as Parameters<typeof pictures.handle>[0]))));
   }
 });
+
+// The kept writes of the app, sent by the worker when the network returns (where the browser has Background Sync).
+handleOutboxSync(self);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
 /** How long answers are kept, how long a first request may run before it counts as lost, how long a repeat waits. */
@@ -11,7 +11,7 @@ export interface IdempotencyOptions {
   pollMs: number;
 }
 
-export const DEFAULT_IDEMPOTENCY: IdempotencyOptions = { retentionMs: 24 * 3600_000, leaseMs: 60_000, waitMs: 5_000, pollMs: 50 };
+export const DEFAULT_IDEMPOTENCY: IdempotencyOptions = { retentionMs: 720 * 3600_000, leaseMs: 60_000, waitMs: 5_000, pollMs: 50 };
 
 /** Who sent the request under which key, for which route, and what it said. */
 export interface KeyedRequest {
@@ -75,14 +75,27 @@ export class IdempotencyStore {
     }
   }
 
-  /** Stores the answer of the claim made at `mulai`. */
-  async complete(kunci: string, mulai: number, jawaban: string): Promise<void> {
-    await this.db
+  /**
+   * Stores the answer of the claim made at `mulai`, in `db` (the request's own transaction); false when
+   * the claim is no longer this request's.
+   */
+  async complete(kunci: string, mulai: number, jawaban: string, db: Kysely<Database> = this.db): Promise<boolean> {
+    const done = await db
       .updateTable('idempotensi')
       .set({ jawaban, selesai: this.now().getTime() })
       .where('kunci', '=', kunci)
       .where('mulai', '=', mulai)
-      .execute();
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) > 0;
+  }
+
+  /** The answers kept, and their size in bytes (for the metrics). */
+  async size(): Promise<{ rows: number; bytes: number }> {
+    const r = await this.db
+      .selectFrom('idempotensi')
+      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(length(kunci) + length(rute) + length(sidik) + coalesce(length(jawaban), 0)), 0)`.as('b')])
+      .executeTakeFirstOrThrow();
+    return { rows: Number(r.n), bytes: Number(r.b) };
   }
 
   /** Gives the key back after a request that ended without an answer worth keeping. */

@@ -21,7 +21,13 @@ export class Metrics {
   // the series of each route and status, looked up once: labels given as an object are hashed at each call
   private readonly answeredSeries = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'method' | 'route'> }>();
 
-  constructor(sources: { hashLoad: () => number; voterCache: () => { hits: number; misses: number } | undefined; importsRunning: () => Promise<number> }) {
+  constructor(sources: {
+    hashLoad: () => number;
+    voterCache: () => { hits: number; misses: number } | undefined;
+    importsRunning: () => Promise<number>;
+    /** the answers kept by Idempotency-Key: rows and bytes */
+    keptAnswers?: () => Promise<{ rows: number; bytes: number }>;
+  }) {
     const registers = [this.registry];
     this.requests = new Counter({ name: 'kelivra_http_requests_total', help: 'Requests answered, by route and status', labelNames: ['method', 'route', 'status'], registers });
     this.duration = new Histogram({
@@ -64,6 +70,24 @@ export class Metrics {
         this.set(await sources.importsRunning().catch(() => 0));
       },
     });
+    const kept = sources.keptAnswers;
+    if (kept) {
+      // both read at one scrape; each process sees the same table
+      let reading: Promise<{ rows: number; bytes: number }> | undefined;
+      const once = () => (reading ??= kept().finally(() => setTimeout(() => (reading = undefined), 1000).unref()));
+      const size = (name: string, help: string, pick: (s: { rows: number; bytes: number }) => number) =>
+        new Gauge({
+          name,
+          help,
+          aggregator: 'max',
+          registers,
+          async collect() {
+            this.set(await once().then(pick, () => 0));
+          },
+        });
+      size('kelivra_idempotency_keys', 'Answers of writes kept by their Idempotency-Key', (s) => s.rows);
+      size('kelivra_idempotency_bytes', 'Size of the answers kept by Idempotency-Key (keys, routes and sealed answers)', (s) => s.bytes);
+    }
   }
 
   /** One request answered: counted by method, route pattern and status, and its time by method and route. */

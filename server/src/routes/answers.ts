@@ -42,8 +42,9 @@ export function answers<P extends TProperties>(payload: P) {
  * The member every write (POST, PUT, DELETE) may answer besides its own: the refusal its
  * Idempotency-Key caused (http/idempotency.ts). Added to the writes' answers by routes/index.ts.
  */
-const KeyRefusal = Type.Union([Type.Literal('in-progress'), Type.Literal('mismatch'), Type.Literal('invalid')], {
-  description: 'a refusal caused by the Idempotency-Key: in-progress (the first request still runs), mismatch (the key was used for another request), invalid',
+const KeyRefusal = Type.Union([Type.Literal('in-progress'), Type.Literal('mismatch'), Type.Literal('invalid'), Type.Literal('limit')], {
+  description:
+    'a refusal caused by the Idempotency-Key: in-progress (the first request still runs), mismatch (the key was used for another request), invalid, limit (the member sent more new keys than the hour or day allows: try again later)',
 });
 same<Static<typeof KeyRefusal>, IdempotencyRefusal>(true);
 

@@ -17,7 +17,7 @@ const SignInAnswer = {
 };
 
 export async function authRoutes(app: Api, ctx: ServerContext) {
-  app.post('/auth', { schema: { body: Credentials, response: answers(SignInAnswer) } }, async (req) => signInMember(ctx, req, req.body.id, req.body.password));
+  app.post('/auth', { config: { ownTransactions: true }, schema: { body: Credentials, response: answers(SignInAnswer) } }, async (req) => signInMember(ctx, req, req.body.id, req.body.password));
 
   // Ends the session whose token the request carries; the member's other sessions stay.
   app.post('/auth/logout', { schema: { response: plain() } }, async (req) => signOut(ctx, typeof req.headers.authorization === 'string' ? req.headers.authorization : ''));

@@ -32,5 +32,5 @@ export async function profileRoutes(app: Api, ctx: ServerContext) {
 
   app.post('/profil/konfirmasi', { schema: { body: ConfirmBody, response: plain() }, preHandler: member }, async (req) => confirmOwnProfile(ctx, me(req).idanggota, req.body));
 
-  app.post('/auth/password', { schema: { body: PasswordBody, response: plain() }, preHandler: member }, async (req) => changeOwnPassword(ctx, req, me(req), req.body));
+  app.post('/auth/password', { config: { ownTransactions: true }, schema: { body: PasswordBody, response: plain() }, preHandler: member }, async (req) => changeOwnPassword(ctx, req, me(req), req.body));
 }

@@ -24,9 +24,9 @@ const VerifyBody = Type.Object({ id: F.memberId, kode_verifikasi: F.verification
 export async function signupRoutes(app: Api, ctx: ServerContext) {
   app.get('/tim/kokab', { schema: { querystring: TeamsQuery, response: answers(list(TeamRecord)) } }, async (req) => ok({ data: await teamsOfKokab(ctx.db, req.query.kode_kokab) }));
 
-  app.post('/signup', { schema: { body: SignupBody, response: answers({ id: Type.String({ description: 'the new member ID' }) }) } }, async (req) => signUp(ctx, req.ip, req.body));
+  app.post('/signup', { config: { ownTransactions: true }, schema: { body: SignupBody, response: answers({ id: Type.String({ description: 'the new member ID' }) }) } }, async (req) => signUp(ctx, req.ip, req.body));
 
-  app.post('/verify', { schema: { body: VerifyBody, response: answers({ ...SignedIn, aktif: Type.Boolean({ description: 'true: the code activated this account before (an answer lost on the way)' }) }) } }, async (req) =>
+  app.post('/verify', { config: { ownTransactions: true }, schema: { body: VerifyBody, response: answers({ ...SignedIn, aktif: Type.Boolean({ description: 'true: the code activated this account before (an answer lost on the way)' }) }) } }, async (req) =>
     activateAccount(ctx, req, req.body.id, req.body.kode_verifikasi),
   );
 }

@@ -37,5 +37,5 @@ export async function teamRoutes(app: Api, ctx: ServerContext) {
     ok({ data: await teamMembers(ctx.db, leaderOf(req).kode_tim) }),
   );
 
-  app.post('/auth/reset', { schema: { body: ResetBody, response: plain() }, preHandler: leader }, async (req) => resetMemberPassword(ctx, req, leaderOf(req), req.body));
+  app.post('/auth/reset', { config: { ownTransactions: true }, schema: { body: ResetBody, response: plain() }, preHandler: leader }, async (req) => resetMemberPassword(ctx, req, leaderOf(req), req.body));
 }

@@ -15,6 +15,11 @@ const DptQuery = Type.Object({
 });
 
 export async function voterRoutes(app: Api, ctx: ServerContext) {
-  const route = { schema: { querystring: DptQuery, response: answers(list(VoterRecord)) }, preHandler: guard(ctx, 'verified'), serializerCompiler: plainJson };
+  const found = {
+    ditemukan_jam: Type.Integer({
+      description: 'hours (KELIVRA_DPT_FOUND_HOURS) in which the voters answered may be registered without taking a search; the app keeps them as long for searches without signal',
+    }),
+  };
+  const route = { schema: { querystring: DptQuery, response: answers({ ...list(VoterRecord), ...found }) }, preHandler: guard(ctx, 'verified'), serializerCompiler: plainJson };
   app.get('/dpt', route, async (req) => searchVoterList(ctx, me(req).idanggota, req.query));
 }

@@ -6,6 +6,7 @@ import { confirmProfile, profileOf, setPasswordHash, updateProfile } from '../db
 import { findMember } from '../db/accounts/members.ts';
 import { transaction } from '../db/dialect.ts';
 import { MSG, ok, refuse } from '../schemas/envelope.ts';
+import { DEACTIVATED_MSG } from '../../../common/session.ts';
 import { ACCOUNT_MSG, checkAddress, checkBirthDate, checkGender, checkName, checkNewPassword, checkPhone } from '../schemas/account.ts';
 
 export const AUTH_MSG = {
@@ -13,7 +14,7 @@ export const AUTH_MSG = {
   limited: LIMITED_MSG,
   inactive: 'Akun Anda belum diaktifkan. Silakan lakukan aktivasi terlebih dahulu.',
   loggedOut: 'Anda telah logout.',
-  deactivated: 'Akun Anda telah dinonaktifkan oleh pengurus. Silakan hubungi pengurus organisasi Anda.',
+  deactivated: DEACTIVATED_MSG,
 };
 
 /**

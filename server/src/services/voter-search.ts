@@ -52,5 +52,6 @@ export async function searchVoterList(ctx: ServerContext, idanggota: string, q: 
     await log.add({ ...record, baris: rows.length, ditolak: 0 });
   }
   const now = ctx.now();
-  return ok({ data: rows.map((r) => toVoterRecord(r, now)) });
+  // the app keeps the voters answered as long as they may be registered without a search
+  return ok({ data: rows.map((r) => toVoterRecord(r, now)), ditemukan_jam: Math.round(ctx.voterSearch.foundWindowMs / 3600_000) });
 }

@@ -1,6 +1,7 @@
 import { NET_FAIL, type Answer } from '../../providers/api.ts';
 import type { RoleValue } from '../../providers/member-config.ts';
 import { decodeSession } from '../../providers/session.ts';
+import { DEACTIVATED_MSG } from '../../../../common/session.ts';
 import { Screen } from '../../screens/screen.ts';
 
 /** What `auth` answers beyond the envelope. */
@@ -35,6 +36,8 @@ export class LoginPage extends Screen<'LoginPage'> {
       failText: NET_FAIL,
       onSuccess: (answer) => this.signedIn(answer),
       onRefusal: (answer) => {
+        // the voters kept from searches on this phone are not kept for a deactivated member
+        if (answer.msg === DEACTIVATED_MSG) void this.ctx.api.offlineKit().then((kit) => kit?.offline.clearVoters());
         if (answer.aktivasi !== true) return false;
         this.toActivation(answer);
         return true;

@@ -1,7 +1,8 @@
 import { NET_FAIL } from '../../providers/api.ts';
-import { looseEq } from '../../providers/loose.ts';
+import { looseEq, txt } from '../../providers/loose.ts';
 import type { SelectOption } from '../../screens/options.ts';
 import { Screen } from '../../screens/screen.ts';
+import { keptOverlay } from '../../providers/write-action.ts';
 import { monthOptions, type MonthOption } from '../lt/lt-months.ts';
 
 /** Every report is for the same week of the month; the form has no control for it. */
@@ -51,7 +52,7 @@ export class LtAddPage extends Screen<'LtAddPage'> {
       this.ctx.api.inputAlert('Maaf, data yang anda isikan tidak lengkap');
       return;
     }
-    return this.ctx.api.overlay({
+    return keptOverlay(this.ctx, {
       method: 'POST',
       path: 'lt',
       params: [
@@ -67,6 +68,7 @@ export class LtAddPage extends Screen<'LtAddPage'> {
         this.ctx.api.successAlert('Data berhasil disimpan');
         this.ctx.modal?.dismiss(null);
       },
+      keep: { kind: 'lt', who: `Minggu ${txt(this.minggu)}, ${txt(this.bulan)}/${txt(this.tahun)}`, next: () => this.ctx.modal?.dismiss(null) },
     });
   }
 

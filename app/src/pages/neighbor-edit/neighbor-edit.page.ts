@@ -51,6 +51,7 @@ export class NeighborEditPage extends NeighborSupportScreen<'NeighborEditPage'> 
         ['idrelawan', this.idrelawan],
       ],
       () => this.savedAlert(),
+      this.keepNeighbor('tetangga-ubah'),
     );
   }
 

@@ -1,5 +1,6 @@
 import type { VoterRecord } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
+import { keptOverlay } from '../../providers/write-action.ts';
 import { NeighborSupportScreen } from '../../screens/neighbor-support.ts';
 
 export class NeighborVotePage extends NeighborSupportScreen<'NeighborVotePage'> {
@@ -19,7 +20,7 @@ export class NeighborVotePage extends NeighborSupportScreen<'NeighborVotePage'> 
   }
 
   onSaveNeighbor(): Promise<void> {
-    return this.ctx.api.overlay({
+    return keptOverlay(this.ctx, {
       method: 'POST',
       path: 'tetangga',
       params: [
@@ -34,6 +35,7 @@ export class NeighborVotePage extends NeighborSupportScreen<'NeighborVotePage'> 
         this.savedAlert();
         void this.ctx.nav.pop();
       },
+      keep: { ...this.keepNeighbor('tetangga'), next: () => void this.ctx.nav.pop() },
     });
   }
 }

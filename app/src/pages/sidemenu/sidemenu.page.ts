@@ -62,6 +62,7 @@ export class SidemenuPage extends Screen<'SidemenuPage'> {
       ...e('menu-pembina', 'Halaman Pembina', 'school', () => this.openPage('RecapTimPage'), verified),
       ...e('menu-profil', 'Profil Saya', 'person', () => this.openPage('ProfilePage'), signedIn),
       ...e('menu-password', 'Ubah Password', 'lock', () => this.openPage('AccountPage'), verified),
+      ...e('menu-kirim', 'Antrian Kirim', 'upload', () => this.openPage('OutboxPage'), signedIn),
       ...e('menu-logout', 'Logout', 'logout', () => this.onLogout(), signedIn),
       ...e('menu-login', 'Login', 'login', () => this.openLogin(), !signedIn),
     ];
@@ -93,7 +94,13 @@ export class SidemenuPage extends Screen<'SidemenuPage'> {
     void this.ctx.rootNav.push('LoginPage');
   }
 
+  /** The member is asked first about writes kept on the phone and not sent (outbox/kit.ts). */
   onLogout(): void {
+    const out = () => this.logout();
+    this.ctx.api.offlineKit().then((kit) => (kit ? kit.beforeLogout(this.ctx.ui, out) : out()), out);
+  }
+
+  logout(): void {
     this.ctx.api.endSession();
     this.ctx.member.userLogout();
     this.isLogin = false;

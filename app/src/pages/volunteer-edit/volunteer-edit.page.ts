@@ -86,7 +86,10 @@ export class VolunteerEditPage extends SupportScreen<'VolunteerEditPage'> {
   }
 
   onSave(): void {
-    void saveRecord(this, 'relawan', [
+    void saveRecord(
+      this,
+      'relawan',
+      [
       ['idrelawan', this.idrelawan],
       ['nama', this.nama],
       ['jenkel', this.jenkel],
@@ -97,9 +100,12 @@ export class VolunteerEditPage extends SupportScreen<'VolunteerEditPage'> {
       ['hp', this.hp],
       ['kode_kategori', this.kode_kategori],
       ['kode_segmen', this.kode_segmen],
-      ['iddpt', this.iddpt],
-      ...supportParams(this.cadKokab, this.cadPropinsi, this.cadPusat),
-    ]);
+        ['iddpt', this.iddpt],
+        ...supportParams(this.cadKokab, this.cadPropinsi, this.cadPusat),
+      ],
+      undefined,
+      { kind: 'relawan-ubah', who: txt(this.nama) },
+    );
   }
 
   onDelete(): void {

@@ -2,6 +2,7 @@ import type { PersonInput } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
 import { txt } from '../../providers/loose.ts';
 import { recordJSON, supportParams } from '../../screens/records.ts';
+import { keptOverlay } from '../../providers/write-action.ts';
 import { SupportScreen } from '../../screens/support-screen.ts';
 
 export class VolunteerVotePage extends SupportScreen<'VolunteerVotePage'> {
@@ -25,7 +26,7 @@ export class VolunteerVotePage extends SupportScreen<'VolunteerVotePage'> {
       this.ctx.api.inputAlert('Anda belum mengisi kolom dukungan');
       return;
     }
-    void this.ctx.api.overlay({
+    void keptOverlay(this.ctx, {
       method: 'POST',
       path: 'relawan',
       params: [
@@ -42,6 +43,7 @@ export class VolunteerVotePage extends SupportScreen<'VolunteerVotePage'> {
         this.ctx.api.successAlert('Data berhasil disimpan');
         void this.ctx.nav.pop();
       },
+      keep: { kind: 'relawan', who: txt(this.relawan.nama), next: () => void this.ctx.nav.pop() },
     });
   }
 }

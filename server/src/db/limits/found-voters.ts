@@ -81,11 +81,14 @@ async function record(db: Kysely<Database>, r: VoterRegistration, anggaran: 0 | 
  */
 function oneAtATime<T>(db: Kysely<Database>, idanggota: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return transaction(db, work);
+  const locked = async (trx: Transaction<Database>) => {
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`pemilih_didaftar:${idanggota}`}, 0))`.execute(trx);
+    return work(trx);
+  };
+  // within the transaction of a keyed request, whose level is its own
+  if (db.isTransaction) return locked(db as Transaction<Database>);
   return db
     .transaction()
     .setIsolationLevel('read committed')
-    .execute(async (trx) => {
-      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`pemilih_didaftar:${idanggota}`}, 0))`.execute(trx);
-      return work(trx);
-    });
+    .execute(locked);
 }

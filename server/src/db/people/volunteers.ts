@@ -146,6 +146,9 @@ export async function personsIn(db: Kysely<Database>, owner: string, f: PersonFi
 
 type NewVolunteer = Omit<Insertable<RelawanTable>, 'idrelawan' | 'akun_hash' | 'akun_dibuat'>;
 
+/** how long a person outside the voter list registered again by the same member is taken for the same one */
+const SAME_PERSON_MS = 24 * 3600_000;
+
 /** Adds a volunteer; a voter the member already holds is refused rather than registered twice. */
 export async function createVolunteer(db: Kysely<Database>, v: NewVolunteer): Promise<{ id: number } | { duplicate: number }> {
   return transaction(db, async (trx) => {
@@ -157,6 +160,23 @@ export async function createVolunteer(db: Kysely<Database>, v: NewVolunteer): Pr
         .where('iddpt', '=', v.iddpt)
         .executeTakeFirst();
       if (held) return { duplicate: held.idrelawan };
+    } else {
+      // A person outside the voter list has no number: the same one sent again within a day (a repeat
+      // without a key) is the record made then.
+      const since = new Date(Date.parse(v.created_at) - SAME_PERSON_MS).toISOString();
+      const same = await trx
+        .selectFrom('relawan')
+        .select('idrelawan')
+        .where('idanggota', '=', v.idanggota)
+        .where('iddpt', '<=', 0)
+        .where(sql<string>`lower(nama)`, '=', v.nama.toLowerCase())
+        .where('jenkel', '=', v.jenkel)
+        .where(sql<string>`lower(alamat)`, '=', v.alamat.toLowerCase())
+        .where('kode_keldes', '=', v.kode_keldes)
+        .where('created_at', '>=', since)
+        .orderBy('idrelawan')
+        .executeTakeFirst();
+      if (same) return { id: same.idrelawan };
     }
     const r = await trx.insertInto('relawan').values(v).returning('idrelawan').executeTakeFirstOrThrow();
     return { id: r.idrelawan };

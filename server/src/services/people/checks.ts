@@ -6,6 +6,7 @@ import { districtOf, findVillage, isCandidateOf, TINGKAT } from '../../db/region
 import type { RelawanTable, Tingkat } from '../../db/schema.ts';
 import { findVoter } from '../../db/voters/voters.ts';
 import { allowanceOf, recordCounted } from '../../db/limits/found-voters.ts';
+import type { SearchRecord } from '../../db/limits/search-log.ts';
 import { kategoriExists, segmenExists } from '../../db/people/volunteers.ts';
 
 /**
@@ -87,12 +88,15 @@ export async function mayRegisterVoter(ctx: ServerContext, idanggota: string, vo
   // every answered search is in the record before its answer leaves
   if ((await allowanceOf(ctx.db, r)) !== 'not-found') return null;
   const searched = { idanggota, kode_keldes: voter.kode_keldes, waktu: now.toISOString() };
+  // a keyed registration records its search in its own transaction (the record's writer waits for it)
+  const db = ctx.db;
+  const note = async (row: SearchRecord) => (db.isTransaction ? void (await db.insertInto('dpt_pencarian').values(row).execute()) : ctx.voterSearch.log.add(row));
   if (await ctx.voterSearch.budget.take(idanggota)) {
-    await ctx.voterSearch.log.add({ ...searched, baris: 0, ditolak: 1 });
+    await note({ ...searched, baris: 0, ditolak: 1 });
     return refused(CHECK_MSG.notFoundByMember);
   }
-  await recordCounted(ctx.db, r);
-  await ctx.voterSearch.log.add({ ...searched, baris: 1, ditolak: 0 });
+  await recordCounted(db, r);
+  await note({ ...searched, baris: 1, ditolak: 0 });
   return null;
 }
 
