@@ -20,7 +20,7 @@ describe('imports in the console', () => {
     const applied = await c.call('POST', 'imports/members?name=anggota.csv', csv, { contentType: 'text/csv' });
     expect(applied.body).toMatchObject({ dry_run: false, taken: 2, added: 1 });
     expect(await s.sql.one("SELECT nama, kode_tim FROM anggota WHERE idanggota = '500001'")).toEqual({ nama: 'Wahyu Setiabudi', kode_tim: 'TAB-01' });
-    expect(await s.sql.rows("SELECT pelaku, sasaran, rincian FROM audit WHERE aksi = 'import-members'")).toEqual([{ pelaku: 'admin:siti', sasaran: 'anggota.csv', rincian: '2 rows taken, 1 rows refused' }]);
+    expect(await s.sql.rows("SELECT pelaku, sasaran, rincian FROM audit WHERE aksi = 'import-members'")).toEqual([{ pelaku: 'admin:siti', sasaran: 'anggota.csv', rincian: '2 rows taken, 1 rows refused, 0 positions given, 0 released' }]);
   });
 
   it('takes the regions and teams files of examples/ and refuses a wrong header as a whole', async () => {

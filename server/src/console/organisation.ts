@@ -186,7 +186,7 @@ export async function organisationRoutes(app: ConsoleApi, c: ConsoleContext) {
       { aksi: 'add-member', sasaran: checked.idanggota, kode_tim: checked.kode_tim },
       async (trx) => {
         const r = await putMember(trx, checked, ctx.now());
-        return 'refused' in r ? `Tim ${checked.kode_tim} tidak ada.` : { rincian: `role ${checked.positions.join(' ') || 'tim'}` };
+        return 'refused' in r ? `Tim ${checked.kode_tim} tidak ada.` : { rincian: `role ${(checked.positions ?? []).join(' ') || 'tim'}` };
       },
       () => consoleMember(ctx.db, checked.idanggota),
     );
