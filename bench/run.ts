@@ -71,6 +71,10 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
     what: "[writes]: 200 writes kept on the phone sent by the app once the signal returns, over 400 kbps and 400 ms (Chromium's network emulation): the time, and the records made",
     run: async (args) => (await import('./outbox.ts')).runOutboxBench(args),
   },
+  console: {
+    what: "[--voters 10000000] [--members 100000] [--dir <folder> to keep the built database]: a page of the console's big lists (members: first, middle, searched, one team; the audit record) through its API beside a plain SQL query of the same page",
+    run: async (args) => (await import('./console.ts')).runConsoleBench(args),
+  },
   start: {
     what: '[runs]: start to ready and memory at rest of the compiled server (plain node) beside the same server through tsx',
     run: async (args) => (await import('./start.ts')).runStartBench(args),

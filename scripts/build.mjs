@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { brotli, gzip, initialAssets, total } from './initial-js.mjs';
 import { buildServer } from './build-server.mjs';
 import { restoreAssets, stashAssets } from './keep-assets.mjs';
+import { buildAdmin } from './build-admin.mjs';
 
 /** bytes of JavaScript index.html may load before the first screen shows, as sent */
 export const INITIAL_JS_BUDGET = { br: 100_000, gz: 124_000 };
@@ -79,6 +80,7 @@ try {
   process.exit(1);
 }
 if (!quiet) console.log(`the new build is in ${shown(out)}`);
+if (outAt < 0) await buildAdmin({ quiet });
 
 function shown(p) {
   const r = path.relative(root, p);

@@ -33,7 +33,7 @@ function newest(dir) {
 }
 const stale = (built, ...sources) => !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(...sources.map(newest));
 const compiled = path.join(root, 'dist', 'server', 'main.mjs');
-if (stale(path.join(root, 'dist', 'app', 'index.html'), path.join(root, 'app'))) {
+if (stale(path.join(root, 'dist', 'app', 'index.html'), path.join(root, 'app')) || stale(path.join(root, 'dist', 'admin', 'index.html'), path.join(root, 'admin'))) {
   console.log('Membangun aplikasi...');
   run(npm, ['run', 'build', '--silent', '--', '--quiet']);
 } else if (stale(compiled, path.join(root, 'server', 'src'), path.join(root, 'common'))) {

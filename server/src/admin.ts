@@ -12,6 +12,8 @@ import { backupCommand, restoreCommand } from './admin/backup.ts';
 import { ownerOnlyFiles } from './db/file-modes.ts';
 import { removeDemoCommand } from './admin/demo.ts';
 import { eraseMemberCommand } from './admin/erase.ts';
+import { administratorCommands } from './admin/administrators.ts';
+import { terminalSecret } from './admin/terminal.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
@@ -26,6 +28,7 @@ export const commands: Record<string, AdminCommand> = {
   restore: restoreCommand,
   'remove-demo': removeDemoCommand,
   'erase-member': eraseMemberCommand,
+  ...administratorCommands,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {
@@ -56,6 +59,7 @@ if (isMain) {
       for await (const c of process.stdin) chunks.push(c as Buffer);
       return Buffer.concat(chunks).toString('utf8');
     },
+    askSecret: terminalSecret(),
   };
   runAdmin(process.argv.slice(2), process.env, io).then(
     (code) => process.exit(code),

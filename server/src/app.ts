@@ -23,6 +23,7 @@ import { appFiles } from './http/static.ts';
 import { appSettingsRoute, type AppAddresses } from './http/app-settings.ts';
 import { sweeps } from './http/sweeps.ts';
 import { sweepOnce } from './services/sweeps.ts';
+import { registerConsole, type ConsoleOptions } from './console/index.ts';
 
 export interface Timeouts {
   /** the whole request, body included, must arrive within this */
@@ -60,6 +61,8 @@ export interface ServerOptions extends ContextOptions, BoundsOptions {
   androidAppLinks?: AndroidAppLinks;
   /** the new Idempotency-Keys a member may send per hour and per day */
   keyedBound?: Partial<KeyedWriteBound>;
+  /** the office's console under /admin/ (server/src/console/); false: off */
+  console?: ConsoleOptions | false;
 }
 
 export const API_PREFIX = '/apimobile/v1';
@@ -117,6 +120,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     { prefix: API_PREFIX },
   );
 
+  if (opts.console !== false) await registerConsole(app, { perDay: opts.dptBudget?.perDay, ...opts.console, server: ctx, db: opts.db, trustProxy: opts.trustProxy });
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
   appLinkRoutes(app, opts.androidAppLinks);
   appSettingsRoute(app, opts.appAddresses);

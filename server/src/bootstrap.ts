@@ -1,6 +1,7 @@
 import { openTarget, type Db, type DatabaseTarget } from './db/index.ts';
 import { DEFAULT_COST, generatePassword, hashPassword, type ScryptCost } from './auth/passwords.ts';
 import { DEMO_MEMBERS, writeDemo } from './db/seed/seed.ts';
+import { seedDemoAdministrator } from './admin/administrators.ts';
 
 export interface DemoAccount {
   idanggota: string;
@@ -39,6 +40,9 @@ export async function openAndSeed(target: DatabaseTarget, seed: boolean, print: 
   if (db.isNew && seed) {
     const accounts = await seedDemo(db, DEFAULT_COST);
     if (accounts.length) print(formatAccounts(accounts));
+    const administrator = accounts.length ? await seedDemoAdministrator(db.kysely) : undefined;
+    if (administrator)
+      print(`Konsol kantor: buka /admin/, nama ${administrator.nama}, kata sandi ${administrator.password} (pengelola; hanya ditampilkan sekali)`);
   }
   return db;
 }

@@ -15,6 +15,7 @@ import type { Db, SqliteDb } from './db/index.ts';
 import { demoMembers } from './db/seed/demo.ts';
 import { SearchLog } from './db/limits/search-log.ts';
 import { ClusterLimitsHost, isLimitMessage, type LimitOp } from './db/limits/cluster.ts';
+import { consoleOptions, listenConsole } from './console/start.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
@@ -68,6 +69,8 @@ function announce(settings: Settings) {
   const blog = settings.seed ? ', blog: /blog/' : '';
   console.log(`Kelivra berjalan di http://localhost:${settings.port}  (API: /apimobile/v1/${blog}${processes})`);
   console.log(`Database: ${settings.databaseUrl ? `PostgreSQL ${safeUrl(settings.databaseUrl)}` : settings.dbFile}`);
+  const konsol = settings.console;
+  if (konsol.enabled) console.log(`Konsol kantor: ${konsol.address ? `http://${konsol.address.host}:${konsol.address.port}` : `http://localhost:${settings.port}`}/admin/`);
 }
 
 /**
@@ -124,6 +127,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     // memory (a shared SQLite file lets one process write at a time), on PostgreSQL in the database
     sharedLimits: settings.workers > 1 ? (settings.databaseUrl ? true : 'cluster') : undefined,
     logger: loggerOptions(settings.logLevel),
+    console: consoleOptions(settings, !asWorker || cluster.worker?.id === 1),
   });
   let closing: Promise<void> | undefined;
   // stops taking connections, lets the requests under way finish, writes what is held and closes the database
@@ -168,6 +172,7 @@ async function serve(settings: Settings, asWorker: boolean) {
     process.once('disconnect', shutdown);
   }
   await app.listen({ port: settings.port, host: settings.host });
+  await listenConsole(app, settings);
   if (settings.metrics) {
     if (asWorker) offerToPrimary(app.metrics.registry);
     else {

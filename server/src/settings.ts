@@ -44,6 +44,20 @@ export interface Settings {
   androidAppLinks?: { packageName: string; fingerprints: string[] };
   /** hours the answers of writes sent with an Idempotency-Key are kept */
   idempotencyHours: number;
+  /** the office's console (server/src/console/) */
+  console: ConsoleSettings;
+}
+
+export interface ConsoleSettings {
+  enabled: boolean;
+  /** served on its own address instead of the app's port */
+  address?: { host: string; port: number };
+  /** the built console */
+  dir: string;
+  /** the key that seals the second factor's secrets */
+  keyFile: string;
+  /** the server's own backups (SQLite only) */
+  backups?: { dir: string; keep: number };
 }
 
 export const DEFAULT_ACTIVATION_CODE_HOURS = 72;
@@ -302,6 +316,33 @@ export const SETTINGS = Type.Object({
       must: 'be at least 16 characters',
     } satisfies StringOptions & Described),
   ),
+  KELIVRA_ADMIN_CONSOLE: Type.Union([Type.Literal('on'), Type.Literal('off'), Type.String({ format: 'kelivra-host-port' })], {
+    default: 'on',
+    description:
+      "the office's console (see [The console](console.md)): `on` at `/admin/` on the app's port; `off`: none (`/admin/` answers 404); `host:port` (e.g. `127.0.0.1:8200`): on that address only, like the metrics, and nothing of it on the app's port",
+    must: 'be on, off or host:port (e.g. 127.0.0.1:8200)',
+  } satisfies SchemaOptions & Described),
+  KELIVRA_ADMIN_DIR: Type.String({ default: 'dist/admin', underRoot: true, asWritten: true, blank: 'value', description: 'the built console served at `/admin/`' } satisfies StringOptions & Described),
+  KELIVRA_CONSOLE_KEY_FILE: Type.Optional(
+    Type.String({
+      pattern: '\\S',
+      asWritten: true,
+      defaultRule: '`console.key` beside the SQLite file',
+      description:
+        "the key that seals the console's second-factor secrets in the database, made (readable by its owner only) at the first start; every server of one database needs the same file, kept apart from the database's backups",
+      must: 'not be empty',
+    } satisfies StringOptions & Described),
+  ),
+  KELIVRA_BACKUP_DIR: Type.Optional(
+    Type.String({
+      pattern: '\\S',
+      asWritten: true,
+      defaultRule: 'unset (off)',
+      description: 'the folder where the server takes a checked backup of the SQLite database at start and every day (SQLite only; see [The console](console.md))',
+      must: 'not be empty',
+    } satisfies StringOptions & Described),
+  ),
+  KELIVRA_BACKUP_KEEP: count(14, 'backups kept in `KELIVRA_BACKUP_DIR`; older ones are deleted'),
 });
 
 export type SettingName = keyof typeof SETTINGS.properties;
@@ -374,6 +415,20 @@ export function readSettings(
       ? undefined
       : { packageName: e.KELIVRA_ANDROID_PACKAGE, fingerprints: e.KELIVRA_ANDROID_CERT_SHA256.split(',').map((s) => s.trim().toUpperCase()) },
     voterCacheBytes: e.KELIVRA_DPT_CACHE_MB * MB,
+    console: readConsole(e, root),
+  };
+}
+
+function readConsole(e: Read, root: string): ConsoleSettings {
+  if (e.KELIVRA_BACKUP_DIR !== undefined && e.KELIVRA_DATABASE_URL !== undefined)
+    throw new SettingsError('KELIVRA_BACKUP_DIR is for the SQLite database; on PostgreSQL take backups with pg_dump');
+  const m = HOST_PORT.exec(e.KELIVRA_ADMIN_CONSOLE);
+  return {
+    enabled: e.KELIVRA_ADMIN_CONSOLE !== 'off',
+    ...(m ? { address: { host: m[1] ?? m[2], port: Number(m[3]) } } : {}),
+    dir: e.KELIVRA_ADMIN_DIR,
+    keyFile: e.KELIVRA_CONSOLE_KEY_FILE === undefined ? path.join(path.dirname(path.resolve(root, e.KELIVRA_DB)), 'console.key') : path.resolve(root, e.KELIVRA_CONSOLE_KEY_FILE),
+    ...(e.KELIVRA_BACKUP_DIR === undefined ? {} : { backups: { dir: path.resolve(root, e.KELIVRA_BACKUP_DIR), keep: e.KELIVRA_BACKUP_KEEP } }),
   };
 }
 

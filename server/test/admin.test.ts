@@ -97,8 +97,14 @@ describe('admin command', () => {
     const first = io();
     await runAdmin(['members'], { ...d.env }, first.io);
     expect(first.out.join('\n')).toContain('Akun demo');
+    const line = first.out.join('\n').match(/Konsol kantor: buka \/admin\/, nama (\S+), kata sandi (\S+) \(pengelola; hanya ditampilkan sekali\)/);
+    expect(line?.[1]).toBe('admin-demo');
+    const stored = await d.query((sql) => sql.one<{ peran: string; password_hash: string }>("SELECT peran, password_hash FROM pengurus WHERE nama = 'admin-demo'"));
+    expect(stored?.peran).toBe('pengelola');
+    expect(await verifyPassword(line![2], stored!.password_hash)).toBe(true);
     const second = io();
     await runAdmin(['members'], { ...d.env }, second.io);
     expect(second.out.join('\n')).not.toContain('Akun demo');
+    expect(second.out.join('\n')).not.toContain('Konsol kantor');
   }, 30000);
 });

@@ -16,7 +16,9 @@ describe('the API document', () => {
 
   it('describes the answer of every member API route, the envelope first', async () => {
     const doc = JSON.parse(await currentApiDocument()) as { paths: Record<string, Record<string, Operation>> };
-    const operations = Object.entries(doc.paths).flatMap(([path, ops]) => Object.entries(ops).map(([method, op]) => ({ at: `${method} ${path}`, op })));
+    const operations = Object.entries(doc.paths)
+      .filter(([path]) => !path.startsWith('/admin/api/'))
+      .flatMap(([path, ops]) => Object.entries(ops).map(([method, op]) => ({ at: `${method} ${path}`, op })));
     expect(operations.length).toBeGreaterThan(40);
     const undescribed = operations
       .filter(({ op }) => {
@@ -26,5 +28,20 @@ describe('the API document', () => {
       .map(({ at }) => at);
     expect(undescribed, 'routes without `response: answers({...})` (server/src/routes/answers.ts)').toEqual([]);
     expect(operations.every(({ at }) => at.split(' ')[1].startsWith(`${API_PREFIX}/`))).toBe(true);
+  });
+
+  it('describes every console route under /admin/api/: its answer, and its refusals as application/problem+json', async () => {
+    const doc = JSON.parse(await currentApiDocument()) as { paths: Record<string, Record<string, Operation & { tags?: string[] }>> };
+    const operations = Object.entries(doc.paths)
+      .filter(([path]) => path.startsWith('/admin/api/'))
+      .flatMap(([path, ops]) => Object.entries(ops).map(([method, op]) => ({ at: `${method} ${path}`, op })));
+    expect(operations.map((o) => o.at)).toEqual(expect.arrayContaining(['post /admin/api/session', 'delete /admin/api/session', 'get /admin/api/members', 'post /admin/api/imports/{kind}', 'get /admin/api/summary']));
+    for (const { at, op } of operations) {
+      const statuses = Object.keys(op.responses);
+      expect(op.tags, at).toEqual(['console']);
+      expect(statuses.some((s) => s.startsWith('2')), at).toBe(true);
+      expect(statuses, `${at} answers 401 when signed out`).toContain('401');
+      for (const s of statuses.filter((x) => Number(x) >= 400)) expect(Object.keys(op.responses[s].content ?? {}), `${at} ${s}`).toEqual(['application/problem+json']);
+    }
   });
 });

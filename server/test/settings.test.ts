@@ -67,6 +67,7 @@ describe('the settings read at start', () => {
       metrics: undefined,
       androidAppLinks: undefined,
       idempotencyHours: 720,
+      console: { enabled: true, dir: '/srv/dist/admin', keyFile: '/srv/data/console.key' },
     });
   });
 

@@ -157,8 +157,11 @@ function keptTexts(): Record<string, string> {
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-/** The server's own words are Indonesian; its console lines, the admin commands and the demo blog are not answers in `msg`. */
-const NOT_ANSWERS = ['server/src/admin/', 'server/src/blog/', 'server/src/db/migrations/', 'server/src/db/seed/', 'server/src/admin.ts', 'server/src/main.ts', 'server/src/bootstrap.ts'];
+/**
+ * The server's own words are Indonesian; its console lines, the admin commands, the demo blog and the
+ * office's console (its refusals are problem+json titles, for administrators) are not answers in `msg`.
+ */
+const NOT_ANSWERS = ['server/src/admin/', 'server/src/console/', 'server/src/blog/', 'server/src/db/migrations/', 'server/src/db/seed/', 'server/src/admin.ts', 'server/src/main.ts', 'server/src/bootstrap.ts'];
 const INDONESIAN = /\b(yang|tidak|sudah|anda|silakan|harus|wajib|belum|atau|dan|dengan|untuk|berhasil|telah|paling|ditemukan|dikenal|diisi|sedang|maaf|kode|pilih|terlalu|coba)\b/i;
 
 /** The Indonesian words written in the server's source outside NOT_ANSWERS, each literal part of a template apart. */

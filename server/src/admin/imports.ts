@@ -13,8 +13,15 @@ interface ImportKind {
   begin(run: RunStatement): (f: Record<string, string>) => Promise<RowResult>;
 }
 
-/** Runs one file through an import in one transaction: good rows are kept, bad rows are reported. */
-async function importFile(db: Db, kind: ImportKind, file: string): Promise<ImportReport> {
+class DryRun {
+  constructor(readonly report: ImportReport) {}
+}
+
+/**
+ * Runs one file through an import in one transaction: good rows are kept, bad rows are reported. A dry
+ * run takes everything back at the end and answers what would have been done.
+ */
+async function importFile(db: Db, kind: ImportKind, file: string, dryRun = false): Promise<ImportReport> {
   const opened = await openRecords(file, kind.header);
   if ('fileError' in opened) return { taken: 0, refused: [], fileError: opened.fileError };
   try {
@@ -27,9 +34,11 @@ async function importFile(db: Db, kind: ImportKind, file: string): Promise<Impor
         if (reason) report.refused.push({ line: rec.line, reason });
         else report.taken++;
       }
+      if (dryRun) throw new DryRun(report);
       return report;
     });
   } catch (e) {
+    if (e instanceof DryRun) return e.report;
     if (e instanceof CsvError) return { taken: 0, refused: [], fileError: fileErrorOf(e) };
     throw e;
   }
@@ -157,6 +166,10 @@ function command(name: AuditAction, header: string[], what: string, run: Importe
     },
   };
 }
+
+/** The regions file of the console, as import-regions takes it. */
+export const importRegions = (db: Db, file: string, dryRun: boolean) => importFile(db, REGIONS_IMPORT, file, dryRun);
+export const REGIONS_HEADER = REGIONS_IMPORT.header;
 
 /** CSV imports of the official lists (voters, regions, candidates). */
 export const importCommands: Record<string, DbCommand> = {

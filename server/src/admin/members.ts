@@ -6,6 +6,7 @@ import { NO_PASSWORD } from '../db/accounts/roster.ts';
 import { checkNewPassword } from '../schemas/account.ts';
 import { transaction } from '../db/dialect.ts';
 import { ADMIN_ACTOR, recordAudit } from '../db/audit/audit.ts';
+import { readNewSecret } from './secret.ts';
 
 export const membersCommand: AdminCommand = {
   usage: 'members [--json]            list members: ID, initials, name, team, role value, verified, password set, active or taken out; then the registrations not activated yet',
@@ -56,7 +57,7 @@ export const membersCommand: AdminCommand = {
 };
 
 export const setPasswordCommand: AdminCommand = {
-  usage: 'set-password <idanggota>    new password read from standard input; ends the member\'s sessions',
+  usage: 'set-password <idanggota>    new password asked twice at a terminal, or the first line of standard input; ends the member\'s sessions',
   async run(args, db, io) {
     const id = args[0];
     if (!id) {
@@ -68,7 +69,12 @@ export const setPasswordCommand: AdminCommand = {
       io.err(`no member with ID ${id}`);
       return 1;
     }
-    const password = (await io.readStdin()).replace(/\r?\n$/, '');
+    const read = await readNewSecret(io);
+    if ('refused' in read) {
+      io.err(read.refused);
+      return 2;
+    }
+    const password = read.value;
     // The same rule as sign-up and a member's own password change.
     const checked = checkNewPassword(password);
     if (!checked.ok) {

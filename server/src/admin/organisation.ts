@@ -13,6 +13,7 @@ import {
   setPositions,
   type RosterMember,
   type RosterTeam,
+  type Change,
 } from '../db/accounts/roster.ts';
 import { TEAM_POSITIONS, type TeamPosition } from '../db/team/team.ts';
 import { normalisePhone } from '../schemas/people.ts';
@@ -79,10 +80,10 @@ function checkTeam(f: Record<string, string>): Checked<RosterTeam> {
 }
 
 /** The whole file read at once (the organisation's lists are small), header checked; or why it cannot be taken. */
-function readFile(file: string, header: string[]): { records: CsvRecord[]; header: string[] } | { fileError: string } {
+function readText(text: string, header: string[]): { records: CsvRecord[]; header: string[] } | { fileError: string } {
   let records: CsvRecord[];
   try {
-    records = parseCsv(fs.readFileSync(file, 'utf8'));
+    records = parseCsv(text);
   } catch (e) {
     if (e instanceof CsvError) return { fileError: `line ${e.line}: ${e.message}; nothing was imported` };
     throw e;
@@ -96,8 +97,11 @@ function readFile(file: string, header: string[]): { records: CsvRecord[]; heade
   return { fileError: `wrong header "${first.fields.join(',')}"; expected: ${header.join(',')}` };
 }
 
-interface RosterReport extends ImportReport {
+export interface RosterReport extends ImportReport {
   notes: string[];
+  /** rows that made a new team or member, and rows that changed one */
+  added: number;
+  changed: number;
   /** positions given and released by an import of members */
   positions?: { given: number; released: number };
 }
@@ -108,7 +112,7 @@ interface RosterImport<T> {
   /** a refusal for a row that clashes with an earlier row of the same file */
   clash(row: T, earlier: T[]): string | undefined;
   /** writes the row; a refusal, or notes on what was left out */
-  put(db: Db['kysely'], row: T, now: Date): Promise<{ refused: string } | { notes: string[] }>;
+  put(db: Db['kysely'], row: T, now: Date): Promise<{ refused: string } | { notes: string[]; done: Change }>;
 }
 
 const TEAMS_IMPORT: RosterImport<RosterTeam> = {
@@ -118,7 +122,7 @@ const TEAMS_IMPORT: RosterImport<RosterTeam> = {
   async put(db, t) {
     const r = await putTeam(db, t);
     if ('refused' in r) return r;
-    return { notes: r.unknownMentors.map((id) => `mentor ${id} is not a member yet: the team was taken without; run import-teams again after import-members`) };
+    return { done: r.done, notes: r.unknownMentors.map((id) => `mentor ${id} is not a member yet: the team was taken without; run import-teams again after import-members`) };
   },
 };
 
@@ -135,55 +139,78 @@ const MEMBERS_IMPORT: RosterImport<RosterMember> = {
   },
   async put(db, m, now) {
     const r = await putMember(db, m, now);
-    return 'refused' in r ? r : { notes: [] };
+    return 'refused' in r ? r : { notes: [], done: r.done };
   },
 };
+
+class DryRun {
+  constructor(readonly report: RosterReport) {}
+}
 
 /**
  * One file in one transaction: rows with a fault are refused with their line, the others kept (created
  * or updated by their key, so a corrected file can be run again); a file that cannot be read changes
- * nothing. The import is written to the audit record in the same transaction.
+ * nothing. The import is written to the audit record in the same transaction. A dry run does all of
+ * it and then takes it back, answering what would have been done.
  */
-async function importRoster<T>(db: Db, kind: RosterImport<T>, aksi: AuditAction, file: string, now: Date): Promise<RosterReport> {
-  const read = readFile(file, kind.header);
-  if ('fileError' in read) return { taken: 0, refused: [], notes: [], fileError: read.fileError };
-  return transaction(db.kysely, async (trx) => {
-    const report: RosterReport = { taken: 0, refused: [], notes: [] };
-    const taken: T[] = [];
-    const positionsBefore = aksi === 'import-members' ? await heldPositions(trx) : undefined;
-    for (const rec of read.records) {
-      const fields = fieldsOf(rec, read.header);
-      const row = typeof fields === 'string' ? { reason: fields } : kind.check(fields);
-      if (isRefusal(row)) {
-        report.refused.push({ line: rec.line, reason: row.reason });
-        continue;
+export async function importRosterText<T>(
+  db: Db,
+  kind: RosterImport<T>,
+  aksi: AuditAction,
+  text: string,
+  now: Date,
+  opts: { pelaku?: string; sasaran: string; dryRun?: boolean },
+): Promise<RosterReport> {
+  const read = readText(text, kind.header);
+  if ('fileError' in read) return { taken: 0, added: 0, changed: 0, refused: [], notes: [], fileError: read.fileError };
+  try {
+    return await transaction(db.kysely, async (trx) => {
+      const report: RosterReport = { taken: 0, added: 0, changed: 0, refused: [], notes: [] };
+      const taken: T[] = [];
+      const positionsBefore = aksi === 'import-members' ? await heldPositions(trx) : undefined;
+      for (const rec of read.records) {
+        const fields = fieldsOf(rec, read.header);
+        const row = typeof fields === 'string' ? { reason: fields } : kind.check(fields);
+        if (isRefusal(row)) {
+          report.refused.push({ line: rec.line, reason: row.reason });
+          continue;
+        }
+        const clash = kind.clash(row, taken);
+        if (clash) {
+          report.refused.push({ line: rec.line, reason: clash });
+          continue;
+        }
+        const put = await kind.put(trx, row, now);
+        if ('refused' in put) {
+          report.refused.push({ line: rec.line, reason: put.refused });
+          continue;
+        }
+        taken.push(row);
+        report.taken++;
+        if (put.done === 'created') report.added++;
+        else report.changed++;
+        for (const n of put.notes) report.notes.push(`line ${rec.line}: ${n}`);
       }
-      const clash = kind.clash(row, taken);
-      if (clash) {
-        report.refused.push({ line: rec.line, reason: clash });
-        continue;
+      let rincian = `${report.taken} rows taken, ${report.refused.length} rows refused`;
+      if (positionsBefore) {
+        const after = await heldPositions(trx);
+        const given = [...after].filter((p) => !positionsBefore.has(p)).length;
+        const released = [...positionsBefore].filter((p) => !after.has(p)).length;
+        report.positions = { given, released };
+        rincian += `, ${given} positions given, ${released} released`;
       }
-      const put = await kind.put(trx, row, now);
-      if ('refused' in put) {
-        report.refused.push({ line: rec.line, reason: put.refused });
-        continue;
-      }
-      taken.push(row);
-      report.taken++;
-      for (const n of put.notes) report.notes.push(`line ${rec.line}: ${n}`);
-    }
-    let rincian = `${report.taken} rows taken, ${report.refused.length} rows refused`;
-    if (positionsBefore) {
-      const after = await heldPositions(trx);
-      const given = [...after].filter((p) => !positionsBefore.has(p)).length;
-      const released = [...positionsBefore].filter((p) => !after.has(p)).length;
-      report.positions = { given, released };
-      rincian += `, ${given} positions given, ${released} released`;
-    }
-    await recordAudit(trx, { pelaku: ADMIN_ACTOR, aksi, sasaran: file, hasil: 'ok', rincian }, now);
-    return report;
-  });
+      if (opts.dryRun) throw new DryRun(report);
+      await recordAudit(trx, { pelaku: opts.pelaku ?? ADMIN_ACTOR, aksi, sasaran: opts.sasaran, hasil: 'ok', rincian }, now);
+      return report;
+    });
+  } catch (e) {
+    if (e instanceof DryRun) return e.report;
+    throw e;
+  }
 }
+
+const importRoster = <T,>(db: Db, kind: RosterImport<T>, aksi: AuditAction, file: string, now: Date) =>
+  importRosterText(db, kind, aksi, fs.readFileSync(file, 'utf8'), now, { sasaran: file });
 
 function importCommand<T>(name: AuditAction, kind: RosterImport<T>, what: string): DbCommand {
   return {
@@ -400,6 +427,12 @@ const setMentorsCommand: DbCommand = {
       return { done: `mentors of team ${kode_tim}: ${mentors.length ? mentors.join(', ') : 'none'}`, rincian: `mentors ${list}` };
     });
   },
+};
+
+/** The imports of the organisation's own lists, by the name the console gives them. */
+export const ROSTER_IMPORTS = {
+  teams: { aksi: 'import-teams' as const, kind: TEAMS_IMPORT as RosterImport<unknown> },
+  members: { aksi: 'import-members' as const, kind: MEMBERS_IMPORT as RosterImport<unknown> },
 };
 
 /** The organisation's own teams and members. */

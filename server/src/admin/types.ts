@@ -6,6 +6,8 @@ export interface AdminIo {
   err: (line: string) => void;
   /** the whole of standard input */
   readStdin: () => Promise<string>;
+  /** at a terminal only: asks for a secret without showing what is typed */
+  askSecret?: (prompt: string) => Promise<string>;
 }
 
 /** A command run on the database of the settings, opened (and seeded when new) for it. */

@@ -49,6 +49,8 @@ export interface VoterImportOptions {
   rowsPerStep?: number;
   /** pause after each transaction, in which the server's writes get the database */
   pauseMs?: number;
+  /** the report filled in as the rows are read, for a caller that shows the progress */
+  report?: ImportReport;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,7 +75,7 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
   const opened = await openRecords(file, DPT_HEADER);
   if ('fileError' in opened) return { taken: 0, refused: [], fileError: opened.fileError };
   const replacedAt = opts.replace ? new Date().toISOString() : undefined;
-  if (db.dialect === 'postgres') return importOnPostgres(db, opened.records, replacedAt);
+  if (db.dialect === 'postgres') return importOnPostgres(db, opened.records, replacedAt, opts.report);
   const s = db.sqlite;
   const held = takeLock(s);
   if (held) {
@@ -93,7 +95,7 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
     const write = s.transaction((rows: unknown[][]) => {
       for (const r of rows) upsert.run(...r);
     });
-    const report: ImportReport & { replaced?: ReplacedVoters } = { taken: 0, refused: [] };
+    const report: ImportReport & { replaced?: ReplacedVoters } = opts.report ?? { taken: 0, refused: [] };
     let rows: unknown[][] = [];
     try {
       for await (const row of takenRows(opened.records, villages, report)) {
@@ -122,6 +124,29 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
   }
 }
 
+/**
+ * What importing the file would take and refuse, read through without writing anything: the first
+ * `listed` refused rows with their reasons, and how many were refused in all.
+ */
+export async function previewVoterList(db: Db, file: string, listed = 200): Promise<ImportReport & { refusedTotal: number }> {
+  const opened = await openRecords(file, DPT_HEADER);
+  if ('fileError' in opened) return { taken: 0, refused: [], refusedTotal: 0, fileError: opened.fileError };
+  const villages = new Set((await db.kysely.selectFrom('keldes').select('kode_keldes').execute()).map((r) => r.kode_keldes));
+  const report = { taken: 0, refused: [] as ImportReport['refused'], refusedTotal: 0 };
+  try {
+    for await (const rec of opened.records) {
+      const f = fieldsOf(rec, DPT_HEADER);
+      const row = typeof f === 'string' ? f : voterRow(villages, f);
+      if (typeof row !== 'string') report.taken++;
+      else if (++report.refusedTotal <= listed) report.refused.push({ line: rec.line, reason: row });
+    }
+  } catch (e) {
+    if (e instanceof CsvError) return { taken: 0, refused: [], refusedTotal: 0, fileError: fileErrorOf(e) };
+    throw e;
+  }
+  return report;
+}
+
 /** The rows of the file that pass the checks, as they are read; the others are reported by line. */
 async function* takenRows(records: AsyncIterable<CsvRecord>, villages: Set<string>, report: ImportReport): AsyncGenerator<unknown[]> {
   for await (const rec of records) {
@@ -140,9 +165,9 @@ async function* takenRows(records: AsyncIterable<CsvRecord>, villages: Set<strin
  * The same import on PostgreSQL (db/voters/import-postgres.ts): the rows are checked here as they are
  * read and streamed into the database, the refused ones reported by line.
  */
-async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecord>, replacedAt: string | undefined): Promise<ImportReport & { replaced?: ReplacedVoters }> {
+async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecord>, replacedAt: string | undefined, given?: ImportReport): Promise<ImportReport & { replaced?: ReplacedVoters }> {
   const villages = new Set((await db.kysely.selectFrom('keldes').select('kode_keldes').execute()).map((r) => r.kode_keldes));
-  const report: ImportReport & { replaced?: ReplacedVoters } = { taken: 0, refused: [] };
+  const report: ImportReport & { replaced?: ReplacedVoters } = given ?? { taken: 0, refused: [] };
   async function* checked(): AsyncGenerator<StagedVoter> {
     for await (const row of takenRows(records, villages, report)) {
       const [iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps] = row as [number, string, string, string, string, string, string, number | null, number | null, number | null];

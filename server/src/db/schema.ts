@@ -243,3 +243,36 @@ export interface Database {
   idempotensi: IdempotensiTable;
   aktivasi_selesai: AktivasiSelesaiTable;
 }
+
+export type AdministratorRole = 'pengelola' | 'pengamat';
+
+interface PengurusTable {
+  nama: string;
+  peran: AdministratorRole;
+  password_hash: string;
+  totp: string | null;
+  totp_baru: string | null;
+  totp_langkah: Generated<number>;
+  dibuat: string;
+}
+interface PengurusPemulihanTable { nama: string; kode_hash: string }
+interface PengurusSesiTable { token_hash: string; nama: string; dibuat: string; terakhir: string }
+export interface ImporLatarTable {
+  id: Generated<number>;
+  pengurus: string;
+  mulai: string;
+  selesai: string | null;
+  status: 'berjalan' | 'selesai' | 'gagal';
+  ukuran: number;
+  dibaca: Generated<number>;
+  diterima: Generated<number>;
+  ditolak: Generated<number>;
+  pesan: Generated<string>;
+}
+
+export interface Database {
+  pengurus: PengurusTable;
+  pengurus_pemulihan: PengurusPemulihanTable;
+  pengurus_sesi: PengurusSesiTable;
+  impor_latar: ImporLatarTable;
+}

@@ -25,7 +25,20 @@ export type AuditAction =
   | 'set-kbt'
   | 'restore'
   | 'remove-demo'
-  | 'erase-member';
+  | 'erase-member'
+  | 'add-administrator'
+  | 'set-administrator-role'
+  | 'set-administrator-password'
+  | 'remove-administrator'
+  | 'console/sign-in'
+  | 'console/sign-out'
+  | 'console/second-factor'
+  | 'console/refused'
+  | 'add-team'
+  | 'edit-team'
+  | 'edit-member'
+  | 'backup'
+  | 'download-backup';
 
 export interface AuditEntry {
   pelaku: string;
