@@ -63,6 +63,10 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
     what: '18 sign-ins of members during a flood of sign-ups: how many go through, a lane of their own against one queue for every hash',
     run: async () => (await import('./signin.ts')).runSignupFloodBench(),
   },
+  'wrong-flood': {
+    what: "a member signing in 20 times during 600 wrong sign-ins from 20 addresses: how many go through, checks from addresses not failing first against one queue",
+    run: async () => (await import('./signin.ts')).runWrongPasswordFloodBench(),
+  },
   outbox: {
     what: "[writes]: 200 writes kept on the phone sent by the app once the signal returns, over 400 kbps and 400 ms (Chromium's network emulation): the time, and the records made",
     run: async (args) => (await import('./outbox.ts')).runOutboxBench(args),

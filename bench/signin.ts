@@ -209,3 +209,101 @@ export async function runSignupFloodBench(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const FLOOD_ADDRESSES = 20;
+const FLOOD_PER_ADDRESS = 30;
+const MEMBER_TRIES = 10;
+const MEMBER_EVERY_MS = 2000;
+/** 600 sign-ins in a minute: more than two hashing threads check at the production cost */
+const FLOOD_EVERY_MS = 100;
+
+/**
+ * A member signing in while others flood the sign-in with wrong passwords: 600 sign-ins of unknown IDs
+ * from 20 addresses (30 each, the most an address may send in a minute), one every 100 ms whatever the
+ * answers; meanwhile the member signs in 10 times, 2 s apart, from an address of her own (the first
+ * time) and then 10 times from that address, which she signed in from. Run against the server as it hashes now (checks from addresses that
+ * have not been failing, or that the member signed in from, go first) and, as its peer in the same run,
+ * with one queue for every check, as before.
+ */
+export async function runWrongPasswordFloodBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-wrong-'));
+  const children: ChildProcess[] = [];
+  try {
+    const file = path.join(dir, 'k.db');
+    const password = generatePassword(12);
+    const db = openDatabase(file);
+    await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
+    db.sqlite
+      .prepare(`INSERT INTO anggota (idanggota, inisial, nama, password_hash, kode_tim, konfirmasi, aktif, created_at) VALUES ('800001', 'UJI', 'Anggota Uji', ?, 'TAB-01', 1, 1, ?)`)
+      .run(await hashPassword(password), new Date().toISOString());
+    await db.close();
+
+    const rows: string[] = [];
+    for (const [label, hashing] of [
+      ['one queue for every check (before)', { threads: 2, queue: 8, oneQueue: true }],
+      ['checks from addresses not failing go first (now)', { threads: 2, queue: 8 }],
+    ] as const) {
+      const server = await startServer(file, { options: { hashing, blog: false, trustProxy: true } });
+      children.push(server.child);
+      const api = `http://127.0.0.1:${server.port}/apimobile/v1/auth`;
+      const signIn = async (id: string, pw: string, from: string) => {
+        const res = await fetch(api, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from }, body: new URLSearchParams({ id, password: pw }).toString() });
+        return (await res.json()) as { success: boolean; msg: string };
+      };
+      const flood = { wrong: 0, busy: 0, limited: 0 };
+      const started = performance.now();
+      // open loop, as many phones send: one sign-in every FLOOD_EVERY_MS whatever the answers, the addresses in turn
+      const sent: Array<Promise<void>> = [];
+      let n = 0;
+      const pace = setInterval(() => {
+        if (n >= FLOOD_ADDRESSES * FLOOD_PER_ADDRESS) return clearInterval(pace);
+        const i = n++;
+        sent.push(
+          signIn(`9${i}`, 'tebakan-salah', `10.0.0.${i % FLOOD_ADDRESSES}`).then((r) => {
+            if (r.msg.startsWith('Server sedang sibuk')) flood.busy++;
+            else if (r.msg.startsWith('Terlalu banyak')) flood.limited++;
+            else flood.wrong++;
+          }),
+        );
+      }, FLOOD_EVERY_MS);
+      const floodDone = new Promise<void>((resolve) => {
+        const check = setInterval(() => n >= FLOOD_ADDRESSES * FLOOD_PER_ADDRESS && (clearInterval(check), resolve(Promise.all(sent).then(() => undefined))), 100);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const member: Record<string, { ok: number; busy: number }> = {};
+      for (const [where, from] of [
+        ['her own address, the first time', '10.9.9.9'],
+        ['the address she signed in from', '10.9.9.9'],
+      ] as const) {
+        const m = (member[where] = { ok: 0, busy: 0 });
+        for (let i = 0; i < MEMBER_TRIES; i++) {
+          const r = await signIn('800001', password, from);
+          if (r.success) m.ok++;
+          else if (r.msg.startsWith('Server sedang sibuk')) m.busy++;
+          await new Promise((resolve) => setTimeout(resolve, MEMBER_EVERY_MS));
+        }
+      }
+      await floodDone;
+      const seconds = (performance.now() - started) / 1000;
+      server.child.send('stop');
+      await new Promise((resolve) => server.child.once('exit', resolve));
+      const own = member['her own address, the first time'];
+      const known = member['the address she signed in from'];
+      rows.push(
+        `| ${label} | ${own.ok} of ${MEMBER_TRIES} (${own.busy} "try again") | ${known.ok} of ${MEMBER_TRIES} (${known.busy} "try again") | ` +
+          `${flood.wrong + flood.busy + flood.limited} in ${seconds.toFixed(1)} s: ${flood.wrong} checked, ${flood.busy} "try again", ${flood.limited} over the address limit |`,
+      );
+    }
+    console.log('');
+    console.log(
+      `a member's sign-ins in a flood of wrong passwords (${os.cpus().length} cores, Node ${process.version}): ${FLOOD_ADDRESSES * FLOOD_PER_ADDRESS} sign-ins of unknown IDs from ${FLOOD_ADDRESSES} addresses, one every ${FLOOD_EVERY_MS} ms; the member ${MEMBER_TRIES} times from each address, ${MEMBER_EVERY_MS} ms apart; scrypt N=2^17, 2 hashing threads, 8 waiting`,
+    );
+    console.log('');
+    console.log('| hashing | member, own new address | member, address she used | the flood |');
+    console.log('|---|---|---|---|');
+    for (const r of rows) console.log(r);
+  } finally {
+    for (const c of children) c.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

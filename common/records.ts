@@ -86,6 +86,8 @@ export interface VolunteerRecord extends SupportFields {
   double_tim: number;
   /** registrations of this voter besides this one, by anyone */
   double_cad: number;
+  /** 1: the official voter list no longer holds the voter (kept because this volunteer points at it) */
+  dicoret: 0 | 1;
 }
 
 /** Neighbour status: KUNING, HIJAU, MERAH. */
@@ -109,6 +111,8 @@ export interface NeighborRecord extends SupportFields {
   kode_keldes: string;
   kode_segmen: string;
   mkh: NeighborStatus;
+  /** 1: the official voter list no longer holds the voter (kept because this neighbour points at it) */
+  dicoret: 0 | 1;
 }
 
 export interface KokabRecord { kode_kokab: string; kokab: string }

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, choose, idle, type E2E } from './harness.ts';
+import { buttonNames, textFits, setTextScale } from './fits.ts';
+import { startE2E, appUrl, screen, openMenu, signIn, closeAlert, choose, idle, findVoter, type E2E } from './harness.ts';
 
 const AXE = path.join(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 
@@ -26,65 +27,21 @@ async function serious(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${JSON.stringify(n.target)} ${n.failureSummary?.split('\n').slice(1, 3).join(' ')}`));
 }
 
-/** Controls a finger taps that are smaller than 44 x 44 px (links inside a post's text excepted). */
+/** Controls a finger taps that are smaller than 48 x 48 px, Android's 48 dp (links inside a post's text excepted). */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('ion-button, ion-fab-button, ion-menu-button, a[href], ion-item[button]')]
+    [...document.querySelectorAll<HTMLElement>('ion-button, ion-fab-button, ion-menu-button, a[href], ion-item[button], ion-select, .alert-button')]
       .filter((el) => !el.closest('#post-content, .kv-excerpt'))
       .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 44 || r.height < 44))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 48 || r.height < 48))
       .map(({ el, r }) => `${el.tagName.toLowerCase()}#${el.id} "${el.textContent?.trim() ?? ''}" ${Math.round(r.width)}x${Math.round(r.height)}`),
   );
 }
 
-/**
- * With large text: texts squeezed to a letter or two a line, titles cut short, texts past the
- * screen's edge, and screens that scroll sideways.
- */
-async function textFits(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const width = document.documentElement.clientWidth;
-    const shown = (el: Element) => el.checkVisibility() && !el.closest('ion-menu:not(.show-menu), .overlay-hidden');
-    if (document.documentElement.scrollWidth > width + 1) found.push(`the page scrolls sideways (${document.documentElement.scrollWidth} px)`);
-    for (const c of document.querySelectorAll('ion-content')) {
-      const scroller = c.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
-      if (shown(c) && scroller && scroller.scrollWidth > scroller.clientWidth + 1) found.push(`${c.closest('[data-pageid]')?.getAttribute('data-pageid')} scrolls sideways`);
-    }
-    for (const t of document.querySelectorAll('ion-title')) {
-      const inner = t.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
-      if (shown(t) && inner && inner.scrollWidth > inner.clientWidth + 1) found.push(`title cut: "${t.textContent?.trim()}"`);
-    }
-    // a label above its field that ends in "…": Ionic cuts such a label rather than wrapping it
-    for (const l of document.querySelectorAll<HTMLElement>('.input-label-placement-stacked .label-text, .select-label-placement-stacked .label-text')) {
-      if (shown(l) && l.scrollWidth > l.clientWidth + 1) found.push(`label cut: "${l.textContent?.trim()}"`);
-    }
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = n.textContent?.trim() ?? '';
-      const parent = n.parentElement;
-      if (text.length < 3 || !parent || !shown(parent)) continue;
-      const range = document.createRange();
-      range.selectNodeContents(n);
-      const lines = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
-      if (!lines.length) continue;
-      if (text.length / lines.length < 2.5) found.push(`squeezed to ${lines.length} lines: "${text}"`);
-      else if (lines.some((r) => r.right > width + 1 || r.left < -1)) found.push(`past the screen's edge: "${text}"`);
-    }
-    return found;
-  });
-}
-
-/** Text as large as the phone's setting makes it: Chromium's default font size, which the app's rem sizes follow. */
-async function setTextScale(page: Page, scale: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
-}
-
 /** Both checks, for one screen state; with large text also whether the texts fit. */
 async function check(page: Page): Promise<string[]> {
-  const large = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize) > 16);
-  return [...(await serious(page)), ...(await smallTargets(page)), ...(large ? await textFits(page) : [])];
+  const scale = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize) / 16);
+  return [...(await serious(page)), ...(await smallTargets(page)), ...(await buttonNames(page)), ...(scale > 1 ? await textFits(page, scale) : [])];
 }
 
 describe('accessibility of the main screens (axe-core)', () => {
@@ -193,6 +150,23 @@ describe('accessibility of the main screens (axe-core)', () => {
     await search.waitFor();
     await idle(page);
     found.voterSearch = await check(page);
+    const voter = e.db.sqlite
+      .prepare(
+        `SELECT d.nama, k.keldes, c.kecamatan, b.kokab FROM dpt d JOIN keldes k ON k.kode_keldes = d.kode_keldes
+           JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan JOIN kokab b ON b.kode_kokab = c.kode_kokab
+         WHERE d.iddpt NOT IN (SELECT iddpt FROM relawan) ORDER BY d.iddpt LIMIT 1`,
+      )
+      .get() as { nama: string; keldes: string; kecamatan: string; kokab: string };
+    await findVoter(page, 'volunteer-add', voter);
+    await idle(page);
+    found.voterResults = await check(page);
+    await search.locator('#dpt-results ion-item ion-button').first().click();
+    await screen(page, 'volunteer-vote').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('#vote-kokab ion-select-option').length > 1);
+    await idle(page);
+    found.volunteerVote = await check(page);
+    await page.goBack();
+    await search.locator('#dpt-close').waitFor();
     await search.locator('#dpt-close').click();
     await search.waitFor({ state: 'detached' });
 
@@ -201,6 +175,17 @@ describe('accessibility of the main screens (axe-core)', () => {
     await editor.waitFor();
     await idle(page);
     found.editor = await check(page);
+    // "Hapus" has a shape of its own beside the filled "Simpan": an outline and a bin
+    const shapes = await editor.locator('#edit-delete, #edit-save').evaluateAll((els) =>
+      els.map((el) => {
+        const drawn = getComputedStyle(el.shadowRoot!.querySelector('.button-native')!);
+        return { filled: drawn.backgroundColor !== 'rgba(0, 0, 0, 0)', outlined: parseFloat(drawn.borderTopWidth) > 0, icon: el.querySelector('ion-icon') !== null };
+      }),
+    );
+    expect(shapes).toEqual([
+      { filled: false, outlined: true, icon: true },
+      { filled: true, outlined: false, icon: false },
+    ]);
 
     await editor.locator('#edit-network').click();
     await screen(page, 'volunteer-network').waitFor();
@@ -227,7 +212,7 @@ describe('accessibility of the main screens (axe-core)', () => {
     await screen(page, 'lt-add').locator('#lt-save').waitFor();
     found.ltForm = await check(page);
 
-    expect(found).toEqual({ menu: [], list: [], filter: [], voterSearch: [], editor: [], network: [], neighbours: [], ltForm: [] });
+    expect(found).toEqual({ menu: [], list: [], filter: [], voterSearch: [], voterResults: [], volunteerVote: [], editor: [], network: [], neighbours: [], ltForm: [] });
     await context.close();
   });
 
@@ -259,6 +244,16 @@ describe('accessibility of the main screens (axe-core)', () => {
           await link('verification', '#verification-submit')(page);
         },
         lostPassword: link('lostpassword', '#lostpassword-text'),
+        // a screen whose loading failed: what is missing, with "Coba Lagi"
+        signupNotLoaded: async (page) => {
+          const regions = /\/apimobile\/v1\/kokab(\?|$)/;
+          await page.route(regions, (route) => route.abort('internetdisconnected'));
+          await page.goto(appUrl(e, '#/signup'));
+          await screen(page, 'signup').locator('.kv-load-notice').waitFor();
+          await idle(page);
+          while (await page.locator('ion-alert').count()) await closeAlert(page);
+          await page.unroute(regions);
+        },
       },
     },
     {
@@ -282,6 +277,7 @@ describe('accessibility of the main screens (axe-core)', () => {
         },
         downline: link('downline', '#dk-save'),
         ltList: link('lt', '#lt-list ion-item'),
+        sendQueue: link('outbox', '#outbox-list ion-item'),
         neighbourSearch: async (page) => {
           await link('neighbor', '#neighbor-list ion-item')(page);
           await screen(page, 'neighbor').locator('#neighbor-add').click();

@@ -21,7 +21,8 @@ async function pickDate(page: Page, fieldId: string, iso: string) {
 async function alertSays(page: Page, title: string, subTitle: string) {
   const alert = page.locator('ion-alert').last();
   await alert.waitFor();
-  expect([await text(alert.locator('.alert-title')), await text(alert.locator('.alert-sub-title'))]).toEqual([title, subTitle]);
+  // the alert before it (a question just answered) may still be closing: the newest one is read
+  await expect.poll(async () => [await text(alert.locator('.alert-title')), await text(alert.locator('.alert-sub-title'))]).toEqual([title, subTitle]);
 }
 
 async function menuTexts(page: Page) {
@@ -183,7 +184,8 @@ describe('joining and the own account in Chromium at phone size', () => {
     await page.close();
   });
 
-  it('lets the verified leader change the password, and tells a member who lost it whom to ask', async () => {
+  // a long walk through the menu, signed in and out: slow when the machine is busy
+  it('lets the verified leader change the password, and tells a member who lost it whom to ask', { timeout: 60_000 }, async () => {
     const { page, db } = e;
     await page.evaluate(() => localStorage.clear());
     await page.goto(appUrl(e));

@@ -139,3 +139,33 @@ describe("the feed's first page before the app's code", () => {
     await context.close();
   });
 });
+
+describe('one build, the blog the server names', () => {
+  // an organisation's own blog address, longer than any built-in one: the server's settings give it
+  const BLOG = '/berita-dewan-pimpinan-wilayah-organisasi-dengan-alamat-yang-panjang/';
+  let e: E2E;
+  beforeAll(async () => {
+    e = await startE2E({ server: { appAddresses: { memberApiBase: '/apimobile/v1/', blogBase: BLOG } } });
+  });
+  afterAll(async () => {
+    await e?.close();
+  });
+
+  it("asks the blog of the server's settings for the feed, from the early script on", async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    // the demo blog stands in for the organisation's
+    await page.route((url) => url.pathname.startsWith(BLOG), async (route) => {
+      const url = new URL(route.request().url());
+      asked.push(url.pathname + url.search);
+      url.pathname = url.pathname.replace(BLOG, '/blog/');
+      await route.fulfill({ response: await route.fetch({ url: url.toString() }) });
+    });
+    await page.goto(appUrl(e));
+    await screen(page, 'posts').locator('[data-post-id]').first().waitFor();
+    expect(asked.some((a) => FIRST_POSTS.test(a))).toBe(true);
+    expect(asked.every((a) => a.startsWith(BLOG))).toBe(true);
+    await context.close();
+  });
+});

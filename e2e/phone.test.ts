@@ -139,6 +139,19 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await page.close();
   });
 
+  it('a visitor opening #/verification-tim is told to sign in, on the login screen, and hears of no ended session', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => r.url().includes('/apimobile/') && asked.push(new URL(r.url()).pathname));
+    await page.goto(appUrl(e, '#/verification-tim'));
+    await screen(page, 'login').locator('#login-id').waitFor();
+    await page.locator('ion-toast').waitFor();
+    expect(await page.locator('ion-toast').evaluate((t) => t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim())).toBe('Silakan login terlebih dahulu untuk membuka halaman ini.');
+    expect([await page.locator('ion-alert').count(), asked.filter((p) => p.endsWith('/tim/verifikasi'))]).toEqual([0, []]);
+    await context.close();
+  });
+
   it('a sign-in whose answer never comes is reported as not answered in time, asked again under its key, then as not known, the overlay gone', async () => {
     const page = await e.context.newPage();
     await page.clock.install();
@@ -254,6 +267,38 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await feed.locator('#posts-retry-more').click();
     await feed.locator('[data-post-id]').nth(19).waitFor();
     expect([asked, await feed.locator('#posts-more-failed').count()]).toEqual([['1', '2', '2', '2'], 0]);
+    await context.close();
+  });
+
+  it('screens whose loading failed say what is missing with "Coba Lagi", and load when the network returns or on "Coba Lagi"', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    let down = true;
+    await page.route(/\/apimobile\/v1\/(tim\/verifikasi|kokab)(\?|$)/, (route) => (down ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(appUrl(e));
+    await signIn({ ...e, page }, '100001');
+    await page.goto(appUrl(e, '#/verification-tim'));
+    const codes = screen(page, 'verification-tim');
+    const notice = codes.locator('.kv-load-notice');
+    await notice.waitFor();
+    expect(await text(notice.locator('p'))).toBe('Daftar kode verifikasi belum dapat dimuat. Periksa sambungan internet Anda, lalu coba lagi.');
+    expect(await text(notice.locator('ion-button'))).toBe('Coba Lagi');
+    while (await page.locator('ion-alert').count()) await closeAlert(page);
+    down = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await codes.locator('#verification-list ion-item').first().waitFor();
+    await notice.waitFor({ state: 'detached' });
+
+    down = true;
+    await page.goto(appUrl(e, '#/signup'));
+    const signup = screen(page, 'signup');
+    await signup.locator('.kv-load-notice', { hasText: 'Daftar Kota/Kab. belum dapat dimuat.' }).waitFor();
+    while (await page.locator('ion-alert').count()) await closeAlert(page);
+    down = false;
+    await signup.locator('.kv-load-notice ion-button').click();
+    await signup.locator('.kv-load-notice').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelectorAll('#signup-kokab ion-select-option').length > 0);
     await context.close();
   });
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startE2E, appUrl, screen, APP_DIR, type E2E } from './harness.ts';
+import { setTextScale, textFits } from './fits.ts';
 
 /** WCAG's contrast ratio of two CSS rgb() colours */
 function contrast(a: string, b: string): number {
@@ -33,9 +34,13 @@ describe('a new version of the app', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['light', 'dark'] as const)('is offered on a toast whose texts read at 4.5:1 or more (%s); "Perbarui" takes it', async (scheme) => {
+  it.each([
+    ['light', 1],
+    ['dark', 2],
+  ] as const)('is offered on a toast whose texts read at 4.5:1 or more (%s, text at %dx), as written and within the screen; "Perbarui" takes it', async (scheme, textScale) => {
     const context = await e.newContext({ colorScheme: scheme, serviceWorkers: true });
     const page = await context.newPage();
+    if (textScale !== 1) await setTextScale(page, textScale);
     await page.goto(appUrl(e));
     await screen(page, 'posts').locator('[data-post-id]').first().waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
@@ -52,6 +57,14 @@ describe('a new version of the app', () => {
     });
     expect(colours.texts.map(([t]) => t)).toEqual(['Versi baru Kelivra tersedia.', 'Perbarui', 'Nanti']);
     for (const [t, colour] of colours.texts) expect(contrast(colour, colours.background), `${t}: ${colour} on ${colours.background}`).toBeGreaterThanOrEqual(4.5);
+    const shown = await toast.evaluate((t) => {
+      const root = t.shadowRoot!;
+      const box = root.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      const buttons = [...root.querySelectorAll('.toast-button')].map((b) => [getComputedStyle(b).textTransform, b.getBoundingClientRect().height >= 48]);
+      return { within: box.left >= 0 && box.right <= document.documentElement.clientWidth && box.height < innerHeight / 2, buttons };
+    });
+    expect(shown).toEqual({ within: true, buttons: [['none', true], ['none', true]] });
+    if (textScale !== 1) expect(await textFits(page, textScale)).toEqual([]);
 
     const reloaded = page.waitForEvent('load');
     await toast.evaluate((t) => (t.shadowRoot!.querySelector('.toast-button') as HTMLElement).click());

@@ -90,6 +90,16 @@ async function sharpLayers() {
   }
 }
 
+/**
+ * The generator writes the dark splash of the folder without a density (drawable-night) in another
+ * shape than the light one (320 x 240 beside 320 x 480): written again here in the light one's shape,
+ * from the dark source, as the generator makes the light one from its source.
+ */
+async function darkSplashLikeLight(res = path.join(root, 'android', 'app', 'src', 'main', 'res'), source = path.join(out, 'splash-dark.png')) {
+  const { width, height } = await sharp(path.join(res, 'drawable', 'splash.png')).metadata();
+  fs.writeFileSync(path.join(res, 'drawable-night', 'splash.png'), await sharp(source).resize(width, height, { fit: 'cover' }).png().toBuffer());
+}
+
 if (!process.argv.includes('--keep')) await sources();
 // The generator writes the manifest again, as the same content in a layout of its own: kept as it was.
 const manifestFile = path.join(root, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
@@ -102,3 +112,4 @@ execFileSync(
 );
 fs.writeFileSync(manifestFile, manifest);
 await sharpLayers();
+await darkSplashLikeLight();

@@ -4,3 +4,5 @@ export const PHONE_ADDRESSES: Record<'VITE_MEMBER_API_BASE' | 'VITE_BLOG_BASE', 
 export function addressProblems(env?: Record<string, string | undefined>): string[];
 export function phoneFile(name: string): boolean;
 export function copyForPhone(from?: string, to?: string): void;
+export const PHONE_CSP: string;
+export function withPolicy(html: string): string;

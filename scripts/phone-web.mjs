@@ -49,11 +49,39 @@ export function phoneFile(name) {
   return !/\.(br|gz)$/.test(name);
 }
 
-/** Copies the built app from `from` into an emptied `to`, leaving out what phoneFile refuses. */
+/**
+ * The phone page's own security policy. On the web the server sends the page's policy as a header; a
+ * phone build's page comes from the device, with no server to send one, so it carries it in a meta
+ * element: the web's policy, less frame-ancestors, which a meta element cannot carry (the web view
+ * is never framed).
+ */
+export const PHONE_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+/** The page with its policy first in its head, before anything the policy governs. */
+export function withPolicy(html) {
+  if (!/<head(\s[^>]*)?>/i.test(html)) throw new Error('the built index.html has no <head> to carry its security policy');
+  return html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    <meta http-equiv="Content-Security-Policy" content="${PHONE_CSP}">`);
+}
+
+/** Copies the built app from `from` into an emptied `to`, leaving out what phoneFile refuses; the page gets its policy. */
 export function copyForPhone(from = APP_OUT, to = PHONE_OUT) {
   if (!fs.existsSync(path.join(from, 'index.html'))) throw new Error(`${from} holds no built app: run npm run build first`);
   fs.rmSync(to, { recursive: true, force: true });
   fs.cpSync(from, to, { recursive: true, filter: (src) => fs.statSync(src).isDirectory() || phoneFile(path.basename(src)) });
+  const page = path.join(to, 'index.html');
+  fs.writeFileSync(page, withPolicy(fs.readFileSync(page, 'utf8')));
 }
 
 function main(command) {

@@ -52,17 +52,37 @@ export function askEarly(
   return true;
 }
 
+/**
+ * The server's addresses for the web app (/app-settings.json beside the page), asked at once; a phone
+ * build has its own built in and asks nothing. The app's start waits for the same answer (main.ts).
+ */
+export function askAddresses(w: { __kelivraAddresses?: Promise<unknown> }, send: typeof fetch, builtIn: boolean): Promise<unknown> {
+  w.__kelivraAddresses ??= builtIn
+    ? Promise.resolve(null)
+    : send('app-settings.json', { credentials: 'omit', cache: 'no-cache' }).then(
+        (res) => (res.ok ? res.json() : null),
+        () => null,
+      );
+  return w.__kelivraAddresses;
+}
+
 if (typeof window !== 'undefined' && import.meta.env?.PROD) {
-  const base = import.meta.env.VITE_BLOG_BASE || '/blog/';
+  const built = import.meta.env.VITE_BLOG_BASE || '';
   let categories: Promise<unknown> | undefined;
   let drawing: Promise<import('./early-draw.ts').EarlyDrawing> | undefined;
-  const asked = askEarly(window as never, base.endsWith('/') ? base : base + '/', fetch.bind(window), (which, body) => {
-    if (which === 'categories') categories = body.catch(() => null);
-    else
-      void Promise.all([drawing, body, categories]).then(
-        ([d, posts, cats]) => d?.drawPosts(posts, (p) => d.earlyLabel(p.categories, cats ?? d.readStored('category')), false),
-        () => undefined,
-      );
+  // what askEarly answers: the feed is the first screen
+  const asked = !window.location.hash || window.location.hash === '#/posts';
+  void askAddresses(window as never, fetch.bind(window), !!(built || import.meta.env.VITE_MEMBER_API_BASE)).then((told) => {
+    const given = told && typeof (told as { blogBase?: unknown }).blogBase === 'string' ? (told as { blogBase: string }).blogBase : '';
+    const base = built || given || '/blog/';
+    askEarly(window as never, base.endsWith('/') ? base : base + '/', fetch.bind(window), (which, body) => {
+      if (which === 'categories') categories = body.catch(() => null);
+      else
+        void Promise.all([drawing, body, categories]).then(
+          ([d, posts, cats]) => d?.drawPosts(posts, (p) => d.earlyLabel(p.categories, cats ?? d.readStored('category')), false),
+          () => undefined,
+        );
+    });
   });
   const src = document.querySelector<HTMLScriptElement>('script[data-draw]')?.dataset.draw;
   if (asked && src) {

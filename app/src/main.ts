@@ -15,18 +15,24 @@ import App from './App.vue';
 import { createShell } from './app/shell.ts';
 import { warmOverlays } from './platform/web/ui.ts';
 import { loadSanitizer } from './platform/web/sanitize.ts';
+import { takeServerAddresses } from './platform/settings.ts';
 
 // fetched beside the app's start: the feed shows blog HTML as text until it has come
 loadSanitizer().catch((e: unknown) => console.log('Sanitiser:', e instanceof Error ? e.message : String(e)));
-const animated = !new URLSearchParams(window.location.search).has('noanim');
-const shell = createShell();
-// Back (hardware and browser) is the shell's own (app/back.ts), so Ionic's handling is off.
-const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: false });
-// The early script's drawing of the stored news (early.ts) is let onto the screen first, for a moment at most.
-const earlyShown = (window as { __kelivraEarlyShown?: Promise<void> }).__kelivraEarlyShown;
-if (earlyShown) void Promise.race([earlyShown, new Promise((r) => setTimeout(r, 300))]).then(() => app.mount('#app'));
-else app.mount('#app');
-warmOverlays();
-// The service worker's registration comes with code of its own, which the first screen does without.
-const log = (...args: unknown[]) => console.log(...args);
-void import('./platform/web/pwa.ts').then(({ registerServiceWorker }) => registerServiceWorker(log)).catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e)));
+/** The app's start, once the server's addresses for it have come (asked by the early script, or here). */
+async function start() {
+  await takeServerAddresses(window as never, fetch.bind(window));
+  const animated = !new URLSearchParams(window.location.search).has('noanim');
+  const shell = createShell();
+  // Back (hardware and browser) is the shell's own (app/back.ts), so Ionic's handling is off.
+  const app = createApp(App, { rootNav: shell.rootNav }).use(IonicVue, { mode: 'md', animated, swipeBackEnabled: false, hardwareBackButton: false });
+  // The early script's drawing of the stored news (early.ts) is let onto the screen first, for a moment at most.
+  const earlyShown = (window as { __kelivraEarlyShown?: Promise<void> }).__kelivraEarlyShown;
+  if (earlyShown) void Promise.race([earlyShown, new Promise((r) => setTimeout(r, 300))]).then(() => app.mount('#app'));
+  else app.mount('#app');
+  warmOverlays();
+  // The service worker's registration comes with code of its own, which the first screen does without.
+  const log = (...args: unknown[]) => console.log(...args);
+  void import('./platform/web/pwa.ts').then(({ registerServiceWorker }) => registerServiceWorker(log)).catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e)));
+}
+void start();

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import sharp from 'sharp';
 import config from '../../capacitor.config.ts';
-import { PHONE_OUT, addressProblems, copyForPhone, phoneFile } from '../../scripts/phone-web.mjs';
+import { PHONE_CSP, PHONE_OUT, addressProblems, copyForPhone, phoneFile } from '../../scripts/phone-web.mjs';
+import { APP_CSP } from '../../server/src/http/static.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const MAIN = path.join(ROOT, 'android', 'app', 'src', 'main');
@@ -71,9 +72,17 @@ describe('the Android manifest', () => {
     const own = viewFilters.filter((f) => data(f).some((d) => d.scheme === '${appScheme}'));
     expect(own).toHaveLength(1);
     expect(own[0].hasAttributeNS(ANDROID, 'autoVerify')).toBe(false);
-    // both placeholders are given by the app's Gradle file, from properties with a default
-    expect(gradle).toMatch(/appLinkHost: project\.findProperty\('kelivra\.appLinkHost'\) \?: '[a-z0-9.-]+'/);
-    expect(gradle).toMatch(/appScheme: project\.findProperty\('kelivra\.appScheme'\) \?: 'kelivra'/);
+    // both placeholders are given by the app's Gradle file, from properties; the host's stand-in serves debug builds only
+    expect(gradle).toMatch(/def appLinkHost = project\.findProperty\('kelivra\.appLinkHost'\)\n/);
+    expect(gradle).toMatch(/def appScheme = project\.findProperty\('kelivra\.appScheme'\) \?: 'kelivra'\n/);
+    expect(gradle).toMatch(/appLinkHost: appLinkHost \?: 'anggota\.example\.org',\n\s+appScheme: appScheme,/);
+    // a release without the organisation's host stops with a line saying what to give
+    expect(gradle).toMatch(
+      /if \(!appLinkHost && graph\.allTasks\.any \{ it\.project == project && it\.name\.toLowerCase\(\)\.contains\('release'\) \}\) \{\n\s+throw new GradleException\("A release build needs the organisation's web address of the app[^"]*-Pkelivra\.appLinkHost=/,
+    );
+    // Capacitor's custom_url_scheme is the manifest's scheme, from the same property, and given nowhere else
+    expect(gradle).toMatch(/resValue 'string', 'custom_url_scheme', appScheme\n/);
+    expect(resourceFiles('@string/custom_url_scheme')).toEqual([]);
     // one activity, single task: a link reaches the running app rather than starting a second one
     expect(attr(activity, 'launchMode')).toBe('singleTask');
   });
@@ -136,6 +145,16 @@ describe('the Android icons and splash screens', () => {
     expect([colour('values'), colour('values-night')]).toEqual(['#FFFFFF', '#121212']);
   });
 
+  it('draws each dark splash screen in the shape of its light one', async () => {
+    const shape = async (folder: string) => {
+      const m = await sharp(path.join(RES, folder, 'splash.png')).metadata();
+      return [m.width, m.height];
+    };
+    const night = (light: string) => (light === 'drawable' ? 'drawable-night' : light.replace(/^drawable-(port|land)-/, 'drawable-$1-night-'));
+    const folders = ['drawable', ...['port', 'land'].flatMap((o) => Object.keys(DENSITIES).map((d) => `drawable-${o}-${d}`))];
+    for (const light of folders) expect(await shape(night(light)), light).toEqual(await shape(light));
+  });
+
   it('has a splash screen for every density, upright and on its side, light and dark', () => {
     for (const night of ['', '-night']) for (const o of ['port', 'land']) for (const d of Object.keys(DENSITIES)) expect(fs.existsSync(path.join(RES, `drawable-${o}${night}-${d}`, 'splash.png')), `${o}${night}-${d}`).toBe(true);
     expect(fs.existsSync(path.join(RES, 'drawable-night', 'splash.png'))).toBe(true);
@@ -150,7 +169,7 @@ describe('the web files of the phone builds', () => {
     const files = ['index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'assets/first-abc.js', 'assets/first-abc.js.br', 'assets/first-abc.js.gz', 'assets/logo-x.png', 'assets/brand.gzip.css'];
     for (const f of files) {
       fs.mkdirSync(path.dirname(path.join(from, 'app', f)), { recursive: true });
-      fs.writeFileSync(path.join(from, 'app', f), f);
+      fs.writeFileSync(path.join(from, 'app', f), f === 'index.html' ? '<html><head></head></html>' : f);
     }
     fs.mkdirSync(to, { recursive: true });
     fs.writeFileSync(path.join(to, 'stale.js'), 'old');
@@ -163,6 +182,23 @@ describe('the web files of the phone builds', () => {
     expect([phoneFile('a.js'), phoneFile('a.js.br'), phoneFile('a.svg.gz')]).toEqual([true, false, false]);
     // and should a copy be made another way, the Android packaging leaves them out
     expect(/ignoreAssetsPattern = '([^']*)'/.exec(gradle)?.[1].split(':')).toEqual(expect.arrayContaining(['!*.br', '!*.gz']));
+  });
+
+  it("carry a security policy of their own in the page, as strict as the web's (less what a page cannot carry)", () => {
+    const directives = (policy: string) => Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources.sort()]));
+    const { 'frame-ancestors': framing, ...web } = directives(APP_CSP);
+    expect(framing).toEqual(["'none'"]);
+    expect(directives(PHONE_CSP)).toEqual(web);
+
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-phone-page-'));
+    copyForPhone(undefined, out);
+    const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
+    fs.rmSync(out, { recursive: true, force: true });
+    const head = /<head[^>]*>([\s\S]*?)<\/head>/.exec(html)![1];
+    const first = /<(\w+)[^>]*>/.exec(head)!;
+    expect(first[0]).toBe(`<meta http-equiv="Content-Security-Policy" content="${PHONE_CSP}">`);
+    // every script is a file of its own, which script-src 'self' admits: none is written in the page
+    expect([...html.matchAll(/<script\b[^>]*>/g)].filter((m) => !/\ssrc=/.test(m[0]))).toEqual([]);
   });
 
   it.each([

@@ -11,14 +11,14 @@ const SERVER_FAULT = 'Terjadi kesalahan pada server. Silakan coba lagi beberapa 
 
 const NET_NOSPACE = 'Sepertinya sedang terjadimasalah pada jaringan atau server';
 const alerts = (f: Fake) => f.ui.alerts.map((a) => [a.title, a.subTitle]);
-const counts = (p: RecapPage) => p.sections.map((s) => `${s.caption}: Jumlah : ${s.count}`);
+const counts = (p: RecapPage) => p.sections.map((s) => `${s.caption}: ${s.line}`);
 
 describe('RecapPage', () => {
   it('loads the counts of the member it was opened for under the overlay, shown as sent', async () => {
     const f = fakeContext();
     const page = open(RecapPage, f, { idanggota: '100021', inisial: 'YGS' });
     const shown = watchScreen(page, counts);
-    expect(shown.current).toEqual(['DK Anggota: Jumlah : 0', 'DK Tim: Jumlah : 0', 'LINGKAR9: Jumlah : 0', 'CS: Jumlah : 0']);
+    expect(shown.current).toEqual(['DK Anggota: Jumlah : belum dimuat', 'DK Tim: Jumlah : belum dimuat', 'LINGKAR9: Jumlah : belum dimuat', 'CS: Jumlah : belum dimuat']);
     const [req] = f.http.to('GET', 'anggota/rekap');
     expect(req.params).toEqual([['idanggota', '100021']]);
     req.respond({ json: { success: 1, data: { anggota: 12, tim: '3', tetangga: 0, cs: '41' } } });
@@ -39,28 +39,30 @@ describe('RecapPage', () => {
     f.http.on('GET', 'anggota/rekap', { json: { success, msg: 'Anggota tidak ditemukan.', data: { anggota: 5, tim: 1, tetangga: 2, cs: 3 } } });
     const page = open(RecapPage, f, { idanggota: 'X', inisial: 'X' });
     await flush();
-    expect(page.anggota).toBe(passes ? 5 : 0);
+    expect(page.anggota).toBe(passes ? 5 : undefined);
+    expect(page.unloaded).toEqual(passes ? [] : ['Rekapitulasi']);
     expect(alerts(f)).toEqual(passes ? [] : [['Ups...', 'Anggota tidak ditemukan.']]);
     expect(f.ui.openOverlays()).toBe(0);
   });
 
-  it('a failed load keeps the zeros and shows the network alert without the space', async () => {
+  it('a failed load shows no count as 0, shows the network alert without the space, and names what is missing', async () => {
     const f = fakeContext();
     f.http.on('GET', 'anggota/rekap', { text: 'gateway', status: 502 });
     const page = open(RecapPage, f, { idanggota: 'X' });
     await flush();
-    expect(counts(page).every((l) => l.endsWith(': 0'))).toBe(true);
+    expect(counts(page).every((l) => l.endsWith(': Jumlah : belum dimuat'))).toBe(true);
+    expect(page.unloaded).toEqual(['Rekapitulasi']);
     expect(alerts(f)).toEqual([['Ups...', SERVER_FAULT]]);
     expect(f.log.lines).toEqual(['Backend returned code 502, body was: gateway']);
     expect(f.ui.openOverlays()).toBe(0);
   });
 
-  it('a success without data closes the overlay and keeps the zeros', async () => {
+  it('a success without data closes the overlay and shows the counts as not loaded', async () => {
     const f = fakeContext();
     f.http.on('GET', 'anggota/rekap', { json: { success: 1 } });
     const page = open(RecapPage, f, {});
     await flush();
-    expect([page.title, page.anggota, f.ui.openOverlays(), f.ui.alerts.length]).toEqual(['Rekapitulasi ', 0, 0, 0]);
+    expect([page.title, page.anggota, f.ui.openOverlays(), f.ui.alerts.length, page.unloaded]).toEqual(['Rekapitulasi ', undefined, 0, 0, ['Rekapitulasi']]);
     expect(f.http.requests[0].params).toEqual([['idanggota', '']]);
   });
 });

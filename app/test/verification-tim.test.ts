@@ -45,6 +45,15 @@ describe('VerificationTimPage', () => {
     expect(f.nav.calls).toEqual(admitted ? [] : [{ op: 'setRoot', name: 'PostsPage', params: {} }]);
   });
 
+  it('opened by a visitor (from its address) asks nothing and tells to sign in, on the login screen', async () => {
+    const f = fakeContext();
+    open(VerificationTimPage, f);
+    await flush();
+    expect(f.http.requests).toEqual([]);
+    expect([f.ui.alerts, f.ui.toasts.map((t) => t.message)]).toEqual([[], ['Silakan login terlebih dahulu untuk membuka halaman ini.']]);
+    expect(f.nav.calls).toEqual([{ op: 'setRoot', name: 'LoginPage', params: {} }]);
+  });
+
   it.each([
     ['success 2', { json: { success: 2, msg: 'Belum', data: ROWS } }, 'Belum'],
     ['success "0"', { json: { success: '0', msg: 'Tidak boleh', data: ROWS } }, 'Tidak boleh'],

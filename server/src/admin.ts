@@ -9,6 +9,9 @@ import { copyToPostgresCommand } from './admin/copy-to-postgres.ts';
 import { organisationCommands } from './admin/organisation.ts';
 import { auditCommand } from './admin/audit.ts';
 import { backupCommand, restoreCommand } from './admin/backup.ts';
+import { ownerOnlyFiles } from './db/file-modes.ts';
+import { removeDemoCommand } from './admin/demo.ts';
+import { eraseMemberCommand } from './admin/erase.ts';
 
 export const commands: Record<string, AdminCommand> = {
   members: membersCommand,
@@ -21,6 +24,8 @@ export const commands: Record<string, AdminCommand> = {
   audit: auditCommand,
   backup: backupCommand,
   restore: restoreCommand,
+  'remove-demo': removeDemoCommand,
+  'erase-member': eraseMemberCommand,
 };
 
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: AdminIo): Promise<number> {
@@ -42,6 +47,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Admin
 
 const isMain = process.argv[1] && /admin\.(ts|mjs)$/.test(process.argv[1]);
 if (isMain) {
+  ownerOnlyFiles();
   const io: AdminIo = {
     out: (l) => console.log(l),
     err: (l) => console.error(l),

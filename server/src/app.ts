@@ -13,11 +13,14 @@ import { DEFAULT_CORS_ORIGINS } from './settings.ts';
 import { corsHeaders, headersAndBounds, type BoundsOptions } from './http/headers.ts';
 import { mapErrors } from './http/errors.ts';
 import { healthRoutes } from './http/health.ts';
+import { busyWhileDraining } from './http/draining.ts';
+import { MSG, refuse } from './schemas/envelope.ts';
 import { countAnswers } from './http/metrics.ts';
 import { logRequests, requestId } from './http/request-log.ts';
 import { COMPRESS_FROM, compressSmallAnswers } from './http/compression.ts';
 import { DEFAULT_KEYED_BOUND, idempotencyHooks, type KeyedWriteBound } from './http/idempotency.ts';
 import { appFiles } from './http/static.ts';
+import { appSettingsRoute, type AppAddresses } from './http/app-settings.ts';
 import { sweeps } from './http/sweeps.ts';
 import { sweepOnce } from './services/sweeps.ts';
 
@@ -41,6 +44,8 @@ export interface ServerOptions extends ContextOptions, BoundsOptions {
   logger?: FastifyServerOptions['logger'];
   /** folder of the built app, served at "/" when given */
   appDir?: string;
+  /** the member API's and the blog's addresses the web app reads at its start (/app-settings.json) */
+  appAddresses?: AppAddresses;
   /** serve the demo blog under /blog/ (default true) */
   blog?: boolean;
   corsOrigins?: string[];
@@ -73,6 +78,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false }, plugins: [addSchemaFormats] },
+    // requests that arrive while the server stops get the app's envelope (http/draining.ts), not a bare 503
+    return503OnClosing: false,
   });
   headersAndBounds(app, API_PREFIX, opts);
 
@@ -82,6 +89,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   logRequests(app);
   countAnswers(app, ctx.metrics);
   await healthRoutes(app, opts.db);
+  busyWhileDraining(app, API_PREFIX, refuse(MSG.busy));
   await corsHeaders(app, opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
   // API lists and blog pages are compressed once above 1 KB: at once up to some tens of KB
@@ -111,6 +119,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
   appLinkRoutes(app, opts.androidAppLinks);
+  appSettingsRoute(app, opts.appAddresses);
   await appFiles(app, opts.appDir);
 
   const stopSweeps = sweeps(app, opts.sessionSweepMs ?? 10 * 60_000, () => sweepOnce(ctx, shared, opts.retention));

@@ -1,19 +1,28 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
+import path from 'node:path';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { openAndSeed } from './bootstrap.ts';
 import { openTarget } from './db/index.ts';
 import { buildServer } from './app.ts';
-import { safeUrl } from './db/postgres/pool.ts';
+import { safeUrl } from './db/postgres/url.ts';
 import { databaseUnavailable } from './db/busy.ts';
 import { loggerOptions } from './http/request-log.ts';
 import { markServing } from './db/backup.ts';
+import { ownerOnlyFiles, tightenDatabaseFiles } from './db/file-modes.ts';
 import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './http/metrics-server.ts';
-import type { SqliteDb } from './db/index.ts';
+import type { Db, SqliteDb } from './db/index.ts';
+import { demoMembers } from './db/seed/demo.ts';
 import { SearchLog } from './db/limits/search-log.ts';
 import { ClusterLimitsHost, isLimitMessage, type LimitOp } from './db/limits/cluster.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
 const SHUTDOWN_MS = 10_000;
+/** how long a worker of a reload may take to listen */
+const RELOAD_START_MS = 60_000;
+
+/** The folder a server's main file belongs to: <release>/dist/server/main.mjs, or server/src/main.ts of a source tree. */
+const releaseFolder = (exec: string) => path.resolve(path.dirname(exec), '..', '..');
 /** a worker that ends this many times within a minute stops the server (not for a database outage) */
 const MAX_RESTARTS_PER_MINUTE = 5;
 /** a process that ends because the database is unavailable exits with this (EX_TEMPFAIL) */
@@ -71,15 +80,34 @@ function stopWithParent(stop: () => void) {
   setInterval(() => process.ppid !== parent && stop(), 250).unref();
 }
 
+/**
+ * A database that still holds the demo members (their passwords were shown at the first start) is not
+ * served as the organisation's own: with KELIVRA_SEED=none the start stops, naming the command that
+ * takes them out.
+ */
+async function refuseDemo(settings: Settings, db: Db) {
+  if (settings.seed) return;
+  const demo = await demoMembers(db.kysely);
+  if (!demo.length) return;
+  console.error(
+    `Kelivra: KELIVRA_SEED=none, tetapi database masih berisi ${demo.length} anggota demo (${demo.slice(0, 3).join(', ')}${demo.length > 3 ? ', ...' : ''}) ` +
+      'yang kata sandinya ditampilkan saat pertama dijalankan. Hapus data demo: npm run admin -- remove-demo (atau jalankan dengan KELIVRA_SEED=demo)',
+  );
+  await db.close();
+  process.exit(2);
+}
+
 /** Serves from this process: the whole server, or one worker of several (`asWorker`). */
 async function serve(settings: Settings, asWorker: boolean) {
   // the primary has applied the migrations and the seed before any worker starts
   const db = await whenReachable(settings, () => (asWorker ? openTarget(settings) : openAndSeed(settings, settings.seed, (l) => console.log(l))));
+  if (!asWorker) await refuseDemo(settings, db);
   const app = await buildServer({
     db,
     // the demo blog belongs to the demo data
     blog: settings.seed,
     appDir: settings.appDir,
+    appAddresses: settings.appAddresses,
     corsOrigins: settings.corsOrigins,
     androidAppLinks: settings.androidAppLinks,
     voterCacheBytes: settings.voterCacheBytes,
@@ -116,11 +144,26 @@ async function serve(settings: Settings, asWorker: boolean) {
       },
     );
   };
+  const retire = () => {
+    if (closing) return;
+    setTimeout(() => process.exit(1), SHUTDOWN_MS).unref();
+    closing = app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
-  if (!asWorker) stopWithParent(shutdown);
+  if (!asWorker) {
+    stopWithParent(shutdown);
+    // one process alone cannot be replaced while it serves (systemctl reload): it keeps serving
+    process.on('SIGHUP', () => console.error('Kelivra: SIGHUP: replacing the server while it serves needs KELIVRA_WORKERS of 2 or more; restart it instead'));
+  }
   if (asWorker) {
     process.on('message', (m) => m === 'shutdown' && shutdown());
+    // replaced by a worker of a new release that already listens: the requests under way finish, new
+    // ones go to the other workers as soon as this one stops listening
+    process.on('message', (m) => m === 'retire' && retire());
     // a primary that is gone cannot share the port any more
     process.once('disconnect', shutdown);
   }
@@ -146,6 +189,7 @@ async function serve(settings: Settings, asWorker: boolean) {
  */
 async function primary(settings: Settings) {
   const db = await whenReachable(settings, () => openAndSeed(settings, settings.seed, (l) => console.log(l)));
+  await refuseDemo(settings, db);
   const log = db.dialect === 'sqlite' ? hostLimits(db, settings) : undefined;
   if (!log) await db.close();
   if (!settings.databaseUrl) markServing(settings.dbFile);
@@ -155,8 +199,13 @@ async function primary(settings: Settings) {
   let stopping = false;
   let listening = 0;
   const restarts: number[] = [];
+  // workers being replaced by a reload: their ending is no failure
+  const retiring = new Set<number>();
+  let reloading = false;
+  // every worker opens the primary's database, whichever release it runs and whatever its folder
+  const workerEnv = settings.databaseUrl ? {} : { KELIVRA_DB: path.resolve(settings.dbFile) };
   const start = () => {
-    const w = cluster.fork();
+    const w = cluster.fork(workerEnv);
     w.once('listening', () => {
       if (++listening === settings.workers) announce(settings);
     });
@@ -180,7 +229,7 @@ async function primary(settings: Settings) {
     done();
   };
   cluster.on('exit', (w, code, signal) => {
-    if (stopping) return;
+    if (retiring.delete(w.id) || stopping) return;
     const now = Date.now();
     restarts.push(now);
     while (restarts.length && restarts[0] < now - 60_000) restarts.shift();
@@ -193,8 +242,49 @@ async function primary(settings: Settings) {
     const wait = restarts.length <= 1 ? 0 : Math.min(250 * 2 ** (restarts.length - 2), MAX_PAUSE_MS);
     const why = code === EXIT_DATABASE_UNAVAILABLE ? 'database tidak dapat dihubungi' : (signal ?? code);
     console.error(`Kelivra: proses server ${w.process.pid} berhenti (${why}); dijalankan lagi${wait ? ` dalam ${wait / 1000} detik` : ''}`);
-    setTimeout(() => stopping || cluster.fork(), wait);
+    setTimeout(() => stopping || cluster.fork(workerEnv), wait);
   });
+  /**
+   * SIGHUP (systemctl reload): the workers are replaced one at a time by workers of the release that
+   * the server's path now leads to (scripts/release.mjs switches `current`); each new one listens
+   * before the one it replaces stops taking connections and finishes its requests, so no request fails.
+   * A new worker that does not come up within the bound is ended and the old ones keep serving.
+   */
+  const reload = async () => {
+    if (reloading || stopping) return;
+    reloading = true;
+    try {
+      const exec = fs.realpathSync(process.argv[1]);
+      const cwd = releaseFolder(exec);
+      cluster.setupPrimary({ exec, cwd });
+      console.log(`Kelivra: SIGHUP: proses server diganti satu per satu (${cwd})`);
+      for (const old of Object.values(cluster.workers ?? {})) {
+        if (!old || stopping) continue;
+        const fresh = cluster.fork(workerEnv);
+        const up = await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), RELOAD_START_MS);
+          fresh.once('listening', () => (clearTimeout(timer), resolve(true)));
+          fresh.once('exit', () => (clearTimeout(timer), resolve(false)));
+        });
+        if (!up) {
+          retiring.add(fresh.id);
+          fresh.process.kill('SIGKILL');
+          console.error('Kelivra: SIGHUP: proses server baru tidak siap; yang lama tetap melayani');
+          return;
+        }
+        retiring.add(old.id);
+        const gone = new Promise((resolve) => old.once('exit', resolve));
+        old.send('retire');
+        await gone;
+      }
+      console.log('Kelivra: SIGHUP: semua proses server telah diganti');
+    } catch (e) {
+      console.error('Kelivra: SIGHUP: penggantian gagal', e);
+    } finally {
+      reloading = false;
+    }
+  };
+  process.on('SIGHUP', () => void reload());
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));
   stopWithParent(() => stop(0));
@@ -217,6 +307,11 @@ function hostLimits(db: SqliteDb, settings: Settings) {
 }
 
 const settings = settingsOrExit();
+if (cluster.isPrimary) {
+  ownerOnlyFiles();
+  if (!settings.databaseUrl)
+    for (const { file, was, now } of tightenDatabaseFiles(settings.dbFile)) console.log(`Kelivra: ${file} was open to others (mode ${was}); now to its owner only (${now})`);
+}
 const run = cluster.isPrimary ? (settings.workers > 1 ? primary(settings) : serve(settings, false)) : serve(settings, true);
 run.catch((e) => {
   console.error(e);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { FormatRegistry, Type, type IntegerOptions, type SchemaOptions, type Static, type StringOptions, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { defaultMaxConnections, openFileLimit } from './http/connection-bound.ts';
+import { postgresUrlProblem } from './db/postgres/url.ts';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,8 @@ export interface Settings {
   seed: boolean;
   corsOrigins: string[];
   appDir: string;
+  /** the member API's and the blog's addresses the web app is told at its start (app-settings.json) */
+  appAddresses: { memberApiBase: string; blogBase: string };
   /** server processes (Node's cluster); 1 serves from this process alone */
   workers: number;
   /** the most the voter cache of each server process holds */
@@ -57,28 +60,28 @@ export function defaultVoterCacheMb(totalBytes: number, processes: number): numb
 
 const GB = 1024 * MB;
 
+/** the most server processes started when KELIVRA_WORKERS is not set */
+export const DEFAULT_WORKERS_AT_MOST = 4;
+
 /**
- * Server processes when KELIVRA_WORKERS is not set: one on a machine of fewer than 4 cores or less than
- * 2 GB of memory; else one for every two cores, at most one per GB of memory and at most 8. Each process
- * has its own voter threads and hashing threads, and the cores left over run those.
+ * Server processes when KELIVRA_WORKERS is not set: one for every two cores and one for every 1.5 GB
+ * of memory, whichever allows fewer, at least 1 and at most DEFAULT_WORKERS_AT_MOST. A process takes
+ * about 280 MB at rest, its voter cache (a quarter of the memory shared by the processes) and 128 MB
+ * for each password hash it runs, and has its own hashing and voter threads, which the cores left
+ * over run. One process answers thousands of voter searches a second, more than an office or a
+ * region's organisation sends; a second lets `systemctl reload` replace them without a failed request.
  */
 export function defaultWorkers(cores: number, memoryBytes: number): number {
-  if (cores < 4 || memoryBytes < 2 * GB) return 1;
-  return Math.max(1, Math.min(8, Math.floor(cores / 2), Math.floor(memoryBytes / GB)));
+  return Math.max(1, Math.min(DEFAULT_WORKERS_AT_MOST, Math.floor(cores / 2), Math.floor(memoryBytes / (1.5 * GB))));
 }
 
-/** What is wrong with a PostgreSQL address as KELIVRA_DATABASE_URL takes it; undefined when nothing is. */
+/**
+ * What is wrong with a PostgreSQL address as KELIVRA_DATABASE_URL takes it, over TCP or over the local
+ * socket (db/postgres/url.ts); undefined when nothing is.
+ */
 function postgresUrlFault(url: string): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return 'KELIVRA_DATABASE_URL must be a URL like postgres://user:password@host:5432/database';
-  }
-  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
-    return `KELIVRA_DATABASE_URL must start with postgres:// or postgresql://, got "${parsed.protocol}//"`;
-  if (!parsed.pathname.replace(/^\//, '')) return 'KELIVRA_DATABASE_URL must name the database, e.g. postgres://host:5432/kelivra';
-  return undefined;
+  const problem = postgresUrlProblem(url);
+  return problem && `KELIVRA_DATABASE_URL ${problem}`;
 }
 
 /** A PostgreSQL address as KELIVRA_DATABASE_URL takes it, checked. */
@@ -103,6 +106,19 @@ function isAddressOrRange(text: string): boolean {
 const HOST_PORT = /^(?:\[([0-9a-fA-F:]+)\]|([^:\s]+)):(\d{1,5})$/;
 
 FormatRegistry.Set('kelivra-postgres-url', (text) => postgresUrlFault(text) === undefined);
+/** An address the web app is given: a path of this server, or an https:// address (the app's page may not fetch plain http from elsewhere). */
+function isAppAddress(text: string): boolean {
+  if (/^\/(?!\/)[^\s?#]*$/.test(text)) return true;
+  try {
+    const u = new URL(text);
+    return u.protocol === 'https:' && !u.search && !u.hash && !u.username && !u.password;
+  } catch {
+    return false;
+  }
+}
+const withSlash = (v: string) => (v.endsWith('/') ? v : `${v}/`);
+
+FormatRegistry.Set('kelivra-app-address', isAppAddress);
 FormatRegistry.Set('kelivra-addresses', (text) => text.split(',').every((a) => isAddressOrRange(a.trim())));
 FormatRegistry.Set('kelivra-host-port', (text) => {
   const m = HOST_PORT.exec(text);
@@ -160,7 +176,8 @@ export const SETTINGS = Type.Object({
       format: 'kelivra-postgres-url',
       fault: postgresUrlFault,
       secret: true,
-      description: '`postgres://user:password@host:5432/database`: run on that PostgreSQL database instead of the SQLite file (see [Running on PostgreSQL](operating.md#running-on-postgresql))',
+      description:
+        '`postgres://user:password@host:5432/database`, or over the local socket `postgresql:///database?host=/var/run/postgresql`: run on that PostgreSQL database instead of the SQLite file (see [Running on PostgreSQL](operating.md#running-on-postgresql))',
     } satisfies StringOptions & Described),
   ),
   KELIVRA_DATABASE_POOL: Type.Integer({
@@ -183,6 +200,20 @@ export const SETTINGS = Type.Object({
     blank: 'value',
     description: 'origins of app builds served from elsewhere (Android, iOS and plain web views of the phone builds)',
   } satisfies StringOptions & Described),
+  KELIVRA_APP_API_ADDRESS: Type.String({
+    format: 'kelivra-app-address',
+    default: '/apimobile/v1/',
+    description:
+      'the member API\'s address the web app uses, told to it at its start (`/app-settings.json`, kept by its worker): a path on this server or an `https://` address; a change takes a restart, not a build (phone builds keep the one they were built with)',
+    must: 'be a path starting with / or an https:// address',
+  } satisfies StringOptions & Described),
+  KELIVRA_APP_BLOG_ADDRESS: Type.String({
+    format: 'kelivra-app-address',
+    default: '/blog/',
+    description:
+      "the organisation's WordPress blog the web app's news come from, told to it at its start like the member API's address: a path on this server or an `https://` address",
+    must: 'be a path starting with / or an https:// address',
+  } satisfies StringOptions & Described),
   KELIVRA_APP_DIR: Type.String({ default: 'dist/app', underRoot: true, asWritten: true, blank: 'value', description: 'the built app served at `/`' } satisfies StringOptions & Described),
   KELIVRA_TRUST_PROXY: Type.Union([Type.Literal('false'), Type.Literal('true'), Type.String({ pattern: '^(0?[1-9]|[1-9]\\d)$' }), Type.String({ format: 'kelivra-addresses' })], {
     default: 'false',
@@ -204,7 +235,7 @@ export const SETTINGS = Type.Object({
   KELIVRA_WORKERS: wholeNumber(
     1,
     64,
-    '1 on a machine of fewer than 4 cores or less than 2 GB of memory; else one per two cores, at most one per GB of memory and at most 8',
+    'one per two cores and one per 1.5 GB of memory, whichever gives fewer, from 1 to 4 (4 cores and 4 GB: 2; 16 cores and 32 GB: 4)',
     "server processes (Node's `cluster`) sharing the port and the SQLite file (WAL); the first process applies the migrations and the seed, then starts them; one that ends unexpectedly is started again (after a pause that grows to 5 s while they keep ending; more than 5 endings a minute stop the server, except for processes that ended because the database could not be reached, which are waited for however long it takes); SIGINT/SIGTERM let every process finish its requests first",
   ),
   KELIVRA_HASH_THREADS: count(
@@ -338,6 +369,7 @@ export function readSettings(
       .map((s) => s.trim())
       .filter(Boolean),
     appDir: e.KELIVRA_APP_DIR,
+    appAddresses: { memberApiBase: withSlash(e.KELIVRA_APP_API_ADDRESS), blogBase: withSlash(e.KELIVRA_APP_BLOG_ADDRESS) },
     androidAppLinks: e.KELIVRA_ANDROID_CERT_SHA256 === undefined
       ? undefined
       : { packageName: e.KELIVRA_ANDROID_PACKAGE, fingerprints: e.KELIVRA_ANDROID_CERT_SHA256.split(',').map((s) => s.trim().toUpperCase()) },

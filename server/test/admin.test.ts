@@ -36,9 +36,21 @@ describe('admin command', () => {
     const r = io();
     expect(await runAdmin(['members', '--json'], d.env, r.io)).toBe(0);
     const list = JSON.parse(r.out.at(-1)!);
-    expect(list.find((m: { idanggota: string }) => m.idanggota === '100001')).toEqual({ idanggota: '100001', inisial: 'ADR', kode_tim: 'TAB-01', oto: 'ketua', konfirmasi: 1, aktif: 1, nonaktif: null });
+    expect(list.find((m: { idanggota: string }) => m.idanggota === '100001')).toEqual({ idanggota: '100001', inisial: 'ADR', nama: 'Andi Darmawan', kode_tim: 'TAB-01', oto: 'ketua', konfirmasi: 1, password: true, aktif: 1, nonaktif: null });
     expect(list.find((m: { idanggota: string }) => m.idanggota === '100004')).toMatchObject({ oto: 'tim', konfirmasi: 0 });
     expect(list.find((m: { idanggota: string }) => m.idanggota === '100007')).toMatchObject({ kode_tim: 'TAB-01', aktif: 0 });
+    // the team's demo members have no password of their own
+    expect(list.find((m: { idanggota: string }) => m.idanggota === '90011')).toMatchObject({ nama: 'Lestari Handayani', password: false });
+  });
+
+  it('shows the names and who has no password yet', async () => {
+    const d = await withDb(true);
+    const r = io();
+    expect(await runAdmin(['members'], d.env, r.io)).toBe(0);
+    expect(r.out[0]).toMatch(/^ID +INISIAL +NAMA +TIM +ROLE +VERIFIED +PASSWORD +AKTIF$/);
+    expect(r.out.find((l) => l.startsWith('100001'))).toMatch(/^100001 +ADR +Andi Darmawan +TAB-01 +ketua +ya +ada +ya$/);
+    expect(r.out.find((l) => l.startsWith('90011'))).toMatch(/^90011 +LSH +Lestari Handayani +TAB-01 +bendahara +ya +belum ada +ya$/);
+    expect(r.out).toContain('Belum punya password (5; set-password <ID>): 90011, 90012, 90021, 90022, 90023');
   });
 
   it('shows the registrations not activated yet with their team, and no verification code', async () => {
@@ -69,6 +81,10 @@ describe('admin command', () => {
     [['set-password', '100002'], '        ', 2],
     [['set-password'], '', 2],
     [['no-such-command'], '', 2],
+    [['members', '--semua'], '', 2],
+    [['audit', '--since', '2027-13-01'], '', 2],
+    [['audit', '--since', '2027-02-30'], '', 2],
+    [['dpt-log', '--member', '100001', '--since', '2027-13-01'], '', 2],
   ])('refuses %j (stdin %j) with exit code %i', async (argv, stdin, code) => {
     const d = await withDb(true);
     const r = io(stdin);

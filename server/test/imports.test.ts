@@ -128,6 +128,18 @@ describe('import commands', () => {
     ]);
   });
 
+  it.each([
+    ['1234567890123456', 'iddpt "1234567890123456" has 16 digits; an identifier has at most 15'],
+    ['12a', 'iddpt "12a" must be digits only (1 to 15 digits)'],
+    ['-5', 'iddpt "-5" must be digits only (1 to 15 digits)'],
+    ['0', 'iddpt "0" must be at least 1'],
+  ])('refuses the voter identifier %s with a message that says the rule', async (iddpt, reason) => {
+    const { db } = await imported();
+    const csv = `iddpt,kode_keldes,nama,jenkel,tanggal_lahir,alamat,rt,rw,tps\n${iddpt},8101011001,Nama Baru,L,1970-01-01,Jl. Dahlia,1,1,1\n`;
+    const r = await withFile(csv, (file) => run(db, 'import-dpt', file));
+    expect([r.code, r.out.slice(1)]).toEqual([1, [`  line 2: ${reason}`]]);
+  });
+
   it('reads a file with a byte order mark, CRLF lines and quoted commas and line breaks as a spreadsheet writes it', async () => {
     const db = await freshDb();
     const csv = [

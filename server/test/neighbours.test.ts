@@ -13,7 +13,7 @@ const FREE_VILLAGE = '9102021002';
 
 const RECORD_KEYS = [
   'idtetangga', 'idrelawan', 'iddpt', 'nama', 'jenkel', 'alamat', 'rt', 'rw', 'tps', 'hp', 'keldes', 'kecamatan',
-  'kode_keldes', 'kode_segmen', 'mkh', 'kokab_partai', 'kokab_cad', 'propinsi_partai', 'propinsi_cad', 'pusat_partai', 'pusat_cad',
+  'kode_keldes', 'kode_segmen', 'mkh', 'dicoret', 'kokab_partai', 'kokab_cad', 'propinsi_partai', 'propinsi_cad', 'pusat_partai', 'pusat_cad',
 ];
 const SUPPORT_KEYS = ['kokab_partai', 'kokab_cad', 'propinsi_partai', 'propinsi_cad', 'pusat_partai', 'pusat_cad'] as const;
 

@@ -113,6 +113,38 @@ describe('the organisation\'s own teams and members', () => {
     expect(audit[4]).toMatchObject({ pelaku: 'admin', sasaran: '500001' });
   });
 
+  it('a new import changes positions only where its row gives them, keeps those set in the app, and says how many it changed', async () => {
+    const d = await empty();
+    await loadExamples(d);
+    // the leader of LHU-01 names a treasurer in the app: 500003 instead of 500002
+    const db = await d.open();
+    await sqlOf(db).run("UPDATE tim_jabatan SET idanggota = '500003' WHERE kode_tim = 'LHU-01' AND kode_jabatan = 'bendahara'");
+    await db.close();
+    const cases: Array<[file: string, out: string, bendahara: string, ketua02: string]> = [
+      // the same file again, with an empty jabatan for the treasurers' rows: nothing changes
+      [
+        'idanggota,nama,inisial,hp,kode_tim,jabatan,konfirmasi\n500002,Ratna Kemuning,RKM,081377700002,LHU-01,,1\n500003,,AGS,,LHU-01,,0\n500004,Yusuf Mahendra,YMH,081377700004,LHU-02,ketua,1\n',
+        'positions: 0 given, 0 released',
+        '500003',
+        '500004',
+      ],
+      // a file without the column changes no position
+      ['idanggota,nama,inisial,hp,kode_tim,konfirmasi\n500002,Ratna K.,RKM,081377700002,LHU-01,1\n500004,Yusuf Mahendra,YMH,081377700004,LHU-02,1\n', 'positions: 0 given, 0 released', '500003', '500004'],
+      // a row that gives positions sets them: 500005 takes ketua of LHU-02, which 500004 gives up
+      ['idanggota,nama,inisial,hp,kode_tim,jabatan,konfirmasi\n500005,,HRT,,LHU-02,ketua,1\n', 'positions: 1 given, 3 released', '500003', '500005'],
+    ];
+    for (const [text, out, bendahara, ketua02] of cases) {
+      const r = await admin(d, ['import-members', csv(text)]);
+      expect(r.code, r.out).toBe(0);
+      expect(r.out).toContain(out);
+      const held = (await snapshot(d)).jabatan;
+      expect(held.find((j) => j.kode_tim === 'LHU-01' && j.kode_jabatan === 'bendahara')?.idanggota).toBe(bendahara);
+      expect(held.find((j) => j.kode_tim === 'LHU-02' && j.kode_jabatan === 'ketua')?.idanggota).toBe(ketua02);
+    }
+    const audit = JSON.parse((await admin(d, ['audit', '--json', '--action', 'import-members'])).out) as Json[];
+    expect(audit.at(-1)!.rincian).toBe('1 rows taken, 0 rows refused, 1 positions given, 3 released');
+  });
+
   it('a second run of a corrected file updates by key and makes no second record', async () => {
     const d = await empty();
     await loadExamples(d);

@@ -104,7 +104,7 @@ async function serve(url: string, workers: number): Promise<Server> {
       PORT: String(port),
       HOST: '127.0.0.1',
       KELIVRA_WORKERS: String(workers),
-      KELIVRA_SEED: 'none',
+      KELIVRA_SEED: 'demo',
       KELIVRA_APP_DIR: path.join(root, 'no-app'),
       LOG_LEVEL: 'error',
     },

@@ -12,6 +12,9 @@ import path from 'node:path';
 export interface Cluster {
   /** a superuser's address of the `postgres` database */
   url: string;
+  /** the same database over the server's Unix socket, in the folder `socketDir` */
+  socketUrl: string;
+  socketDir: string;
   /** stops it as an administrator's restart does (fast shutdown: every connection is ended), keeping its data */
   halt(): Promise<void>;
   /** starts it again after halt(), on the same port */
@@ -97,6 +100,8 @@ export async function startCluster(bin: string, settings: Record<string, string>
   let halted = false;
   return {
     url: `postgres://kelivra@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgresql://kelivra@/postgres?host=${dir}&port=${port}`,
+    socketDir: dir,
     // without blocking this process, which may be sending requests meanwhile
     halt: async () => {
       await runAsync(bin, 'pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'], dir, user);

@@ -28,7 +28,7 @@ async function serve(env: Record<string, string>): Promise<string> {
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_SEED: 'none', KELIVRA_APP_DIR: path.join(root, 'no-app'), LOG_LEVEL: 'error' },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_SEED: 'demo', KELIVRA_APP_DIR: path.join(root, 'no-app'), LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);

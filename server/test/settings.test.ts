@@ -7,14 +7,16 @@ const GB = 1024 ** 3;
 
 describe('server processes and voter cache settings', () => {
   it.each([
+    [1, 4 * GB, 1],
     [2, 16 * GB, 1],
     [3, 16 * GB, 1],
     [8, 1.5 * GB, 1],
-    [4, 2 * GB, 2],
+    [4, 2 * GB, 1],
+    [4, 4 * GB, 2],
     [8, 16 * GB, 4],
-    [15, 23 * GB, 7],
-    [16, 3 * GB, 3],
-    [64, 256 * GB, 8],
+    [15, 23 * GB, 4],
+    [16, 3 * GB, 2],
+    [64, 256 * GB, 4],
   ])('%i cores and %d bytes of memory run %i processes by default', (cores, memory, workers) => {
     expect(defaultWorkers(cores, memory)).toBe(workers);
     expect(readSettings({}, '/srv', { cores, memory }).workers).toBe(workers);
@@ -50,6 +52,7 @@ describe('the settings read at start', () => {
       seed: true,
       corsOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
       appDir: '/srv/dist/app',
+      appAddresses: { memberApiBase: '/apimobile/v1/', blogBase: '/blog/' },
       workers: 1,
       voterCacheBytes: 4096 * 1024 * 1024,
       trustProxy: false,
@@ -114,6 +117,9 @@ describe('the settings read at start', () => {
     [{ KELIVRA_TRUST_PROXY: '0' }, 'KELIVRA_TRUST_PROXY must be true, false, a number of proxies or a list of addresses, got "0"'],
     [{ KELIVRA_METRICS_ADDRESS: '127.0.0.1:9464', KELIVRA_METRICS_TOKEN: 'rahasia' }, 'KELIVRA_METRICS_TOKEN must be at least 16 characters'],
     [{ KELIVRA_METRICS_ADDRESS: '127.0.0.1:9464', KELIVRA_METRICS_TOKEN: '' }, 'KELIVRA_METRICS_TOKEN must be at least 16 characters'],
+    [{ KELIVRA_APP_BLOG_ADDRESS: 'http://berita.example.org/' }, 'KELIVRA_APP_BLOG_ADDRESS must be a path starting with / or an https:// address, got "http://berita.example.org/"'],
+    [{ KELIVRA_APP_API_ADDRESS: 'apimobile/v1' }, 'KELIVRA_APP_API_ADDRESS must be a path starting with / or an https:// address, got "apimobile/v1"'],
+    [{ KELIVRA_APP_API_ADDRESS: '//elsewhere.example/api/' }, 'KELIVRA_APP_API_ADDRESS must be a path starting with / or an https:// address, got "//elsewhere.example/api/"'],
     [{ KELIVRA_ANDROID_CERT_SHA256: 'AB:CD' }, 'KELIVRA_ANDROID_CERT_SHA256 must hold SHA-256 fingerprints like 14:6D:E9:...:B5 (32 pairs), comma separated, got "AB:CD"'],
   ])('refuse %j with a line naming the setting, never repeating a password or token', (env, line) => {
     expect(() => readSettings(env, '/srv')).toThrow(new SettingsError(line));

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi } from 'vitest';
 import crypto from 'node:crypto';
 import { testServer, DEMO, type TestServer } from './helpers.ts';
 import { ACCOUNT_MSG } from '../src/schemas/account.ts';
@@ -310,5 +310,21 @@ describe('joining, end to end', () => {
     const confirm = await s.call('POST', 'profil/konfirmasi', { inisial: 'RHT', tanggal_lahir: '1995-08-17', jenkel: 'L', hp: '0812 3456 7890', alamat: 'Jl. Kenanga 4' }, token);
     expect(confirm.success).toBe(true);
     expect(await s.call('POST', 'auth', { id, password: FORM.password })).toMatchObject({ success: true, inisial: 'RHT', oto: 'tim', kode_tim: 'TAB-01', verify: 1 });
+  });
+});
+
+describe('a burst of the same sign-up', () => {
+  it('makes one registration, and the copies waiting behind the first get its answer without checking the password again', async () => {
+    const { HashPool } = await import('../src/auth/hash-pool.ts');
+    const checks = vi.spyOn(HashPool.prototype, 'verify');
+    const s = await testServer({ limits: { perAddressPerMinute: 1_000_000 } });
+    const before = Number(await count(s, 'anggota'));
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => s.call('POST', 'signup', FORM, '', `10.1.${Math.floor(i / 250)}.${i % 250}`)));
+    const ids = new Set(answers.map((a) => a.id));
+    expect(ids.size).toBe(1);
+    expect(answers.every((a) => a.success && a.msg === ACCOUNT_MSG.signedUp)).toBe(true);
+    expect(Number(await count(s, 'anggota'))).toBe(before + 1);
+    expect(checks).not.toHaveBeenCalled();
+    checks.mockRestore();
   });
 });

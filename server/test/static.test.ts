@@ -81,3 +81,18 @@ describe("the organisation's links opening in the Android app", () => {
     expect(readSettings({ KELIVRA_ANDROID_CERT_SHA256: FP, KELIVRA_ANDROID_PACKAGE: 'org.example.anggota' }, '/srv').androidAppLinks).toEqual({ packageName: 'org.example.anggota', fingerprints: [FP] });
   });
 });
+
+describe('/app-settings.json', () => {
+  it.each([
+    ['the defaults', {}, { memberApiBase: '/apimobile/v1/', blogBase: '/blog/' }],
+    [
+      "an organisation's own addresses, however long",
+      { KELIVRA_APP_BLOG_ADDRESS: 'https://berita-dewan-pimpinan-wilayah-organisasi-yang-panjang.example.org/wordpress', KELIVRA_APP_API_ADDRESS: 'https://anggota.example.org/apimobile/v1/' },
+      { memberApiBase: 'https://anggota.example.org/apimobile/v1/', blogBase: 'https://berita-dewan-pimpinan-wilayah-organisasi-yang-panjang.example.org/wordpress/' },
+    ],
+  ])('tells the web app the addresses of the settings: %s', async (_label, env, addresses) => {
+    const t = await testServer({ appAddresses: readSettings(env, '/srv').appAddresses });
+    const res = await t.app.inject({ method: 'GET', url: '/app-settings.json' });
+    expect([res.statusCode, res.headers['cache-control'], res.json()]).toEqual([200, 'no-cache', addresses]);
+  });
+});

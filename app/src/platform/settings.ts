@@ -29,3 +29,31 @@ export const settings = {
 };
 
 export type Settings = typeof settings;
+
+/** the longest the start waits for the server's addresses */
+const ADDRESSES_WAIT_MS = 5_000;
+
+/** Built with its addresses (the phone builds): the server's settings file is not asked. */
+export const builtInAddresses = !!(env.VITE_MEMBER_API_BASE || env.VITE_BLOG_BASE);
+
+/** An address the server may give: a path of its own, or an https:// address. */
+const usable = (v: unknown): v is string => typeof v === 'string' && (/^\/(?!\/)/.test(v) || /^https:\/\/[^/\s]+/.test(v));
+
+/**
+ * The web app's member API and blog addresses, as the server's settings give them
+ * (/app-settings.json, asked by the early script or here), so that one build serves every
+ * organisation. Addresses the build has (phone builds) stay; an answer that is missing or unusable
+ * (no network and nothing kept by the worker, an older server) leaves the defaults.
+ */
+export async function takeServerAddresses(w: { __kelivraAddresses?: Promise<unknown> }, send: typeof fetch, into: Settings = settings): Promise<void> {
+  if (builtInAddresses) return;
+  w.__kelivraAddresses ??= send('app-settings.json', { credentials: 'omit', cache: 'no-cache' }).then(
+    (res) => (res.ok ? res.json() : null),
+    () => null,
+  );
+  // a network that does not answer does not hold the start: the defaults then
+  const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), ADDRESSES_WAIT_MS));
+  const told = (await Promise.race([w.__kelivraAddresses.catch(() => null), late])) as { memberApiBase?: unknown; blogBase?: unknown } | null;
+  if (usable(told?.memberApiBase)) into.memberApiBase = withSlash(told.memberApiBase);
+  if (usable(told?.blogBase)) into.blogBase = withSlash(told.blogBase);
+}

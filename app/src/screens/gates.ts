@@ -44,5 +44,18 @@ export function applyGate(ctx: ScreenContext, gate: Gate, entryLine: string): bo
   return false;
 }
 
+export const SIGN_IN_FIRST = 'Silakan login terlebih dahulu untuk membuka halaman ini.';
+
+/**
+ * A screen for members opened by a visitor (from its address): no request is sent, which the server
+ * would refuse as if a session had ended; the visitor is told to sign in, on the login screen.
+ */
+export function signedInOrLogin(ctx: ScreenContext): boolean {
+  if (ctx.member.isLogin() === true) return true;
+  ctx.ui.toast({ message: SIGN_IN_FIRST, duration: 3000, position: 'top' });
+  void ctx.nav.setRoot('LoginPage');
+  return false;
+}
+
 export const ENTER_VOLUNTEER = 'Entering VolunteerPage ';
 export const ENTER_NEIGHBOR = 'Entering NeighborPage ';

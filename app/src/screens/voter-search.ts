@@ -4,8 +4,8 @@ import { txt } from '../providers/loose.ts';
 import * as lookups from './lookups.ts';
 import { isOnline } from './lookups.ts';
 import { JENKEL_OPTIONS, kecamatanOptions, kelurahanOptions, kokabOptions, type SelectOption } from './options.ts';
-import { iconKind, placeLine, recordIcon, type IconKind } from './records.ts';
-import { Screen } from './screen.ts';
+import { iconKind, personHeading, placeLine, recordIcon, rtRwTps, type IconKind } from './records.ts';
+import { LoadingScreen } from './loads.ts';
 
 /** Said above a list of voters kept from the member's earlier searches. */
 export const OFFLINE_NOTE = 'Hasil dari pencarian sebelumnya (offline)';
@@ -19,7 +19,7 @@ export type VoterSearchName = 'VolunteerAddPage' | 'NeighborAddPage';
  * search terms, the dpt query and its result list. A twin sets what its row button says, whether
  * it offers "Lanjut NON DPT", and what choosing a voter does.
  */
-export abstract class VoterSearchPage<N extends VoterSearchName> extends Screen<N> {
+export abstract class VoterSearchPage<N extends VoterSearchName> extends LoadingScreen<N> {
   abstract readonly takeLabel: string;
   abstract readonly allowNonDpt: boolean;
 
@@ -64,15 +64,20 @@ export abstract class VoterSearchPage<N extends VoterSearchName> extends Screen<
   }
 
   getKokab(): Promise<void> {
-    return lookups.getKokab(this);
+    return this.needs('Daftar Kota/Kab.', (loaded) => lookups.getKokab(this, loaded));
   }
 
   getKecamatan(): Promise<void> {
-    return lookups.getKecamatan(this, this.kode_kokab);
+    return this.needs('Daftar kecamatan', (loaded) => lookups.getKecamatan(this, this.kode_kokab, loaded));
   }
 
   getKelurahan(): Promise<void> {
-    return lookups.getKelurahan(this, this.kode_kecamatan);
+    return this.needs('Daftar kelurahan/desa', (loaded) => lookups.getKelurahan(this, this.kode_kecamatan, loaded));
+  }
+
+  /** whom a result's button takes, as a screen reader says it after the button's text */
+  whom(voter: VoterRecord): string {
+    return `${personHeading(voter)}, ${rtRwTps(voter)}`;
   }
 
   onNamaSearch(): void {

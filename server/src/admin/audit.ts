@@ -1,5 +1,6 @@
 import type { DbCommand } from './types.ts';
 import { readAudit, type AuditQuery } from '../db/audit/audit.ts';
+import { validDate } from './csv.ts';
 
 const USAGE = 'audit [--member <idanggota>] [--team <kode_tim>] [--action <action>] [--since YYYY-MM-DD] [--json]';
 const OPTION: Record<string, keyof AuditQuery> = { '--member': 'member', '--team': 'team', '--action': 'action', '--since': 'since' };
@@ -25,7 +26,7 @@ export const auditCommand: DbCommand = {
       q[key] = value;
       i++;
     }
-    if (q.since !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(q.since)) {
+    if (q.since !== undefined && !validDate(q.since)) {
       io.err(`--since takes a date YYYY-MM-DD, got "${q.since}"`);
       return 2;
     }

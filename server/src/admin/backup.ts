@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { SettingsCommand } from './types.ts';
-import { backupSqlite, restoreSqlite, runningServer } from '../db/backup.ts';
+import { backupSqlite, giveTo, ownerFor, restoreSqlite, runningServer } from '../db/backup.ts';
+import { databaseFiles } from '../db/file-modes.ts';
 import { openDatabase } from '../db/index.ts';
 import { ADMIN_ACTOR, recordAudit } from '../db/audit/audit.ts';
 
@@ -71,11 +72,14 @@ export const restoreCommand: SettingsCommand = {
       return 1;
     }
     // the copy may be of an older version: the migrations bring it up to date
+    const owner = ownerFor(settings.dbFile);
     const db = openDatabase(settings.dbFile);
     try {
       await recordAudit(db.kysely, { pelaku: ADMIN_ACTOR, aksi: 'restore', sasaran: file, hasil: 'ok', rincian: summary(restored.tables) }, new Date());
     } finally {
       await db.close();
+      // a log left beside it is the service's too
+      for (const f of databaseFiles(settings.dbFile)) if (fs.existsSync(f)) giveTo(f, owner);
     }
     io.out(`${settings.dbFile} restored from ${file}: ${summary(restored.tables)}`);
     if (fs.existsSync(keptAs)) io.out(`the database it replaced is kept as ${keptAs}`);

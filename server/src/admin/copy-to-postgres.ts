@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import type { SettingsCommand } from './types.ts';
 import { openDatabase, openPostgres } from '../db/index.ts';
 import { copySqliteToPostgres, foreignTables, tablesToMove } from '../db/copy-to-postgres.ts';
-import { createPool, safeUrl } from '../db/postgres/pool.ts';
+import { createPool } from '../db/postgres/pool.ts';
+import { safeUrl } from '../db/postgres/url.ts';
+import { runningServer } from '../db/backup.ts';
 import { readPostgresUrl, SettingsError } from '../settings.ts';
 
 /**
  * Moves the SQLite database of the settings (KELIVRA_DB) to an empty PostgreSQL database. Exit codes:
- * 0 copied, 1 refused (the target is not empty, or the counts differ), 2 a wrong call.
+ * 0 copied, 1 refused (a server runs on the SQLite file, the target is not empty, or the counts differ),
+ * 2 a wrong call.
  */
 export const copyToPostgresCommand: SettingsCommand = {
   usage: 'copy-to-postgres <url>      move the SQLite database (KELIVRA_DB) into an empty PostgreSQL database; checks the row counts',
@@ -29,6 +32,15 @@ export const copyToPostgresCommand: SettingsCommand = {
     if (settings.dbFile === ':memory:' || !fs.existsSync(settings.dbFile)) {
       io.err(`no SQLite database at ${settings.dbFile} (set KELIVRA_DB); nothing was copied`);
       return 2;
+    }
+    // writes a running server takes after the copy would be lost at the switch
+    const pid = runningServer(settings.dbFile);
+    if (pid !== undefined) {
+      io.err(
+        `a Kelivra server (process ${pid}) is running on ${settings.dbFile} and taking writes: stop it first ` +
+          `(systemctl stop kelivra, or Ctrl-C where npm start runs), copy, then start it with KELIVRA_DATABASE_URL set; nothing was copied`,
+      );
+      return 1;
     }
     const source = openDatabase(settings.dbFile);
     try {

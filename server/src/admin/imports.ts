@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts';
 import { inImportTransaction, type RunStatement } from '../db/bulk.ts';
 import { TINGKAT } from '../db/regions/regions.ts';
 import { checkCode, checkText, CsvError, fieldsOf, fileErrorOf, openRecords, type ImportReport, type RowResult } from './csv.ts';
-import { DPT_HEADER, importVoterList } from './voter-list.ts';
+import { DPT_HEADER, importVoterList, type ReplacedVoters } from './voter-list.ts';
 import { ADMIN_ACTOR, recordAudit, type AuditAction } from '../db/audit/audit.ts';
 
 interface ImportKind {
@@ -124,33 +124,49 @@ const CANDIDATES_IMPORT: ImportKind = {
   },
 };
 
-type Importer = (db: Db, file: string) => Promise<ImportReport>;
+type Importer = (db: Db, file: string, flags: Set<string>) => Promise<ImportReport & { replaced?: ReplacedVoters }>;
 
-function command(name: AuditAction, header: string[], what: string, run: Importer): DbCommand {
+function command(name: AuditAction, header: string[], what: string, run: Importer, flags: string[] = []): DbCommand {
+  const options = flags.map((f) => `[${f}] `).join('');
   return {
-    usage: `${name} <file.csv> `.padEnd(28) + `${what}; header: ${header.join(',')}`,
+    usage: `${name} ${options}<file.csv> `.padEnd(28) + `${what}; header: ${header.join(',')}`,
     async run(args, db, io) {
-      const file = args[0];
-      if (!file || args.length > 1) {
-        io.err(`usage: ${name} <file.csv>  (first line: ${header.join(',')})`);
+      const given = new Set(args.filter((a) => flags.includes(a)));
+      const rest = args.filter((a) => !flags.includes(a));
+      const file = rest[0];
+      if (!file || rest.length > 1 || file.startsWith('--')) {
+        io.err(`usage: ${name} ${options}<file.csv>  (first line: ${header.join(',')})`);
         return 2;
       }
       if (!fs.existsSync(file) || !fs.statSync(file).isFile()) {
         io.err(`${file}: no such file`);
         return 2;
       }
-      const report = await run(db, file);
+      const report = await run(db, file, given);
       const hasil = report.fileError ? `refused: ${report.fileError}` : 'ok';
-      const rincian = report.fileError ? '' : `${report.taken} rows taken, ${report.refused.length} rows refused`;
+      let rincian = report.fileError ? '' : `${report.taken} rows taken, ${report.refused.length} rows refused`;
+      const r = report.replaced;
+      if (r) rincian += `; ${r.villages} villages replaced: ${r.removed} voters removed, ${r.marked} marked no longer in the list`;
       await recordAudit(db.kysely, { pelaku: ADMIN_ACTOR, aksi: name, sasaran: file, hasil, rincian }, new Date());
-      return printReport(io, file, report);
+      const code = printReport(io, file, report);
+      if (r)
+        io.out(
+          `  ${r.villages} villages replaced: ${r.removed} voters no longer in the list removed, ${r.marked} kept and marked no longer in the list (volunteers or neighbours point at them)`,
+        );
+      return code;
     },
   };
 }
 
 /** CSV imports of the official lists (voters, regions, candidates). */
 export const importCommands: Record<string, DbCommand> = {
-  'import-dpt': command('import-dpt', DPT_HEADER, 'voter list, upsert by iddpt', importVoterList),
+  'import-dpt': command(
+    'import-dpt',
+    DPT_HEADER,
+    'voter list, upsert by iddpt; --replace: the villages of the file get exactly its voters',
+    (db, file, flags) => importVoterList(db, file, { replace: flags.has('--replace') }),
+    ['--replace'],
+  ),
   'import-regions': command('import-regions', REGIONS_IMPORT.header, 'regions and districts, upsert by code', (db, file) =>
     importFile(db, REGIONS_IMPORT, file),
   ),

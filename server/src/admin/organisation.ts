@@ -6,6 +6,7 @@ import { ADMIN_ACTOR, recordAudit, type AuditAction } from '../db/audit/audit.ts
 import {
   deactivateMember,
   putMember,
+  heldPositions,
   putTeam,
   reactivateMember,
   replaceMentors,
@@ -20,6 +21,8 @@ import { printReport } from './imports.ts';
 
 export const TEAMS_HEADER = ['kode_tim', 'nama', 'kode_kokab', 'pembina'];
 export const MEMBERS_HEADER = ['idanggota', 'nama', 'inisial', 'hp', 'kode_tim', 'jabatan', 'konfirmasi'];
+/** columns a file may leave out: without jabatan, an import changes no position */
+const OPTIONAL_COLUMNS = ['jabatan'];
 
 /** The role a member is given: "tim" (no position) or some of the five positions, separated by spaces. */
 const ROLES = ['tim', ...TEAM_POSITIONS];
@@ -57,7 +60,8 @@ export function checkMember(f: Record<string, string>): Checked<RosterMember> {
   if (hp === null) return { reason: `hp "${f.hp}" is not a phone number (digits, starting with 0 or 62)` };
   const teamBad = checkCode('kode_tim', f.kode_tim);
   if (teamBad) return { reason: teamBad };
-  const positions = readRole(f.jabatan);
+  // an empty jabatan (or none in the file) leaves the positions held in the team as they are
+  const positions = f.jabatan ? readRole(f.jabatan) : undefined;
   if (isRefusal(positions)) return positions;
   const konfirmasi = readVerified(f.konfirmasi);
   if (isRefusal(konfirmasi)) return konfirmasi;
@@ -75,7 +79,7 @@ function checkTeam(f: Record<string, string>): Checked<RosterTeam> {
 }
 
 /** The whole file read at once (the organisation's lists are small), header checked; or why it cannot be taken. */
-function readFile(file: string, header: string[]): { records: CsvRecord[] } | { fileError: string } {
+function readFile(file: string, header: string[]): { records: CsvRecord[]; header: string[] } | { fileError: string } {
   let records: CsvRecord[];
   try {
     records = parseCsv(fs.readFileSync(file, 'utf8'));
@@ -85,9 +89,17 @@ function readFile(file: string, header: string[]): { records: CsvRecord[] } | { 
   }
   const [first, ...rest] = records;
   if (!first) return { fileError: `the file is empty; its first line must be: ${header.join(',')}` };
-  if (first.fields.map((h) => h.trim().toLowerCase()).join(',') !== header.join(','))
-    return { fileError: `wrong header "${first.fields.join(',')}"; expected: ${header.join(',')}` };
-  return { records: rest };
+  const given = first.fields.map((h) => h.trim().toLowerCase()).join(',');
+  const without = header.filter((h) => !OPTIONAL_COLUMNS.includes(h));
+  if (given === header.join(',')) return { records: rest, header };
+  if (without.length < header.length && given === without.join(',')) return { records: rest, header: without };
+  return { fileError: `wrong header "${first.fields.join(',')}"; expected: ${header.join(',')}` };
+}
+
+interface RosterReport extends ImportReport {
+  notes: string[];
+  /** positions given and released by an import of members */
+  positions?: { given: number; released: number };
 }
 
 interface RosterImport<T> {
@@ -115,8 +127,8 @@ const MEMBERS_IMPORT: RosterImport<RosterMember> = {
   check: checkMember,
   clash(m, earlier) {
     if (earlier.some((e) => e.idanggota === m.idanggota)) return `member ${m.idanggota} appears twice in the file`;
-    for (const p of m.positions) {
-      const holder = earlier.find((e) => e.kode_tim === m.kode_tim && e.positions.includes(p));
+    for (const p of m.positions ?? []) {
+      const holder = earlier.find((e) => e.kode_tim === m.kode_tim && e.positions?.includes(p));
       if (holder) return `${p} of team ${m.kode_tim} is given to ${holder.idanggota} earlier in the file`;
     }
     return undefined;
@@ -132,14 +144,15 @@ const MEMBERS_IMPORT: RosterImport<RosterMember> = {
  * or updated by their key, so a corrected file can be run again); a file that cannot be read changes
  * nothing. The import is written to the audit record in the same transaction.
  */
-async function importRoster<T>(db: Db, kind: RosterImport<T>, aksi: AuditAction, file: string, now: Date): Promise<ImportReport & { notes: string[] }> {
+async function importRoster<T>(db: Db, kind: RosterImport<T>, aksi: AuditAction, file: string, now: Date): Promise<RosterReport> {
   const read = readFile(file, kind.header);
   if ('fileError' in read) return { taken: 0, refused: [], notes: [], fileError: read.fileError };
   return transaction(db.kysely, async (trx) => {
-    const report: ImportReport & { notes: string[] } = { taken: 0, refused: [], notes: [] };
+    const report: RosterReport = { taken: 0, refused: [], notes: [] };
     const taken: T[] = [];
+    const positionsBefore = aksi === 'import-members' ? await heldPositions(trx) : undefined;
     for (const rec of read.records) {
-      const fields = fieldsOf(rec, kind.header);
+      const fields = fieldsOf(rec, read.header);
       const row = typeof fields === 'string' ? { reason: fields } : kind.check(fields);
       if (isRefusal(row)) {
         report.refused.push({ line: rec.line, reason: row.reason });
@@ -159,11 +172,15 @@ async function importRoster<T>(db: Db, kind: RosterImport<T>, aksi: AuditAction,
       report.taken++;
       for (const n of put.notes) report.notes.push(`line ${rec.line}: ${n}`);
     }
-    await recordAudit(
-      trx,
-      { pelaku: ADMIN_ACTOR, aksi, sasaran: file, hasil: 'ok', rincian: `${report.taken} rows taken, ${report.refused.length} rows refused` },
-      now,
-    );
+    let rincian = `${report.taken} rows taken, ${report.refused.length} rows refused`;
+    if (positionsBefore) {
+      const after = await heldPositions(trx);
+      const given = [...after].filter((p) => !positionsBefore.has(p)).length;
+      const released = [...positionsBefore].filter((p) => !after.has(p)).length;
+      report.positions = { given, released };
+      rincian += `, ${given} positions given, ${released} released`;
+    }
+    await recordAudit(trx, { pelaku: ADMIN_ACTOR, aksi, sasaran: file, hasil: 'ok', rincian }, now);
     return report;
   });
 }
@@ -183,6 +200,7 @@ function importCommand<T>(name: AuditAction, kind: RosterImport<T>, what: string
       }
       const report = await importRoster(db, kind, name, file, new Date());
       const code = printReport(io, file, report);
+      if (report.positions) io.out(`  positions: ${report.positions.given} given, ${report.positions.released} released (rows with an empty jabatan, or a file without it, change none)`);
       for (const n of report.notes) io.out(`  ${n}`);
       return code;
     },
@@ -262,7 +280,7 @@ const addMember: DbCommand = {
       if (await memberRow(trx, checked.idanggota)) return { refused: `member ${checked.idanggota} exists already (import-members updates members)` };
       const r = await putMember(trx, checked, now);
       if ('refused' in r) return r;
-      const role = checked.positions.join(' ') || 'tim';
+      const role = checked.positions?.join(' ') || 'tim';
       return { done: `member ${checked.idanggota} (${checked.inisial}) added to team ${checked.kode_tim} as ${role}; no password yet`, rincian: `role ${role}` };
     });
   },
@@ -387,7 +405,7 @@ const setMentorsCommand: DbCommand = {
 /** The organisation's own teams and members. */
 export const organisationCommands: Record<string, DbCommand> = {
   'import-teams': importCommand('import-teams', TEAMS_IMPORT, 'teams, upsert by kode_tim; pembina: mentor IDs separated by spaces'),
-  'import-members': importCommand('import-members', MEMBERS_IMPORT, 'members, upsert by idanggota; jabatan: tim or positions; no passwords'),
+  'import-members': importCommand('import-members', MEMBERS_IMPORT, 'members, upsert by idanggota; jabatan: tim or positions, empty: positions unchanged; no passwords'),
   'add-member': addMember,
   deactivate,
   reactivate,

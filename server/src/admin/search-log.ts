@@ -1,3 +1,4 @@
+import { validDate } from './csv.ts';
 import type { DbCommand } from './types.ts';
 
 const USAGE = 'dpt-log (--member <idanggota> | --village <kode_keldes>) [--since YYYY-MM-DD]';
@@ -18,7 +19,7 @@ export const searchLogCommand: DbCommand = {
     const member = opts.get('--member');
     const village = opts.get('--village');
     const since = opts.get('--since');
-    if ((member === undefined) === (village === undefined) || (since !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(since))) {
+    if ((member === undefined) === (village === undefined) || (since !== undefined && !validDate(since))) {
       io.err(`usage: ${USAGE}`);
       return 2;
     }

@@ -13,9 +13,14 @@ export const DPT_HEADER = ['iddpt', 'kode_keldes', 'nama', 'jenkel', 'tanggal_la
 
 const COLUMNS = 'iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps';
 
+/** The most digits an iddpt has: its numbers stay exact in JavaScript and in PostgreSQL's BIGINT. */
+const IDDPT_DIGITS = 15;
+
 /** The row as the values of COLUMNS, or the reason it is refused. */
 function voterRow(villages: Set<string>, f: Record<string, string>): unknown[] | string {
-  if (!/^\d{1,15}$/.test(f.iddpt) || Number(f.iddpt) < 1) return `iddpt "${f.iddpt}" is not a positive whole number`;
+  if (!/^\d+$/.test(f.iddpt)) return `iddpt "${f.iddpt}" must be digits only (1 to ${IDDPT_DIGITS} digits)`;
+  if (f.iddpt.length > IDDPT_DIGITS) return `iddpt "${f.iddpt}" has ${f.iddpt.length} digits; an identifier has at most ${IDDPT_DIGITS}`;
+  if (Number(f.iddpt) < 1) return `iddpt "${f.iddpt}" must be at least 1`;
   if (!villages.has(f.kode_keldes)) return `kode_keldes "${f.kode_keldes}" is not a known village`;
   const bad = checkText('nama', f.nama, 100) ?? checkText('alamat', f.alamat, 200, false);
   if (bad) return bad;
@@ -35,6 +40,11 @@ const NEXT = 'dpt_baru';
 const OLD = 'dpt_lama';
 
 export interface VoterImportOptions {
+  /**
+   * the villages the file holds get exactly its voters: the others of those villages are removed, except
+   * those that volunteers or neighbours point at, which stay marked as no longer in the list
+   */
+  replace?: boolean;
   /** rows written in one transaction */
   rowsPerStep?: number;
   /** pause after each transaction, in which the server's writes get the database */
@@ -52,11 +62,18 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * dropped in steps afterwards. A file that turns out unreadable, or a process stopped on the way,
  * leaves the list as it was; what a stopped import left behind is cleared by the next one.
  */
-export async function importVoterList(db: Db, file: string, opts: VoterImportOptions = {}): Promise<ImportReport> {
+export interface ReplacedVoters {
+  villages: number;
+  removed: number;
+  marked: number;
+}
+
+export async function importVoterList(db: Db, file: string, opts: VoterImportOptions = {}): Promise<ImportReport & { replaced?: ReplacedVoters }> {
   const step = { rows: opts.rowsPerStep ?? 5000, pauseMs: opts.pauseMs ?? 10 };
   const opened = await openRecords(file, DPT_HEADER);
   if ('fileError' in opened) return { taken: 0, refused: [], fileError: opened.fileError };
-  if (db.dialect === 'postgres') return importOnPostgres(db, opened.records);
+  const replacedAt = opts.replace ? new Date().toISOString() : undefined;
+  if (db.dialect === 'postgres') return importOnPostgres(db, opened.records, replacedAt);
   const s = db.sqlite;
   const held = takeLock(s);
   if (held) {
@@ -76,7 +93,7 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
     const write = s.transaction((rows: unknown[][]) => {
       for (const r of rows) upsert.run(...r);
     });
-    const report: ImportReport = { taken: 0, refused: [] };
+    const report: ImportReport & { replaced?: ReplacedVoters } = { taken: 0, refused: [] };
     let rows: unknown[][] = [];
     try {
       for await (const row of takenRows(opened.records, villages, report)) {
@@ -94,7 +111,8 @@ export async function importVoterList(db: Db, file: string, opts: VoterImportOpt
     }
     if (rows.length) write.immediate(rows);
     if (report.taken > 0) {
-      await buildNext(s, step.pauseMs);
+      if (replacedAt) report.replaced = countReplaced(s);
+      await buildNext(s, step.pauseMs, replacedAt);
       switchOver(s);
     }
     for (const t of [OLD, STAGED]) await dropInSteps(s, t, step.pauseMs);
@@ -122,9 +140,9 @@ async function* takenRows(records: AsyncIterable<CsvRecord>, villages: Set<strin
  * The same import on PostgreSQL (db/voters/import-postgres.ts): the rows are checked here as they are
  * read and streamed into the database, the refused ones reported by line.
  */
-async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecord>): Promise<ImportReport> {
+async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecord>, replacedAt: string | undefined): Promise<ImportReport & { replaced?: ReplacedVoters }> {
   const villages = new Set((await db.kysely.selectFrom('keldes').select('kode_keldes').execute()).map((r) => r.kode_keldes));
-  const report: ImportReport = { taken: 0, refused: [] };
+  const report: ImportReport & { replaced?: ReplacedVoters } = { taken: 0, refused: [] };
   async function* checked(): AsyncGenerator<StagedVoter> {
     for await (const row of takenRows(records, villages, report)) {
       const [iddpt, kode_keldes, nama, nama_lower, jenkel, tanggal_lahir, alamat, rt, rw, tps] = row as [number, string, string, string, string, string, string, number | null, number | null, number | null];
@@ -133,31 +151,55 @@ async function importOnPostgres(db: PostgresDb, records: AsyncGenerator<CsvRecor
   }
   let outcome;
   try {
-    outcome = await importVotersPostgres(db, checked());
+    outcome = await importVotersPostgres(db, checked(), replacedAt);
   } catch (e) {
     if (e instanceof CsvError) return { taken: 0, refused: [], fileError: fileErrorOf(e) };
     throw e;
   } finally {
     await records.return(undefined);
   }
-  if (typeof outcome === 'object') return { taken: 0, refused: [], fileError: outcome.busy };
+  if (typeof outcome === 'object' && 'busy' in outcome) return { taken: 0, refused: [], fileError: outcome.busy };
+  if (typeof outcome === 'object') report.replaced = outcome.replaced;
   return report;
 }
 
-/** The old list's rows that the file does not name and the file's rows, one village a transaction. */
-async function buildNext(s: BetterSqlite3.Database, pauseMs: number) {
+/** A voter of the old list that a volunteer or a neighbour points at: kept when a new list drops it. */
+const POINTED_AT = `(EXISTS (SELECT 1 FROM tetangga t WHERE t.iddpt = d.iddpt) OR EXISTS (SELECT 1 FROM relawan r WHERE r.iddpt = d.iddpt))`;
+/** the old list's rows of the file's villages that the file does not name */
+const DROPPED = `d.kode_keldes IN (SELECT kode_keldes FROM ${STAGED}) AND NOT EXISTS (SELECT 1 FROM ${STAGED} i WHERE i.iddpt = d.iddpt)`;
+
+/** What replacing the file's villages does to the old list's voters the file does not name. */
+function countReplaced(s: BetterSqlite3.Database): ReplacedVoters {
+  const villages = s.prepare<[], number>(`SELECT count(DISTINCT kode_keldes) FROM ${STAGED}`).pluck().get() ?? 0;
+  const r = s
+    .prepare<[], { removed: number | null; marked: number | null }>(
+      `SELECT sum(CASE WHEN ${POINTED_AT} THEN 0 ELSE 1 END) AS removed, sum(CASE WHEN ${POINTED_AT} AND d.dicoret IS NULL THEN 1 ELSE 0 END) AS marked FROM dpt d WHERE ${DROPPED}`,
+    )
+    .get();
+  return { villages, removed: r?.removed ?? 0, marked: r?.marked ?? 0 };
+}
+
+/**
+ * The old list's rows that the file does not name and the file's rows, one village a transaction. When
+ * the file replaces its villages (`replacedAt`), the old rows of those villages that it does not name go,
+ * but for those volunteers or neighbours point at, which stay marked since `replacedAt`.
+ */
+async function buildNext(s: BetterSqlite3.Database, pauseMs: number, replacedAt?: string) {
   createLike(s, NEXT);
   const kept = `kode_keldes, nama_lower, iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps`;
+  const covered = replacedAt ? `d.kode_keldes IN (SELECT kode_keldes FROM ${STAGED})` : '0';
   const copy = s.prepare(
-    `INSERT INTO ${NEXT} (${kept}) SELECT ${kept} FROM (
-       SELECT ${kept} FROM dpt d WHERE d.kode_keldes = ? AND NOT EXISTS (SELECT 1 FROM ${STAGED} i WHERE i.iddpt = d.iddpt)
+    `INSERT INTO ${NEXT} (${kept}, dicoret) SELECT ${kept}, dicoret FROM (
+       SELECT ${kept}, CASE WHEN ${covered} THEN coalesce(d.dicoret, @at) ELSE d.dicoret END AS dicoret
+         FROM dpt d WHERE d.kode_keldes = @village AND NOT EXISTS (SELECT 1 FROM ${STAGED} i WHERE i.iddpt = d.iddpt)
+           AND (NOT (${covered}) OR ${POINTED_AT})
        UNION ALL
-       SELECT ${kept} FROM ${STAGED} WHERE kode_keldes = ?
+       SELECT ${kept}, NULL AS dicoret FROM ${STAGED} WHERE kode_keldes = @village
      ) ORDER BY nama_lower, iddpt`,
   );
   const villages = s.prepare<[], string>('SELECT kode_keldes FROM keldes ORDER BY kode_keldes').pluck().all();
   for (const village of villages) {
-    const r = s.transaction(() => copy.run(village, village)).immediate();
+    const r = s.transaction(() => copy.run({ village, at: replacedAt ?? null })).immediate();
     if (r.changes > 0) await pause(pauseMs);
   }
 }

@@ -17,6 +17,10 @@ export interface CredentialLimitOptions {
 }
 
 const normalId = (id: string) => id.trim().toLowerCase();
+/** an address with this many failed checks within FAILING_MS is failing: its checks wait behind the others' */
+const FAILING_AFTER = 2;
+const FAILING_MS = 10 * 60_000;
+const FAILING_ADDRESSES = 100_000;
 const KNOWN_PER_ID = 3;
 const KNOWN_IDS = 100_000;
 
@@ -54,9 +58,16 @@ export class CredentialLimits {
   readonly byId: AttemptCounter;
   private readonly known: KnownAddresses;
   private readonly perMemberLimits = new Map<string, AttemptCounter>();
+  /** failed checks per client address, newest last, in this process's memory */
+  private readonly failures = new Map<string, number[]>();
   private readonly counter: (name: string, max: number, windowMs: number) => AttemptCounter;
 
-  constructor(opts: CredentialLimitOptions, now: () => Date, shared?: Kysely<Database>, cluster?: LimitChannel) {
+  constructor(
+    opts: CredentialLimitOptions,
+    private readonly now: () => Date,
+    shared?: Kysely<Database>,
+    cluster?: LimitChannel,
+  ) {
     this.counter = cluster
       ? (name, max, windowMs) => new ClusterAttemptCounter(cluster, name, max, windowMs)
       : shared
@@ -71,6 +82,28 @@ export class CredentialLimits {
   async bucket(scope: string, id: string, address: string): Promise<string> {
     const key = `${scope}\u001f${normalId(id)}`;
     return (await this.known.has(normalId(id), address)) ? `${key}\u001f${address}` : key;
+  }
+
+  /**
+   * Whether a check of this ID from this address goes first in the password hashing: an address the
+   * member signed in from before (its budget is the member's own), or one that has not been failing.
+   */
+  async first(address: string, bucket: string): Promise<boolean> {
+    if (bucket.endsWith(`\u001f${address}`)) return true;
+    const seen = this.failures.get(address);
+    if (!seen) return true;
+    const since = this.now().getTime() - FAILING_MS;
+    return seen.filter((t) => t > since).length < FAILING_AFTER;
+  }
+
+  /** Notes a failed check from the address. */
+  failed(address: string) {
+    const since = this.now().getTime() - FAILING_MS;
+    const seen = (this.failures.get(address) ?? []).filter((t) => t > since).slice(-FAILING_AFTER);
+    seen.push(this.now().getTime());
+    this.failures.delete(address);
+    this.failures.set(address, seen);
+    if (this.failures.size > FAILING_ADDRESSES) this.failures.delete(this.failures.keys().next().value!);
   }
 
   /** Notes an address that signed in with the right password for the ID. */

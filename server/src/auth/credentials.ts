@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from '../schemas/envelope.ts';
 import { me } from './guard.ts';
 import { LIMIT_MSG, type CredentialLimits } from './credential-limits.ts';
+import type { Lane } from './hash-pool.ts';
 
 export { LIMIT_MSG };
 
@@ -17,8 +18,8 @@ export interface PasswordAttempt {
   id: string;
   /** the refusal for a wrong password or code (also for an unknown ID) */
   wrong: string;
-  /** looks the member up and checks the password through ctx.hashes; true when it is right */
-  check: () => Promise<boolean>;
+  /** looks the member up and checks the password through ctx.hashes, in the hashing lane given; true when it is right */
+  check: (lane: Lane) => Promise<boolean>;
 }
 
 /**
@@ -32,14 +33,18 @@ export async function checkPasswordLimited(ctx: Limited, req: { ip: string }, at
   if (!(await limits.byAddress.take(req.ip))) return LIMIT_MSG.tooMany;
   const bucket = await limits.bucket(attempt.scope, attempt.id, req.ip);
   if (!(await limits.byId.take(bucket))) return LIMIT_MSG.tooMany;
+  const lane: Lane = (await limits.first(req.ip, bucket)) ? 'first' : 'check';
   let right: boolean;
   try {
-    right = await attempt.check();
+    right = await attempt.check(lane);
   } catch (e) {
     await limits.byId.giveBack(bucket);
     throw e;
   }
-  if (!right) return attempt.wrong;
+  if (!right) {
+    limits.failed(req.ip);
+    return attempt.wrong;
+  }
   await limits.byId.reset(bucket);
   await limits.remember(attempt.id, req.ip);
   return null;

@@ -29,16 +29,28 @@ export interface SessionReads {
   now: () => Date;
 }
 
-/** The access check of a route; it carries its level, which the API document shows (api-document.ts). */
-export function guard(ctx: SessionReads, access: Access) {
+/** Told of a signed-in member whom the access check refused, with the reason (for the audit record). */
+export type OnRefused = (req: FastifyRequest, member: SessionMember, why: string) => Promise<void>;
+
+/**
+ * The access check of a route; it carries its level, which the API document shows (api-document.ts).
+ * A route that acts on others passes `onRefused`, so that a member refused here is recorded too.
+ */
+export function guard(ctx: SessionReads, access: Access, onRefused?: OnRefused) {
   return Object.assign(async function checkAccess(req: FastifyRequest, reply: FastifyReply) {
     const token = tokenOf(req);
     const found = token ? await sessionMember(ctx.reads, hashToken(token), ctx.now()) : undefined;
     if (!found) return reply.send(refuse(MSG.noSession));
     req.member = { ...found, token };
     if (access === 'member') return;
-    if (found.konfirmasi !== 1) return reply.send(refuse(MSG.unverified));
-    if (access === 'leader' && !isLeader(found.positions)) return reply.send(refuse(MSG.notLeader));
+    if (found.konfirmasi !== 1) {
+      await onRefused?.(req, found, 'not verified');
+      return reply.send(refuse(MSG.unverified));
+    }
+    if (access === 'leader' && !isLeader(found.positions)) {
+      await onRefused?.(req, found, 'not a leader of a team');
+      return reply.send(refuse(MSG.notLeader));
+    }
   }, { access });
 }
 

@@ -24,7 +24,12 @@ parentPort.on('message', (job) => {
 });
 `;
 
-export type Lane = 'check' | 'new';
+/**
+ * `first`: checks of a password from an address that has not been failing (or one the member signed in
+ * from before): taken before the others, so that a member gets through a flood of other people's wrong
+ * passwords; `check`: the other checks; `new`: new hashes.
+ */
+export type Lane = 'first' | 'check' | 'new';
 
 interface Job {
   password: string;
@@ -53,7 +58,7 @@ export interface HashPoolOptions {
 
 export class HashPool {
   private readonly slots: Slot[] = [];
-  private readonly waiting: Record<Lane, Job[]> = { check: [], new: [] };
+  private readonly waiting: Record<Lane, Job[]> = { first: [], check: [], new: [] };
   /** the lane a free thread looks at first */
   private turn: Lane = 'check';
   private closed = false;
@@ -75,7 +80,7 @@ export class HashPool {
 
   /** Hashes in flight and waiting. */
   get load(): number {
-    return this.slots.filter((s) => s.job).length + this.waiting.check.length + this.waiting.new.length;
+    return this.slots.filter((s) => s.job).length + this.waiting.first.length + this.waiting.check.length + this.waiting.new.length;
   }
 
   /** Derives a key in the lane of checks. */
@@ -98,12 +103,14 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of [...this.waiting.check.splice(0), ...this.waiting.new.splice(0)]) job.reject(new Error('hash pool closed'));
+    for (const job of [...this.waiting.first.splice(0), ...this.waiting.check.splice(0), ...this.waiting.new.splice(0)]) job.reject(new Error('hash pool closed'));
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
 
-  /** The next job: from the lane whose turn it is when it has one waiting, else from the other. */
+  /** The next job: a first check when one waits; else from the lane whose turn it is when it has one waiting, else from the other. */
   private take(): Job | undefined {
+    const first = this.waiting.first.shift();
+    if (first) return first;
     const other: Lane = this.turn === 'check' ? 'new' : 'check';
     const lane = this.waiting[this.turn].length ? this.turn : other;
     const job = this.waiting[lane].shift();
@@ -112,7 +119,7 @@ export class HashPool {
   }
 
   private next() {
-    while (this.waiting.check.length || this.waiting.new.length) {
+    while (this.waiting.first.length || this.waiting.check.length || this.waiting.new.length) {
       const slot = this.slots.find((s) => !s.job) ?? (this.slots.length < this.opts.threads ? this.spawn() : undefined);
       if (!slot) return;
       const job = this.take()!;

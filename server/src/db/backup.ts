@@ -53,6 +53,8 @@ export async function backupSqlite(source: string, target: string): Promise<Chec
       copy.close();
     }
     const checked = checkCopy(partial);
+    // the copy holds what the database does: its owner's alone, whatever the umask of the caller
+    fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, target);
     return checked;
   } catch (e) {
@@ -103,7 +105,15 @@ export function runningServer(dbFile: string): number | undefined {
 export function restoreSqlite(backup: string, dbFile: string, keptAs: string): CheckedCopy {
   const checked = checkCopy(backup);
   const incoming = `${dbFile}.restoring`;
+  const owner = ownerFor(dbFile);
   fs.copyFileSync(backup, incoming);
+  try {
+    // the service's user, not the one who restores (often root), must go on writing it
+    giveTo(incoming, owner);
+  } catch (e) {
+    fs.rmSync(incoming, { force: true });
+    throw e;
+  }
   if (fs.existsSync(dbFile)) {
     // the old database, its log folded in, is kept whole
     const old = new BetterSqlite3(dbFile, { fileMustExist: true });
@@ -117,4 +127,37 @@ export function restoreSqlite(backup: string, dbFile: string, keptAs: string): C
   for (const extra of ['-wal', '-shm']) fs.rmSync(dbFile + extra, { force: true });
   fs.renameSync(incoming, dbFile);
   return checked;
+}
+
+export interface FileOwner {
+  uid: number;
+  gid: number;
+  mode: number;
+}
+
+/**
+ * The owner and mode a database put in place of `dbFile` takes: those of the file it replaces, else the
+ * owner of its folder and mode 0600.
+ */
+export function ownerFor(dbFile: string): FileOwner {
+  try {
+    const st = fs.statSync(dbFile);
+    return { uid: st.uid, gid: st.gid, mode: st.mode & 0o7777 };
+  } catch {
+    const st = fs.statSync(path.dirname(path.resolve(dbFile)));
+    return { uid: st.uid, gid: st.gid, mode: 0o600 };
+  }
+}
+
+/** Gives `file` the owner and mode; a change of owner that this user may not make is an error that says so. */
+export function giveTo(file: string, owner: FileOwner) {
+  const st = fs.statSync(file);
+  if (st.uid !== owner.uid || st.gid !== owner.gid) {
+    try {
+      fs.chownSync(file, owner.uid, owner.gid);
+    } catch (e) {
+      throw new Error(`${file} cannot be given to its owner ${owner.uid}:${owner.gid} (${(e as NodeJS.ErrnoException).code}): run the command as root or as the service's user`);
+    }
+  }
+  fs.chmodSync(file, owner.mode);
 }

@@ -1,3 +1,5 @@
+import { postgresLost } from './postgres/lost.ts';
+
 /**
  * Thrown when the server cannot take a request on right now (the database is held by an import, the
  * password hashing is full); answered in the envelope with MSG.busy, so the member simply tries again.
@@ -21,22 +23,6 @@ export function isLocked(e: unknown): boolean {
 const SQLITE_UNWRITABLE = ['SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_IOERR'];
 
 /**
- * PostgreSQL's answers while it is stopping, starting or out of connections or space (SQLSTATE classes
- * 08 connection exception, 53 insufficient resources, 57P operator intervention, 58 system error).
- */
-const PG_UNAVAILABLE = /^(08|53|57P|58)/;
-
-/** What the socket layer and `pg` report for a database that cannot be reached or went away. */
-const NET_CODES = ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'];
-const PG_CLIENT_MESSAGES = [
-  'Connection terminated',
-  'timeout exceeded when trying to connect',
-  'Client has encountered a connection error and is not queryable',
-  'Connection ended unexpectedly',
-  'terminating connection',
-];
-
-/**
  * A failure of the database itself rather than of the request: PostgreSQL unreachable or restarting,
  * SQLite's file unwritable. Answered "try again" like a busy server; the server recovers by itself
  * when the database does. Answers the code to log, or undefined for any other failure.
@@ -45,9 +31,5 @@ export function databaseUnavailable(e: unknown): string | undefined {
   if (!(e instanceof Error)) return undefined;
   const code = 'code' in e && typeof e.code === 'string' ? e.code : '';
   if (code.startsWith('SQLITE_')) return SQLITE_UNWRITABLE.some((c) => code === c || code.startsWith(`${c}_`)) ? code : undefined;
-  if (NET_CODES.includes(code) || (/^[0-9A-Z]{5}$/.test(code) && PG_UNAVAILABLE.test(code))) return code;
-  if (PG_CLIENT_MESSAGES.some((m) => e.message.startsWith(m))) return 'connection lost';
-  // pg-pool's connection timeout wraps the cause
-  if (e.cause) return databaseUnavailable(e.cause);
-  return undefined;
+  return postgresLost(e);
 }

@@ -64,7 +64,7 @@ const VOTER_COLUMNS = 'iddpt, nama, jenkel, tanggal_lahir, alamat, rt, rw, tps';
 
 /** The next part of one village's voters in search order, after the given key: a range of the primary key. */
 const VILLAGE_PART_SQL = `SELECT nama_lower, ${VOTER_COLUMNS} FROM dpt
-  WHERE kode_keldes = ? AND (nama_lower, iddpt) > (?, ?) ORDER BY nama_lower, iddpt LIMIT ?`;
+  WHERE kode_keldes = ? AND (nama_lower, iddpt) > (?, ?) AND dicoret IS NULL ORDER BY nama_lower, iddpt LIMIT ?`;
 
 /**
  * The voter search in SQL, for villages that are not held in memory. It reads one village's range of the
@@ -83,7 +83,8 @@ type SearchFilter = keyof typeof SEARCH_FILTERS;
 const FILTER_ORDER = Object.keys(SEARCH_FILTERS) as SearchFilter[];
 
 function searchSql(filters: SearchFilter[]): string {
-  const where = ['kode_keldes = @kode_keldes', ...filters.map((f) => SEARCH_FILTERS[f])].join(' AND ');
+  // a voter the official list dropped is never found
+  const where = ['kode_keldes = @kode_keldes', 'dicoret IS NULL', ...filters.map((f) => SEARCH_FILTERS[f])].join(' AND ');
   return `SELECT ${VOTER_COLUMNS} FROM dpt WHERE ${where} ORDER BY nama_lower, iddpt LIMIT @limit`;
 }
 
@@ -240,6 +241,7 @@ function pgSearchSql(q: VoterSearch, limit: number): { text: string; values: unk
   const param = (v: unknown) => `$${values.push(v)}`;
   const holds = (column: string, term: string) =>
     term.length >= TRIGRAM ? `${column} LIKE ${param(likePattern(term))} ESCAPE '\\'` : `strpos(${column}, ${param(term)}) > 0`;
+  where.push('d.dicoret IS NULL');
   if (q.nama) where.push(holds('d.nama_lower', q.nama));
   if (q.alamat) where.push(holds('d.alamat_lower', q.alamat));
   if (q.jenkel) where.push(`d.jenkel = ${param(q.jenkel)}`);

@@ -55,6 +55,8 @@ interface DptTable {
   rt: number | null;
   rw: number | null;
   tps: number | null;
+  /** when the official list dropped the voter, whom a volunteer or neighbour still points at; null: in the list */
+  dicoret: string | null;
   /** PostgreSQL only: the address folded with foldCase, which the search compares there */
   alamat_lower?: string;
 }
@@ -223,8 +225,14 @@ export interface AuditTable {
   rincian: string;
 }
 
+/** The time the retention sweep under way deletes audit lines before; empty outside a sweep (migration 012). */
+interface AuditSweepTable {
+  sebelum: string;
+}
+
 export interface Database {
   audit: AuditTable;
+  audit_sweep: AuditSweepTable;
 }
 
 interface IdempotensiTable { kunci: string; rute: string; sidik: string; jawaban: string | null; mulai: number; selesai: number | null }

@@ -4,6 +4,7 @@ import { throttledByKey } from '../db/log-throttle.ts';
 import { LINES_FORMAT, TEXT_FORMAT } from '../schemas/clean-text.ts';
 import { MSG, refuse } from '../schemas/envelope.ts';
 import type { Metrics } from './metrics.ts';
+import { clientAborted } from './aborted.ts';
 
 interface ValidationError {
   keyword: string;
@@ -21,8 +22,15 @@ export function mapErrors(app: FastifyInstance, metrics: Metrics, signInUrl: str
   const reportUnavailable = throttledByKey((n, code, message) =>
     app.log.error(`database unavailable (${code}: ${message}); answered "try again"${n > 1 ? ` (${n} requests since the last line)` : ''}`),
   );
+  const reportAborted = throttledByKey((n, _key, message) =>
+    app.log.info(`client closed the connection before its request had arrived (${message})${n > 1 ? ` (${n} requests since the last line)` : ''}`),
+  );
   app.setErrorHandler((err: Error & { validation?: ValidationError[]; statusCode?: number }, req, reply) => {
     if (err.validation) return reply.status(200).send(refuse(validationMessage(err.validation)));
+    if (clientAborted(err, req)) {
+      reportAborted('', `${req.method} ${req.routeOptions.url ?? req.url}`);
+      return reply.status(400).send(refuse(MSG.invalid));
+    }
     if (err instanceof ServerBusy || isLocked(err)) {
       req.log.warn({ err }, 'busy');
       if (req.routeOptions.url === signInUrl) metrics.signInRefusals.inc({ reason: 'busy' });

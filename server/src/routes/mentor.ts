@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { guard, me } from '../auth/guard.ts';
 import { code, text } from '../schemas/fields.ts';
 import { membersOfMentoredTeam, mentoredTeamRecaps, recapOf, setTeamLeader } from '../services/mentor.ts';
+import { refusalRecorder } from '../services/refusals.ts';
 import type { Api } from './api.ts';
 import { answers, list, MentoredMemberRecord, plain, RecapCounts, TeamRecapRecord } from './answers.ts';
 
@@ -24,5 +25,6 @@ export async function mentorRoutes(app: Api, ctx: ServerContext) {
     membersOfMentoredTeam(ctx, me(req).idanggota, req.query.kode_tim),
   );
 
-  app.post('/pembina/setketua', { schema: { body: LeaderBody, response: plain() }, preHandler: verified }, async (req) => setTeamLeader(ctx, me(req).idanggota, req.body.idanggota));
+  const setsLeader = guard(ctx, 'verified', refusalRecorder(ctx, 'pembina/setketua', (req) => String((req.body as { idanggota?: unknown } | undefined)?.idanggota ?? '').trim()));
+  app.post('/pembina/setketua', { schema: { body: LeaderBody, response: plain() }, preHandler: setsLeader }, async (req) => setTeamLeader(ctx, me(req).idanggota, req.body.idanggota));
 }

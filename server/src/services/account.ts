@@ -29,9 +29,9 @@ export async function signInMember(ctx: ServerContext, req: { ip: string }, id: 
     scope: 'auth',
     id,
     wrong: AUTH_MSG.wrong,
-    check: async () => {
+    check: async (lane) => {
       found.row = await findMember(ctx.db, id);
-      const good = await ctx.hashes.verify(password, found.row ? found.row.password_hash : await ctx.dummyHash);
+      const good = await ctx.hashes.verify(password, found.row ? found.row.password_hash : await ctx.dummyHash, lane);
       return !!found.row && good;
     },
   });
@@ -119,9 +119,9 @@ export async function changeOwnPassword(ctx: ServerContext, req: { ip: string },
     scope: 'password',
     id: idanggota,
     wrong: ACCOUNT_MSG.oldPasswordWrong,
-    check: async () => {
+    check: async (lane) => {
       const row = await findMember(ctx.db, idanggota);
-      return !!row && (await ctx.hashes.verify(b.password_old, row.password_hash));
+      return !!row && (await ctx.hashes.verify(b.password_old, row.password_hash, lane));
     },
   });
   if (refused !== null) return refuse(refused);

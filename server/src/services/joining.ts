@@ -8,6 +8,7 @@ import { activatedWith, recentRegistrations, rememberActivation } from '../db/ac
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
 import { MSG, ok, refuse } from '../schemas/envelope.ts';
+import { SameRequests } from './same-requests.ts';
 import { ACCOUNT_MSG, checkBirthDate, checkGender, checkName, checkNewPassword } from '../schemas/account.ts';
 
 /** A sign-up with the same details and password within this time is the same newcomer sending again. */
@@ -46,7 +47,10 @@ export async function signUp(ctx: ServerContext, address: string, b: SignUp) {
   const details = { inisial: inisial.value, tanggal_lahir: tanggal_lahir.value, jenkel: jenkel.value, kode_tim: b.kode_tim };
   // sign-ups of the same details run one at a time, in every process: the second finds the first's
   const same = crypto.createHash('sha256').update(JSON.stringify(details)).digest('hex');
-  return ctx.keyed.exclusive(`signup:${same}`, async () => {
+  // copies of this very sign-up (the password too) in this process wait for the first and take its answer
+  let copies = sameSignups.get(ctx);
+  if (!copies) sameSignups.set(ctx, (copies = new SameRequests()));
+  return copies.run([details, password.value], () => ctx.keyed.exclusive(`signup:${same}`, async () => {
     for (const made of await recentRegistrations(ctx.db, details, new Date(ctx.now().getTime() - SIGNUP_REPEAT_MS)))
       // in the sign-ups' lane of the hashing: a flood of repeated sign-ups must not take the sign-ins' places
       if (await ctx.hashes.verify(password.value, made.password_hash, 'new')) return ok({ id: made.idanggota }, ACCOUNT_MSG.signedUp);
@@ -62,8 +66,11 @@ export async function signUp(ctx: ServerContext, address: string, b: SignUp) {
       ctx.now(),
     );
     return ok({ id: idanggota }, ACCOUNT_MSG.signedUp);
-  });
+  }));
 }
+
+/** The sign-ups under way, per server (a test process builds several). */
+const sameSignups = new WeakMap<object, SameRequests<ReturnType<typeof ok>>>();
 
 /**
  * The activation of a registration by the code its team leader gave, under the limits of every code

@@ -4,6 +4,7 @@ import { findMember } from '../db/accounts/members.ts';
 import { findTeamMember, resetTeamMemberPassword, setTeamPositions, TEAM_POSITIONS, type TeamPosition } from '../db/team/team.ts';
 import { transaction } from '../db/dialect.ts';
 import { recordAudit } from '../db/audit/audit.ts';
+import { recordRefusal } from './refusals.ts';
 import { ok, refuse } from '../schemas/envelope.ts';
 import { ACCOUNT_MSG, checkNewPassword } from '../schemas/account.ts';
 
@@ -46,10 +47,13 @@ export async function saveTeamPositions(ctx: ServerContext, leader: Leader, chos
   const { kode_tim } = leader;
   const holders = { ketua: '', bendahara: '', pembinaan: '', rekruitmen: '', keluarga: '' };
   for (const p of TEAM_POSITIONS) holders[p] = chosen[p].trim();
-  if (holders.ketua === '') return refuse(TEAM_MSG.noLeader);
+  const rincian = TEAM_POSITIONS.map((p) => `${p}=${holders[p] || '-'}`).join(' ');
+  if (holders.ketua === '') {
+    await recordRefusal(ctx.db, ctx.now(), leader, 'tim/jabatan', kode_tim, 'no leader chosen', rincian);
+    return refuse(TEAM_MSG.noLeader);
+  }
   const { notMember } = await transaction(ctx.db, async (trx) => {
     const r = await setTeamPositions(trx, kode_tim, holders);
-    const rincian = TEAM_POSITIONS.map((p) => `${p}=${holders[p] || '-'}`).join(' ');
     const hasil = r.notMember ? `refused: ${r.notMember} not a member of the team` : 'ok';
     await recordAudit(trx, { pelaku: leader.idanggota, aksi: 'tim/jabatan', sasaran: kode_tim, kode_tim, hasil, rincian }, ctx.now());
     return r;
@@ -75,21 +79,26 @@ export async function resetMemberPassword(ctx: ServerContext, req: { ip: string 
   const { password, password_new } = r;
   if (!target) return refuse(TEAM_MSG.noMemberChosen);
   if (target === leader.idanggota) return refuse(TEAM_MSG.ownAccount);
-  if (!password) return refuse(TEAM_MSG.ownPasswordMissing);
+  // a refusal of a reset of another member's password is a line of the audit record too
+  const refused = async (why: string, msg: string) => {
+    await recordRefusal(ctx.db, ctx.now(), leader, 'auth/reset', target, why);
+    return refuse(msg);
+  };
+  if (!password) return refused('own password missing', TEAM_MSG.ownPasswordMissing);
   const newPassword = checkNewPassword(password_new);
-  if (!newPassword.ok) return refuse(newPassword.msg);
-  if (!(await findTeamMember(ctx.db, kode_tim, target))) return refuse(TEAM_MSG.memberNotFound);
+  if (!newPassword.ok) return refused('new password not acceptable', newPassword.msg);
+  if (!(await findTeamMember(ctx.db, kode_tim, target))) return refused('not a member of the team', TEAM_MSG.memberNotFound);
   // the leader's own password, under the limits of every password check
-  const refused = await checkPasswordLimited(ctx, req, {
+  const limited = await checkPasswordLimited(ctx, req, {
     scope: 'reset',
     id: leader.idanggota,
     wrong: TEAM_MSG.ownPasswordWrong,
-    check: async () => {
+    check: async (lane) => {
       const row = await findMember(ctx.db, leader.idanggota);
-      return !!row && (await ctx.hashes.verify(password, row.password_hash));
+      return !!row && (await ctx.hashes.verify(password, row.password_hash, lane));
     },
   });
-  if (refused !== null) return refuse(refused);
+  if (limited !== null) return refused(limited === TEAM_MSG.ownPasswordWrong ? 'own password wrong' : 'password tries limited', limited);
   const hash = await ctx.hashes.hash(password_new);
   const reset = await transaction(ctx.db, async (trx) => {
     const done = await resetTeamMemberPassword(trx, kode_tim, target, hash);

@@ -132,6 +132,28 @@ describe('admin copy-to-postgres', () => {
     }
   });
 
+  it('refuses while a server runs on the SQLite file, says how to stop it, and copies nothing', async () => {
+    const src = await usedSqlite();
+    const target = await createPostgresDatabase();
+    // the process ID file of a running server (this process stands for it)
+    fs.writeFileSync(`${src.file}.server-pid`, String(process.pid));
+    const r = io();
+    expect(await runAdmin(['copy-to-postgres', target.url], { KELIVRA_DB: src.file }, r.io)).toBe(1);
+    expect(r.err).toEqual([
+      `a Kelivra server (process ${process.pid}) is running on ${src.file} and taking writes: stop it first (systemctl stop kelivra, or Ctrl-C where npm start runs), copy, then start it with KELIVRA_DATABASE_URL set; nothing was copied`,
+    ]);
+    const client = new pg.Client(target.url);
+    await client.connect();
+    try {
+      expect((await client.query("SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'")).rows).toEqual([{ n: 0 }]);
+    } finally {
+      await client.end();
+    }
+    // once it has stopped (its file gone, or left by a process that ended) the copy goes on
+    fs.writeFileSync(`${src.file}.server-pid`, '999999999');
+    expect(await runAdmin(['copy-to-postgres', target.url], { KELIVRA_DB: src.file }, io().io)).toBe(0);
+  });
+
   it.each([
     ['no address', [], 2, /^usage: copy-to-postgres/],
     ['an address that is not PostgreSQL\'s', ['mysql://localhost/kelivra'], 2, /must start with postgres:\/\//],

@@ -2,10 +2,10 @@ import type { TeamMemberOption } from '../../../../common/records.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE, type Answer } from '../../providers/api.ts';
 import { ENTER_VOLUNTEER, applyGate, leaderGate } from '../../screens/gates.ts';
 import { toOptions, type SelectOption } from '../../screens/options.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
 /** The leader sets a new password for a member of the own team, confirming with the own password. */
-export class AccountRecoveryPage extends Screen<'AccountRecoveryPage'> {
+export class AccountRecoveryPage extends LoadingScreen<'AccountRecoveryPage'> {
   idanggota = '';
   password_new1 = '';
   password_new2 = '';
@@ -25,15 +25,17 @@ export class AccountRecoveryPage extends Screen<'AccountRecoveryPage'> {
   }
 
   getDataAnggota(): Promise<void> {
-    return this.ctx.api.background<Answer<TeamMemberOption[]>>({
+    return this.needs('Daftar anggota tim', (loaded) => this.ctx.api.background<Answer<TeamMemberOption[]>>({
       method: 'GET',
       path: 'tim/anggota',
       test: 'set',
       failText: NET_FAIL,
       onSuccess: (a) => {
-        if (Array.isArray(a.data)) this.anggotaList = a.data;
+        if (!Array.isArray(a.data)) return;
+        this.anggotaList = a.data;
+        loaded();
       },
-    });
+    }));
   }
 
   onReset(): Promise<void> | undefined {

@@ -2,7 +2,7 @@ import type { DkRecord } from '../../../../common/records.ts';
 import { NET_FAIL_NOSPACE, type Answer } from '../../providers/api.ts';
 import { looseEq } from '../../providers/loose.ts';
 import { ENTER_VOLUNTEER, applyGate, nonTeamGate } from '../../screens/gates.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
 /** A shown figure: what the member API sent (a number or a text) until the member types over it. */
 type Figure = number | string;
@@ -28,7 +28,7 @@ export const GROUPS: ReadonlyArray<{ group: string; categories: ReadonlyArray<{ 
 ];
 
 /** The member's downline figures (DK), loaded, changed and sent back at once. */
-export class DownlinePage extends Screen<'DownlinePage'> {
+export class DownlinePage extends LoadingScreen<'DownlinePage'> {
   m_tim: Figure = '';
   m_anggota: Figure = '';
   t_tim: Figure = '';
@@ -48,7 +48,7 @@ export class DownlinePage extends Screen<'DownlinePage'> {
   }
 
   getData(): Promise<void> {
-    return this.ctx.api.overlay<Answer<DkRecord>>({
+    return this.needs('Data DK', (loaded) => this.ctx.api.overlay<Answer<DkRecord>>({
       method: 'GET',
       path: 'dk',
       test: 'one',
@@ -58,8 +58,9 @@ export class DownlinePage extends Screen<'DownlinePage'> {
         if (!d || typeof d !== 'object') return;
         // a figure the answer lacks stays empty, so that the check asks for it
         for (const f of SHOWN) if (d[f] != null) this[f] = d[f];
+        loaded();
       },
-    });
+    }));
   }
 
   onSimpanDownline(): Promise<void> | undefined {

@@ -2,11 +2,11 @@ import type { LtRecord } from '../../../../common/records.ts';
 import { NET_FAIL_NOSPACE } from '../../providers/api.ts';
 import { countsAsZero, looseEq, txt } from '../../providers/loose.ts';
 import { ENTER_VOLUNTEER, applyGate, nonTeamGate } from '../../screens/gates.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 import { monthName } from './lt-months.ts';
 
 /** The member's LT attendance reports, with the form for a new one. */
-export class LtPage extends Screen<'LtPage'> {
+export class LtPage extends LoadingScreen<'LtPage'> {
   ltList: LtRecord[] = [];
 
   override created(): void {
@@ -18,9 +18,12 @@ export class LtPage extends Screen<'LtPage'> {
   }
 
   getData(): Promise<void> {
-    return this.loadList<LtRecord>({ method: 'GET', path: 'lt', test: 'one', failText: NET_FAIL_NOSPACE }, (list) => {
-      this.ltList = list;
-    });
+    return this.needs('Daftar laporan LT', (loaded) =>
+      this.loadList<LtRecord>({ method: 'GET', path: 'lt', test: 'one', failText: NET_FAIL_NOSPACE }, (list) => {
+        this.ltList = list;
+        loaded();
+      }),
+    );
   }
 
   /** The form closes with a value, which is only logged: the list reloads by its refresh button. */

@@ -1,10 +1,10 @@
 import type { MentoredMemberRecord } from '../../../../common/records.ts';
 import { NET_FAIL_NOSPACE } from '../../providers/api.ts';
 import { txt } from '../../providers/loose.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
 /** The members of one team for its mentor, who makes one of them the leader or opens a recap. */
-export class MentorPage extends Screen<'MentorPage'> {
+export class MentorPage extends LoadingScreen<'MentorPage'> {
   kode_tim = this.params.kode_tim;
   anggotaList: MentoredMemberRecord[] = [];
 
@@ -13,11 +13,14 @@ export class MentorPage extends Screen<'MentorPage'> {
   }
 
   getData(): Promise<void> {
-    return this.loadList<MentoredMemberRecord>(
-      { method: 'GET', path: 'pembina/anggota', params: [['kode_tim', this.kode_tim]], test: 'one', failText: NET_FAIL_NOSPACE },
-      (list) => {
-        this.anggotaList = list;
-      },
+    return this.needs('Daftar anggota tim', (loaded) =>
+      this.loadList<MentoredMemberRecord>(
+        { method: 'GET', path: 'pembina/anggota', params: [['kode_tim', this.kode_tim]], test: 'one', failText: NET_FAIL_NOSPACE },
+        (list) => {
+          this.anggotaList = list;
+          loaded();
+        },
+      ),
     );
   }
 
@@ -44,6 +47,16 @@ export class MentorPage extends Screen<'MentorPage'> {
   }
 
   mainLine(row: MentoredMemberRecord): string {
-    return txt(row.inisial) + ' - ' + txt(row.kode_tim);
+    return this.mainParts(row).join(' - ');
+  }
+
+  /** whom a row's button is for, as a screen reader says it after the button's text: "ADR (100001)" */
+  whom(row: MentoredMemberRecord): string {
+    return `${txt(row.inisial)} (${txt(row.idanggota)})`;
+  }
+
+  /** the initials and the team code, each kept whole on its line */
+  mainParts(row: MentoredMemberRecord): [string, string] {
+    return [txt(row.inisial), txt(row.kode_tim)];
   }
 }

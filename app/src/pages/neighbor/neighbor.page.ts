@@ -3,10 +3,10 @@ import { NET_FAIL } from '../../providers/api.ts';
 import { ENTER_NEIGHBOR, applyGate, nonTeamGate } from '../../screens/gates.ts';
 import type { RefreshCallback } from '../../platform/navigation.ts';
 import { statusColor } from '../../screens/neighbor-support.ts';
-import { recordIcon } from '../../screens/records.ts';
-import { Screen } from '../../screens/screen.ts';
+import { personHeading, recordIcon } from '../../screens/records.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
-export class NeighborPage extends Screen<'NeighborPage'> {
+export class NeighborPage extends LoadingScreen<'NeighborPage'> {
   readonly title = 'LINGKAR9';
   idanggota = this.ctx.member.getID();
   kode_kategori: string = this.params.kode_kategori ?? '';
@@ -25,15 +25,23 @@ export class NeighborPage extends Screen<'NeighborPage'> {
   }
 
   getData(): Promise<void> {
-    return this.loadList<NeighborRecord>({ method: 'GET', path: 'tetangga', test: 'set', failText: NET_FAIL }, (list) => {
-      this.volunteer = list;
-    });
+    return this.needs('Daftar LINGKAR9', (loaded) =>
+      this.loadList<NeighborRecord>({ method: 'GET', path: 'tetangga', test: 'set', failText: NET_FAIL }, (list) => {
+        this.volunteer = list;
+        loaded();
+      }),
+    );
   }
 
   /** Reloads the list and reports completion at once, without waiting for the answer. */
   refresh(_text: string): Promise<void> {
     void this.getData();
     return Promise.resolve();
+  }
+
+  /** the row's button as a screen reader names it: whom it opens */
+  openLabel(r: NeighborRecord): string {
+    return 'Buka ' + personHeading(r);
   }
 
   onEdit(neighbor: NeighborRecord): void {

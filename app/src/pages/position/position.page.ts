@@ -2,7 +2,7 @@ import type { TeamMemberOption, TeamPositionsRecord } from '../../../../common/r
 import { NET_FAIL, type Answer } from '../../providers/api.ts';
 import { ENTER_VOLUNTEER, applyGate, leaderGate } from '../../screens/gates.ts';
 import { toOptions, type SelectOption } from '../../screens/options.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
 type Position = keyof TeamPositionsRecord;
 
@@ -19,7 +19,7 @@ export const POSITIONS: ReadonlyArray<{ field: Position; label: string }> = [
 ];
 
 /** The leader assigns the five positions of the own team to its members. */
-export class PositionPage extends Screen<'PositionPage'> {
+export class PositionPage extends LoadingScreen<'PositionPage'> {
   anggotaList: TeamMemberOption[] = [];
   ketua: Holder = '';
   bendahara: Holder = '';
@@ -45,7 +45,7 @@ export class PositionPage extends Screen<'PositionPage'> {
   }
 
   getDataAnggota(): Promise<void> {
-    return this.ctx.api.background<Answer<TeamMemberOption[]>>({
+    return this.needs('Daftar anggota tim', (loaded) => this.ctx.api.background<Answer<TeamMemberOption[]>>({
       method: 'GET',
       path: 'tim/anggota',
       test: 'set',
@@ -54,12 +54,13 @@ export class PositionPage extends Screen<'PositionPage'> {
         if (!Array.isArray(a.data)) return;
         this.anggotaList = a.data;
         this.membersLoaded = true;
+        loaded();
       },
-    });
+    }));
   }
 
   getData(): Promise<void> {
-    return this.ctx.api.overlay<Answer<TeamPositionsRecord>>({
+    return this.needs('Perangkat tim', (loaded) => this.ctx.api.overlay<Answer<TeamPositionsRecord>>({
       method: 'GET',
       path: 'tim/jabatan',
       test: 'set',
@@ -70,8 +71,9 @@ export class PositionPage extends Screen<'PositionPage'> {
         for (const { field } of POSITIONS) this[field] = d[field] ?? '';
         this.holdersLoaded = true;
         this.ctx.log.log(this.ketua);
+        loaded();
       },
-    });
+    }));
   }
 
   get loaded(): boolean {

@@ -2,11 +2,11 @@ import type { ProfileRecord } from '../../../../common/records.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE, type Answer } from '../../providers/api.ts';
 import { looseEq, txt } from '../../providers/loose.ts';
 import { MEMBER_JENKEL_OPTIONS } from '../../screens/options.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
 const INCOMPLETE = 'Data anda belum lengkap';
 
-export class ProfilePage extends Screen<'ProfilePage'> {
+export class ProfilePage extends LoadingScreen<'ProfilePage'> {
   inisial = '';
   /** ISO calendar date, shown and picked as DD/MM/YYYY */
   tanggal_lahir = '';
@@ -33,7 +33,7 @@ export class ProfilePage extends Screen<'ProfilePage'> {
   }
 
   getData(): Promise<void> {
-    return this.ctx.api.overlay<Answer<ProfileRecord>>({
+    return this.needs('Profil', (loaded) => this.ctx.api.overlay<Answer<ProfileRecord>>({
       method: 'GET',
       path: 'anggota/id',
       test: 'set',
@@ -48,8 +48,9 @@ export class ProfilePage extends Screen<'ProfilePage'> {
         this.alamat = d.alamat;
         this.konfirmasi_status = d.konfirmasi;
         this.ctx.member.setVerify(d.konfirmasi);
+        loaded();
       },
-    });
+    }));
   }
 
   onSave(): void {

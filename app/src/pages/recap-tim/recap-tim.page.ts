@@ -1,10 +1,10 @@
 import type { TeamRecapRecord } from '../../../../common/records.ts';
 import { NET_FAIL_NOSPACE } from '../../providers/api.ts';
 import { txt } from '../../providers/loose.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
 /** The mentor's start page: the recap counts of each team the signed-in member mentors. */
-export class RecapTimPage extends Screen<'RecapTimPage'> {
+export class RecapTimPage extends LoadingScreen<'RecapTimPage'> {
   idanggota = this.params.idanggota;
   inisial = this.params.inisial;
   listRecap: TeamRecapRecord[] = [];
@@ -19,11 +19,14 @@ export class RecapTimPage extends Screen<'RecapTimPage'> {
 
   getData(): Promise<void> {
     // Opened from the menu the screen has no ID: the member API answers for the session's member.
-    return this.loadList<TeamRecapRecord>(
-      { method: 'GET', path: 'pembina/rekaptim', params: [['idanggota', this.idanggota]], test: 'one', failText: NET_FAIL_NOSPACE },
-      (list) => {
-        this.listRecap = list;
-      },
+    return this.needs('Rekapitulasi tim', (loaded) =>
+      this.loadList<TeamRecapRecord>(
+        { method: 'GET', path: 'pembina/rekaptim', params: [['idanggota', this.idanggota]], test: 'one', failText: NET_FAIL_NOSPACE },
+        (list) => {
+          this.listRecap = list;
+          loaded();
+        },
+      ),
     );
   }
 

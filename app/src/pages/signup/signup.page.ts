@@ -4,7 +4,7 @@ import type { MemberId } from '../../platform/navigation.ts';
 import { txt } from '../../providers/loose.ts';
 import * as lookups from '../../screens/lookups.ts';
 import { kokabOptions, MEMBER_JENKEL_OPTIONS, optionMatches, type SelectOption } from '../../screens/options.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 import { leaveToFeed } from '../../screens/leave.ts';
 
 /** What `signup` answers beyond the envelope: the new member ID. */
@@ -12,7 +12,7 @@ interface SignupAnswer extends Answer {
   id?: MemberId;
 }
 
-export class SignupPage extends Screen<'SignupPage'> {
+export class SignupPage extends LoadingScreen<'SignupPage'> {
   inisial = '';
   /** ISO calendar date, shown and picked as DD/MM/YYYY */
   tanggal_lahir = '';
@@ -39,7 +39,7 @@ export class SignupPage extends Screen<'SignupPage'> {
   }
 
   getKokab(): Promise<void> {
-    return lookups.getKokab(this);
+    return this.needs('Daftar Kota/Kab.', (loaded) => lookups.getKokab(this, loaded));
   }
 
   /**
@@ -47,12 +47,15 @@ export class SignupPage extends Screen<'SignupPage'> {
    * it: a team of another Kota/Kab. would be sent otherwise.
    */
   getTimKokab(): Promise<void> {
-    return this.loadList<TeamRecord>(
-      { method: 'GET', path: 'tim/kokab', params: [['kode_kokab', this.kode_kokab]], test: 'set', failText: NET_FAIL },
-      (list) => {
-        this.timList = list;
-        if (!list.some((t) => optionMatches(this.kode_tim, t?.kode_tim))) this.kode_tim = '';
-      },
+    return this.needs('Daftar tim', (loaded) =>
+      this.loadList<TeamRecord>(
+        { method: 'GET', path: 'tim/kokab', params: [['kode_kokab', this.kode_kokab]], test: 'set', failText: NET_FAIL },
+        (list) => {
+          this.timList = list;
+          if (!list.some((t) => optionMatches(this.kode_tim, t?.kode_tim))) this.kode_tim = '';
+          loaded();
+        },
+      ),
     );
   }
 

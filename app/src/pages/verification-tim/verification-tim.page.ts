@@ -1,19 +1,19 @@
 import type { VerificationRecord } from '../../../../common/records.ts';
 import { NET_FAIL, NET_FAIL_NOSPACE } from '../../providers/api.ts';
 import { txt } from '../../providers/loose.ts';
-import { applyGate, ENTER_VOLUNTEER, teamOrLeaderGate } from '../../screens/gates.ts';
-import { Screen } from '../../screens/screen.ts';
+import { applyGate, ENTER_VOLUNTEER, signedInOrLogin, teamOrLeaderGate } from '../../screens/gates.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
 /** The team's new registrations with their verification codes, for the leader to hand out. */
-export class VerificationTimPage extends Screen<'VerificationTimPage'> {
+export class VerificationTimPage extends LoadingScreen<'VerificationTimPage'> {
   verifikasiList: VerificationRecord[] = [];
 
   override created(): void {
-    void this.getData();
+    if (this.ctx.member.isLogin() === true) void this.getData();
   }
 
   override viewWillEnter(): void {
-    applyGate(this.ctx, teamOrLeaderGate, ENTER_VOLUNTEER);
+    if (signedInOrLogin(this.ctx)) applyGate(this.ctx, teamOrLeaderGate, ENTER_VOLUNTEER);
   }
 
   rowTitle(r: VerificationRecord): string {
@@ -25,9 +25,12 @@ export class VerificationTimPage extends Screen<'VerificationTimPage'> {
   }
 
   getData(): Promise<void> {
-    return this.loadList<VerificationRecord>({ method: 'GET', path: 'tim/verifikasi', test: 'one', failText: NET_FAIL_NOSPACE }, (list) => {
-      this.verifikasiList = list;
-    });
+    return this.needs('Daftar kode verifikasi', (loaded) =>
+      this.loadList<VerificationRecord>({ method: 'GET', path: 'tim/verifikasi', test: 'one', failText: NET_FAIL_NOSPACE }, (list) => {
+        this.verifikasiList = list;
+        loaded();
+      }),
+    );
   }
 
   onDelete(r: VerificationRecord): void {

@@ -1,10 +1,10 @@
 import type { VolunteerRecord } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
 import type { RefreshCallback } from '../../platform/navigation.ts';
-import { iconKind, recordIcon } from '../../screens/records.ts';
-import { Screen } from '../../screens/screen.ts';
+import { iconKind, personHeading, recordIcon } from '../../screens/records.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
-export class VolunteerNetworkPage extends Screen<'VolunteerNetworkPage'> {
+export class VolunteerNetworkPage extends LoadingScreen<'VolunteerNetworkPage'> {
   idrelawan: number = this.params.idrelawan;
   kategori = '';
   volunteer: VolunteerRecord[] = [];
@@ -28,9 +28,17 @@ export class VolunteerNetworkPage extends Screen<'VolunteerNetworkPage'> {
   }
 
   getData(): Promise<void> {
-    return this.loadList<VolunteerRecord>({ method: 'GET', path: 'relawan/jaringan', params: [['idrelawan', this.idrelawan]], test: 'set', failText: NET_FAIL }, (list) => {
-      this.volunteer = list;
-    });
+    return this.needs('Daftar jaringan', (loaded) =>
+      this.loadList<VolunteerRecord>({ method: 'GET', path: 'relawan/jaringan', params: [['idrelawan', this.idrelawan]], test: 'set', failText: NET_FAIL }, (list) => {
+        this.volunteer = list;
+        loaded();
+      }),
+    );
+  }
+
+  /** the row's button as a screen reader names it: whom it opens */
+  openLabel(r: VolunteerRecord): string {
+    return 'Buka ' + personHeading(r);
   }
 
   async presentPopover(event?: Event): Promise<void> {

@@ -5,9 +5,9 @@ import { ENTER_VOLUNTEER, applyGate, nonTeamGate } from '../../screens/gates.ts'
 import * as lookups from '../../screens/lookups.ts';
 import type { RefreshCallback } from '../../platform/navigation.ts';
 import { doubleCadMark, doubleTimMark, iconKind, recordIcon, type Mark } from '../../screens/records.ts';
-import { Screen } from '../../screens/screen.ts';
+import { LoadingScreen } from '../../screens/loads.ts';
 
-export class VolunteerPage extends Screen<'VolunteerPage'> {
+export class VolunteerPage extends LoadingScreen<'VolunteerPage'> {
   idanggota = this.ctx.member.getID();
   kode_kategori: string = this.params.kode_kategori ?? '';
   kategori = '';
@@ -32,9 +32,12 @@ export class VolunteerPage extends Screen<'VolunteerPage'> {
   }
 
   getData(): Promise<void> {
-    return this.loadList<VolunteerRecord>({ method: 'GET', path: 'relawan', params: [['kode_kategori', this.kode_kategori]], test: 'set', failText: NET_FAIL }, (list) => {
-      this.volunteer = list;
-    });
+    return this.needs('Daftar CS & Saksi', (loaded) =>
+      this.loadList<VolunteerRecord>({ method: 'GET', path: 'relawan', params: [['kode_kategori', this.kode_kategori]], test: 'set', failText: NET_FAIL }, (list) => {
+        this.volunteer = list;
+        loaded();
+      }),
+    );
   }
 
   getVolunteerGroup(): Promise<void> {

@@ -29,7 +29,13 @@ export interface BackControl {
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
 
-type OverlayElement = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+type OverlayElement = HTMLElement & {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  /** made by a controller (removed once closed), rather than written in a view (kept, hidden, while closed) */
+  hasController?: boolean;
+  presented?: boolean;
+  isOpen?: boolean;
+};
 
 /** The overlay Ionic shows on top: the presented one with the highest stacking order. */
 function presentedOverlay(): OverlayElement | undefined {
@@ -46,23 +52,49 @@ function presentedOverlay(): OverlayElement | undefined {
   return top;
 }
 
+/**
+ * An overlay Ionic is still opening: a select's list (its code may still be on its way), an overlay
+ * made and not yet shown, a sheet written in a view that was told to open.
+ */
+function ionicOpening(): 'overlay' | 'busy' | 'none' {
+  for (const el of document.querySelectorAll<OverlayElement>(OVERLAYS)) {
+    if (el.classList.contains('overlay-hidden') && (el.hasController ? !el.presented : el.isOpen === true)) return el.tagName === 'ION-LOADING' ? 'busy' : 'overlay';
+  }
+  for (const s of document.querySelectorAll<HTMLElement & { isExpanded?: boolean }>('ion-select')) if (s.isExpanded || s.classList.contains('select-expanded')) return 'overlay';
+  return 'none';
+}
+
 /** Ionic's overlays and menu as back sees them. */
 export function webBackSurface(ui: WebUi, exit: () => void): BackSurface {
+  // Back pressed while an overlay of Ionic's own was opening: it closes as soon as it has shown.
+  let closeNext = false;
+  document.addEventListener('didPresent', (ev) => {
+    if (!closeNext) return;
+    closeNext = false;
+    void (ev.target as OverlayElement).dismiss(undefined, 'cancel');
+  });
   return {
     topOverlay(): TopOverlay {
       // An overlay still opening will show above whatever is shown now.
       const opening = ui.opening();
       if (opening) return opening;
       const el = presentedOverlay();
-      if (!el) return { kind: 'none' };
+      if (!el) {
+        const kind = ionicOpening();
+        return kind === 'overlay' ? { kind, close: () => void (closeNext = true) } : { kind };
+      }
       if (el.tagName === 'ION-LOADING') return { kind: 'busy' };
       const modal = ui.modalOf(el);
       if (modal) return { kind: 'modal', stack: modal.stack, close: modal.close };
       return { kind: 'overlay', close: () => el.dismiss(undefined, 'cancel') };
     },
     // Counted as open from the moment it starts opening until it has closed.
-    menuOpen: async () => document.querySelector('ion-menu.show-menu') !== null,
-    closeMenu: () => menuController.close(),
+    // From the tap on its button (sidemenu-panel.vue marks it) until it has closed.
+    menuOpen: async () => document.querySelector('ion-menu.show-menu, ion-menu.kv-opening') !== null,
+    // Ionic refuses to close a menu in the middle of its animation: it is closed once open.
+    closeMenu: async () => {
+      if (!(await menuController.close())) document.querySelector('ion-menu')?.classList.add('kv-close-when-open');
+    },
     exit,
   };
 }
@@ -154,7 +186,7 @@ export function connectBrowserBack(back: BackControl, address: AddressOf, openLi
     openLink(location.hash);
   });
 
-  // From the moment an overlay is asked for, back closes it instead of leaving the app.
-  for (const name of [OVERLAY_OPENING, 'didPresent', 'didDismiss', 'ionWillOpen', 'ionDidClose']) document.addEventListener(name, sync);
+  // From the moment an overlay is asked for (a tap on a select or the menu button), back closes it instead of leaving the app.
+  for (const name of [OVERLAY_OPENING, 'click', 'didPresent', 'didDismiss', 'ionWillOpen', 'ionDidClose']) document.addEventListener(name, sync);
   return { sync };
 }

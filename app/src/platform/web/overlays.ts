@@ -64,7 +64,9 @@ export async function showModal(built: Built, opening: Opening, on: Shown<HTMLIo
   await el.onDidDismiss();
 }
 
-export async function showAlert(opts: AlertOptions): Promise<void> {
+/** Shows an alert unless back called it off meanwhile; one called off while it opens closes once open. */
+export async function showAlert(opts: AlertOptions, opening: Opening, shown: () => void): Promise<void> {
+  if (opening.cancelled) return;
   const a = await alertController.create({
     header: opts.title,
     subHeader: opts.subTitle,
@@ -72,7 +74,10 @@ export async function showAlert(opts: AlertOptions): Promise<void> {
     backdropDismiss: false,
     buttons: opts.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void b.handler?.() })),
   });
+  if (opening.cancelled) return a.remove();
   await a.present();
+  shown();
+  if (opening.cancelled) await a.dismiss(undefined, 'cancel');
 }
 
 export async function showToast(opts: ToastOptions): Promise<void> {

@@ -94,9 +94,11 @@ export class WebUi implements UiPort {
   }
 
   alert(opts: AlertOptions): void {
+    const opening = this.begin();
     loadOverlays()
-      .then((o) => o.showAlert(opts))
-      .catch((e) => this.deps.log('alert failed', e));
+      .then((o) => o.showAlert(opts, opening, () => this.end(opening)))
+      .catch((e) => this.deps.log('alert failed', e))
+      .finally(() => this.end(opening));
   }
 
   loading(text: string): LoadingHandle {

@@ -13,17 +13,19 @@ export interface RosterMember {
   /** '' when none is known */
   hp: string;
   kode_tim: string;
-  /** the member's positions in the team; none: role "tim" */
-  positions: TeamPosition[];
+  /** the member's positions in the team; none: role "tim"; undefined: those held in the team stay */
+  positions: TeamPosition[] | undefined;
   konfirmasi: 0 | 1;
 }
 
 export type Change = 'created' | 'updated';
 
 /**
- * Creates the member or updates it by ID: names, phone, team, verified flag and the five team positions
- * (a position given here is taken from its earlier holder; positions the member held and the row does
- * not give are released, and so is every position in a team the member left). A new member has no
+ * Creates the member or updates it by ID: names, phone, team, verified flag and, when the row gives
+ * them, the five team positions (a position given here is taken from its earlier holder; positions the
+ * member held and the row does not give are released). Every position in a team the member left is
+ * released; without positions in the row, those in the member's team stay as they were (set in the
+ * app by the team's leader, say). A new member has no
  * password and is active; an existing one keeps password, sessions, volunteers and neighbours.
  * `db` is the caller's transaction. Answers a refusal, or what was done.
  */
@@ -39,7 +41,8 @@ export async function putMember(db: Kysely<Database>, m: RosterMember, now: Date
       .insertInto('anggota')
       .values({ ...values, idanggota: m.idanggota, password_hash: NO_PASSWORD, aktif: 1, jenkel: null, alamat: null, tanggal_lahir: null, created_at: now.toISOString(), nonaktif: null })
       .execute();
-  await setPositions(db, m.idanggota, m.kode_tim, m.positions);
+  if (m.positions) await setPositions(db, m.idanggota, m.kode_tim, m.positions);
+  else await db.deleteFrom('tim_jabatan').where('idanggota', '=', m.idanggota).where('kode_tim', '!=', m.kode_tim).execute();
   return { done: existing ? 'updated' : 'created' };
 }
 
@@ -96,4 +99,10 @@ export async function deactivateMember(db: Kysely<Database>, idanggota: string, 
 export async function reactivateMember(db: Kysely<Database>, idanggota: string): Promise<boolean> {
   const done = await db.updateTable('anggota').set({ nonaktif: null }).where('idanggota', '=', idanggota).where('nonaktif', 'is not', null).executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
+}
+
+/** Every position held in the teams, as "kode_tim/kode_jabatan=idanggota", to count what an import changed. */
+export async function heldPositions(db: Kysely<Database>): Promise<Set<string>> {
+  const rows = await db.selectFrom('tim_jabatan').select(['kode_tim', 'kode_jabatan', 'idanggota']).where('kode_jabatan', 'in', [...TEAM_POSITIONS]).execute();
+  return new Set(rows.map((r) => `${r.kode_tim}/${r.kode_jabatan}=${r.idanggota}`));
 }

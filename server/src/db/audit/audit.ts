@@ -23,7 +23,9 @@ export type AuditAction =
   | 'set-mentors'
   | 'set-password'
   | 'set-kbt'
-  | 'restore';
+  | 'restore'
+  | 'remove-demo'
+  | 'erase-member';
 
 export interface AuditEntry {
   pelaku: string;
@@ -87,7 +89,14 @@ const DAY_MS = 24 * 3600 * 1000;
 /** Deletes the lines of both records older than their retention; answers how many of each went. */
 export async function pruneRecords(db: Kysely<Database>, r: Retention, now: Date): Promise<{ audit: number; searches: number }> {
   const before = (days: number) => new Date(now.getTime() - days * DAY_MS).toISOString();
-  const audit = await db.deleteFrom('audit').where('waktu', '<', before(r.auditDays)).executeTakeFirst();
+  // the database lets audit lines go only inside a sweep that names its time (migration 012)
+  const cutoff = before(r.auditDays);
+  const audit = await db.transaction().execute(async (trx) => {
+    await trx.insertInto('audit_sweep').values({ sebelum: cutoff }).execute();
+    const gone = await trx.deleteFrom('audit').where('waktu', '<', cutoff).executeTakeFirst();
+    await trx.deleteFrom('audit_sweep').where('sebelum', '=', cutoff).execute();
+    return gone;
+  });
   const searches = await db.deleteFrom('dpt_pencarian').where('waktu', '<', before(r.searchLogDays)).executeTakeFirst();
   return { audit: Number(audit.numDeletedRows), searches: Number(searches.numDeletedRows) };
 }

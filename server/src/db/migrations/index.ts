@@ -11,6 +11,8 @@ import { m008 } from './008_operating.ts';
 import { m009 } from './009_idempotency.ts';
 import { m010 } from './010_found_voters.ts';
 import { m011 } from './011_session_version.ts';
+import { m012 } from './012_audit_kept.ts';
+import { m013 } from './013_voters_dropped.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -26,7 +28,7 @@ export type { Migration };
  * release is taken back by restoring the database backed up before it. A change that has to be undone
  * in a running database is undone by a new migration.
  */
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013];
 
 const ordered = () => [...migrations].sort((a, b) => a.id - b.id);
 

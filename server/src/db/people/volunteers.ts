@@ -64,6 +64,7 @@ function volunteerRows(db: Kysely<Database>) {
       sql<number>`CASE WHEN r.iddpt > 0
         THEN (SELECT count(*) - 1 FROM relawan o WHERE o.iddpt = r.iddpt)
         ELSE 0 END`.as('double_cad'),
+      sql<number>`CASE WHEN EXISTS (SELECT 1 FROM dpt d WHERE d.iddpt = r.iddpt AND d.dicoret IS NOT NULL) THEN 1 ELSE 0 END`.as('dicoret'),
     ]);
 }
 
@@ -95,6 +96,7 @@ export function toVolunteerRecord(row: VolunteerRow): VolunteerRecord {
     jaringan: row.jaringan,
     double_tim: row.double_tim,
     double_cad: row.double_cad,
+    dicoret: Number(row.dicoret) ? 1 : 0,
     kokab_partai: row.kokab_partai,
     kokab_cad: row.kokab_cad,
     propinsi_partai: row.propinsi_partai,

@@ -48,17 +48,6 @@ export function createPool(url: string, opts: PoolOptions): pg.Pool {
   return pool;
 }
 
-/** The URL without its password, for messages. */
-export function safeUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return '(malformed URL)';
-  }
-}
-
 /** SQLSTATE codes this server acts on. */
 export const PG_CODE = {
   uniqueViolation: '23505',

@@ -2,7 +2,7 @@ import type { Db } from '../index.ts';
 import { seedRegionExtras } from './extras.ts';
 import { seedNeighbours } from './neighbours.ts';
 import { seedAccounts } from './accounts.ts';
-import { seedTeam } from './team.ts';
+import { seedTeam, TEAM_DEMO_MEMBERS } from './team.ts';
 import { transaction } from '../dialect.ts';
 
 /** An invented region; no name here belongs to a real place or person. */
@@ -41,6 +41,12 @@ export const DEMO_MEMBERS: Array<{ idanggota: string; inisial: string; nama: str
   { idanggota: '100005', inisial: 'HNF', nama: 'Hendra Firmansyah', role: 'Pembinaan tim TAT-02, terverifikasi', kode_tim: 'TAT-02', konfirmasi: 1, jenkel: 'L', positions: ['pembinaan'], mentors: [] },
   { idanggota: '100006', inisial: 'DWS', nama: 'Dewi Sartika Putri', role: 'Anggota tim TAT-02 (role "tim"), terverifikasi', kode_tim: 'TAT-02', konfirmasi: 1, jenkel: 'P', positions: [], mentors: [] },
 ];
+
+/** The demo's own members (ID and name) and its teams (code and name), which admin remove-demo takes out. */
+export const DEMO_MEMBER_NAMES: ReadonlyArray<readonly [string, string]> = [...DEMO_MEMBERS.map((m) => [m.idanggota, m.nama] as const), ...TEAM_DEMO_MEMBERS];
+export const DEMO_TEAMS: ReadonlyArray<readonly [string, string]> = TIM.map(([kode, nama]) => [kode, nama] as const);
+/** The demo's newcomer, who signed up without a name: recognised by what the seed gave it */
+export { DEMO_NEWCOMER } from './accounts.ts';
 
 /**
  * Writes the demo region, teams and members into a new database, in one transaction, with the password

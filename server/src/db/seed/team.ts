@@ -50,6 +50,9 @@ const LT: Record<string, Array<[number, number]>> = {
  * with positions in the mentored teams TAB-01 and TAT-02, their volunteers and neighbours, downline
  * figures and LT reports, so that every recap shows real counts.
  */
+/** ID and name of the members the team's demo adds */
+export const TEAM_DEMO_MEMBERS = MEMBERS.map((m) => [m.idanggota, m.nama] as const);
+
 export async function seedTeam(db: Kysely<Database>, ctx: { now: Date }): Promise<void> {
   const at = ctx.now.toISOString();
   for (const [i, m] of MEMBERS.entries()) {

@@ -17,7 +17,10 @@ export type StagedVoter = [iddpt: number, kode_keldes: string, nama: string, nam
 
 const STAGED_COLUMNS = ['iddpt', 'kode_keldes', 'nama', 'nama_lower', 'jenkel', 'tanggal_lahir', 'alamat', 'alamat_lower', 'rt', 'rw', 'tps'];
 
-export type VoterImportOutcome = 'switched' | 'unchanged' | { busy: string };
+export type VoterImportOutcome = 'switched' | 'unchanged' | { busy: string } | { replaced: { villages: number; removed: number; marked: number } };
+
+/** A voter of the old list that a volunteer or a neighbour points at: kept when a new list drops it. */
+const POINTED_AT = `(EXISTS (SELECT 1 FROM tetangga t WHERE t.iddpt = d.iddpt) OR EXISTS (SELECT 1 FROM relawan r WHERE r.iddpt = d.iddpt))`;
 
 interface Definition {
   /** the columns of `dpt`, in order */
@@ -67,7 +70,7 @@ const later = (name: string) => `${name}_baru`;
  * moment and the new one after; writes go on throughout. A file that turns out unreadable, or a process
  * stopped on the way, leaves the list as it was; what a stopped import left behind is dropped by the next.
  */
-export async function importVotersPostgres(db: PostgresDb, rows: AsyncIterable<StagedVoter>): Promise<VoterImportOutcome> {
+export async function importVotersPostgres(db: PostgresDb, rows: AsyncIterable<StagedVoter>, replacedAt?: string): Promise<VoterImportOutcome> {
   const c = await db.pool.connect();
   try {
     if (!(await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [VOTER_IMPORT_LOCK])).rows[0].ok)
@@ -85,14 +88,30 @@ export async function importVotersPostgres(db: PostgresDb, rows: AsyncIterable<S
 
       const d = await definitionOfDpt(c);
       const cols = d.columns.map(ident).join(', ');
+      // replacing the file's villages: the old rows there that the file does not name go, but for those
+      // volunteers or neighbours point at, which stay marked as dropped since replacedAt
+      const covered = replacedAt ? `d.kode_keldes IN (SELECT kode_keldes FROM ${STAGED})` : 'false';
+      const dropped = `${covered} AND NOT EXISTS (SELECT 1 FROM ${STAGED} i WHERE i.iddpt = d.iddpt)`;
+      let replaced: { villages: number; removed: number; marked: number } | undefined;
+      if (replacedAt) {
+        const r = await c.query<{ villages: number; removed: number | null; marked: number | null }>(
+          `SELECT (SELECT count(DISTINCT kode_keldes) FROM ${STAGED}) AS villages,
+                  sum(CASE WHEN ${POINTED_AT} THEN 0 ELSE 1 END) AS removed,
+                  sum(CASE WHEN ${POINTED_AT} AND d.dicoret IS NULL THEN 1 ELSE 0 END) AS marked
+             FROM dpt d WHERE ${dropped}`,
+        );
+        replaced = { villages: Number(r.rows[0].villages), removed: Number(r.rows[0].removed ?? 0), marked: Number(r.rows[0].marked ?? 0) };
+      }
+      const oldCols = d.columns.map((col) => (col === 'dicoret' ? `CASE WHEN ${covered} THEN coalesce(d.dicoret, $1) ELSE d.dicoret END AS dicoret` : `d.${ident(col)}`)).join(', ');
       await c.query(`CREATE TABLE ${NEXT} (LIKE dpt INCLUDING DEFAULTS INCLUDING CONSTRAINTS INCLUDING GENERATED INCLUDING STORAGE)`);
       await c.query(
         `INSERT INTO ${NEXT} (${cols})
          SELECT ${cols} FROM (
-           SELECT ${cols} FROM dpt d WHERE NOT EXISTS (SELECT 1 FROM ${STAGED} i WHERE i.iddpt = d.iddpt)
+           SELECT ${oldCols} FROM dpt d WHERE NOT EXISTS (SELECT 1 FROM ${STAGED} i WHERE i.iddpt = d.iddpt) AND (NOT (${covered}) OR ${POINTED_AT})
            UNION ALL
            SELECT ${cols} FROM (SELECT DISTINCT ON (iddpt) * FROM ${STAGED} ORDER BY iddpt, nr DESC) f
          ) v ORDER BY kode_keldes, nama_lower, iddpt`,
+        [replacedAt ?? null],
       );
       for (const k of d.constraints) await c.query(`ALTER TABLE ${NEXT} ADD CONSTRAINT ${ident(later(k.name))} ${k.def}`);
       for (const x of d.indexes) {
@@ -104,7 +123,7 @@ export async function importVotersPostgres(db: PostgresDb, rows: AsyncIterable<S
       const busy = await switchOver(c, d);
       if (busy) return { busy };
       for (const r of d.referrers) await c.query(`ALTER TABLE ${r.table} VALIDATE CONSTRAINT ${ident(r.name)}`);
-      return 'switched';
+      return replaced ? { replaced } : 'switched';
     } finally {
       await c.query(`DROP TABLE IF EXISTS ${NEXT}`).catch(() => undefined);
       await c.query(`DROP TABLE IF EXISTS pg_temp.${STAGED}`).catch(() => undefined);
