@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
@@ -182,4 +182,50 @@ export async function findVoter(page: Page, segment: string, voter: { nama: stri
   const row = search.locator('#dpt-results ion-item', { hasText: voter.nama }).first();
   await row.waitFor();
   return { search, row };
+}
+
+export interface ServerProcess {
+  url: string;
+  /** ends when the process has ended, by SIGKILL or otherwise */
+  gone(): Promise<void>;
+  kill(): Promise<void>;
+  /** a new process on the same database and port, once the old one has ended */
+  restart(): Promise<void>;
+}
+
+/**
+ * The server as a process of its own (server/test/fixtures/dying-server.ts) on the database file,
+ * serving the built app on a fixed port: a test can kill it with SIGKILL and start it again there. A
+ * request carrying `x-kill-after-work` kills it once its work is committed and before its answer goes.
+ */
+export async function serverProcess(dbFile: string, port: number, env: Record<string, string> = {}): Promise<ServerProcess> {
+  let child: ChildProcess;
+  const ended = (c: ChildProcess) => new Promise<void>((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve() : c.once('exit', () => resolve())));
+  async function start() {
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'test', 'fixtures', 'dying-server.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, KELIVRA_DB: dbFile, PORT: String(port), KELIVRA_APP_DIR: APP_DIR, KELIVRA_SEED: 'none', LOG_LEVEL: 'error', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const c = child;
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      c.stdout!.on('data', (d: Buffer) => (output += d.toString()).includes('siap') && resolve());
+      c.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+      c.once('exit', (code, signal) => reject(new Error(`the server ended (${code ?? signal}): ${output}`)));
+    });
+  }
+  await start();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    gone: () => ended(child),
+    async kill() {
+      child.kill('SIGKILL');
+      await ended(child);
+    },
+    async restart() {
+      await ended(child);
+      await start();
+    },
+  };
 }

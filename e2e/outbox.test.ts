@@ -1,11 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startE2E, appUrl, screen, openMenu, closeAlert, text, choose, idle, findVoter, submitLogin, type E2E } from './harness.ts';
+import { startE2E, appUrl, screen, openMenu, closeAlert, text, choose, idle, findVoter, submitLogin, serverProcess, type E2E } from './harness.ts';
+import { freePort } from '../server/test/pg-cluster.ts';
 
 /**
  * Registrations made with no signal: kept on the phone, listed in "Antrian Kirim", and sent once the
  * network returns, each exactly once, under faults of the network, with two tabs open, and with the
- * server stopped while they are sent.
+ * server process killed while they are sent.
  */
 
 const KEPT = 'Data disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
@@ -19,7 +20,7 @@ interface Voter {
   kokab: string;
 }
 
-type Fault = 'none' | 'drop' | 'two-tabs' | 'server-stopped';
+type Fault = 'none' | 'drop' | 'two-tabs';
 
 describe('registrations without signal, sent once the signal returns', () => {
   let e: E2E;
@@ -46,9 +47,9 @@ describe('registrations without signal, sent once the signal returns', () => {
     ) as [Voter, Voter];
   }
 
-  async function controlled(context: BrowserContext): Promise<Page> {
+  async function controlled(context: BrowserContext, base = e.url): Promise<Page> {
     const page = await context.newPage();
-    await page.goto(appUrl(e));
+    await page.goto(appUrl({ ...e, url: base }));
     await screen(page, 'posts').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
     return page;
@@ -226,6 +227,40 @@ describe('registrations without signal, sent once the signal returns', () => {
     await expect.poll(() => list.locator('#outbox-list .kv-state').allInnerTexts(), { timeout: 60_000, interval: 500 }).toEqual(['Terkirim', 'Terkirim', 'Terkirim', 'Terkirim']);
     expect(records(a, b, outsider)).toEqual({ a: 1, outsider: 1, bVolunteer: 1, bNeighbour: 1, linked: 1 });
     await context.close();
+  });
+
+  it('are sent once each with the server killed during the sending and started again on the same database and port', { timeout: 180_000 }, async () => {
+    const [a, b] = twoVoters(8);
+    const outsider = 'Rahmat Luring mati';
+    const server = await serverProcess(e.dbFile, await freePort(), { KELIVRA_DPT_PER_10MIN: '10000', KELIVRA_DPT_PER_DAY: '10000' });
+    try {
+      const context = await e.newContext({ serviceWorkers: true });
+      const page = await controlled(context, server.url);
+      await signIn(page);
+      await searchOnline(page, [a, b]);
+      await context.setOffline(true);
+      await registerOffline(page, a, b, outsider);
+      expect(await queue(page)).toEqual(['Menunggu dikirim', 'Menunggu dikirim', 'Menunggu dikirim', 'Menunggu dikirim']);
+
+      // the first write sent is committed, then the process is killed (SIGKILL) before its answer goes
+      let cut = false;
+      await context.route('**/apimobile/v1/{relawan,tetangga}', async (route, request) => {
+        if (request.method() !== 'POST' || cut) return route.continue();
+        cut = true;
+        return route.continue({ headers: { ...(await request.allHeaders()), 'x-kill-after-work': '1' } });
+      });
+      await context.setOffline(false);
+      await server.gone();
+      expect(cut).toBe(true);
+      expect(records(a, b, outsider)).toEqual({ a: 1, outsider: 0, bVolunteer: 0, bNeighbour: 0, linked: 0 });
+      await server.restart();
+      const list = screen(page, 'outbox');
+      await expect.poll(() => list.locator('#outbox-list .kv-state').allInnerTexts(), { timeout: 60_000, interval: 500 }).toEqual(['Terkirim', 'Terkirim', 'Terkirim', 'Terkirim']);
+      expect(records(a, b, outsider)).toEqual({ a: 1, outsider: 1, bVolunteer: 1, bNeighbour: 1, linked: 1 });
+      await context.close();
+    } finally {
+      await server.kill();
+    }
   });
 
   it('shows a refused write with the server\'s text; another member on the phone sees nothing of it; logout empties the kept voters', { timeout: 120_000 }, async () => {

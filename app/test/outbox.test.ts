@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fakeContext, flush, open, signIn, TEST_API, type Fake } from './fake.ts';
 import { VolunteerVotePage } from '../src/pages/volunteer-vote/volunteer-vote.page.ts';
 import { NeighborVotePage } from '../src/pages/neighbor-vote/neighbor-vote.page.ts';
@@ -202,6 +202,52 @@ describe('the sender', () => {
     f.http.on('POST', 'relawan', { json: { success: true, id: 1 } });
     await Promise.all([tab().flush(), tab().flush(), tab().flush()]);
     expect(f.http.to('POST', 'relawan')).toHaveLength(3);
+  });
+
+  it('asks for Background Sync when a write comes to wait, never at the sender\'s own failed tries, and says when writes are left', async () => {
+    const f = signedIn();
+    await keptOffline(f, 1);
+    let asked = 0;
+    const sender = new Outbox({ store: f.outboxStore, http: f.http, baseUrl: TEST_API, session: () => ({ member: '100001', token: 'tok-100001' }), newKey, queued: () => asked++ });
+    f.http.on('POST', 'relawan', { deviceError: 'Failed to fetch' });
+    expect(await sender.flush()).toBe(true);
+    expect(await sender.flush()).toBe(true);
+    sender.stop();
+    expect(f.http.to('POST', 'relawan')).toHaveLength(2);
+    expect(asked).toBe(0);
+    const w = await sender.keep({ kind: 'relawan', who: 'Orang Baru', method: 'POST', path: 'relawan', params: [] });
+    await sender.wait(w);
+    expect(asked).toBe(1);
+    f.http.on('POST', 'relawan', { json: { success: true, id: 8 } });
+    expect(await sender.flush()).toBe(false);
+    expect(kept(f).map((r) => r.state)).toEqual(['sent', 'sent']);
+  });
+
+  it('tries again after the shortest pause once the network returns, however long it was gone', async () => {
+    const f = signedIn();
+    await keptOffline(f, 1);
+    f.outbox.stop();
+    vi.useFakeTimers();
+    try {
+      const sender = new Outbox({ store: f.outboxStore, http: f.http, baseUrl: TEST_API, session: () => ({ member: '100001', token: 'tok-100001' }), newKey, online: () => f.http.online !== false });
+      f.http.online = false;
+      // a member keeping write after write with no signal, each followed by a try that finds none
+      for (let i = 0; i < 8; i++) await sender.flush();
+      f.http.online = true;
+      f.http.once('POST', 'relawan', { deviceError: 'Failed to fetch' });
+      f.http.on('POST', 'relawan', { json: { success: true, id: 4 } });
+      // the network is back (the browser's online event): the first try has no answer, the next comes soon
+      sender.soon();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(f.http.to('POST', 'relawan')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(f.http.to('POST', 'relawan')).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(kept(f).map((r) => r.state)).toEqual(['sent']);
+      sender.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does not send a write older than the server keeps keys, and says why', async () => {

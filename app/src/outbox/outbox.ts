@@ -53,6 +53,12 @@ export interface OutboxDeps {
   sessionEnded?(): void;
   /** the member's kept writes changed (the side menu's count, the list) */
   changed?(): void;
+  /**
+   * a write came to wait for the sender (kept with no answer, or sent again by the member): the
+   * moment to ask the service worker's Background Sync, and not at each of the sender's own tries,
+   * whose failure would wake the worker again at once
+   */
+  queued?(): void;
   /** false when the device knows it has no network: the sender waits for it */
   online?(): boolean;
 }
@@ -106,6 +112,7 @@ export class Outbox {
     if (!row || row.state !== 'sending') return;
     await this.deps.store.put({ ...row, state: 'waiting', at: undefined });
     this.deps.changed?.();
+    this.deps.queued?.();
   }
 
   /** Forgets a kept write whose answer the screen had (sent while the member waited). */
@@ -147,6 +154,7 @@ export class Outbox {
     if (!w || (w.state !== 'refused' && w.state !== 'old')) return;
     await this.deps.store.put({ ...w, params: params ?? w.params, key: this.deps.newKey(), made: this.now(), state: 'waiting', msg: undefined, at: undefined });
     this.deps.changed?.();
+    this.deps.queued?.();
     this.soon();
   }
 
@@ -168,12 +176,16 @@ export class Outbox {
   /**
    * Sends the signed-in member's waiting writes, in order, unless another tab or the worker does so
    * already. Stops at the first that has to wait (no signal, the server busy) and tries again later,
-   * after a pause that grows up to five minutes.
+   * after a pause that grows up to five minutes. Answers true when writes were left for that later try.
    */
-  async flush(): Promise<void> {
+  async flush(): Promise<boolean> {
     const s = this.deps.session();
-    if (!s) return;
-    if (this.deps.online && !this.deps.online()) return this.later();
+    if (!s) return false;
+    // no try made: the pause does not grow while the device knows it has no network
+    if (this.deps.online && !this.deps.online()) {
+      this.later(false);
+      return true;
+    }
     let again = false;
     const held = await this.locks(LOCK_NAME, async () => {
       again = await this.sendQueue(s);
@@ -181,10 +193,13 @@ export class Outbox {
     // another tab or the worker sends now: this one looks again later, should that one stop short
     if (again || !held) this.later();
     else this.pauseMs = 0;
+    return again || !held;
   }
 
   /** A flush in a moment (after a write was kept, the network came back, the app came to the front). */
   soon(): void {
+    // a new reason to try: the pauses start again from the shortest
+    this.pauseMs = 0;
     clearTimeout(this.wake);
     this.wake = setTimeout(() => void this.flush(), 0);
   }
@@ -198,8 +213,8 @@ export class Outbox {
     clearTimeout(this.wake);
   }
 
-  private later() {
-    this.pauseMs = Math.min(Math.max(this.pauseMs * 2, 5_000), 300_000);
+  private later(grow = true) {
+    this.pauseMs = Math.min(Math.max(grow ? this.pauseMs * 2 : this.pauseMs, 5_000), 300_000);
     clearTimeout(this.wake);
     this.wake = setTimeout(() => void this.flush(), this.pauseMs);
   }
@@ -230,6 +245,8 @@ export class Outbox {
       w = await this.update(w, { state: 'sending', at: this.now() });
       const r = await this.sendOne(w);
       if (r.kind === 'sent') {
+        // the server answers again: a fault of the next write waits the shortest pause, not the grown one
+        this.pauseMs = 0;
         const sent = await this.update(w, { state: 'sent', at: this.now(), answerId: idOf(r.answer) });
         byId.set(sent.id!, sent);
       } else if (r.kind === 'refused') byId.set(w.id!, await this.update(w, { state: 'refused', msg: r.msg }));

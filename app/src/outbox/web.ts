@@ -39,8 +39,8 @@ export function connectOutbox(http: HttpPort, member: MemberLike, api: { refusal
         kept.count = s ? (await outbox.pending(s.member)).length : 0;
         events.publish('kirim', kept.count);
       });
-      void askSync();
     },
+    queued: () => void askSync(),
   });
   const offline = new Offline(new IdbOfflineStore(), () => session()?.member);
   // the worker sends under the session the page has, and under none once it has ended
@@ -54,8 +54,9 @@ export function connectOutbox(http: HttpPort, member: MemberLike, api: { refusal
   };
   window.addEventListener('online', () => outbox.soon());
   document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && outbox.soon());
-  // the service worker's Background Sync, when this page is open
-  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string }>) => e.data?.type === SYNC_TAG && outbox.soon());
+  // the service worker's Background Sync sent (or tried) while this page is open: its count and list
+  // follow; a try of the page's own would only meet the worker's fault again (the page's timer goes on)
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string }>) => e.data?.type === SYNC_TAG && outbox.changed());
   events.subscribe('logout', () => {
     tellWorker();
     void offline.clearVoters();

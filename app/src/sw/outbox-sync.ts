@@ -26,6 +26,7 @@ export function handleOutboxSync(scope: { addEventListener(type: 'sync', l: (e: 
 
 async function send(clients: WorkerClients): Promise<void> {
   const s = await workerSession();
+  let left = false;
   if (s) {
     const outbox = new Outbox({
       store: new IdbOutboxStore(),
@@ -40,8 +41,10 @@ async function send(clients: WorkerClients): Promise<void> {
         },
       },
     });
-    await outbox.flush();
+    left = await outbox.flush();
     outbox.stop();
   }
   for (const c of await clients.matchAll({ type: 'window' })) c.postMessage({ type: SYNC_TAG });
+  // writes left (no answer, the server busy): the browser tries this sync again later, with its own pauses
+  if (left) throw new Error('kept writes left for a later try');
 }
