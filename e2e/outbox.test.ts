@@ -169,7 +169,7 @@ describe('registrations without signal, sent once the signal returns', () => {
     await page.locator('#menu-kirim').click();
     const list = screen(page, 'outbox');
     await list.waitFor();
-    await list.locator('#outbox-list ion-item').first().waitFor();
+    await list.locator('#outbox-list .kv-state, #outbox-empty').first().waitFor();
     return list.locator('#outbox-list .kv-state').allInnerTexts();
   }
 

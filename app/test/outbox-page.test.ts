@@ -28,7 +28,10 @@ describe('"Antrian Kirim"', () => {
     await keptWrite(f, { kind: 'tetangga', who: 'Budi', state: 'refused', msg: 'Kelurahan tidak dikenal.' });
     await keptWrite(f, { kind: 'lt', who: 'Minggu 2, 3/2026', state: 'sent', at: Date.now() });
     const page = open(OutboxPage, f);
+    // not "Tidak ada data" while the store is being read
+    expect(page.loaded).toBe(false);
     await flush();
+    expect(page.loaded).toBe(true);
     expect(page.rows.map((w) => [w.who, page.what(w), page.when(w), page.state(w)])).toEqual([
       ['Minggu 2, 3/2026', 'Laporan LT', '20/12/2026 09:05', 'Terkirim'],
       ['Budi', 'Tetangga baru', '20/12/2026 09:05', 'Ditolak: Kelurahan tidak dikenal.'],

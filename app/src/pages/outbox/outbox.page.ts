@@ -8,6 +8,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** "Antrian Kirim": the member's writes kept on the phone, with their state; a refused one is opened to send again or delete. */
 export class OutboxPage extends Screen<'OutboxPage'> {
   rows: KeptWrite[] = [];
+  /** The store was read once: before that, the list is not known to be empty. */
+  loaded = false;
   private unsubscribe?: () => void;
 
   override created(): void {
@@ -30,6 +32,7 @@ export class OutboxPage extends Screen<'OutboxPage'> {
   async getData(): Promise<void> {
     const box = await this.outbox();
     this.rows = box && this.ctx.member.isLogin() === true ? (await box.list(this.member())).reverse() : [];
+    this.loaded = true;
   }
 
   /** "Kirim sekarang": the sender goes at once. */
