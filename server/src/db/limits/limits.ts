@@ -124,16 +124,31 @@ export async function takeSharedSearch(db: Kysely<Database>, idanggota: string, 
   });
 }
 
-/** One member's search times of the last day with the search at `t` added, or the refusal when a window is full. */
+/** how much longer than a day a member's search times are kept, for searches taken a little out of order */
+const KEPT_BEYOND_DAY = 60_000;
+
+/**
+ * One member's search times of the last day (in order) with the search at `t` added, or the refusal
+ * when a window is full. Every time after `t - window` counts against the window, including times
+ * after `t`: a search taken a moment late (its lease was on its way from another process) never
+ * lets a later window hold more than the limit.
+ */
 export function takeFromTimes(times: number[], w: SearchWindows, t: number): BudgetRefusal | null {
   let old = 0;
-  while (old < times.length && times[old] <= t - DAY) old++;
+  while (old < times.length && times[old] <= t - DAY - KEPT_BEYOND_DAY) old++;
   if (old) times.splice(0, old);
-  if (times.length >= w.perDay) return 'dayUsed';
+  let outOfDay = 0;
+  while (outOfDay < times.length && times[outOfDay] <= t - DAY) outOfDay++;
+  if (times.length - outOfDay >= w.perDay) return 'dayUsed';
   let recent = 0;
   for (let i = times.length - 1; i >= 0 && times[i] > t - TEN_MINUTES; i--) recent++;
   if (recent >= w.per10Min) return 'tooFast';
-  times.push(t);
+  if (!times.length || times[times.length - 1] <= t) times.push(t);
+  else {
+    let at = times.length - 1;
+    while (at > 0 && times[at - 1] > t) at--;
+    times.splice(at, 0, t);
+  }
   return null;
 }
 
