@@ -72,8 +72,8 @@ export interface ContextOptions {
    * keep the sign-in limits and the voter search budgets in the database, where every server process on
    * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory); or, as a
    * worker of a cluster on SQLite, through the primary: the sign-in counts in its memory, each member's
-   * search budget leased to the worker that serves the member (`'cluster'`, or the link to the primary
-   * itself)
+   * search budget given out to the workers that serve the member a few searches at a time (`'cluster'`,
+   * or the link to the primary itself)
    */
   sharedLimits?: boolean | 'cluster' | PrimaryLink;
   /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
@@ -137,10 +137,9 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
     limits: new CredentialLimits(opts.limits ?? {}, now, shared ?? (channel && opts.db.kysely), channel),
     accountCodesPerMinute: opts.limits?.accountCodesPerMemberPerMinute ?? 10,
     voterSearch: {
-      budget:
-        link && opts.db.dialect === 'sqlite'
-          ? new LeasedSearchBudget(opts.dptBudget ?? {}, link, opts.db.reads, now)
-          : new VoterSearchBudget(
+      budget: link
+        ? new LeasedSearchBudget(link, now)
+        : new VoterSearchBudget(
             opts.dptBudget ?? {},
             now,
             opts.db.dialect === 'postgres'

@@ -194,7 +194,7 @@ async function serve(settings: Settings, asWorker: boolean) {
 async function primary(settings: Settings) {
   const db = await whenReachable(settings, () => openAndSeed(settings, settings.seed, (l) => console.log(l)));
   await refuseDemo(settings, db);
-  const limits = db.dialect === 'sqlite' ? hostLimits(db) : undefined;
+  const limits = db.dialect === 'sqlite' ? hostLimits(db, settings) : undefined;
   if (!limits) await db.close();
   if (!settings.databaseUrl) markServing(settings.dbFile);
   // the workers' metrics, added up, on the operator's address
@@ -232,7 +232,7 @@ async function primary(settings: Settings) {
     done();
   };
   cluster.on('exit', (w, code, signal) => {
-    // the process is gone, and with it its record thread: what it recorded is all in the database
+    // what the worker was given of the members' search budgets and did not say it made counts as made
     limits?.gone(w.id);
     if (retiring.delete(w.id) || stopping) return;
     const now = Date.now();
@@ -297,11 +297,11 @@ async function primary(settings: Settings) {
 }
 
 /**
- * The primary holds the workers' sign-in counts and hands out the members' search budgets
- * (db/limits/cluster.ts); it reads the search record when a worker ends holding budgets.
+ * The primary holds the workers' sign-in counts and gives out the members' search budgets
+ * (db/limits/cluster.ts), reading a member's from the search record at the member's first search.
  */
-function hostLimits(db: SqliteDb) {
-  const host = new ClusterLimitsHost(db.reads, (id, m) => {
+function hostLimits(db: SqliteDb, settings: Settings) {
+  const host = new ClusterLimitsHost(db.reads, settings.dptBudget, (id, m) => {
     const w = cluster.workers?.[id];
     if (w?.isConnected()) w.send(m);
   });

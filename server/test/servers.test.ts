@@ -111,10 +111,11 @@ describe('two servers on one database', () => {
  * messages as the IPC channel does (copied, a turn later). `end` cuts a worker off as its process's
  * end does, and tells the host it is gone.
  */
-function inProcessCluster(primaryDb: SqliteDb, now: () => Date) {
+function inProcessCluster(primaryDb: SqliteDb, dptBudget: { per10Min: number; perDay: number }, now: () => Date) {
   const links = new Map<number, { deliver: (m: unknown) => void; cut: boolean }>();
   const host = new ClusterLimitsHost(
     primaryDb.reads,
+    dptBudget,
     (id, m) => {
       const l = links.get(id);
       if (l && !l.cut) setImmediate(() => l.deliver(structuredClone(m)));
@@ -148,7 +149,7 @@ async function workers(count: number, dptBudget: { per10Min: number; perDay: num
   const database = await testDatabase();
   const primaryDb = (await database.open()) as SqliteDb;
   const servers: TestServer[] = [];
-  const cluster = inProcessCluster(primaryDb, () => servers[0].clock.now);
+  const cluster = inProcessCluster(primaryDb, dptBudget, () => servers[0].clock.now);
   const links = Array.from({ length: count }, () => cluster.link());
   for (const [i, { link }] of links.entries()) servers.push(await testServer({ database, dptBudget, sharedLimits: link, seed: i === 0 }));
   for (const t of servers.slice(1)) {
@@ -183,7 +184,7 @@ describe.runIf(DIALECT === 'sqlite')("workers of a cluster, through the primary'
     }
   });
 
-  it("hand a member's budget from worker to worker while searches reach three at once, never past the limit", async () => {
+  it("give a member's budget out to three workers while searches reach all of them at once, never past the limit", async () => {
     const { servers, primaryDb } = await workers(3, { per10Min: 25, perDay: 40 });
     try {
       const [member, leader] = await Promise.all([servers[0].login(DEMO.teamMember), servers[1].login(DEMO.leader)]);
@@ -191,7 +192,7 @@ describe.runIf(DIALECT === 'sqlite')("workers of a cluster, through the primary'
       const of = (token: string) => answers.filter((_, i) => (i % 5 === 4 ? leader : member) === token);
       expect(tally(of(member))).toEqual({ ok: 25, [SEARCH_MSG.tooFast]: 47 });
       expect(tally(of(leader))).toEqual({ ok: 18 });
-      // no worker had 25 of the member's searches: the lease moved
+      // no worker had 25 of the member's searches: the budget was shared out
       expect(new Set(answers.flatMap((r, i) => (i % 5 !== 4 && r.success ? [i % 3] : []))).size).toBeGreaterThan(1);
       // eleven minutes on, the 10-minute window is free again and the day's allows 15 more
       for (const t of servers) t.clock.now = new Date(t.clock.now.getTime() + 11 * 60_000);
@@ -203,13 +204,13 @@ describe.runIf(DIALECT === 'sqlite')("workers of a cluster, through the primary'
     }
   });
 
-  it('take back what a worker that ended holding a budget had used of it, from the times it was given and the record', async () => {
+  it("count what a worker that ended had been given of a member's budget, so that the member gets no more than the budget", async () => {
     const { servers, ends, primaryDb } = await workers(2, { per10Min: 10, perDay: 50 });
     const [a, b] = servers;
     try {
       const token = await a.login(DEMO.teamMember);
       const run = async (t: TestServer, n: number) => tally(await Promise.all(Array.from({ length: n }, () => search(t, token))));
-      // a holds the lease, b takes it over with a's three, a takes it back with six
+      // both are given searches of the budget in turn
       expect(await run(a, 3)).toEqual({ ok: 3 });
       expect(await run(b, 3)).toEqual({ ok: 3 });
       expect(await run(a, 2)).toEqual({ ok: 2 });
@@ -230,7 +231,7 @@ describe.runIf(DIALECT === 'sqlite')("workers of a cluster, through the primary'
     expect(tally(answers)).toEqual({ ok: 5 });
     // a new primary on the same database
     const primaryDb = (await first.database.open()) as SqliteDb;
-    const again = await testServer({ database: first.database, dptBudget: budget, sharedLimits: inProcessCluster(primaryDb, () => again.clock.now).link().link, seed: false });
+    const again = await testServer({ database: first.database, dptBudget: budget, sharedLimits: inProcessCluster(primaryDb, budget, () => again.clock.now).link().link, seed: false });
     again.clock.now = new Date(a.clock.now.getTime() + 11 * 60_000);
     try {
       const later = await signedIn(again, DEMO.teamMember, a.password(DEMO.teamMember));

@@ -2,7 +2,7 @@ import type { AttemptCounter } from './memory.ts';
 import { AttemptLimiter } from './memory.ts';
 import { ServerBusy } from '../busy.ts';
 import type { SqliteReads } from '../prepared.ts';
-import { takeFromTimes, type SearchWindows } from './limits.ts';
+import type { BudgetRefusal, SearchWindows } from './limits.ts';
 import { SEARCH_MSG, type SearchBudget, type SearchBudgetOptions } from './search-log.ts';
 
 /**
@@ -19,16 +19,17 @@ export interface LimitMessage {
 }
 
 /**
- * A worker's side of a member's search budget lease: it asks for the lease (`want`) and hands it back
- * with the member's search times (`back`), when the primary asks for it or of its own accord.
+ * A worker's side of a member's search budget: it asks for searches (`want`) once it has none left,
+ * and hands back those it has not made when the primary asks (`back`); both carry the times of the
+ * searches it made since it last said.
  */
-export type LeaseStep = ['want', idanggota: string] | ['back', idanggota: string, lease: number, times: number[]];
+export type LeaseStep = ['want', idanggota: string, made: number[]] | ['back', idanggota: string, made: number[], unmade: number];
 
 /**
- * The primary's side: a lease given, with the member's times (null: none taken since the primary
- * started, the search record holds them all), or a lease asked back because another worker wants it.
+ * The primary's side: searches given to a worker (none: the refusal, the budget being used up), or
+ * the ones it has not made asked back, because another worker wants them.
  */
-export type LeaseOrder = ['grant', idanggota: string, lease: number, times: number[] | null] | ['revoke', idanggota: string, lease: number];
+export type LeaseOrder = ['grant', idanggota: string, searches: number, refused: BudgetRefusal | null] | ['revoke', idanggota: string];
 
 export interface LeaseMessage {
   kelivraLeases: LeaseStep[] | LeaseOrder[];
@@ -51,51 +52,42 @@ export interface PrimaryLink {
 }
 
 const DAY = 24 * 3600_000;
-/** the members whose leases a worker or the primary keeps before it lets go of the idle ones */
+const TEN_MINUTES = 10 * 60_000;
+/** the members a worker or the primary keeps before it lets go of the idle ones */
 const KEPT_MEMBERS = 20_000;
+/** the most searches of one member given to a worker at once */
+const MOST_GIVEN = 64;
 
-/** The times of two lists of one member, each time as often as the list that has it more often. */
-function unionOf(a: number[], b: number[]): number[] {
-  const out: number[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length || j < b.length) {
-    if (j >= b.length || (i < a.length && a[i] < b[j])) out.push(a[i++]);
-    else if (i >= a.length || b[j] < a[i]) out.push(b[j++]);
-    else {
-      out.push(a[i++]);
-      j++;
-    }
-  }
-  return out;
+interface MemberBudget {
+  /** the times of the member's searches made (as the workers said, and the record at the first ask), in order */
+  times: number[];
+  /** searches given to each worker and not yet said to be made or handed back */
+  given: Map<number, number>;
+  /** workers waiting for searches, in the order they asked */
+  waiting: number[];
+  /** workers asked to hand back what they have not made */
+  asked: Set<number>;
 }
 
-interface MemberLease {
-  /** the worker holding the lease */
-  holder?: number;
-  /** the number of the lease given last */
-  lease: number;
-  /** the member's times when the lease was given (or while no worker holds it); null: the record holds them */
-  times: number[] | null;
-  /** workers waiting for the lease, in the order they asked */
-  waiting: number[];
-  /** the holder has been asked to hand it back */
-  revoked: boolean;
+function addTimes(times: number[], made: number[]) {
+  if (!made.length) return;
+  times.push(...made);
+  times.sort((x, y) => x - y);
 }
 
 /**
  * The limits of every worker of a cluster on SQLite, held by the primary, with no step per search:
  *
- * - A member's search budget is leased to one worker at a time, which takes the member's searches from
- *   it in its own memory, exactly at the limit; a member's searches travel on one kept-alive
- *   connection, so the lease seldom moves. A worker asks for a lease once, and hands it back with the
- *   member's times when another worker asks for it: the primary hands it on in the order asked.
- * - The search record is written by each worker, before the answer (search-log.ts). When a worker ends
- *   holding leases, the primary takes them back: the times it gave with each, joined with the
- *   member's answered searches in the record, which hold every search the worker answered. Forgotten
- *   are only searches the worker answered while the database refused its record (rows held in its
- *   memory, lost with the process as the record says); a search taken but not yet recorded was never
- *   answered.
+ * - A member's search budget is given out to the workers that serve the member a few searches at a
+ *   time (at most MOST_GIVEN, fewer as the budget runs low), which each worker takes in its own memory;
+ *   a worker asks again once it has none left, saying when it made the ones it had. A search given out
+ *   counts against every window until the worker says when it was made, so a window never holds more
+ *   than the limit however the searches are spread. When the budget left is given out, the primary
+ *   asks the workers holding some to hand back the ones they have not made before it refuses.
+ * - The search record is written by each worker, before the answer (search-log.ts).
+ * - When a worker ends, the searches given to it that it had not said it made count as made at its
+ *   end: nothing it answered is forgotten, and the member loses at most what it had not made of its
+ *   last share (MOST_GIVEN at the most, a quarter of what was left of the budget), for the windows.
  * - The attempt counters (sign-in limits) in its memory, a step per attempt: one thread, so attempts
  *   sent to several workers at once are counted exactly. An attempt hashes a password for far longer
  *   than the step takes.
@@ -107,42 +99,42 @@ interface MemberLease {
  */
 export class ClusterLimitsHost {
   private readonly counters = new Map<string, AttemptLimiter>();
-  private readonly members = new Map<string, MemberLease>();
-  private nextLease = 1;
+  private readonly members = new Map<string, MemberBudget>();
+  private readonly windows: SearchWindows;
   private readonly outgoing = new Map<number, LeaseOrder[]>();
   /** workers that have ended: a message of theirs still on its way is no ask */
   private readonly ended = new Set<number>();
 
   constructor(
     private readonly reads: Pick<SqliteReads, 'searchTimes'>,
-    /** sends a message to a worker; false when the worker is gone */
+    dptBudget: SearchBudgetOptions,
+    /** sends a message to a worker */
     private readonly sendTo: (worker: number, m: LimitMessage | LeaseMessage) => void,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.windows = { per10Min: dptBudget.per10Min ?? 100, perDay: dptBudget.perDay ?? 300 };
+  }
 
   /** A message from a worker. */
   receive(worker: number, m: unknown): void {
     if (this.ended.has(worker)) return;
     if (isLimitMessage(m)) this.count(worker, m.kelivraLimits as Array<[number, LimitOp]>);
-    else if (isLeaseMessage(m)) for (const step of m.kelivraLeases as LeaseStep[]) this.lease(worker, step);
+    else if (isLeaseMessage(m)) for (const step of m.kelivraLeases as LeaseStep[]) this.step(worker, step);
   }
 
-  /**
-   * A worker has ended (its process has exited, so nothing more of it reaches the database): its
-   * leases come back with the times it gave them with, joined with what the record holds now.
-   */
+  /** A worker has ended: what it was given and did not say it made counts as made now. */
   gone(worker: number): void {
     this.ended.add(worker);
     this.outgoing.delete(worker);
-    const since = new Date(this.now().getTime() - DAY).toISOString();
+    const t = this.now().getTime();
     for (const [id, m] of this.members) {
       m.waiting = m.waiting.filter((w) => w !== worker);
-      if (m.holder !== worker) continue;
-      const recorded = this.reads.searchTimes(id, since).map((w) => Date.parse(w));
-      m.times = m.times ? unionOf(m.times, recorded) : recorded;
-      m.holder = undefined;
-      m.revoked = false;
-      this.handOn(id, m);
+      m.asked.delete(worker);
+      const given = m.given.get(worker);
+      if (given === undefined) continue;
+      m.given.delete(worker);
+      addTimes(m.times, Array<number>(given).fill(t));
+      this.serve(id, m);
     }
   }
 
@@ -159,49 +151,65 @@ export class ClusterLimitsHost {
     this.sendTo(worker, { kelivraLimits: answers });
   }
 
-  private lease(worker: number, step: LeaseStep) {
+  private step(worker: number, step: LeaseStep) {
     const id = step[1];
     let m = this.members.get(id);
-    if (step[0] === 'want') {
-      if (!m) {
-        m = { lease: 0, times: null, waiting: [], revoked: false };
-        this.members.set(id, m);
-        if (this.members.size > KEPT_MEMBERS) this.forgetIdle();
-      }
-      if (m.holder === undefined) return this.grant(id, m, worker);
-      if (m.holder === worker || m.waiting.includes(worker)) return;
-      m.waiting.push(worker);
-      this.revoke(id, m);
-      return;
+    if (!m) {
+      if (step[0] === 'back' && !step[2].length) return;
+      const since = new Date(this.now().getTime() - DAY).toISOString();
+      m = { times: this.reads.searchTimes(id, since).map((w) => Date.parse(w)), given: new Map(), waiting: [], asked: new Set() };
+      this.members.set(id, m);
+      if (this.members.size > KEPT_MEMBERS) this.forgetIdle();
     }
-    // a lease handed back: the holder no longer takes from it (one it gave back before it was asked
-    // for it answers the ask too)
-    const [, , lease, times] = step;
-    if (!m || m.holder !== worker || m.lease !== lease) return;
-    m.times = times;
-    m.holder = undefined;
-    m.revoked = false;
-    this.handOn(id, m);
+    const made = step[2];
+    const held = (m.given.get(worker) ?? 0) - made.length - (step[0] === 'back' ? step[3] : 0);
+    if (held > 0) m.given.set(worker, held);
+    else m.given.delete(worker);
+    addTimes(m.times, made);
+    if (step[0] === 'back') m.asked.delete(worker);
+    else if (!m.waiting.includes(worker)) m.waiting.push(worker);
+    this.serve(id, m);
   }
 
-  private handOn(id: string, m: MemberLease) {
-    const next = m.waiting.shift();
-    if (next === undefined) return;
-    this.grant(id, m, next);
-    // others wait too: the new holder takes its waiting searches first, then hands it on
-    if (m.waiting.length) this.revoke(id, m);
+  /**
+   * Gives the waiting workers searches while the budget has some left; when it has none but
+   * workers hold some, asks for those back first; refuses when neither.
+   */
+  private serve(id: string, m: MemberBudget) {
+    while (m.waiting.length) {
+      const left = this.left(m);
+      if (left.searches <= 0 && m.given.size) {
+        for (const w of m.given.keys()) {
+          if (m.asked.has(w)) continue;
+          m.asked.add(w);
+          this.order(w, ['revoke', id]);
+        }
+        return;
+      }
+      const worker = m.waiting.shift()!;
+      if (left.searches <= 0) {
+        this.order(worker, ['grant', id, 0, left.refused]);
+        continue;
+      }
+      const n = Math.min(MOST_GIVEN, Math.max(1, Math.floor(left.searches / 4)));
+      m.given.set(worker, (m.given.get(worker) ?? 0) + n);
+      this.order(worker, ['grant', id, n, null]);
+    }
   }
 
-  private grant(id: string, m: MemberLease, worker: number) {
-    m.holder = worker;
-    m.lease = this.nextLease++;
-    this.order(worker, ['grant', id, m.lease, m.times]);
-  }
-
-  private revoke(id: string, m: MemberLease) {
-    if (m.revoked || m.holder === undefined) return;
-    m.revoked = true;
-    this.order(m.holder, ['revoke', id, m.lease]);
+  /** The searches the member may still make now, given out ones counted as made. */
+  private left(m: MemberBudget): { searches: number; refused: BudgetRefusal } {
+    const t = this.now().getTime();
+    let old = 0;
+    while (old < m.times.length && m.times[old] <= t - DAY) old++;
+    if (old) m.times.splice(0, old);
+    let recent = 0;
+    for (let i = m.times.length - 1; i >= 0 && m.times[i] > t - TEN_MINUTES; i--) recent++;
+    let given = 0;
+    for (const n of m.given.values()) given += n;
+    const day = this.windows.perDay - m.times.length - given;
+    const tenMinutes = this.windows.per10Min - recent - given;
+    return { searches: Math.min(day, tenMinutes), refused: day <= 0 ? 'dayUsed' : 'tooFast' };
   }
 
   /** The orders of one turn to a worker go in one message. */
@@ -219,11 +227,11 @@ export class ClusterLimitsHost {
     list.push(o);
   }
 
-  /** Members no worker holds and with no search in the last day: the record says the same of them. */
+  /** Members with nothing given out, nobody waiting and no search in the last day: the record says the same of them. */
   private forgetIdle() {
     const dayAgo = this.now().getTime() - DAY;
     for (const [id, m] of this.members)
-      if (m.holder === undefined && !m.waiting.length && (!m.times || !m.times.length || m.times[m.times.length - 1] <= dayAgo)) this.members.delete(id);
+      if (!m.given.size && !m.waiting.length && (!m.times.length || m.times[m.times.length - 1] <= dayAgo)) this.members.delete(id);
   }
 }
 
@@ -312,88 +320,106 @@ export class ClusterAttemptCounter implements AttemptCounter {
 }
 
 interface WaitingSearch {
-  at: number;
   resolve: (refused: string | null) => void;
   reject: (e: unknown) => void;
 }
 
+interface HeldBudget {
+  /** searches given and not yet made */
+  left: number;
+  /** times of the searches made since the primary was last told */
+  made: number[];
+  /** searches waiting for the primary's answer */
+  waiting: WaitingSearch[];
+  /** an ask on its way */
+  asked: boolean;
+}
+
 /**
- * A worker's search budgets: the members whose leases it holds are taken from here at once; a member
- * whose lease it lacks waits for it (every search of the member that arrives meanwhile with it), and
- * the lease stays until the primary asks for it back.
+ * A worker's search budgets: a member's search is taken at once from what the primary gave this
+ * worker of the member's budget; one that finds nothing left waits, with every search of the member
+ * that arrives meanwhile, for the primary's answer to one ask.
  */
 export class LeasedSearchBudget implements SearchBudget {
-  private readonly windows: SearchWindows;
-  private readonly held = new Map<string, { lease: number; times: number[] }>();
-  private readonly waiting = new Map<string, WaitingSearch[]>();
+  private readonly members = new Map<string, HeldBudget>();
   private queued: LeaseStep[] = [];
   private closed = false;
 
   constructor(
-    opts: SearchBudgetOptions,
     private readonly link: PrimaryLink,
-    private readonly reads: Pick<SqliteReads, 'searchTimes'>,
     private readonly now: () => Date,
   ) {
-    this.windows = { per10Min: opts.per10Min ?? 100, perDay: opts.perDay ?? 300 };
     link.onMessage((m) => isLeaseMessage(m) && this.receive(m.kelivraLeases as LeaseOrder[]));
     link.onClose(() => this.close());
   }
 
-  take(idanggota: string, at: Date = this.now()): Promise<string | null> {
-    const t = at.getTime();
-    const h = this.held.get(idanggota);
-    if (h) return Promise.resolve(this.takeFrom(h.times, t));
+  take(idanggota: string): Promise<string | null> {
+    let h = this.members.get(idanggota);
+    if (h && h.left > 0 && !h.waiting.length) {
+      h.left--;
+      // the time it is made, never before it was given: the primary counted it as made from then on
+      h.made.push(this.now().getTime());
+      return Promise.resolve(null);
+    }
     if (this.closed) return Promise.reject(new ServerBusy('the primary process is gone'));
+    if (!h) {
+      h = { left: 0, made: [], waiting: [], asked: false };
+      this.members.set(idanggota, h);
+      if (this.members.size > KEPT_MEMBERS) this.letGoIdle();
+    }
+    const held = h;
     return new Promise((resolve, reject) => {
-      let list = this.waiting.get(idanggota);
-      if (!list) {
-        list = [];
-        this.waiting.set(idanggota, list);
-        this.step(['want', idanggota]);
-      }
-      list.push({ at: t, resolve, reject });
+      held.waiting.push({ resolve, reject });
+      this.ask(idanggota, held);
     });
   }
 
-  /** How many members' leases this worker holds (for tests). */
-  get leases(): number {
-    return this.held.size;
-  }
-
-  private takeFrom(times: number[], t: number): string | null {
-    const refused = takeFromTimes(times, this.windows, t);
-    return refused && SEARCH_MSG[refused];
+  private ask(id: string, h: HeldBudget) {
+    if (h.asked) return;
+    h.asked = true;
+    this.step(['want', id, h.made]);
+    h.made = [];
   }
 
   private receive(orders: LeaseOrder[]) {
     for (const o of orders) {
       const id = o[1];
-      if (o[0] === 'grant') {
-        const [, , lease, given] = o;
-        const times = given ?? this.reads.searchTimes(id, new Date(this.now().getTime() - DAY).toISOString()).map((w) => Date.parse(w));
-        this.held.set(id, { lease, times });
-        const list = this.waiting.get(id) ?? [];
-        this.waiting.delete(id);
-        for (const s of list) s.resolve(this.takeFrom(times, s.at));
-        if (this.held.size > KEPT_MEMBERS) this.letGoIdle();
-      } else {
-        const h = this.held.get(id);
-        // a lease given back already: its `back` answers this ask
-        if (!h || h.lease !== o[2]) continue;
-        this.held.delete(id);
-        this.step(['back', id, h.lease, h.times]);
+      const h = this.members.get(id);
+      if (o[0] === 'revoke') {
+        if (!h) continue;
+        this.step(['back', id, h.made, h.left]);
+        h.made = [];
+        h.left = 0;
+        continue;
+      }
+      if (!h) continue;
+      const [, , searches, refused] = o;
+      h.asked = false;
+      h.left += searches;
+      const waiting = h.waiting;
+      h.waiting = [];
+      let i = 0;
+      for (; i < waiting.length && h.left > 0; i++) {
+        h.left--;
+        h.made.push(this.now().getTime());
+        waiting[i].resolve(null);
+      }
+      if (i === waiting.length) continue;
+      // none given: the budget is used up for all of them
+      if (refused) for (; i < waiting.length; i++) waiting[i].resolve(SEARCH_MSG[refused]);
+      else {
+        h.waiting = waiting.slice(i);
+        this.ask(id, h);
       }
     }
   }
 
-  /** Gives back the leases of members with no search in the last day. */
+  /** Tells the primary what the members with nothing waiting made, hands back the rest, and forgets them. */
   private letGoIdle() {
-    const dayAgo = this.now().getTime() - DAY;
-    for (const [id, h] of this.held) {
-      if (h.times.length && h.times[h.times.length - 1] > dayAgo) continue;
-      this.held.delete(id);
-      this.step(['back', id, h.lease, h.times]);
+    for (const [id, h] of this.members) {
+      if (h.waiting.length || h.asked) continue;
+      this.members.delete(id);
+      if (h.made.length || h.left) this.step(['back', id, h.made, h.left]);
     }
   }
 
@@ -408,7 +434,6 @@ export class LeasedSearchBudget implements SearchBudget {
     try {
       this.link.send({ kelivraLeases: steps });
     } catch (e) {
-      // the primary is unreachable: what waits for a lease fails as "try again"
       this.failWaiting(e instanceof Error ? new ServerBusy(e.message) : e);
     }
   }
@@ -419,7 +444,10 @@ export class LeasedSearchBudget implements SearchBudget {
   }
 
   private failWaiting(e: unknown) {
-    for (const list of this.waiting.values()) for (const s of list) s.reject(e);
-    this.waiting.clear();
+    for (const h of this.members.values()) {
+      for (const s of h.waiting) s.reject(e);
+      h.waiting = [];
+      h.asked = false;
+    }
   }
 }
