@@ -119,9 +119,9 @@ async function warm(s: Started, processes: number, villages: string[], tokens: s
 }
 
 /**
- * The real server and the bare peer at each process count in turn, started afresh for each count in
- * each round (fewer processes at once than the machine has memory for otherwise), and the real server
- * on the demo data at the same count.
+ * The real server and the bare peer at each process count in turn, and the real server on the demo
+ * data, each started afresh for each count in each round and alone (at 14 processes each holds the
+ * list and its share of the cache).
  */
 async function scaled(
   counts: number[],
@@ -134,19 +134,24 @@ async function scaled(
   const demoPaths = searches(prng(13), data.demo.villages, requests);
   for (let r = 0; r < rounds; r++) {
     for (const count of counts) {
-      const started: Record<string, Started> = {};
-      try {
-        started.ours = await startCluster(data.file, count, await freePort());
-        started.bare = await startPeer(data.file, count, await freePort(), defaultVoterCacheMb(os.totalmem(), count));
-        started.demo = await startCluster(data.demo.file, count, await freePort(), DEMO_SETTINGS);
-        for (const [name, s] of Object.entries(started)) await warm(s, count, name === 'demo' ? data.demo.villages : data.villages, name === 'demo' ? data.demo.tokens : data.tokens);
-        for (const [name, s] of Object.entries(started)) {
-          const x = await measure(s.base, {}, name === 'demo' ? demoPaths : paths, CLIENTS, IN_FLIGHT, name === 'demo' ? data.demo.tokens : data.tokens);
+      // one server at a time: at 14 processes each holds the list and its cache
+      for (const name of ['ours', 'bare', 'demo'] as const) {
+        const port = await freePort();
+        const s =
+          name === 'ours'
+            ? await startCluster(data.file, count, port)
+            : name === 'bare'
+              ? await startPeer(data.file, count, port, defaultVoterCacheMb(os.totalmem(), count))
+              : await startCluster(data.demo.file, count, port, DEMO_SETTINGS);
+        try {
+          const demo = name === 'demo';
+          await warm(s, count, demo ? data.demo.villages : data.villages, demo ? data.demo.tokens : data.tokens);
+          const x = await measure(s.base, {}, demo ? demoPaths : paths, CLIENTS, IN_FLIGHT, demo ? data.demo.tokens : data.tokens);
           (got[`${name} ${count}`] ??= []).push(x.perSecond);
           console.log(`  round ${r + 1}: ${name}, ${count} processes: ${n(x.perSecond)}/s, 99th percentile ${x.p99.toFixed(1)} ms (load average ${os.loadavg()[0].toFixed(1)})`);
+        } finally {
+          await s.stop();
         }
-      } finally {
-        for (const s of Object.values(started)) await s.stop();
       }
     }
   }
