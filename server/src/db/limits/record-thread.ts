@@ -32,9 +32,12 @@ const inserts = sqlite.transaction((rows: RecordBatch['rows']) => {
 });
 const isBusy = (e: unknown) => /^SQLITE_(BUSY|LOCKED)/.test((e as { code?: string }).code ?? '');
 const asleep = new Int32Array(new SharedArrayBuffer(4));
-/** the first and the longest pause between tries for the lock, ms */
-const FIRST_PAUSE = 0.05;
-const LONGEST_PAUSE = 2;
+/**
+ * The first and the longest pause between tries for the lock, ms: a batch holds it for a fraction of a
+ * millisecond, so longer pauses leave it free while the threads wait (a failed try costs microseconds).
+ */
+const FIRST_PAUSE = 0.02;
+const LONGEST_PAUSE = 0.25;
 
 function write(rows: RecordBatch['rows']) {
   const until = performance.now() + lockWaitMs;
@@ -43,7 +46,8 @@ function write(rows: RecordBatch['rows']) {
       return inserts.immediate(rows);
     } catch (e) {
       if (!isBusy(e) || performance.now() + pause > until) throw e;
-      Atomics.wait(asleep, 0, 0, pause);
+      // spread, so that the threads that found it held do not all try again at once
+      Atomics.wait(asleep, 0, 0, pause * (0.5 + Math.random()));
     }
   }
 }
