@@ -257,7 +257,7 @@ describe('the sender', () => {
     f.outboxStore.rows.set(w.id!, { ...w, made: Date.now() - 721 * 3600_000 });
     await f.outbox.flush();
     expect(f.http.to('POST', 'relawan')).toEqual([]);
-    expect((await f.outbox.list('100001')).map(stateText)).toEqual(['Tersimpan lebih dari 30 hari dan tidak dikirim otomatis. Buka untuk mengirim lagi atau menghapusnya.']);
+    expect((await f.outbox.list('100001')).map(stateText)).toEqual(['Tersimpan lebih dari 30 hari dan tidak dikirim otomatis. Buka untuk memperbaiki, mengirim lagi atau menghapusnya.']);
   });
 });
 
