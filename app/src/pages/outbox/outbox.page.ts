@@ -84,11 +84,21 @@ export class OutboxPage extends Screen<'OutboxPage'> {
 
   /** The write's form, filled as it was kept; its save takes the place of the kept write. */
   private async correct(form: FixOpen): Promise<void> {
-    if (form.name === 'LtAddPage') await this.ctx.ui.modal(form.name, form.params);
-    else if (form.name === 'VolunteerVotePage') await this.ctx.nav.push(form.name, form.params);
-    else if (form.name === 'VolunteerEditPage') await this.ctx.nav.push(form.name, form.params);
-    else if (form.name === 'NeighborVotePage') await this.ctx.nav.push(form.name, form.params);
-    else await this.ctx.nav.push(form.name, form.params);
+    // each case for the typecheck: a screen's name with its own parameters
+    switch (form.name) {
+      case 'LtAddPage':
+        // the report's form is a modal, as its list opens it
+        await this.ctx.ui.modal(form.name, form.params);
+        return;
+      case 'VolunteerVotePage':
+        return this.ctx.nav.push(form.name, form.params);
+      case 'VolunteerEditPage':
+        return this.ctx.nav.push(form.name, form.params);
+      case 'NeighborVotePage':
+        return this.ctx.nav.push(form.name, form.params);
+      case 'NeighborEditPage':
+        return this.ctx.nav.push(form.name, form.params);
+    }
   }
 
   private confirmRemove(w: KeptWrite): void {
