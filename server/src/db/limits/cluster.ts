@@ -2,7 +2,7 @@ import type { AttemptCounter } from './memory.ts';
 import { AttemptLimiter } from './memory.ts';
 import { ServerBusy } from '../busy.ts';
 import type { SqliteReads } from '../prepared.ts';
-import type { BudgetRefusal, SearchWindows } from './limits.ts';
+import { addTimes, dropOld, inWindows, type BudgetRefusal, type SearchWindows } from './limits.ts';
 import { SEARCH_MSG, type SearchBudget, type SearchBudgetOptions } from './search-log.ts';
 
 /**
@@ -52,7 +52,6 @@ export interface PrimaryLink {
 }
 
 const DAY = 24 * 3600_000;
-const TEN_MINUTES = 10 * 60_000;
 /** the members a worker or the primary keeps before it lets go of the idle ones */
 const KEPT_MEMBERS = 20_000;
 /** the most searches of one member given to a worker at once */
@@ -67,12 +66,6 @@ interface MemberBudget {
   waiting: number[];
   /** workers asked to hand back what they have not made */
   asked: Set<number>;
-}
-
-function addTimes(times: number[], made: number[]) {
-  if (!made.length) return;
-  times.push(...made);
-  times.sort((x, y) => x - y);
 }
 
 /**
@@ -200,15 +193,12 @@ export class ClusterLimitsHost {
   /** The searches the member may still make now, given out ones counted as made. */
   private left(m: MemberBudget): { searches: number; refused: BudgetRefusal } {
     const t = this.now().getTime();
-    let old = 0;
-    while (old < m.times.length && m.times[old] <= t - DAY) old++;
-    if (old) m.times.splice(0, old);
-    let recent = 0;
-    for (let i = m.times.length - 1; i >= 0 && m.times[i] > t - TEN_MINUTES; i--) recent++;
+    dropOld(m.times, t);
+    const made = inWindows(m.times, t);
     let given = 0;
     for (const n of m.given.values()) given += n;
-    const day = this.windows.perDay - m.times.length - given;
-    const tenMinutes = this.windows.per10Min - recent - given;
+    const day = this.windows.perDay - made.day - given;
+    const tenMinutes = this.windows.per10Min - made.tenMinutes - given;
     return { searches: Math.min(day, tenMinutes), refused: day <= 0 ? 'dayUsed' : 'tooFast' };
   }
 
