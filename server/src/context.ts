@@ -153,6 +153,8 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
     },
   };
   const close = async () => {
+    // what this worker was given of the members' budgets and did not use goes back to the primary
+    if (ctx.voterSearch.budget instanceof LeasedSearchBudget) ctx.voterSearch.budget.handBack();
     await searchLog.close();
     await hashes.close();
     await opts.db.close();

@@ -222,6 +222,20 @@ describe.runIf(DIALECT === 'sqlite')("workers of a cluster, through the primary'
     }
   });
 
+  it('hand back what a stopping worker had been given of a budget and not used, for the others to use', async () => {
+    const { servers, primaryDb } = await workers(2, { per10Min: 10, perDay: 50 });
+    const [a, b] = servers;
+    try {
+      const token = await a.login(DEMO.teamMember);
+      expect((await search(a, token)).success).toBe(true);
+      await a.app.close();
+      const answers = await Promise.all(Array.from({ length: 12 }, () => search(b, token)));
+      expect(tally(answers)).toEqual({ ok: 9, [SEARCH_MSG.tooFast]: 3 });
+    } finally {
+      await primaryDb.close();
+    }
+  });
+
   it("keep a member's day budget used up when the whole server starts again, reading it from the record", async () => {
     const budget = { per10Min: 5, perDay: 5 };
     const first = await workers(2, budget);

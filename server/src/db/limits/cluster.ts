@@ -404,6 +404,15 @@ export class LeasedSearchBudget implements SearchBudget {
     }
   }
 
+  /** At the process's end: tells the primary what it made of every budget and hands back the rest. */
+  handBack(): void {
+    this.failWaiting(new ServerBusy('the server is stopping'));
+    for (const [id, h] of this.members) if (h.made.length || h.left) this.queued.push(['back', id, h.made, h.left]);
+    this.members.clear();
+    this.closed = true;
+    this.flush();
+  }
+
   /** Tells the primary what the members with nothing waiting made, hands back the rest, and forgets them. */
   private letGoIdle() {
     for (const [id, h] of this.members) {
@@ -421,6 +430,7 @@ export class LeasedSearchBudget implements SearchBudget {
   private flush() {
     const steps = this.queued;
     this.queued = [];
+    if (!steps.length) return;
     try {
       this.link.send({ kelivraLeases: steps });
     } catch (e) {
