@@ -303,7 +303,8 @@ async function primary(settings: Settings) {
 function hostLimits(db: SqliteDb, settings: Settings) {
   const host = new ClusterLimitsHost(db.reads, settings.dptBudget, (id, m) => {
     const w = cluster.workers?.[id];
-    if (w?.isConnected()) w.send(m);
+    // a worker ending meanwhile is told nothing more; its end gives back what it held
+    if (w?.isConnected()) w.send(m, undefined, () => undefined);
   });
   cluster.on('message', (worker, m: unknown) => host.receive(worker.id, m));
   return host;
