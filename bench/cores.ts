@@ -289,7 +289,7 @@ export async function runCoresBench(args: string[]): Promise<Figure[]> {
         met: Number(paired('demo raw', 'demo1 raw')) >= 5,
       },
       {
-        measure: `dpt answers/s, whole machine, brotli`,
+        measure: `dpt answers/s, ${workers} processes, brotli`,
         figure: spread(got['ours br']),
         peer: `own uncompressed: ${n(m('ours raw'))}; bare ${workers} processes, brotli: ${spread(got['bare br'])}`,
         ratio: `${paired('ours br', 'ours raw')} (of bare: ${paired('ours br', 'bare br')})`,

@@ -7,7 +7,7 @@ import { HashPool, type HashPoolOptions } from './auth/hash-pool.ts';
 import { CredentialLimits, type CredentialLimitOptions } from './auth/credential-limits.ts';
 import { DEFAULT_SESSION_CAP } from './auth/tokens.ts';
 import { SearchLog, VoterSearchBudget, type SearchBudget, type SearchBudgetOptions, type SearchRecorder } from './db/limits/search-log.ts';
-import { LeasedSearchBudget, LimitChannel, workerLink, type PrimaryLink } from './db/limits/cluster.ts';
+import { AskedSearchBudget, LEASES_MARK, LeasedSearchBudget, LimitChannel, workerLink, type PrimaryLink } from './db/limits/cluster.ts';
 import { configureVoterCache, voterCacheStats } from './db/voters/voters.ts';
 import { VOTER_IMPORT_LOCK } from './db/voters/import-postgres.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
@@ -137,8 +137,10 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
     limits: new CredentialLimits(opts.limits ?? {}, now, shared ?? (channel && opts.db.kysely), channel),
     accountCodesPerMinute: opts.limits?.accountCodesPerMemberPerMinute ?? 10,
     voterSearch: {
-      budget: link
-        ? new LeasedSearchBudget(link, now)
+      budget: channel
+        ? opts.sharedLimits === 'cluster' && !process.env[LEASES_MARK]
+          ? new AskedSearchBudget(channel, now)
+          : new LeasedSearchBudget(link, now)
         : new VoterSearchBudget(
             opts.dptBudget ?? {},
             now,

@@ -13,7 +13,7 @@ import { ownerOnlyFiles, tightenDatabaseFiles } from './db/file-modes.ts';
 import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './http/metrics-server.ts';
 import type { Db, SqliteDb } from './db/index.ts';
 import { demoMembers } from './db/seed/demo.ts';
-import { ClusterLimitsHost } from './db/limits/cluster.ts';
+import { ClusterLimitsHost, LEASES_MARK } from './db/limits/cluster.ts';
 import { consoleOptions, listenConsole } from './console/start.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
@@ -207,7 +207,7 @@ async function primary(settings: Settings) {
   const retiring = new Set<number>();
   let reloading = false;
   // every worker opens the primary's database, whichever release it runs and whatever its folder
-  const workerEnv = settings.databaseUrl ? {} : { KELIVRA_DB: path.resolve(settings.dbFile) };
+  const workerEnv = settings.databaseUrl ? {} : { KELIVRA_DB: path.resolve(settings.dbFile), [LEASES_MARK]: '1' };
   const start = () => {
     const w = cluster.fork(workerEnv);
     w.once('listening', () => {

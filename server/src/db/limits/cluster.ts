@@ -9,9 +9,12 @@ import { SEARCH_MSG, type SearchBudget, type SearchBudgetOptions } from './searc
  * What a worker asks the primary about an attempt counter: a step of it (its name, limit and window
  * travel with it, so that the primary makes the counter at its first use).
  */
-export type LimitOp = ['take' | 'giveBack' | 'reset', name: string, max: number, windowMs: number, key: string];
+export type LimitOp =
+  | ['take' | 'giveBack' | 'reset', name: string, max: number, windowMs: number, key: string]
+  /** a search taken from a member's budget in the primary's memory, as a primary of an earlier release takes it */
+  | ['search', idanggota: string, t: number];
 
-type Answer = boolean | null;
+type Answer = boolean | BudgetRefusal | null;
 
 /** The attempt counters' messages both ways: numbered steps one way, numbered answers the other. */
 export interface LimitMessage {
@@ -133,7 +136,9 @@ export class ClusterLimitsHost {
 
   private count(worker: number, steps: Array<[number, LimitOp]>) {
     const answers: Array<[number, Answer]> = [];
-    for (const [id, [kind, name, max, windowMs, key]] of steps) {
+    for (const [id, op] of steps) {
+      if (op[0] === 'search') continue;
+      const [kind, name, max, windowMs, key] = op;
       let c = this.counters.get(name);
       if (!c) {
         c = new AttemptLimiter(max, windowMs, this.now);
@@ -273,6 +278,26 @@ export class LimitChannel {
         this.waiting.delete(id);
       }
     }
+  }
+}
+
+/**
+ * Set by the primary for its workers: it gives out the search budgets. A worker started by the primary
+ * of an earlier release (a `systemctl reload` onto this one) finds it unset, and asks that primary for
+ * each search, as the workers of that release do.
+ */
+export const LEASES_MARK = 'KELIVRA_SEARCH_SHARES';
+
+/** The budgets kept by a primary of an earlier release, asked for each search. */
+export class AskedSearchBudget implements SearchBudget {
+  constructor(
+    private readonly channel: LimitChannel,
+    private readonly now: () => Date,
+  ) {}
+
+  async take(idanggota: string, at?: Date): Promise<string | null> {
+    const refused = (await this.channel.ask(['search', idanggota, (at ?? this.now()).getTime()])) as BudgetRefusal | null;
+    return refused && SEARCH_MSG[refused];
   }
 }
 
