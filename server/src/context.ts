@@ -101,6 +101,8 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
   const shared = !channel && (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
 
   const now = opts.now ?? (() => new Date());
+  // the sessions it checked are held in memory from when PostgreSQL tells it of every change to them
+  if (opts.db.dialect === 'postgres') opts.db.reads.sessions.start();
   configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const threads = opts.hashing?.threads ?? 2;
