@@ -9,7 +9,7 @@ import { DEMO, testDatabase, testServer, type TestDatabase, type TestServer } fr
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const watchOf = (t: TestServer) => (t.db as PostgresDb).reads.sessions as SessionWatch<{ idanggota: string }>;
+const watchOf = (t: TestServer) => (t.db as PostgresDb).reads.sessions;
 
 async function until(what: string, test: () => boolean | Promise<boolean>, ms = 10_000) {
   for (const end = Date.now() + ms; Date.now() < end; await pause(20)) if (await test()) return;
@@ -118,8 +118,12 @@ describe('sessions held in memory on PostgreSQL', () => {
     await heldOn(b, kept, ['relawan/kategori']);
     await heldOn(b, ended, ['relawan/kategori']);
     const { lost, listened } = watch.counts;
+    const metric = async (name: string) => (await b.app.metrics.registry.metrics()).split('\n').filter((l) => l.startsWith(name));
+    expect(await metric('kelivra_session_notifications_listening')).toEqual(['kelivra_session_notifications_listening 1']);
+    expect(await metric('kelivra_session_checks_total{from="memory"}')).toEqual([`kelivra_session_checks_total{from="memory"} ${watch.counts.fromMemory}`]);
     expect(await a.sql.value('SELECT pg_terminate_backend(?)', watch.backendPid)).toBe(true);
     await until('B hears that its connection was lost', () => watch.counts.lost > lost);
+    if (!watch.listening) expect(await metric('kelivra_session_notifications_listening')).toEqual(['kelivra_session_notifications_listening 0']);
     // a change that B may not have heard: refused whether B listens again before it or after it
     expect((await a.call('POST', 'auth/logout', {}, ended)).success).toBe(true);
     expect(await ask(b, 'relawan/kategori', ended)).toEqual(noSession);
