@@ -87,6 +87,12 @@ describe('sessions held in memory on PostgreSQL', () => {
       path: 'tim/anggota',
       answer: { success: false, msg: MSG.notLeader },
     },
+    {
+      change: 'every session emptied by hand in psql (TRUNCATE)',
+      make: async ({ a }: { a: ConsoleServer }) => void (await a.sql.run('TRUNCATE sesi')),
+      path: 'relawan/kategori',
+      answer: noSession,
+    },
   ])('$change: refused or taken with the new rights at the next request on B', async ({ make, path, answer }) => {
     const servers = await twoServers();
     const { b } = servers;

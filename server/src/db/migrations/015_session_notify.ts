@@ -59,5 +59,6 @@ export const m015: Migration = {
     CREATE FUNCTION sesi_kabar_semua() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN PERFORM pg_notify('${SESSION_CHANNEL}', '*'); RETURN NULL; END $$;
     CREATE TRIGGER sesi_kabar_jabatan AFTER UPDATE OR DELETE ON jabatan FOR EACH ROW EXECUTE FUNCTION sesi_kabar_semua();
+    ${['sesi', 'anggota', 'tim_jabatan', 'jabatan'].map((table) => `CREATE TRIGGER sesi_kabar_${table}_truncate AFTER TRUNCATE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION sesi_kabar_semua();`).join('\n    ')}
   `,
 };
