@@ -35,20 +35,22 @@ const SERVER_ENV = {
 interface Server {
   child: ChildProcess;
   port: number;
+  metrics: number;
 }
 
 async function startServer(env: Record<string, string>): Promise<Server> {
   const port = await freePort();
+  const metrics = await freePort();
   const child = spawn(process.execPath, ['--enable-source-maps', (await compiled()).server], {
     cwd: root,
-    env: { ...process.env, ...SERVER_ENV, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, ...SERVER_ENV, ...env, PORT: String(port), HOST: '127.0.0.1', KELIVRA_METRICS_ADDRESS: `127.0.0.1:${metrics}` },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
-      if (out.includes('berjalan di')) resolve({ child, port });
+      if (out.includes('berjalan di')) resolve({ child, port, metrics });
     });
     child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${out}`)));
   });
@@ -116,6 +118,19 @@ http {
     }
   }
   return { child, ports };
+}
+
+/** The session checks of the servers on PostgreSQL, added up: from memory, in SQL, and the watch's round trips. */
+async function sessionChecks(servers: Server[]): Promise<{ memory: number; database: number; trips: number }> {
+  const sum = { memory: 0, database: 0, trips: 0 };
+  for (const s of servers) {
+    const text = await (await fetch(`http://127.0.0.1:${s.metrics}/metrics`)).text();
+    const value = (name: string) => Number(text.split('\n').find((l) => l.startsWith(name))?.split(' ').at(-1) ?? 0);
+    sum.memory += value('kelivra_session_checks_total{from="memory"}');
+    sum.database += value('kelivra_session_checks_total{from="database"}');
+    sum.trips += value('kelivra_session_round_trips_total');
+  }
+  return sum;
 }
 
 const TICK_MS = 1000 / 100;
@@ -204,11 +219,21 @@ export async function runServersBench(args: string[]): Promise<Figure[]> {
     const got: Record<string, number[]> = {};
     const p99: Record<string, number[]> = {};
     const cpu: Record<string, { servers: number[]; postgres: number[]; nginx: number[] }> = {};
+    const checks: Record<string, { memory: number; database: number; trips: number }> = {};
     for (let r = 0; r < rounds; r++) {
       for (const [name, line] of Object.entries(lines)) {
         const pids = line.servers.map((s) => s.child.pid!);
+        const onPostgres = !name.startsWith('SQLite');
+        const checked = onPostgres ? await sessionChecks(line.servers) : undefined;
         const before = { servers: cpuMs(pids), postgres: cpuMs([postmaster]), nginx: cpuMs([nginx.child.pid!]) };
         const x = await measure(`http://127.0.0.1:${line.port}/apimobile/v1/`, {}, paths, clients, inFlight, tokens);
+        if (checked) {
+          const now = await sessionChecks(line.servers);
+          const sum = (checks[name] ??= { memory: 0, database: 0, trips: 0 });
+          sum.memory += now.memory - checked.memory;
+          sum.database += now.database - checked.database;
+          sum.trips += now.trips - checked.trips;
+        }
         const per = (now: number, then: number) => ((now - then) * 1000) / requests;
         const c = (cpu[name] ??= { servers: [], postgres: [], nginx: [] });
         c.servers.push(per(cpuMs(pids), before.servers));
@@ -246,6 +271,11 @@ export async function runServersBench(args: string[]): Promise<Figure[]> {
         peer: `SQLite: ${spread(p99['SQLite, 1 server'], 1)}`,
         ratio: ratio(spreadOf(p99['PostgreSQL, 1 server']).median, spreadOf(p99['SQLite, 1 server']).median),
       },
+      ...Object.entries(checks).map(([name, c]) => ({
+        measure: `session checks over the rounds, ${name}: answered from memory, and the round trips they shared per request`,
+        figure: `${((100 * c.memory) / (c.memory + c.database)).toFixed(1)} % from memory (${n(c.database)} in SQL)`,
+        peer: `${(c.trips / (c.memory + c.database)).toFixed(2)} round trips per request`,
+      })),
       ...Object.entries(cpu).map(([name, c]) => ({
         measure: `CPU per request (µs, median of the rounds), ${name}`,
         figure: `the servers ${n(spreadOf(c.servers).median)}; PostgreSQL ${n(spreadOf(c.postgres).median)}`,

@@ -28,7 +28,7 @@ export class Metrics {
     /** the answers kept by Idempotency-Key: rows and bytes */
     keptAnswers?: () => Promise<{ rows: number; bytes: number }>;
     /** on PostgreSQL: whether the process hears of session changes, and its session checks from memory and in SQL */
-    sessions?: () => { listening: boolean; fromMemory: number; checked: number } | undefined;
+    sessions?: () => { listening: boolean; fromMemory: number; checked: number; roundTrips: number } | undefined;
   }) {
     const registers = [this.registry];
     this.requests = new Counter({ name: 'kelivra_http_requests_total', help: 'Requests answered, by route and status', labelNames: ['method', 'route', 'status'], registers });
@@ -93,6 +93,15 @@ export class Metrics {
           if (!s) return;
           checks.labels('memory').inc(s.fromMemory);
           checks.labels('database').inc(s.checked);
+        },
+      });
+      new Counter({
+        name: 'kelivra_session_round_trips_total',
+        help: 'Round trips on the connection that hears of session changes, each shared by the requests answered from memory that arrived before it',
+        registers,
+        collect() {
+          this.reset();
+          this.inc(sessions()?.roundTrips ?? 0);
         },
       });
     }

@@ -60,7 +60,7 @@ export class SessionWatch<M extends { idanggota: string }> {
     console.error(`PostgreSQL: the connection that hears of session changes was lost (${message}); sessions are checked in the database until it is back${n > 1 ? ` (${n} times)` : ''}`),
   );
   /** what the watch did, for the tests and the benchmark */
-  readonly counts = { heard: 0, lost: 0, listened: 0, fromMemory: 0, checked: 0 };
+  readonly counts = { heard: 0, lost: 0, listened: 0, fromMemory: 0, checked: 0, roundTrips: 0 };
 
   constructor(private readonly opts: SessionWatchOptions) {
     this.timeoutMs = opts.catchUpTimeoutMs ?? CATCH_UP_TIMEOUT_MS;
@@ -174,6 +174,7 @@ export class SessionWatch<M extends { idanggota: string }> {
     const batch = this.waiting;
     this.waiting = [];
     this.flying = true;
+    this.counts.roundTrips++;
     const flight = ++this.flight;
     let done = false;
     const land = (ok: boolean) => {
