@@ -276,11 +276,15 @@ export async function runServersBench(args: string[]): Promise<Figure[]> {
         figure: `${((100 * c.memory) / (c.memory + c.database)).toFixed(1)} % from memory (${n(c.database)} in SQL)`,
         peer: `${(c.trips / (c.memory + c.database)).toFixed(2)} round trips per request`,
       })),
-      ...Object.entries(cpu).map(([name, c]) => ({
-        measure: `CPU per request (µs, median of the rounds), ${name}`,
-        figure: `the servers ${n(spreadOf(c.servers).median)}; PostgreSQL ${n(spreadOf(c.postgres).median)}`,
-        peer: `nginx ${n(spreadOf(c.nginx).median)}`,
-      })),
+      ...Object.entries(cpu).map(([name, c]) => {
+        // µs a request at the median rate: the cores each part kept busy
+        const cores = (us: number[]) => ((spreadOf(us).median * spreadOf(got[name]).median) / 1e6).toFixed(2);
+        return {
+          measure: `CPU per request (µs, median of the rounds), ${name}; in brackets the cores it kept busy at the median rate`,
+          figure: `the servers ${n(spreadOf(c.servers).median)} (${cores(c.servers)}); PostgreSQL ${n(spreadOf(c.postgres).median)} (${cores(c.postgres)})`,
+          peer: `nginx ${n(spreadOf(c.nginx).median)} (${cores(c.nginx)})`,
+        };
+      }),
     );
   } finally {
     await Promise.all(children.map(stop));
