@@ -23,7 +23,7 @@ export async function searchVoterList(ctx: ServerContext, idanggota: string, q: 
   const place = villageTerms(q);
   if (isRefused(place)) return refuse(place.refused);
   const { budget, log } = ctx.voterSearch;
-  // the budget counts the search at the time its row gives
+  // a process alone counts the search in its budget at the time its row gives
   const at = ctx.now();
   const record = { idanggota, kode_keldes: place.kode_keldes, waktu: at.toISOString() };
   const search = () =>
