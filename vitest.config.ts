@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { findPostgres } from './server/test/pg-cluster.ts';
 
 // The server tests, and the browser tests of the outbox (writes kept on the phone, sent once with servers
-// killed mid-send), run twice: on SQLite, and on PostgreSQL when one can be started here (or is named in
+// killed mid-send, corrected after a refusal), run twice: on SQLite, and on PostgreSQL when one can be started here (or is named in
 // KELIVRA_TEST_DATABASE_URL). KELIVRA_REQUIRE_POSTGRES=1 (set by CI) turns a missing PostgreSQL into a
 // failure instead of a skip.
 const found = process.env.KELIVRA_TEST_DATABASE_URL ? undefined : findPostgres();
@@ -31,7 +31,7 @@ export default defineConfig({
             extends: true,
             test: {
               name: 'postgres',
-              include: ['server/test/**/*.test.ts', 'e2e/outbox.test.ts'],
+              include: ['server/test/**/*.test.ts', 'e2e/outbox*.test.ts'],
               // the blog keeps no data
               exclude: ['server/test/blog.test.ts', 'server/test/postgres-skipped.test.ts'],
               env: { KELIVRA_TEST_DIALECT: 'postgres' },
