@@ -77,12 +77,18 @@ export async function startE2E(opts: E2EOptions & { postgres?: string } = {}): P
   let dropDatabase = async () => {};
   if (opts.postgres) {
     const admin = new pg.Pool({ connectionString: opts.postgres, max: 1 });
-    const made = await createDatabase(admin, opts.postgres);
+    const made = await createDatabase(admin, opts.postgres).catch(async (err: unknown) => {
+      await admin.end();
+      throw err;
+    });
     dropDatabase = async () => {
       await made.drop();
       await admin.end();
     };
-    db = await openPostgres(made.url, { poolSize: 4 });
+    db = await openPostgres(made.url, { poolSize: 4 }).catch(async (err: unknown) => {
+      await dropDatabase();
+      throw err;
+    });
     databaseEnv = { KELIVRA_DATABASE_URL: made.url, KELIVRA_DATABASE_POOL: '4' };
   } else {
     db = openDatabase(dbFile);
