@@ -35,6 +35,19 @@ const OPENERS: Opener[] = [
 ];
 const DELAYS = [0, 20, 40, 100, 300];
 
+type HeldBack = Window & { kvBackHeld?: boolean };
+
+/**
+ * Notes whether the browser's back came while a loading overlay covered a modal screen that had shown
+ * (read as the back comes, before the app's own listener reads the overlays).
+ */
+function heldBackWatch() {
+  let shown = false;
+  document.addEventListener('ionModalDidPresent', () => (shown = true), true);
+  document.addEventListener('ionModalDidDismiss', () => (shown = false), true);
+  window.addEventListener('popstate', () => ((window as HeldBack).kvBackHeld = shown && document.querySelector('ion-loading:not(.overlay-hidden)') !== null), true);
+}
+
 describe('back while an overlay or the side menu is opening', () => {
   let e: E2E;
   beforeAll(async () => {
@@ -60,6 +73,7 @@ describe('back while an overlay or the side menu is opening', () => {
           await new Promise((r) => setTimeout(r, 150));
           await route.continue();
         });
+      await page.addInitScript(heldBackWatch);
       await page.goto('about:blank');
       // with Ionic's animations, as on a phone: the menu and the overlays take their time to open
       await page.goto(`${e.url}/${o.hash}`);
@@ -69,6 +83,14 @@ describe('back while an overlay or the side menu is opening', () => {
       await view.locator(o.tap).first().click();
       if (ms) await page.waitForTimeout(ms);
       await page.goBack();
+      // The modal screen has shown and its first load's loading overlay is still on top: back leaves a
+      // loading overlay and what is under it alone (its request ends it). On a busy phone that moment
+      // can come within 300 ms; the member presses back again once it has gone.
+      if (await page.evaluate(() => (window as HeldBack).kvBackHeld)) {
+        await idle(page);
+        await page.waitForFunction(() => (history.state as { kv?: string } | null)?.kv === 'guard');
+        await page.goBack();
+      }
       // what was opening has had the time to show (or be called off) and to close
       await page.waitForTimeout(500);
       await expect.poll(() => shownOverlays(page), { timeout: 5000 }).toEqual([]);

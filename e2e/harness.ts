@@ -5,10 +5,13 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, type SqliteDb } from '../server/src/db/index.ts';
+import pg from 'pg';
+import { openDatabase, openPostgres, type Db, type SqliteDb } from '../server/src/db/index.ts';
 import { buildServer, type ServerOptions } from '../server/src/app.ts';
 import { seedDemo, type DemoAccount } from '../server/src/bootstrap.ts';
 import { miswrittenMessage, watchAnswersWritten } from '../server/test/written.ts';
+import { createDatabase } from '../server/test/pg-cluster.ts';
+import { sqlOf, type Sql } from '../server/test/sql.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 export const APP_DIR = path.join(ROOT, 'dist', 'app');
@@ -27,12 +30,17 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export interface E2E {
+export interface E2E<D extends Db = SqliteDb> {
   url: string;
   server: FastifyInstance;
   /** the server's database, for choosing test data and checking what was stored */
-  db: SqliteDb;
+  db: D;
+  /** SQL on the server's database, written once for SQLite and PostgreSQL */
+  sql: Sql;
+  /** the SQLite file (on PostgreSQL none is made) */
   dbFile: string;
+  /** the settings that point a server process or an admin command at the database */
+  databaseEnv: Record<string, string>;
   accounts: DemoAccount[];
   password(id: string): string;
   browser: Browser;
@@ -45,16 +53,47 @@ export interface E2E {
   close(): Promise<void>;
 }
 
+interface E2EOptions {
+  seed?: boolean;
+  appDir?: string;
+  server?: Partial<ServerOptions>;
+}
+
 /**
  * `seed: false`: an empty database, as an organisation's own server starts (its file in `dbFile`);
  * `appDir`: the built app to serve, when not dist/app (a copy a test changes, as a new version would);
- * `server`: settings of the server besides the test's own
+ * `server`: settings of the server besides the test's own;
+ * `postgres`: a superuser's address of a PostgreSQL server: the data is kept in a new database made
+ * there (dropped at close) rather than in a SQLite file; undefined for SQLite
  */
-export async function startE2E(opts: { seed?: boolean; appDir?: string; server?: Partial<ServerOptions> } = {}): Promise<E2E> {
+export async function startE2E(opts?: E2EOptions): Promise<E2E>;
+export async function startE2E(opts: E2EOptions & { postgres: string | undefined }): Promise<E2E<Db>>;
+export async function startE2E(opts: E2EOptions & { postgres?: string } = {}): Promise<E2E<Db>> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error('the app is not built: run npm run build');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-e2e-'));
   const dbFile = path.join(dir, 'e2e.db');
-  const db = openDatabase(dbFile);
+  let db: Db;
+  let databaseEnv: Record<string, string>;
+  let dropDatabase = async () => {};
+  if (opts.postgres) {
+    const admin = new pg.Pool({ connectionString: opts.postgres, max: 1 });
+    const made = await createDatabase(admin, opts.postgres).catch(async (err: unknown) => {
+      await admin.end();
+      throw err;
+    });
+    dropDatabase = async () => {
+      await made.drop();
+      await admin.end();
+    };
+    db = await openPostgres(made.url, { poolSize: 4 }).catch(async (err: unknown) => {
+      await dropDatabase();
+      throw err;
+    });
+    databaseEnv = { KELIVRA_DATABASE_URL: made.url, KELIVRA_DATABASE_POOL: '4' };
+  } else {
+    db = openDatabase(dbFile);
+    databaseEnv = { KELIVRA_DB: dbFile };
+  }
   const accounts = opts.seed === false ? [] : await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
   const server = await buildServer({ db, appDir: opts.appDir ?? APP_DIR, scryptCost: { N: 2 ** 10, r: 8, p: 1 }, limits: { perAddressPerMinute: 1000 }, ...opts.server });
   const miswritten = watchAnswersWritten(server);
@@ -89,7 +128,9 @@ export async function startE2E(opts: { seed?: boolean; appDir?: string; server?:
     url,
     server,
     db,
+    sql: sqlOf(db),
     dbFile,
+    databaseEnv,
     accounts,
     password: (id) => accounts.find((a) => a.idanggota === id)!.password,
     browser,
@@ -102,6 +143,8 @@ export async function startE2E(opts: { seed?: boolean; appDir?: string; server?:
     async close() {
       await browser.close();
       await server.close();
+      await db.close();
+      await dropDatabase();
       fs.rmSync(dir, { recursive: true, force: true });
       if (errors.length) throw new Error('errors in the page: ' + errors.join('; '));
       const found = miswritten();
@@ -111,7 +154,7 @@ export async function startE2E(opts: { seed?: boolean; appDir?: string; server?:
 }
 
 /** The app with Ionic's animations off. */
-export function appUrl(e: E2E, hash = ''): string {
+export function appUrl(e: { url: string }, hash = ''): string {
   return `${e.url}/?noanim${hash}`;
 }
 
@@ -137,7 +180,7 @@ export async function closeAlert(page: Page) {
   await page.locator('ion-alert').last().waitFor({ state: 'detached' });
 }
 
-export async function signIn(e: E2E, id: string) {
+export async function signIn(e: E2E<Db>, id: string) {
   const { page } = e;
   await openMenu(page);
   await page.locator('#menu-login').click();
@@ -145,7 +188,7 @@ export async function signIn(e: E2E, id: string) {
 }
 
 /** Fills the visible login screen and signs in, closing the "SUKSES" alert. */
-export async function submitLogin(e: E2E, id: string) {
+export async function submitLogin(e: E2E<Db>, id: string) {
   const { page } = e;
   const login = screen(page, 'login');
   await login.locator('#login-id input').fill(id);
@@ -194,17 +237,18 @@ export interface ServerProcess {
 }
 
 /**
- * The server as a process of its own (server/test/fixtures/dying-server.ts) on the database file,
- * serving the built app on a fixed port: a test can kill it with SIGKILL and start it again there. A
- * request carrying `x-kill-after-work` kills it once its work is committed and before its answer goes.
+ * The server as a process of its own (server/test/fixtures/dying-server.ts) on the database that
+ * `database` points at (E2E.databaseEnv), serving the built app on a fixed port: a test can kill it
+ * with SIGKILL and start it again there. A request carrying `x-kill-after-work` kills it once its work
+ * is committed and before its answer goes.
  */
-export async function serverProcess(dbFile: string, port: number, env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function serverProcess(database: Record<string, string>, port: number, env: Record<string, string> = {}): Promise<ServerProcess> {
   let child: ChildProcess;
   const ended = (c: ChildProcess) => new Promise<void>((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve() : c.once('exit', () => resolve())));
   async function start() {
     child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'test', 'fixtures', 'dying-server.ts')], {
       cwd: ROOT,
-      env: { ...process.env, KELIVRA_DB: dbFile, PORT: String(port), KELIVRA_APP_DIR: APP_DIR, KELIVRA_SEED: 'none', LOG_LEVEL: 'error', ...env },
+      env: { ...process.env, ...database, PORT: String(port), KELIVRA_APP_DIR: APP_DIR, KELIVRA_SEED: 'none', LOG_LEVEL: 'error', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const c = child;

@@ -1,45 +1,48 @@
 import path from 'node:path';
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startE2E, appUrl, screen, openMenu, closeAlert, text, choose, idle, findVoter, submitLogin, SHOTS, type E2E } from './harness.ts';
 import { setTextScale, textFits } from './fits.ts';
+import { DIALECT } from '../server/test/sql.ts';
+import type { Db } from '../server/src/db/index.ts';
 
 /**
  * A registration kept on the phone without signal and refused once sent (the office withdrew its
- * category meanwhile), corrected in its own form from "Antrian Kirim" and sent once.
+ * category meanwhile), corrected in its own form from "Antrian Kirim" and sent once. On SQLite
+ * (project app) and on PostgreSQL (project postgres).
  */
 
 const KEPT = 'Data disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
 const REFUSED = 'Ditolak: Kategori dukungan tidak dikenal.';
 
-describe('a refused write corrected from "Antrian Kirim"', () => {
-  let e: E2E;
+describe(`a refused write corrected from "Antrian Kirim" (on ${DIALECT === 'postgres' ? 'PostgreSQL' : 'SQLite'})`, () => {
+  let e: E2E<Db>;
   beforeAll(async () => {
-    e = await startE2E({ server: { dptBudget: { per10Min: 10_000, perDay: 10_000 } } });
+    e = await startE2E({ server: { dptBudget: { per10Min: 10_000, perDay: 10_000 } }, postgres: DIALECT === 'postgres' ? inject('postgresUrl') : undefined });
   });
   afterAll(async () => {
     await e?.close();
   });
 
-  const q = <T>(sql: string, ...params: unknown[]) => e.db.sqlite.prepare(sql).all(...params) as T[];
+  const q = <T>(sql: string, ...params: unknown[]) => e.sql.rows<T>(sql, ...params);
 
   async function outboxStates(page: Page): Promise<string[]> {
     return screen(page, 'outbox').locator('#outbox-list .kv-state').allInnerTexts();
   }
 
-  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}${DIALECT === 'postgres' ? '-pg' : ''}.png`) });
 
   it('opens in its form filled as kept; saved with another category, the database holds it once and the list says "Terkirim"', { timeout: 120_000 }, async () => {
-    const voter = q<{ iddpt: number; nama: string; keldes: string; kecamatan: string; kokab: string }>(
+    const [voter] = await q<{ iddpt: number; nama: string; keldes: string; kecamatan: string; kokab: string }>(
       `SELECT d.iddpt, d.nama, k.keldes, c.kecamatan, b.kokab FROM dpt d
          JOIN keldes k ON k.kode_keldes = d.kode_keldes JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan JOIN kokab b ON b.kode_kokab = c.kode_kokab
        WHERE d.iddpt NOT IN (SELECT iddpt FROM relawan) AND d.iddpt NOT IN (SELECT iddpt FROM tetangga)
          AND (SELECT count(*) FROM dpt o WHERE o.nama = d.nama) = 1 AND k.kode_keldes = (SELECT kode_keldes FROM dpt ORDER BY iddpt LIMIT 1)
        ORDER BY d.iddpt LIMIT 1`,
-    )[0];
-    const other = q<{ kode_kategori: string; kategori: string }>("SELECT kode_kategori, kategori FROM kategori WHERE kode_kategori <> 'PEMILIH' ORDER BY urutan LIMIT 1")[0];
+    );
+    const [other] = await q<{ kode_kategori: string; kategori: string }>("SELECT kode_kategori, kategori FROM kategori WHERE kode_kategori <> 'PEMILIH' ORDER BY urutan LIMIT 1");
     // a category the office withdraws while the registration waits on the phone
-    e.db.sqlite.prepare("INSERT INTO kategori (kode_kategori, kategori, urutan) VALUES ('SEMENTARA', 'Relawan Sementara', 99)").run();
+    await e.sql.run("INSERT INTO kategori (kode_kategori, kategori, urutan) VALUES ('SEMENTARA', 'Relawan Sementara', 99)");
 
     const context = await e.newContext({ serviceWorkers: true });
     const page = await context.newPage();
@@ -72,7 +75,7 @@ describe('a refused write corrected from "Antrian Kirim"', () => {
     await search.locator('#dpt-close').click();
     await search.waitFor({ state: 'detached' });
 
-    e.db.sqlite.prepare("DELETE FROM kategori WHERE kode_kategori = 'SEMENTARA'").run();
+    await e.sql.run("DELETE FROM kategori WHERE kode_kategori = 'SEMENTARA'");
     await context.setOffline(false);
     await openMenu(page);
     await page.locator('#menu-kirim').click();
@@ -104,7 +107,7 @@ describe('a refused write corrected from "Antrian Kirim"', () => {
     const list = screen(page, 'outbox');
     await list.waitFor();
     await expect.poll(() => outboxStates(page), { timeout: 60_000, interval: 500 }).toEqual(['Terkirim']);
-    expect(q("SELECT kode_kategori, hp FROM relawan WHERE idanggota = '100001' AND iddpt = ?", voter.iddpt)).toEqual([{ kode_kategori: other.kode_kategori, hp: '081234567890' }]);
+    expect(await q("SELECT kode_kategori, hp FROM relawan WHERE idanggota = '100001' AND iddpt = ?", voter.iddpt)).toEqual([{ kode_kategori: other.kode_kategori, hp: '081234567890' }]);
     await context.close();
   });
 });

@@ -1,12 +1,15 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, inject } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startE2E, appUrl, screen, openMenu, closeAlert, text, choose, idle, findVoter, submitLogin, serverProcess, type E2E } from './harness.ts';
 import { freePort } from '../server/test/pg-cluster.ts';
+import { DIALECT } from '../server/test/sql.ts';
+import type { Db } from '../server/src/db/index.ts';
 
 /**
  * Registrations made with no signal: kept on the phone, listed in "Antrian Kirim", and sent once the
  * network returns, each exactly once, under faults of the network, with two tabs open, and with the
- * server process killed while they are sent.
+ * server process killed while they are sent. Run on SQLite (project app) and on PostgreSQL (project
+ * postgres, vitest.config.ts).
  */
 
 const KEPT = 'Data disimpan di ponsel dan akan dikirim otomatis saat ada sinyal.';
@@ -22,29 +25,29 @@ interface Voter {
 
 type Fault = 'none' | 'drop' | 'two-tabs';
 
-describe('registrations without signal, sent once the signal returns', () => {
-  let e: E2E;
+describe(`registrations without signal, sent once the signal returns (on ${DIALECT === 'postgres' ? 'PostgreSQL' : 'SQLite'})`, () => {
+  let e: E2E<Db>;
   beforeAll(async () => {
     // every key stroke of a name is a search: the member searches more here than the budget's ten minutes allow
-    e = await startE2E({ server: { dptBudget: { per10Min: 10_000, perDay: 10_000 } } });
+    e = await startE2E({ server: { dptBudget: { per10Min: 10_000, perDay: 10_000 } }, postgres: DIALECT === 'postgres' ? inject('postgresUrl') : undefined });
   });
   afterAll(async () => {
     await e?.close();
   });
 
-  const q = <T>(sql: string, ...params: unknown[]) => e.db.sqlite.prepare(sql).all(...params) as T[];
-  const category = () => q<{ kategori: string }>("SELECT kategori FROM kategori WHERE kode_kategori NOT IN ('PEMILIH') ORDER BY urutan LIMIT 1")[0].kategori;
+  const q = <T>(sql: string, ...params: unknown[]) => e.sql.rows<T>(sql, ...params);
+  const category = async () => (await q<{ kategori: string }>("SELECT kategori FROM kategori WHERE kode_kategori NOT IN ('PEMILIH') ORDER BY urutan LIMIT 1"))[0].kategori;
 
   /** Two voters of one village that no one holds, with names of their own. */
-  function twoVoters(skip: number): [Voter, Voter] {
-    return q<Voter>(
+  async function twoVoters(skip: number): Promise<[Voter, Voter]> {
+    return (await q<Voter>(
       `SELECT d.iddpt, d.nama, k.keldes, c.kecamatan, b.kokab FROM dpt d
          JOIN keldes k ON k.kode_keldes = d.kode_keldes JOIN kecamatan c ON c.kode_kecamatan = k.kode_kecamatan JOIN kokab b ON b.kode_kokab = c.kode_kokab
        WHERE d.iddpt NOT IN (SELECT iddpt FROM relawan) AND d.iddpt NOT IN (SELECT iddpt FROM tetangga)
          AND (SELECT count(*) FROM dpt o WHERE o.nama = d.nama) = 1 AND k.kode_keldes = (SELECT kode_keldes FROM dpt ORDER BY iddpt LIMIT 1)
        ORDER BY d.iddpt LIMIT 2 OFFSET ?`,
       skip,
-    ) as [Voter, Voter];
+    )) as [Voter, Voter];
   }
 
   async function controlled(context: BrowserContext, base = e.url): Promise<Page> {
@@ -112,7 +115,7 @@ describe('registrations without signal, sent once the signal returns', () => {
     await row.locator('ion-button', { hasText: 'Pilih' }).click();
     let form = screen(page, 'volunteer-vote');
     await form.waitFor();
-    await choose(page, 'vote-kategori', category());
+    await choose(page, 'vote-kategori', await category());
     await form.locator('#vote-save').click();
     await keptAlert(page);
 
@@ -124,7 +127,7 @@ describe('registrations without signal, sent once the signal returns', () => {
     await search.locator('#dpt-next').click();
     form = screen(page, 'volunteer-vote');
     await form.waitFor();
-    await choose(page, 'vote-kategori', category());
+    await choose(page, 'vote-kategori', await category());
     await form.locator('#vote-save').click();
     await keptAlert(page);
     await search.locator('#dpt-close').click();
@@ -173,16 +176,17 @@ describe('registrations without signal, sent once the signal returns', () => {
     return list.locator('#outbox-list .kv-state').allInnerTexts();
   }
 
-  const records = (a: Voter, b: Voter, outsider: string) => ({
-    a: q<{ n: number }>("SELECT count(*) AS n FROM relawan WHERE idanggota = '100001' AND iddpt = ?", a.iddpt)[0].n,
-    outsider: q<{ n: number }>("SELECT count(*) AS n FROM relawan WHERE idanggota = '100001' AND nama = ?", outsider)[0].n,
-    bVolunteer: q<{ n: number }>("SELECT count(*) AS n FROM relawan WHERE idanggota = '100001' AND iddpt = ?", b.iddpt)[0].n,
-    bNeighbour: q<{ n: number }>("SELECT count(*) AS n FROM tetangga WHERE idanggota = '100001' AND iddpt = ?", b.iddpt)[0].n,
-    linked: q<{ ok: number }>(
-      "SELECT count(*) AS ok FROM tetangga t JOIN relawan r ON r.idrelawan = t.idrelawan WHERE t.idanggota = '100001' AND t.iddpt = ? AND r.iddpt = ?",
+  const count = (sql: string, ...params: unknown[]) => e.sql.value<number>(sql, ...params);
+  const records = async (a: Voter, b: Voter, outsider: string) => ({
+    a: await count("SELECT count(*) FROM relawan WHERE idanggota = '100001' AND iddpt = ?", a.iddpt),
+    outsider: await count("SELECT count(*) FROM relawan WHERE idanggota = '100001' AND nama = ?", outsider),
+    bVolunteer: await count("SELECT count(*) FROM relawan WHERE idanggota = '100001' AND iddpt = ?", b.iddpt),
+    bNeighbour: await count("SELECT count(*) FROM tetangga WHERE idanggota = '100001' AND iddpt = ?", b.iddpt),
+    linked: await count(
+      "SELECT count(*) FROM tetangga t JOIN relawan r ON r.idrelawan = t.idrelawan WHERE t.idanggota = '100001' AND t.iddpt = ? AND r.iddpt = ?",
       b.iddpt,
       b.iddpt,
-    )[0].ok,
+    ),
   });
 
   it.each<[Fault, number]>([
@@ -190,7 +194,7 @@ describe('registrations without signal, sent once the signal returns', () => {
     ['drop', 2],
     ['two-tabs', 4],
   ])('are kept, listed after a reload offline, and sent once each with the link right (%s)', { timeout: 180_000 }, async (fault, skip) => {
-    const [a, b] = twoVoters(skip);
+    const [a, b] = await twoVoters(skip);
     const outsider = `Rahmat Luring ${fault}`;
     const context = await e.newContext({ serviceWorkers: true });
     const page = await controlled(context);
@@ -203,7 +207,7 @@ describe('registrations without signal, sent once the signal returns', () => {
     await page.reload();
     await page.locator('ion-menu-button:visible').first().waitFor();
     expect(await queue(page)).toEqual(['Menunggu dikirim', 'Menunggu dikirim', 'Menunggu dikirim', 'Menunggu dikirim']);
-    expect(records(a, b, outsider)).toEqual({ a: 0, outsider: 0, bVolunteer: 0, bNeighbour: 0, linked: 0 });
+    expect(await records(a, b, outsider)).toEqual({ a: 0, outsider: 0, bVolunteer: 0, bNeighbour: 0, linked: 0 });
 
     if (fault === 'drop') {
       // each write reaches the server, which commits it; its answer is lost on the way back, once
@@ -225,14 +229,14 @@ describe('registrations without signal, sent once the signal returns', () => {
     await context.setOffline(false);
     const list = screen(page, 'outbox');
     await expect.poll(() => list.locator('#outbox-list .kv-state').allInnerTexts(), { timeout: 60_000, interval: 500 }).toEqual(['Terkirim', 'Terkirim', 'Terkirim', 'Terkirim']);
-    expect(records(a, b, outsider)).toEqual({ a: 1, outsider: 1, bVolunteer: 1, bNeighbour: 1, linked: 1 });
+    expect(await records(a, b, outsider)).toEqual({ a: 1, outsider: 1, bVolunteer: 1, bNeighbour: 1, linked: 1 });
     await context.close();
   });
 
   it('are sent once each with the server killed during the sending and started again on the same database and port', { timeout: 180_000 }, async () => {
-    const [a, b] = twoVoters(8);
+    const [a, b] = await twoVoters(8);
     const outsider = 'Rahmat Luring mati';
-    const server = await serverProcess(e.dbFile, await freePort(), { KELIVRA_DPT_PER_10MIN: '10000', KELIVRA_DPT_PER_DAY: '10000' });
+    const server = await serverProcess(e.databaseEnv, await freePort(), { KELIVRA_DPT_PER_10MIN: '10000', KELIVRA_DPT_PER_DAY: '10000' });
     try {
       const context = await e.newContext({ serviceWorkers: true });
       const page = await controlled(context, server.url);
@@ -252,11 +256,11 @@ describe('registrations without signal, sent once the signal returns', () => {
       await context.setOffline(false);
       await server.gone();
       expect(cut).toBe(true);
-      expect(records(a, b, outsider)).toEqual({ a: 1, outsider: 0, bVolunteer: 0, bNeighbour: 0, linked: 0 });
+      expect(await records(a, b, outsider)).toEqual({ a: 1, outsider: 0, bVolunteer: 0, bNeighbour: 0, linked: 0 });
       await server.restart();
       const list = screen(page, 'outbox');
       await expect.poll(() => list.locator('#outbox-list .kv-state').allInnerTexts(), { timeout: 60_000, interval: 500 }).toEqual(['Terkirim', 'Terkirim', 'Terkirim', 'Terkirim']);
-      expect(records(a, b, outsider)).toEqual({ a: 1, outsider: 1, bVolunteer: 1, bNeighbour: 1, linked: 1 });
+      expect(await records(a, b, outsider)).toEqual({ a: 1, outsider: 1, bVolunteer: 1, bNeighbour: 1, linked: 1 });
       await context.close();
     } finally {
       await server.kill();
@@ -264,7 +268,7 @@ describe('registrations without signal, sent once the signal returns', () => {
   });
 
   it('shows a refused write with the server\'s text; another member on the phone sees nothing of it; logout empties the kept voters', { timeout: 120_000 }, async () => {
-    const [a] = twoVoters(6);
+    const [a] = await twoVoters(6);
     const context = await e.newContext({ serviceWorkers: true });
     const page = await controlled(context);
     await signIn(page);
@@ -281,14 +285,15 @@ describe('registrations without signal, sent once the signal returns', () => {
     await search.locator('#dpt-results ion-item', { hasText: a.nama }).first().locator('ion-button', { hasText: 'Pilih' }).click();
     const form = screen(page, 'volunteer-vote');
     await form.waitFor();
-    await choose(page, 'vote-kategori', category());
+    await choose(page, 'vote-kategori', await category());
     await form.locator('#vote-save').click();
     await keptAlert(page);
     await search.locator('#dpt-close').click();
     // meanwhile the voter was registered by this member from another phone: the kept one is refused
-    e.db.sqlite
-      .prepare("INSERT INTO relawan (idanggota, nama, jenkel, alamat, kode_keldes, iddpt, kode_kategori, created_at, updated_at) SELECT '100001', nama, jenkel, alamat, kode_keldes, iddpt, 'CS', '2026-12-20', '2026-12-20' FROM dpt WHERE iddpt = ?")
-      .run(a.iddpt);
+    await e.sql.run(
+      "INSERT INTO relawan (idanggota, nama, jenkel, alamat, kode_keldes, iddpt, kode_kategori, created_at, updated_at) SELECT '100001', nama, jenkel, alamat, kode_keldes, iddpt, 'CS', '2026-12-20', '2026-12-20' FROM dpt WHERE iddpt = ?",
+      a.iddpt,
+    );
     await context.setOffline(false);
     expect(await queue(page)).toHaveLength(1);
     const outbox = screen(page, 'outbox');

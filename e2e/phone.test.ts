@@ -155,6 +155,16 @@ describe('the app on a phone: back, deep links and a weak network', () => {
   it('a sign-in whose answer never comes is reported as not answered in time, asked again under its key, then as not known, the overlay gone', async () => {
     const page = await e.context.newPage();
     await page.clock.install();
+    // the page's own (fake) time of each sign-in it sends: its time limit runs from there
+    await page.addInitScript(() => {
+      const w = window as Window & { kvSentAt?: number[] };
+      const sentAt: number[] = (w.kvSentAt = []);
+      const fetch = w.fetch;
+      w.fetch = (input, init) => {
+        if (String(input instanceof Request ? input.url : input).endsWith('/apimobile/v1/auth')) sentAt.push(Date.now());
+        return fetch(input, init);
+      };
+    });
     const stalled: Route[] = [];
     await page.route('**/apimobile/v1/auth', (route) => void stalled.push(route));
     await page.goto(appUrl(e, '#/login'));
@@ -163,9 +173,14 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     await login.locator('#login-password input').fill(e.password('100001'));
     await login.locator('#login-submit').click();
     await page.locator('ion-loading', { hasText: 'Mohon menunggu...' }).waitFor();
-    await page.clock.fastForward(19_000);
+    // The overlay shows before the request goes (the write's code and its key come first, later on a
+    // busy machine), and the page's clock runs on meanwhile: the steps are counted from the send.
+    await expect.poll(() => stalled.length, { timeout: 10_000 }).toBe(1);
+    const sent = await page.evaluate(() => (window as Window & { kvSentAt?: number[] }).kvSentAt![0]);
+    await page.clock.pauseAt(sent + 19_000);
     expect(await page.locator('ion-alert').count()).toBe(0);
-    await page.clock.fastForward(2_000);
+    await page.clock.pauseAt(sent + 21_000);
+    await page.clock.resume();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     expect([await text(alert.locator('.alert-title')), await text(alert.locator('.alert-sub-title'))]).toEqual(['Ups...', WRITE_TIMEOUT]);
@@ -174,7 +189,7 @@ describe('the app on a phone: back, deep links and a weak network', () => {
     // three checks, each after its pause and within the time limit, none answered
     for (const [i, pause] of [1_000, 3_000, 6_000].entries()) {
       await page.clock.fastForward(pause);
-      await expect.poll(() => stalled.length).toBe(i + 2);
+      await expect.poll(() => stalled.length, { timeout: 10_000 }).toBe(i + 2);
       await page.clock.fastForward(20_500);
     }
     await alert.waitFor();

@@ -8,16 +8,13 @@ import { openDatabase, openPostgres, type Db } from '../src/db/index.ts';
 import { buildServer, API_PREFIX, type ServerOptions } from '../src/app.ts';
 import { seedDemo, type DemoAccount } from '../src/bootstrap.ts';
 import { miswrittenMessage, watchAnswersWritten } from './written.ts';
+import { createDatabase, databaseUrl } from './pg-cluster.ts';
+import { DIALECT, sqlOf, type Json, type Sql } from './sql.ts';
 
-/** A JSON answer as a test reads it: members are reached freely and checked by the test's assertions. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every endpoint's shape, read by assertions
-export type Json = Record<string, any>;
+export { DIALECT, sqlOf, type Json, type Sql } from './sql.ts';
 
 /** Cheap scrypt cost for tests; production uses the default. */
 export const TEST_COST = { N: 2 ** 10, r: 8, p: 1 };
-
-/** The database the server tests run on in this run (vitest.config.ts runs them on each). */
-export const DIALECT: 'sqlite' | 'postgres' = process.env.KELIVRA_TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
 
 /**
  * Where the sign-in limits and the voter search budgets are kept in this run: on SQLite in the memory of
@@ -26,41 +23,6 @@ export const DIALECT: 'sqlite' | 'postgres' = process.env.KELIVRA_TEST_DIALECT =
  */
 export const LIMIT_STORES: Array<[label: string, sharedLimits: boolean]> =
   DIALECT === 'sqlite' ? [['kept in memory', false], ['kept in the database', true]] : [['kept in the database', true]];
-
-/**
- * SQL that a test runs to set up or check stored rows, the same on both databases: `?` placeholders,
- * and answers as promises.
- */
-export interface Sql {
-  rows<T = Json>(text: string, ...params: unknown[]): Promise<T[]>;
-  one<T = Json>(text: string, ...params: unknown[]): Promise<T | undefined>;
-  /** the first column of the first row */
-  value<T = unknown>(text: string, ...params: unknown[]): Promise<T | undefined>;
-  /** answers the number of rows changed */
-  run(text: string, ...params: unknown[]): Promise<number>;
-}
-
-export function sqlOf(db: Db): Sql {
-  const rows = async <T,>(text: string, params: unknown[]): Promise<{ rows: T[]; changed: number }> => {
-    if (db.dialect === 'sqlite') {
-      const st = db.sqlite.prepare(text);
-      if (st.reader) return { rows: st.all(...params) as T[], changed: 0 };
-      return { rows: [], changed: st.run(...params).changes };
-    }
-    let n = 0;
-    const r = await db.pool.query(text.replace(/\?/g, () => `$${++n}`), params);
-    return { rows: r.rows as T[], changed: r.rowCount ?? 0 };
-  };
-  return {
-    rows: async <T,>(text: string, ...params: unknown[]) => (await rows<T>(text, params)).rows,
-    one: async <T,>(text: string, ...params: unknown[]) => (await rows<T>(text, params)).rows[0],
-    async value<T>(text: string, ...params: unknown[]) {
-      const first = (await rows<Record<string, unknown>>(text, params)).rows[0];
-      return first === undefined ? undefined : (Object.values(first)[0] as T);
-    },
-    run: async (text, ...params) => (await rows(text, params)).changed,
-  };
-}
 
 /** A new empty database of the dialect under test, dropped after the test. */
 export interface TestDatabase {
@@ -71,7 +33,6 @@ export interface TestDatabase {
 }
 
 let admin: pg.Pool | undefined;
-let made = 0;
 const dropAfterTest: Array<() => Promise<void>> = [];
 
 function adminPool(): pg.Pool {
@@ -81,33 +42,14 @@ function adminPool(): pg.Pool {
 
 /** The address of the database `name` on the tests' PostgreSQL server. */
 export function postgresUrl(name: string): string {
-  const u = new URL(inject('postgresUrl'));
-  u.pathname = `/${name}`;
-  return u.toString();
+  return databaseUrl(inject('postgresUrl'), name);
 }
 
-/**
- * A new database on the tests' PostgreSQL server. Its default collation is a language's (ICU en-US)
- * when the server has ICU, so that a query that sorts by it rather than by code point shows.
- */
+/** A new database on the tests' PostgreSQL server (pg-cluster.ts createDatabase), dropped after the test. */
 export async function createPostgresDatabase(): Promise<{ name: string; url: string }> {
-  const name = `kelivra_t_${process.pid}_${++made}`;
-  const pool = adminPool();
-  try {
-    await pool.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`);
-  } catch {
-    await pool.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
-  }
-  dropAfterTest.push(async () => {
-    // a closed pool ends its connections without waiting for them: let them go before the drop ends them
-    for (let i = 0; i < 50; i++) {
-      const r = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
-      if (r.rows[0].n === 0) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  });
-  return { name, url: postgresUrl(name) };
+  const made = await createDatabase(adminPool(), inject('postgresUrl'));
+  dropAfterTest.push(made.drop);
+  return { name: made.name, url: made.url };
 }
 
 /** A new database: on SQLite a file in a fresh folder, on PostgreSQL a database of its own. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type pg from 'pg';
 
 /**
  * A throwaway PostgreSQL server for the tests and the benchmark: `initdb` into a temporary folder, then
@@ -129,4 +130,40 @@ function runAsync(bin: string, program: string, args: string[], cwd: string, use
       err ? reject(new Error(`${program} failed: ${stderr || err.message}`)) : resolve(),
     ),
   );
+}
+
+/** The address of the database `name` on the server of the superuser's address `serverUrl`. */
+export function databaseUrl(serverUrl: string, name: string): string {
+  const u = new URL(serverUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+let made = 0;
+
+/**
+ * A new database on a test server, through `admin` (a pool of the superuser's address `serverUrl`). Its
+ * default collation is a language's (ICU en-US) when the server has ICU, so that a query that sorts by
+ * it rather than by code point shows. `drop()` waits for the connections to it to end, then drops it.
+ */
+export async function createDatabase(admin: pg.Pool, serverUrl: string): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+  const name = `kelivra_t_${process.pid}_${++made}`;
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`);
+  } catch {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
+  }
+  return {
+    name,
+    url: databaseUrl(serverUrl, name),
+    async drop() {
+      // a closed pool ends its connections without waiting for them: let them go before the drop ends them
+      for (let i = 0; i < 50; i++) {
+        const r = await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (r.rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
 }
