@@ -19,8 +19,22 @@ import { takeServerAddresses } from './platform/settings.ts';
 
 // fetched beside the app's start: the feed shows blog HTML as text until it has come
 loadSanitizer().catch((e: unknown) => console.log('Sanitiser:', e instanceof Error ? e.message : String(e)));
+/**
+ * The early script (early.ts) runs as soon as it has come, ahead of this one nearly always: the app's
+ * start waits for it to have run, as it takes the answers that script asked for.
+ */
+function earlyRan(): Promise<void> {
+  const early = document.querySelector('script[data-draw]');
+  if (!early || (window as { __kelivraEarlyRan?: boolean }).__kelivraEarlyRan) return Promise.resolve();
+  return new Promise((resolve) => {
+    early.addEventListener('load', () => resolve(), { once: true });
+    early.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
 /** The app's start, once the server's addresses for it have come (asked by the early script, or here). */
 async function start() {
+  await earlyRan();
   await takeServerAddresses(window as never, fetch.bind(window));
   const animated = !new URLSearchParams(window.location.search).has('noanim');
   const shell = createShell();
