@@ -38,7 +38,7 @@ const APP_DIR = path.join(ROOT, 'dist', 'app');
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
-const PEER_PATH = '/bench-peer.html';
+export const PEER_PATH = '/bench-peer.html';
 /** the first posts page, asked for as the feed asks for it */
 const POSTS = 'blog/wp-json/wp/v2/posts/?page=1&per_page=10&_embed=';
 
@@ -175,18 +175,30 @@ const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const spread = (xs: number[]) => `${xs.map((x) => Math.round(x)).join(', ')}`;
 
-export async function runAppBench(): Promise<Figure[]> {
-  console.log('building the app...');
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--quiet'], { stdio: 'inherit', cwd: ROOT });
-  const { js, css, drawing } = initialAssets(APP_DIR);
-
+/** The built app (dist/app) and the peer page served by the real server on the demo data, on a port of its own. */
+export async function benchServer(): Promise<{ base: string; close: () => Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelivra-bench-app-'));
   const db = openDatabase(path.join(dir, 'bench.db'));
   await seedDemo(db, { N: 2 ** 10, r: 8, p: 1 });
   const server = await buildServer({ db, appDir: APP_DIR, scryptCost: { N: 2 ** 10, r: 8, p: 1 } });
   server.get(PEER_PATH, (_req, reply) => reply.type('text/html; charset=utf-8').send(PEER_PAGE));
   await server.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  return {
+    base: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function runAppBench(): Promise<Figure[]> {
+  console.log('building the app...');
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--quiet'], { stdio: 'inherit', cwd: ROOT });
+  const { js, css, drawing } = initialAssets(APP_DIR);
+
+  const served = await benchServer();
+  const { base } = served;
   const asRoot = process.getuid?.() === 0;
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -255,7 +267,6 @@ export async function runAppBench(): Promise<Figure[]> {
     ];
   } finally {
     await browser.close();
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await served.close();
   }
 }
