@@ -16,7 +16,8 @@ const early = (page: Page) =>
       id: (el as HTMLElement).dataset.earlyPost!,
       title: (el.querySelector('.kve-head') as HTMLElement).innerText.trim(),
       meta: [...el.querySelectorAll('.kve-meta')].map((m) => (m as HTMLElement).innerText.trim()),
-      img: (el.querySelector('img') as HTMLImageElement).src,
+      // the address it shows, or will show once the app's script is in (a start without the worker)
+      img: (el.querySelector('img') as HTMLImageElement).dataset.picture!,
       top: el.querySelector('.kve-head')!.getBoundingClientRect().top,
     })),
   );
@@ -132,6 +133,8 @@ describe("the feed's first page before the app's code", () => {
     await page.locator('#kv-early [data-early-post]').nth(9).waitFor();
     const drawn = await early(page);
     expect(await page.locator('#kv-early .kve-loading').count()).toBe(0);
+    // its pictures wait for the app's script, which needs the link first
+    expect(await page.locator('#kv-early [data-early-post] img[src]').count()).toBe(0);
     await release();
     await page.locator('#kv-early').waitFor({ state: 'detached' });
     const shown = (await feed(page)).slice(0, 10);

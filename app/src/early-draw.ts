@@ -116,8 +116,10 @@ export function drawEarlyFeed(d: Document, posts: EarlyPost[], label: (p: EarlyP
     item.dataset.earlyPost = String(p.id);
     const img = el('img', '', el('div', card ? 'kve-media' : 'kve-thumb', item));
     img.alt = '';
-    img.src = card ? earlyImage(p, Math.round((width - 24) * dpr), Math.round(190 * dpr)) : earlyImage(p, Math.round(80 * dpr), Math.round(80 * dpr));
-    if (img.getAttribute('src') === logo) img.className = 'kve-logo';
+    const picture = card ? earlyImage(p, Math.round((width - 24) * dpr), Math.round(190 * dpr)) : earlyImage(p, Math.round(80 * dpr), Math.round(80 * dpr));
+    if (picture === logo) img.className = 'kve-logo';
+    img.dataset.picture = new URL(picture, d.baseURI).href;
+    void appScriptIn(d).then(() => (img.src = picture));
     const words = el('div', 'kve-text', item);
     el(card ? 'div' : 'h2', 'kve-head', words, text(p.title?.rendered));
     el('p', 'kve-meta', words, 'Kanal : ' + text(label(p)));
@@ -132,6 +134,30 @@ export function drawEarlyFeed(d: Document, posts: EarlyPost[], label: (p: EarlyP
   if (old) old.replaceWith(root);
   else d.body.append(root);
   if (d === document) watchForFeed();
+}
+
+/** how long the drawing's pictures wait for the app's script at most */
+const PICTURES_WAIT_MS = 3000;
+let scriptIn: Promise<void> | undefined;
+
+/**
+ * Settles once the app's own script has arrived: the drawing's pictures wait for it on a start
+ * without the app's worker, as over a slow link they would take the bandwidth the script needs, and
+ * the feed needs its script before any picture. With the worker, they are set at once.
+ */
+function appScriptIn(d: Document): Promise<void> {
+  return (scriptIn ??= new Promise<void>((resolve) => {
+    const app = d.querySelector<HTMLScriptElement>('script[type="module"][src]:not([data-draw])');
+    if (d !== document || !app || navigator.serviceWorker?.controller || performance.getEntriesByName(app.src).length) return resolve();
+    app.addEventListener('load', () => resolve(), { once: true });
+    app.addEventListener('error', () => resolve(), { once: true });
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntriesByName(app.src).length) return;
+      observer.disconnect();
+      resolve();
+    }).observe({ type: 'resource' });
+    setTimeout(resolve, PICTURES_WAIT_MS);
+  }));
 }
 
 export interface EarlyDrawing {
@@ -158,7 +184,9 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
  */
 async function takeOver(early: HTMLElement): Promise<void> {
   document.documentElement.dataset.kvFeed = 'app';
-  const waiting = [...document.querySelectorAll<HTMLImageElement>(`${FEED} img[data-index]`)].filter((img) => img.getBoundingClientRect().top < innerHeight && !img.complete);
+  // the pictures the drawing shows are shown by the feed first; one the drawing is still waiting for can come in the feed
+  const drawn = new Set([...early.querySelectorAll<HTMLImageElement>('[data-early-post] img')].filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src));
+  const waiting = [...document.querySelectorAll<HTMLImageElement>(`${FEED} img[data-index]`)].filter((img) => img.getBoundingClientRect().top < innerHeight && !img.complete && drawn.has(img.src));
   await Promise.race([
     Promise.all(
       waiting.map(
