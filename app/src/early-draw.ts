@@ -218,20 +218,19 @@ function watchForFeed(): void {
   watching = true;
   let loadedAt: number | undefined;
   addEventListener('load', () => (loadedAt = Date.now()), { once: true });
-  const timer = setInterval(() => {
+  // each frame: the feed's posts are laid out in the frame they first show in
+  const watch = () => {
     const early = document.getElementById(EARLY_FEED_ID);
     const root = document.documentElement.dataset;
     const post = document.querySelector(`${FEED} [data-post-id]`);
-    if (!early || root.kvFeed) clearInterval(timer);
-    else if (post && post.getBoundingClientRect().height > 0) {
-      clearInterval(timer);
-      void takeOver(early);
-    } else if (loadedAt !== undefined && Date.now() - loadedAt > UNCLAIMED_MS) {
-      clearInterval(timer);
+    if (!early || root.kvFeed) return;
+    if (post && post.getBoundingClientRect().height > 0) void takeOver(early);
+    else if (loadedAt !== undefined && Date.now() - loadedAt > UNCLAIMED_MS) {
       root.kvFeed = 'app';
       early.remove();
-    }
-  }, 50);
+    } else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
 }
 
 export function readStored(key: string): unknown {
