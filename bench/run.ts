@@ -30,6 +30,11 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
       '[voters] [--workers 7] [--rounds 3] [--requests 30000] [--dir <folder>]: the voter search over every core, the real server and bare Fastify in as many processes and in one, interleaved rounds with and without brotli, answers/s and 99th percentile; the same on the demo data by six members; the cost of compressing one answer',
     run: async (args) => (await import('./cores.ts')).runCoresBench(args),
   },
+  servers: {
+    what:
+      '[--rounds 5] [--requests 30000] [--members 2000] [--in-flight 96] [--clients 6]: three servers (a process each, its own port, as three machines) on one PostgreSQL behind nginx against one, and one on PostgreSQL against one on SQLite, interleaved rounds of the requests a phone sends with a session: answers/s, 99th percentile, CPU per request of the servers, PostgreSQL and nginx',
+    run: async (args) => (await import('./servers.ts')).runServersBench(args),
+  },
   cache: {
     what:
       '[--dir <folder>] [--rounds 3] [--requests 20000] [--sizes 200k,2M,10M] [--workers 1] [--cache-mb <a process\'s default>]: the voter cache against the SQL path (KELIVRA_DPT_CACHE_MB=0), one process each (or npm start\'s server with --workers processes each), both running at once on the lists of the dpt bench, interleaved rounds as the phone asks: answers/s, 99th percentile, memory',

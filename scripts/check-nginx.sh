@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Checks examples/nginx.conf with the installed nginx (`nginx -t`): the example's server blocks inside
+# Checks examples/nginx.conf and examples/nginx-machines.conf with the installed nginx (`nginx -t`): the example's server blocks inside
 # a minimal nginx.conf of a temporary folder, with a certificate made for the check in place of the
 # Let's Encrypt one. Exit code 0 only when nginx accepts it.
 set -euo pipefail
@@ -10,7 +10,6 @@ dir=$(mktemp -d)
 trap 'rm -rf "$dir"' EXIT
 openssl req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=anggota.example.org \
   -keyout "$dir/privkey.pem" -out "$dir/fullchain.pem" >/dev/null 2>&1
-sed "s#/etc/letsencrypt/live/anggota.example.org/#$dir/#" examples/nginx.conf >"$dir/kelivra.conf"
 mkdir -p "$dir/logs"
 cat >"$dir/nginx.conf" <<CONF
 pid $dir/nginx.pid;
@@ -27,4 +26,8 @@ http {
 }
 CONF
 echo "check-nginx: $("$nginx" -v 2>&1)"
-"$nginx" -t -p "$dir" -c "$dir/nginx.conf"
+for example in examples/nginx.conf examples/nginx-machines.conf; do
+  sed "s#/etc/letsencrypt/live/anggota.example.org/#$dir/#" "$example" >"$dir/kelivra.conf"
+  echo "check-nginx: $example"
+  "$nginx" -t -p "$dir" -c "$dir/nginx.conf"
+done

@@ -54,7 +54,7 @@ describe('"Antrian Kirim"', () => {
     const page = open(OutboxPage, f);
     await flush();
     page.onOpen(page.rows[0]);
-    expect(f.ui.lastAlert()?.buttons.map((b) => b.text)).toEqual(['Tutup', 'Hapus', 'Kirim lagi']);
+    expect(f.ui.lastAlert()?.buttons.map((b) => b.text)).toEqual(['Tutup', 'Hapus', 'Kirim lagi', 'Perbaiki']);
     f.http.on('POST', 'relawan', { json: { success: true, id: 4 } });
     f.ui.tap('Kirim lagi');
     await flush(10);

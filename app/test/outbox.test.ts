@@ -175,6 +175,22 @@ describe('the sender', () => {
     ]);
   });
 
+  it('sends a neighbour whose volunteer was deleted from the phone, once sent again, without the link', async () => {
+    const f = signedIn();
+    const first = await f.outbox.keep({ kind: 'relawan', who: 'Siti Aminah', method: 'POST', path: 'relawan', params: [['relawan', '{}']] });
+    const second = await f.outbox.keep({ kind: 'tetangga', who: 'Siti Aminah', method: 'POST', path: 'tetangga', params: [['iddpt', '41'], ['idrelawan', '']], after: { id: first.id!, param: 'idrelawan' } });
+    await f.outbox.wait(first);
+    await f.outbox.wait(second);
+    await f.outbox.remove(first.id!);
+    await f.outbox.flush();
+    expect((await f.outbox.list('100001')).map(stateText)).toEqual(['Ditolak: Relawan yang ditautkan tidak lagi ada di antrian; buka data ini untuk mengirimnya lagi.']);
+    f.http.on('POST', 'tetangga', { json: { success: true, id: 12 } });
+    await f.outbox.again(second.id!);
+    await f.outbox.flush();
+    expect(f.http.to('POST', 'tetangga').map((r) => r.params)).toEqual([[['iddpt', '41'], ['idrelawan', '']]]);
+    expect((await f.outbox.list('100001')).map(stateText)).toEqual(['Terkirim']);
+  });
+
   it('sends nothing of another member, and leaves the writes waiting for their member when the session has ended', async () => {
     const f = signedIn();
     await keptOffline(f, 1);
@@ -257,7 +273,7 @@ describe('the sender', () => {
     f.outboxStore.rows.set(w.id!, { ...w, made: Date.now() - 721 * 3600_000 });
     await f.outbox.flush();
     expect(f.http.to('POST', 'relawan')).toEqual([]);
-    expect((await f.outbox.list('100001')).map(stateText)).toEqual(['Tersimpan lebih dari 30 hari dan tidak dikirim otomatis. Buka untuk mengirim lagi atau menghapusnya.']);
+    expect((await f.outbox.list('100001')).map(stateText)).toEqual(['Tersimpan lebih dari 30 hari dan tidak dikirim otomatis. Buka untuk memperbaiki, mengirim lagi atau menghapusnya.']);
   });
 });
 

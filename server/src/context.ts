@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './db/schema.ts';
 import type { Db } from './db/index.ts';
-import type { PreparedReads } from './db/prepared.ts';
+import type { PostgresReads, PreparedReads } from './db/prepared.ts';
 import { DEFAULT_COST, makeDummyHash, type ScryptCost } from './auth/passwords.ts';
 import { HashPool, type HashPoolOptions } from './auth/hash-pool.ts';
 import { CredentialLimits, type CredentialLimitOptions } from './auth/credential-limits.ts';
@@ -101,6 +101,8 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
   const shared = !channel && (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
 
   const now = opts.now ?? (() => new Date());
+  // the sessions it checked are held in memory from when PostgreSQL tells it of every change to them
+  if (opts.db.dialect === 'postgres') opts.db.reads.sessions.start();
   configureVoterCache(opts.db.reads, { bytes: opts.voterCacheBytes });
   const scryptCost = opts.scryptCost ?? DEFAULT_COST;
   const threads = opts.hashing?.threads ?? 2;
@@ -116,6 +118,7 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
     voterCache: () => (opts.db.dialect === 'sqlite' ? voterCacheStats(opts.db.reads) : undefined),
     importsRunning: () => importsRunning(opts.db),
     keptAnswers: () => keyed.size(),
+    sessions: opts.db.dialect === 'postgres' ? watchFigures(opts.db.reads.sessions) : undefined,
   });
   const ctx: ServerContext = {
     metrics,
@@ -157,6 +160,8 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
   };
   return { ctx, shared, close };
 }
+
+const watchFigures = (w: PostgresReads['sessions']) => () => ({ listening: w.listening, ...w.counts });
 
 /** Voter list imports holding the database now: SQLite's import mark, PostgreSQL's import lock. */
 async function importsRunning(db: Db): Promise<number> {

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import { describe, it, expect } from 'vitest';
-import { consoleRoutesOf } from '../src/console/index.ts';
+import { consoleRoutesOf, WRONG_KEY } from '../src/console/index.ts';
+import { Sealer } from '../src/console/sealing.ts';
 import { ADMIN_PASSWORD, codeAt, consoleServer } from './console-helpers.ts';
-import { DEMO } from './helpers.ts';
+import { DEMO, testDatabase, testServer } from './helpers.ts';
 
 const problem = (status: number, title: string) => ({ status, type: 'application/problem+json; charset=utf-8', body: expect.objectContaining({ status, title }) });
 
@@ -147,5 +149,17 @@ describe('the second factor', () => {
       { hasil: 'ok', rincian: 'with the second factor' },
       { hasil: 'refused: wrong code', rincian: '' },
     ]);
+  });
+});
+
+describe("the console's key on several servers of one database", () => {
+  it('starts a server with the key that sealed the second factors kept, and refuses to start one with another key', async () => {
+    const database = await testDatabase();
+    const key = crypto.randomBytes(32);
+    const first = await consoleServer({ database, console: { key } });
+    await first.addAdministrator('siti', 'pengelola');
+    await first.sql.run("UPDATE pengurus SET totp = ? WHERE nama = 'siti'", new Sealer(key).seal('JBSWY3DPEHPK3PXP'));
+    await expect(testServer({ database, seed: false, console: { key } })).resolves.toBeDefined();
+    await expect(testServer({ database, seed: false, console: { key: crypto.randomBytes(32) } })).rejects.toThrow(WRONG_KEY);
   });
 });

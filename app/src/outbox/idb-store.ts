@@ -1,6 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { OutboxStore } from './store.ts';
-import type { KeptWrite } from './types.ts';
+import type { KeptState, KeptWrite } from './types.ts';
 import type { KeptList, KeptVoter, OfflineStore } from './offline-store.ts';
 
 interface Luring extends DBSchema {
@@ -48,8 +48,24 @@ export class IdbOutboxStore implements OutboxStore {
     const { id: _none, ...row } = w;
     return (await luring()).add('kirim', row as KeptWrite);
   }
-  async put(w: KeptWrite): Promise<void> {
-    await (await luring()).put('kirim', w);
+  async replace(w: KeptWrite, old: number[], may: (found: KeptWrite[]) => boolean): Promise<number | undefined> {
+    askPersistent();
+    const { id: _none, ...row } = w;
+    const tx = (await luring()).transaction('kirim', 'readwrite');
+    const found = (await Promise.all(old.map((id) => tx.store.get(id)))).filter((r) => r !== undefined);
+    if (!may(found)) {
+      await tx.done;
+      return undefined;
+    }
+    const [id] = await Promise.all([tx.store.add(row as KeptWrite), ...old.map((o) => tx.store.delete(o)), tx.done]);
+    return id;
+  }
+  async claim(w: KeptWrite, from: readonly KeptState[]): Promise<boolean> {
+    const tx = (await luring()).transaction('kirim', 'readwrite');
+    const now = await tx.store.get(w.id!);
+    const ok = now !== undefined && from.includes(now.state);
+    await Promise.all([ok && tx.store.put(w), tx.done]);
+    return ok;
   }
   async get(id: number): Promise<KeptWrite | undefined> {
     return (await luring()).get('kirim', id);

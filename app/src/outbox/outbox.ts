@@ -2,7 +2,7 @@ import { IDEMPOTENCY_HEADER } from '../../../common/idempotency.ts';
 import { SESSION_ENDED_MSG } from '../../../common/session.ts';
 import type { HttpPort } from '../platform/ports.ts';
 import type { OutboxStore } from './store.ts';
-import { KEY_LIFETIME_MS, SENDING_LEASE_MS, SENT_SHOWN_MS, type KeptKind, type KeptWrite } from './types.ts';
+import { KEY_LIFETIME_MS, SENDING_LEASE_MS, SENT_SHOWN_MS, type KeptKind, type KeptState, type KeptWrite } from './types.ts';
 
 /** Runs `work` when no other holder (another tab, the service worker) has `name`; answers false when one has. */
 export type LockRunner = (name: string, work: () => Promise<void>) => Promise<boolean>;
@@ -75,6 +75,27 @@ const BUSY_PREFIX = 'Server sedang sibuk';
 const LOCK_NAME = 'kelivra-kirim';
 const LINK_GONE = 'Relawan yang ditautkan tidak lagi ada di antrian; buka data ini untuk mengirimnya lagi.';
 
+/** A write to keep, as a form makes it. */
+export interface NewWrite {
+  kind: KeptKind;
+  who: string;
+  method: 'POST' | 'PUT';
+  path: string;
+  params: Array<[string, string]>;
+  after?: { id: number; param: string };
+  record?: Record<string, unknown>;
+  /** a correction: the kept writes it takes the place of ([] for a write a correction adds) */
+  replaces?: number[];
+}
+
+/**
+ * A kept write a correction may take the place of: one the sender does not send (refused, too old),
+ * or one waiting for the write it is linked to (a neighbour behind its volunteer registration).
+ */
+function correctable(w: KeptWrite): boolean {
+  return w.state === 'refused' || w.state === 'old' || (w.state === 'waiting' && w.after !== undefined);
+}
+
 function encode(params: Array<[string, string]>): string {
   return params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
@@ -96,12 +117,22 @@ export class Outbox {
     this.locks = deps.locks ?? webLocks();
   }
 
-  /** Keeps a new write of the signed-in member; answers it with its id and key. */
-  async keep(w: { kind: KeptKind; who: string; method: 'POST' | 'PUT'; path: string; params: Array<[string, string]>; after?: { id: number; param: string } }): Promise<KeptWrite> {
+  /**
+   * Keeps a new write of the signed-in member; answers it with its id and key. A correction
+   * (`replaces`) takes the place of the kept writes it corrects in the same transaction, so that
+   * those are never sent; it is not kept (undefined) when none of them is left to replace, or one was
+   * sent again meanwhile (another tab, the member's double tap).
+   */
+  async keep(w: NewWrite & { replaces?: undefined }): Promise<KeptWrite>;
+  async keep(w: NewWrite): Promise<KeptWrite | undefined>;
+  async keep(w: NewWrite): Promise<KeptWrite | undefined> {
     const s = this.deps.session();
     if (!s) throw new Error('no member is signed in');
-    const row: KeptWrite = { ...w, member: s.member, key: this.deps.newKey(), made: this.now(), state: 'sending', at: this.now() };
-    row.id = await this.deps.store.add(row);
+    const { replaces, ...rest } = w;
+    const row: KeptWrite = { ...rest, member: s.member, key: this.deps.newKey(), made: this.now(), state: 'sending', at: this.now() };
+    const id = replaces ? await this.deps.store.replace(row, replaces, (found) => (replaces.length === 0 || found.length > 0) && found.every(correctable)) : await this.deps.store.add(row);
+    if (id === undefined) return undefined;
+    row.id = id;
     this.deps.changed?.();
     return row;
   }
@@ -110,7 +141,7 @@ export class Outbox {
   async wait(w: KeptWrite): Promise<void> {
     const row = await this.deps.store.get(w.id!);
     if (!row || row.state !== 'sending') return;
-    await this.deps.store.put({ ...row, state: 'waiting', at: undefined });
+    if (!(await this.deps.store.claim({ ...row, state: 'waiting', at: undefined }, ['sending']))) return;
     this.deps.changed?.();
     this.deps.queued?.();
   }
@@ -148,11 +179,16 @@ export class Outbox {
     this.deps.changed?.();
   }
 
-  /** A refused or too old write sent again: as a new write, under a new key (its params as corrected). */
-  async again(id: number, params?: Array<[string, string]>): Promise<void> {
+  /**
+   * A refused or too old write sent again as it is: as a new write, under a new key. A neighbour
+   * whose volunteer is no longer kept goes without the link.
+   */
+  async again(id: number): Promise<void> {
     const w = await this.deps.store.get(id);
     if (!w || (w.state !== 'refused' && w.state !== 'old')) return;
-    await this.deps.store.put({ ...w, params: params ?? w.params, key: this.deps.newKey(), made: this.now(), state: 'waiting', msg: undefined, at: undefined });
+    const after = w.after && (await this.deps.store.get(w.after.id)) ? w.after : undefined;
+    const next: KeptWrite = { ...w, after, key: this.deps.newKey(), made: this.now(), state: 'waiting', msg: undefined, at: undefined };
+    if (!(await this.deps.store.claim(next, ['refused', 'old']))) return;
     this.deps.changed?.();
     this.deps.queued?.();
     this.soon();
@@ -227,14 +263,14 @@ export class Outbox {
       if (row.state === 'sending' && this.now() - (row.at ?? 0) < SENDING_LEASE_MS) return true;
       if (row.state !== 'waiting' && row.state !== 'sending') continue;
       if (this.now() - row.made > KEY_LIFETIME_MS) {
-        await this.update(row, { state: 'old' });
+        await this.update(row, { state: 'old' }, [row.state]);
         continue;
       }
       let w = row;
       if (w.after) {
         const first = byId.get(w.after.id);
         if (!first || first.state === 'refused' || first.state === 'old') {
-          if (!first) await this.update(w, { state: 'refused', msg: LINK_GONE });
+          if (!first) await this.update(w, { state: 'refused', msg: LINK_GONE }, ['waiting']);
           // it waits for the one it belongs to, sent again by the member
           continue;
         }
@@ -242,16 +278,23 @@ export class Outbox {
         const { param } = w.after;
         w = { ...w, params: w.params.map(([k, v]) => [k, k === param ? first.answerId! : v]), after: undefined };
       }
-      w = await this.update(w, { state: 'sending', at: this.now() });
+      const claimed = await this.update(w, { state: 'sending', at: this.now() }, [row.state]);
+      // corrected, deleted or sent again from another tab since the list was read
+      if (!claimed) continue;
+      w = claimed;
       const r = await this.sendOne(w);
       if (r.kind === 'sent') {
         // the server answers again: a fault of the next write waits the shortest pause, not the grown one
         this.pauseMs = 0;
-        const sent = await this.update(w, { state: 'sent', at: this.now(), answerId: idOf(r.answer) });
+        const sent = { ...w, state: 'sent' as const, at: this.now(), answerId: idOf(r.answer) };
+        await this.update(w, sent, ['sending']);
         byId.set(sent.id!, sent);
-      } else if (r.kind === 'refused') byId.set(w.id!, await this.update(w, { state: 'refused', msg: r.msg }));
-      else {
-        await this.update(w, { state: 'waiting', at: undefined });
+      } else if (r.kind === 'refused') {
+        const refused = { ...w, state: 'refused' as const, msg: r.msg };
+        await this.update(w, refused, ['sending']);
+        byId.set(refused.id!, refused);
+      } else {
+        await this.update(w, { state: 'waiting', at: undefined }, ['sending']);
         if (r.kind === 'session') this.deps.sessionEnded?.();
         return r.kind !== 'session';
       }
@@ -259,9 +302,10 @@ export class Outbox {
     return false;
   }
 
-  private async update(w: KeptWrite, change: Partial<KeptWrite>): Promise<KeptWrite> {
+  /** The write changed, while the stored one is in one of the states `from`; undefined when it was not. */
+  private async update(w: KeptWrite, change: Partial<KeptWrite>, from: readonly KeptState[]): Promise<KeptWrite | undefined> {
     const next = { ...w, ...change };
-    await this.deps.store.put(next);
+    if (!(await this.deps.store.claim(next, from))) return undefined;
     this.deps.changed?.();
     return next;
   }

@@ -40,6 +40,11 @@ export interface KeptWrite {
   answerId?: string;
   /** a write whose answer's `id` goes into `param` of this one before it is sent */
   after?: { id: number; param: string };
+  /**
+   * the record its form was opened with (a neighbour's voter, the edited volunteer or neighbour),
+   * the part of the form that `params` do not hold: the form opens with it again to correct the write
+   */
+  record?: Record<string, unknown>;
 }
 
 /** What the member is told when a write is kept. */
@@ -50,7 +55,7 @@ export const STATE_TEXT = {
   sending: 'Sedang dikirim',
   sent: 'Terkirim',
   refusedPrefix: 'Ditolak: ',
-  old: 'Tersimpan lebih dari 30 hari dan tidak dikirim otomatis. Buka untuk mengirim lagi atau menghapusnya.',
+  old: 'Tersimpan lebih dari 30 hari dan tidak dikirim otomatis. Buka untuk memperbaiki, mengirim lagi atau menghapusnya.',
 } as const;
 
 /** How long the server keeps the answers of keys (KELIVRA_IDEMPOTENCY_HOURS): older writes are not sent unasked. */

@@ -11,14 +11,15 @@ export interface ScreenParams {
   DownlinePage: NoParams;
   LoginPage: NoParams;
   LostpasswordPage: NoParams;
-  LtAddPage: NoParams;
+  /** `fix`: opened from "Antrian Kirim" to correct a kept report */
+  LtAddPage: { fix?: KeptFix };
   LtPage: NoParams;
   /** pushed by "Detail" on a team block of the mentor's team list */
   MentorPage: { kode_tim: string };
   NeighborAddPage: VoterSearchParams;
-  NeighborEditPage: { neighbor: NeighborRecord; callback: RefreshCallback };
+  NeighborEditPage: { neighbor: NeighborRecord; callback: RefreshCallback; fix?: KeptFix };
   /** the voter chosen on the neighbour voter search */
-  NeighborVotePage: { neighbor: VoterRecord };
+  NeighborVotePage: { neighbor: VoterRecord; fix?: KeptFix };
   /** the side menu passes none */
   NeighborPage: { kode_kategori?: string };
   /** "Antrian Kirim": the writes kept on the phone */
@@ -38,9 +39,9 @@ export interface ScreenParams {
   VerificationTimPage: NoParams;
   VerificationPage: NoParams;
   VolunteerAddPage: VoterSearchParams;
-  VolunteerEditPage: { relawan: VolunteerRecord; callback: RefreshCallback };
+  VolunteerEditPage: { relawan: VolunteerRecord; callback: RefreshCallback; fix?: KeptFix };
   VolunteerNetworkPage: { idrelawan: number };
-  VolunteerVotePage: { idrelawan: MemberId | undefined; relawan: PersonInput; kode_kategori: string };
+  VolunteerVotePage: { idrelawan: MemberId | undefined; relawan: PersonInput; kode_kategori: string; fix?: KeptFix };
   /** the side menu passes none */
   VolunteerPage: { kode_kategori?: string };
 }
@@ -52,6 +53,22 @@ export type NoParams = Record<string, never>;
 
 /** The member ID as the session holds it: typed at sign-in (text) or given by sign-up (number). */
 export type MemberId = string | number;
+
+/**
+ * A write kept on the phone that was refused (or kept too long), opened from "Antrian Kirim" in its
+ * own form to correct it: the form is filled from `params`, and its save is kept in the write's
+ * place (screens/kept-forms.ts).
+ */
+export interface KeptFix {
+  /** the kept write */
+  id: number;
+  /** its parameters as kept, by their names on the wire */
+  params: Array<[string, string]>;
+  /** why it was not sent, as "Antrian Kirim" says it */
+  state: string;
+  /** a neighbour's: the volunteer registration kept before it (HIJAU) and not sent, which a new one replaces */
+  cs?: { id: number; params: Array<[string, string]> };
+}
 
 /** The list's refresh callback: the editor calls it with "refresh" after a successful save and waits for it before it pops. */
 export type RefreshCallback = (text: string) => Promise<void>;

@@ -41,6 +41,13 @@ export interface KeepSpec {
   after?: { id: number; param: string };
   /** no alert of its own: a write kept right after it tells the member */
   quiet?: boolean;
+  /** the record the form was opened with, kept to open the form with again (KeptWrite.record) */
+  record?: object;
+  /**
+   * a correction of kept writes, opened from "Antrian Kirim": it is kept in their place and sent by
+   * the sender ([] for a write that the correction adds)
+   */
+  replaces?: number[];
 }
 
 export type Failure = { device: string; timedOut?: boolean } | { status: number; body: string };

@@ -19,6 +19,9 @@ function isOnline(host: WriteHost): boolean {
 }
 
 const KEPT = 50;
+
+/** A correction saved when what it corrects was sent, corrected or deleted meanwhile (another tab, a second tap). */
+export const FIX_GONE = 'Perbaikan tidak disimpan: data ini sudah dikirim, diperbaiki atau dihapus.';
 /** the loading overlay's text (api.ts LOADING_TEXT) */
 const LOADING_TEXT = 'Mohon menunggu...';
 
@@ -191,7 +194,9 @@ async function outboxOf(host: KeptHost): Promise<Outbox | undefined> {
  * once unless the device is offline or earlier writes of the member wait (the order holds); an answer
  * is handled as any write's, and the kept copy forgotten. Without an answer, or answered "busy" or
  * with a fault, it waits for the sender, the member is told so, and the screen goes on as after a
- * success. Answers false when the outbox is not at hand (the write is then sent as any other).
+ * success. A correction of kept writes (`keep.replaces`) is kept in their place and left to the
+ * sender, and the screen goes on at once. Answers false when the outbox is not at hand (the write is
+ * then sent as any other).
  */
 export async function sendKept<A extends Answer>(host: KeptHost, req: RequestSpec<A>, feedback: { start(): void; end(): void }, succeed: (a: Answer) => Promise<void>): Promise<boolean> {
   const keep = req.keep!;
@@ -199,11 +204,19 @@ export async function sendKept<A extends Answer>(host: KeptHost, req: RequestSpe
   if (!box) return false;
   const member = host.member.id == null ? '' : String(host.member.id);
   const params = (req.params ?? []).map(([k, v]): [string, string] => [k, v == null ? '' : String(v)]);
-  const queued = keep.after !== undefined || !isOnline(host) || (await box.hasQueue(member));
-  const w = await box.keep({ kind: keep.kind, who: keep.who, method: req.method as 'POST' | 'PUT', path: req.path, params, after: keep.after });
+  const fix = keep.replaces !== undefined;
+  const queued = fix || keep.after !== undefined || !isOnline(host) || (await box.hasQueue(member));
+  // a plain copy: the form's record may be its reactive proxy, which storage cannot clone
+  const record = keep.record && (JSON.parse(JSON.stringify(keep.record)) as Record<string, unknown>);
+  const w = await box.keep({ kind: keep.kind, who: keep.who, method: req.method as 'POST' | 'PUT', path: req.path, params, after: keep.after, record, replaces: keep.replaces });
+  if (!w) {
+    host.refusalAlert(FIX_GONE);
+    return true;
+  }
   const kept = async () => {
     await box.wait(w);
-    if (!keep.quiet) host.ui.alert({ title: 'Tersimpan', subTitle: KEPT_MSG, buttons: [{ text: 'Tutup' }] });
+    // a correction goes back to "Antrian Kirim", whose list shows it sent; without signal it says so
+    if (!keep.quiet && !(fix && isOnline(host))) host.ui.alert({ title: 'Tersimpan', subTitle: KEPT_MSG, buttons: [{ text: 'Tutup' }] });
     box.soon();
     keep.next(w.id!);
   };

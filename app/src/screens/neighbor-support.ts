@@ -3,6 +3,8 @@ import { NET_FAIL, type Answer, type KeepSpec } from '../providers/api.ts';
 import { txt } from '../providers/loose.ts';
 import { NEIGHBOR_STATUS_OPTIONS, type SelectOption } from './options.ts';
 import { recordJSON, supportParams } from './records.ts';
+import { keptParam } from './kept-forms.ts';
+import type { KeptFix } from '../platform/navigation.ts';
 import { keptOverlay } from '../providers/write-action.ts';
 import { SupportScreen } from './support-screen.ts';
 
@@ -25,8 +27,10 @@ export abstract class NeighborSupportScreen<N extends NeighborSupportName> exten
   abstract hp: string;
   /** the linked volunteer, sent back as received; "" for none */
   abstract idrelawan: number | string;
+  /** set when the form corrects a kept neighbour: the fields start as it was kept */
+  readonly fix: KeptFix | undefined = this.params.fix;
   /** set once a CS registration of this screen has succeeded; its volunteer is in `idrelawan` */
-  registered = false;
+  registered = this.fix !== undefined && !this.fix.cs && (keptParam(this.fix, 'idrelawan') ?? '') !== '';
   /** what the server said of a CS registration that did other than asked (kept an existing volunteer) */
   notice = '';
   /** the CS registration kept on the phone, whose answer gives the neighbour its volunteer */
@@ -34,7 +38,20 @@ export abstract class NeighborSupportScreen<N extends NeighborSupportName> exten
 
   /** How the neighbour save is kept on the phone: after the CS registration kept with it, if any. */
   keepNeighbor(kind: 'tetangga' | 'tetangga-ubah'): Omit<KeepSpec, 'next'> {
-    return { kind, who: txt(this.person().nama), after: this.keptVolunteer === undefined ? undefined : { id: this.keptVolunteer, param: 'idrelawan' } };
+    const fix = this.fix;
+    return {
+      kind,
+      who: txt(this.person().nama),
+      after: this.keptVolunteer === undefined ? undefined : { id: this.keptVolunteer, param: 'idrelawan' },
+      record: this.person(),
+      // a correction: the kept neighbour, and its kept registration unless a new one took its place
+      replaces: fix && (fix.cs && this.keptVolunteer === undefined ? [fix.cs.id, fix.id] : [fix.id]),
+    };
+  }
+
+  /** A field's value as a correction kept it: a CS field from the registration kept with the neighbour. */
+  kept(name: string, cs = false): string | undefined {
+    return keptParam(this.fix, name, cs ? this.fix?.cs?.params : this.fix?.params);
   }
 
   /** The person of the CS registration, sent as JSON text. */
@@ -95,6 +112,7 @@ export abstract class NeighborSupportScreen<N extends NeighborSupportName> exten
         kind: 'relawan',
         who: txt(this.person().nama),
         quiet: true,
+        replaces: this.fix && (this.fix.cs ? [this.fix.cs.id] : []),
         next: (id) => {
           this.keptVolunteer = id;
           this.registered = true;

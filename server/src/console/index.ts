@@ -72,8 +72,28 @@ export const consoleRoutesOf = (app: FastifyInstance) => registered.get(app.serv
 export const CONSOLE_AREAS: Routes[] = [sessionRoutes, organisationRoutes, importRoutes, recordRoutes, backupRoutes, summaryRoutes, administratorRoutes];
 
 /** The office's console: its API under /admin/api/ and its page under /admin/. Registered with the prefix /admin. */
+export const WRONG_KEY =
+  "the console's key (KELIVRA_CONSOLE_KEY_FILE) is not the one that sealed the second factors kept in this database: every server of one database needs the same key file (copy it from the machine that made it)";
+
+/**
+ * Every server of one database must seal with the same key: one that made a key of its own (a second
+ * machine started without the first one's file) could not open the second factors sealed by the
+ * others, nor take their CSRF tokens. Such a server does not start.
+ */
+async function checkKey(db: Db, sealer: Sealer) {
+  const row = await db.kysely
+    .selectFrom('pengurus')
+    .select(['totp', 'totp_baru'])
+    .where((eb) => eb.or([eb('totp', 'is not', null), eb('totp_baru', 'is not', null)]))
+    .limit(1)
+    .executeTakeFirst();
+  const sealed = row?.totp ?? row?.totp_baru;
+  if (sealed && sealer.open(sealed) === undefined) throw new Error(WRONG_KEY);
+}
+
 export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions & { server: ServerContext; db: Db; ready: () => Promise<string> }) {
   const sealer = new Sealer(opts.key ?? crypto.randomBytes(32));
+  if (opts.key) await checkKey(opts.db, sealer);
   const c: ConsoleContext = { server: opts.server, db: opts.db, sealer, idleMs: opts.idleMs ?? DEFAULT_IDLE_MS, backups: opts.backups, perDay: opts.perDay, ready: opts.ready };
 
   await app.register(cookie);

@@ -69,11 +69,12 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     const had = await pool.query<{ n: number }>("SELECT count(*) AS n FROM pg_tables WHERE schemaname = current_schema() AND tablename = 'anggota'");
     await migratePostgres(pool);
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool, onReserveConnection }) });
+    const reads = preparePostgresReads(pool, url);
     let closed = false;
     return {
       dialect: 'postgres',
       kysely,
-      reads: preparePostgresReads(pool),
+      reads,
       pool,
       url,
       isNew: had.rows[0].n === 0,
@@ -81,6 +82,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       async close() {
         if (closed) return;
         closed = true;
+        await reads.sessions.close();
         await kysely.destroy();
         // Kysely ends the pool only when it has run a query itself
         if (!pool.ended) await pool.end();

@@ -3,6 +3,7 @@ import { LRUCache } from 'lru-cache';
 import type pg from 'pg';
 import type { VoterInput, VoterSearch } from './voter-types.ts';
 import { foldCase } from './fold.ts';
+import { SessionWatch } from './postgres/session-watch.ts';
 
 /**
  * The reads on the hot path, prepared once: the session check that every request passes and the voter
@@ -205,8 +206,13 @@ export function prepareReads(sqlite: BetterSqlite3.Database): SqliteReads {
 
 export interface PostgresReads {
   dialect: 'postgres';
-  /** The member of a live session of an active member, with the own team's positions, in one query. */
+  /**
+   * The member of a live session of an active member, with the own team's positions: from the sessions
+   * held in memory once `sessions` listens (a server starts it), else in one query.
+   */
   sessionMember(tokenHash: string, nowIso: string): Promise<SessionMemberRow | undefined>;
+  /** the checked sessions held in memory, kept true by PostgreSQL's notifications */
+  sessions: SessionWatch<SessionMemberRow>;
   voterById(iddpt: number): Promise<VoterRow | undefined>;
   /** The first matches of one village in search order; '' terms and null numbers do not filter. */
   searchVoters(q: VoterSearch, limit: number): Promise<VoterRow[]>;
@@ -218,7 +224,8 @@ export type PreparedReads = SqliteReads | PostgresReads;
 
 const PG_SESSION_SQL = `SELECT a.idanggota, a.inisial, a.kode_tim, a.konfirmasi,
     array(SELECT tj.kode_jabatan FROM tim_jabatan tj JOIN jabatan j ON j.kode_jabatan = tj.kode_jabatan
-      WHERE tj.idanggota = a.idanggota AND tj.kode_tim = a.kode_tim ORDER BY j.urutan) AS positions
+      WHERE tj.idanggota = a.idanggota AND tj.kode_tim = a.kode_tim ORDER BY j.urutan) AS positions,
+    s.expires_at
   FROM sesi s JOIN anggota a ON a.idanggota = s.idanggota
   WHERE s.token_hash = $1 AND s.expires_at > $2 AND a.aktif = 1 AND a.nonaktif IS NULL`;
 
@@ -258,13 +265,18 @@ function pgSearchSql(q: VoterSearch, limit: number): { text: string; values: unk
   return { text, values };
 }
 
-export function preparePostgresReads(pool: pg.Pool): PostgresReads {
+export function preparePostgresReads(pool: pg.Pool, url: string): PostgresReads {
+  const sessions = new SessionWatch<SessionMemberRow>({ url, max: HELD_SESSIONS });
+  const check = async (tokenHash: string, nowIso: string) => {
+    const r = await pool.query<SessionMemberRow & { expires_at: string }>({ name: 'kelivra_session', text: PG_SESSION_SQL, values: [tokenHash, nowIso] });
+    if (!r.rows[0]) return undefined;
+    const { expires_at, positions, ...rest } = r.rows[0];
+    return { member: Object.freeze({ ...rest, positions: Object.freeze(positions) }), expires: expires_at };
+  };
   return {
     dialect: 'postgres',
-    async sessionMember(tokenHash, nowIso) {
-      const r = await pool.query<SessionMemberRow>({ name: 'kelivra_session', text: PG_SESSION_SQL, values: [tokenHash, nowIso] });
-      return r.rows[0];
-    },
+    sessions,
+    sessionMember: (tokenHash, nowIso) => sessions.member(tokenHash, nowIso, () => check(tokenHash, nowIso)),
     async voterById(iddpt) {
       const r = await pool.query<VoterRow>({ name: 'kelivra_voter_by_id', text: PG_BY_ID_SQL, values: [iddpt] });
       return r.rows[0];

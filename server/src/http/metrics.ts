@@ -27,6 +27,8 @@ export class Metrics {
     importsRunning: () => Promise<number>;
     /** the answers kept by Idempotency-Key: rows and bytes */
     keptAnswers?: () => Promise<{ rows: number; bytes: number }>;
+    /** on PostgreSQL: whether the process hears of session changes, and its session checks from memory and in SQL */
+    sessions?: () => { listening: boolean; fromMemory: number; checked: number; roundTrips: number } | undefined;
   }) {
     const registers = [this.registry];
     this.requests = new Counter({ name: 'kelivra_http_requests_total', help: 'Requests answered, by route and status', labelNames: ['method', 'route', 'status'], registers });
@@ -70,6 +72,39 @@ export class Metrics {
         this.set(await sources.importsRunning().catch(() => 0));
       },
     });
+    const sessions = sources.sessions;
+    if (sessions) {
+      new Gauge({
+        name: 'kelivra_session_notifications_listening',
+        help: 'Server processes that hear of session changes from PostgreSQL (the others check every session in SQL)',
+        registers,
+        collect() {
+          this.set(sessions()?.listening ? 1 : 0);
+        },
+      });
+      const checks = new Counter({
+        name: 'kelivra_session_checks_total',
+        help: 'Session checks, by where they were answered: memory or database',
+        labelNames: ['from'],
+        registers,
+        collect() {
+          const s = sessions();
+          checks.reset();
+          if (!s) return;
+          checks.labels('memory').inc(s.fromMemory);
+          checks.labels('database').inc(s.checked);
+        },
+      });
+      new Counter({
+        name: 'kelivra_session_round_trips_total',
+        help: 'Round trips on the connection that hears of session changes, each shared by the requests answered from memory that arrived before it',
+        registers,
+        collect() {
+          this.reset();
+          this.inc(sessions()?.roundTrips ?? 0);
+        },
+      });
+    }
     const kept = sources.keptAnswers;
     if (kept) {
       // both read at one scrape; each process sees the same table

@@ -4,6 +4,7 @@ import type { SelectOption } from '../../screens/options.ts';
 import { Screen } from '../../screens/screen.ts';
 import { keptOverlay } from '../../providers/write-action.ts';
 import { monthOptions, type MonthOption } from '../lt/lt-months.ts';
+import { keptParam } from '../../screens/kept-forms.ts';
 
 /** Every report is for the same week of the month; the form has no control for it. */
 const WEEK = 2;
@@ -17,11 +18,13 @@ export const HADIR_OPTIONS: readonly SelectOption[] = [
 export class LtAddPage extends Screen<'LtAddPage'> {
   /** the months the organisation lets members report (settings), this year's by default */
   bulanOpsi: MonthOption[] = monthOptions(this.ctx.settings.ltMonths, new Date().getFullYear());
-  tahun: number | string = defaultYear(this.bulanOpsi, new Date().getFullYear());
-  bulan: number | string = '';
-  minggu: number | string = WEEK;
-  hadir: number | string = '';
-  downline: number | string = '';
+  /** set when the form corrects a kept report: the fields start as it was kept */
+  readonly fix = this.params.fix;
+  tahun: number | string = keptParam(this.fix, 'tahun') ?? defaultYear(this.bulanOpsi, new Date().getFullYear());
+  bulan: number | string = keptParam(this.fix, 'bulan') ?? '';
+  minggu: number | string = keptParam(this.fix, 'minggu') ?? WEEK;
+  hadir: number | string = keptParam(this.fix, 'hadir') ?? '';
+  downline: number | string = keptParam(this.fix, 'downline') ?? '';
   bulanList: MonthOption[] = [];
 
   override created(): void {
@@ -68,7 +71,12 @@ export class LtAddPage extends Screen<'LtAddPage'> {
         this.ctx.api.successAlert('Data berhasil disimpan');
         this.ctx.modal?.dismiss(null);
       },
-      keep: { kind: 'lt', who: `Minggu ${txt(this.minggu)}, ${txt(this.bulan)}/${txt(this.tahun)}`, next: () => this.ctx.modal?.dismiss(null) },
+      keep: {
+        kind: 'lt',
+        who: `Minggu ${txt(this.minggu)}, ${txt(this.bulan)}/${txt(this.tahun)}`,
+        next: () => this.ctx.modal?.dismiss(null),
+        replaces: this.fix && [this.fix.id],
+      },
     });
   }
 

@@ -10,21 +10,21 @@ export class NeighborEditPage extends NeighborSupportScreen<'NeighborEditPage'> 
   relawan: NeighborRecord = this.params.neighbor;
   callback: RefreshCallback = this.params.callback;
   idtetangga = this.relawan.idtetangga;
-  idrelawan: number | string = this.relawan.idrelawan;
+  idrelawan: number | string = this.kept('idrelawan') ?? this.relawan.idrelawan;
   nama = this.relawan.nama;
   jenkel = this.relawan.jenkel;
   rt = this.relawan.rt;
   rw = this.relawan.rw;
   tps = this.relawan.tps;
-  hp = this.relawan.hp;
+  hp = this.kept('hp') ?? this.relawan.hp;
   kode_keldes = this.relawan.kode_keldes;
-  kode_segmen = this.relawan.kode_segmen;
-  status: string = this.relawan.mkh;
+  kode_segmen = this.kept('kode_segmen', true) ?? this.relawan.kode_segmen;
+  status: string = this.kept('status') ?? this.relawan.mkh;
   /** the status the neighbour had when the editor opened */
   readonly statusRef: string = this.relawan.mkh;
-  override cadKokab: SupportValue = decodeSupport(this.relawan.kokab_partai, this.relawan.kokab_cad);
-  override cadPropinsi: SupportValue = decodeSupport(this.relawan.propinsi_partai, this.relawan.propinsi_cad);
-  override cadPusat: SupportValue = decodeSupport(this.relawan.pusat_partai, this.relawan.pusat_cad);
+  override cadKokab: SupportValue = this.kept('kokab', true) ?? decodeSupport(this.relawan.kokab_partai, this.relawan.kokab_cad);
+  override cadPropinsi: SupportValue = this.kept('proponsi', true) ?? decodeSupport(this.relawan.propinsi_partai, this.relawan.propinsi_cad);
+  override cadPusat: SupportValue = this.kept('pusat', true) ?? decodeSupport(this.relawan.pusat_partai, this.relawan.pusat_cad);
 
   person(): NeighborRecord {
     return this.relawan;

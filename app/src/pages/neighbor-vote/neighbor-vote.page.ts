@@ -2,14 +2,18 @@ import type { VoterRecord } from '../../../../common/records.ts';
 import { NET_FAIL } from '../../providers/api.ts';
 import { keptOverlay } from '../../providers/write-action.ts';
 import { NeighborSupportScreen } from '../../screens/neighbor-support.ts';
+import type { SupportValue } from '../../screens/records.ts';
 
 export class NeighborVotePage extends NeighborSupportScreen<'NeighborVotePage'> {
   neighbor: VoterRecord = this.params.neighbor;
   iddpt = this.neighbor.iddpt;
-  status = 'K';
-  kode_segmen = '';
-  hp = '';
-  idrelawan: number | string = '';
+  status = this.kept('status') ?? 'K';
+  kode_segmen = this.kept('kode_segmen', true) ?? '';
+  hp = this.kept('hp') ?? '';
+  idrelawan: number | string = this.kept('idrelawan') ?? '';
+  override cadKokab: SupportValue = this.kept('kokab', true) ?? 0;
+  override cadPropinsi: SupportValue = this.kept('proponsi', true) ?? 0;
+  override cadPusat: SupportValue = this.kept('pusat', true) ?? 0;
 
   person(): VoterRecord {
     return this.neighbor;

@@ -2,10 +2,11 @@ import { KIND_TEXT, stateText, type KeptWrite } from '../../outbox/types.ts';
 import type { Outbox } from '../../outbox/outbox.ts';
 import { txt } from '../../providers/loose.ts';
 import { Screen } from '../../screens/screen.ts';
+import { fixForm, type FixOpen } from '../../screens/kept-forms.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "Antrian Kirim": the member's writes kept on the phone, with their state; a refused one is opened to send again or delete. */
+/** "Antrian Kirim": the member's writes kept on the phone, with their state; a refused one is opened to correct, send again or delete. */
 export class OutboxPage extends Screen<'OutboxPage'> {
   rows: KeptWrite[] = [];
   /** The store was read once: before that, the list is not known to be empty. */
@@ -56,20 +57,48 @@ export class OutboxPage extends Screen<'OutboxPage'> {
     return stateText(w);
   }
 
-  /** A refused or too old write: send it again under a new key, or delete it; a waiting one may be deleted. */
+  /**
+   * A refused or too old write: corrected in its own form ("Perbaiki"), sent again as it is under a
+   * new key, or deleted; a waiting one may be deleted.
+   */
   onOpen(w: KeptWrite): void {
     if (w.state === 'sent' || w.state === 'sending') return;
     const again = w.state === 'refused' || w.state === 'old';
+    const form = fixForm(w, this.rows);
     this.ctx.ui.alert({
       title: `${this.what(w)}: ${w.who}`,
       subTitle: this.state(w),
-      message: again ? 'Perbaiki data di server bila perlu, lalu kirim lagi; atau hapus data ini dari ponsel.' : 'Data ini akan dikirim otomatis saat ada sinyal.',
+      message: !again
+        ? 'Data ini akan dikirim otomatis saat ada sinyal.'
+        : form
+          ? 'Perbaiki datanya lalu simpan untuk mengirimnya lagi, kirim lagi tanpa perubahan, atau hapus data ini dari ponsel.'
+          : 'Kirim lagi tanpa perubahan, atau hapus data ini dari ponsel.',
       buttons: [
         { text: 'Tutup', role: 'cancel' },
         { text: 'Hapus', role: 'destructive', handler: () => this.confirmRemove(w) },
         ...(again ? [{ text: 'Kirim lagi', handler: () => void this.resend(w) }] : []),
+        ...(form ? [{ text: 'Perbaiki', handler: () => void this.correct(form) }] : []),
       ],
     });
+  }
+
+  /** The write's form, filled as it was kept; its save takes the place of the kept write. */
+  private async correct(form: FixOpen): Promise<void> {
+    // each case for the typecheck: a screen's name with its own parameters
+    switch (form.name) {
+      case 'LtAddPage':
+        // the report's form is a modal, as its list opens it
+        await this.ctx.ui.modal(form.name, form.params);
+        return;
+      case 'VolunteerVotePage':
+        return this.ctx.nav.push(form.name, form.params);
+      case 'VolunteerEditPage':
+        return this.ctx.nav.push(form.name, form.params);
+      case 'NeighborVotePage':
+        return this.ctx.nav.push(form.name, form.params);
+      case 'NeighborEditPage':
+        return this.ctx.nav.push(form.name, form.params);
+    }
   }
 
   private confirmRemove(w: KeptWrite): void {

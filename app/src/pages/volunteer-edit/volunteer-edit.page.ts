@@ -6,6 +6,7 @@ import type { RefreshCallback } from '../../platform/navigation.ts';
 import { JENKEL_OPTIONS, kecamatanOptions, kelurahanOptions, type SelectOption } from '../../screens/options.ts';
 import { activityCount, decodeSupport, getWA, hasDptEntry, supportParams, type SupportValue } from '../../screens/records.ts';
 import { deleteRecord, saveRecord } from '../../screens/record-editor.ts';
+import { keptParam } from '../../screens/kept-forms.ts';
 import { SupportScreen } from '../../screens/support-screen.ts';
 
 /** The text of the contact row's message button. */
@@ -14,29 +15,35 @@ export const GREETING = 'Assalamualaikum';
 export class VolunteerEditPage extends SupportScreen<'VolunteerEditPage'> {
   relawan: VolunteerRecord = this.params.relawan;
   callback: RefreshCallback = this.params.callback;
+  /** set when the editor corrects a kept change: the fields start as it was kept */
+  readonly fix = this.params.fix;
   idrelawan = this.relawan.idrelawan;
-  nama = this.relawan.nama;
-  jenkel = this.relawan.jenkel;
-  alamat = this.relawan.alamat;
-  rt = this.relawan.rt;
-  rw = this.relawan.rw;
+  nama = this.kept('nama') ?? this.relawan.nama;
+  jenkel = this.kept('jenkel') ?? this.relawan.jenkel;
+  alamat = this.kept('alamat') ?? this.relawan.alamat;
+  rt: number | string = this.kept('rt') ?? this.relawan.rt;
+  rw: number | string = this.kept('rw') ?? this.relawan.rw;
   kode_kokab = this.relawan.kode_kokab;
   kode_kecamatan = this.relawan.kode_kecamatan;
-  kode_keldes = this.relawan.kode_keldes;
+  kode_keldes = this.kept('kode_keldes') ?? this.relawan.kode_keldes;
   /** as typed: dashes and spaces are the server's to drop */
-  hp = this.relawan.hp;
-  kode_kategori = this.relawan.kode_kategori;
-  kode_segmen = this.relawan.kode_segmen;
-  iddpt = this.relawan.iddpt;
+  hp = this.kept('hp') ?? this.relawan.hp;
+  kode_kategori = this.kept('kode_kategori') ?? this.relawan.kode_kategori;
+  kode_segmen = this.kept('kode_segmen') ?? this.relawan.kode_segmen;
+  iddpt: number | string = this.kept('iddpt') ?? this.relawan.iddpt;
   tps = this.relawan.tps;
   jaringan = this.relawan.jaringan;
   kegiatan = activityCount(this.relawan);
   kecamatanList: KecamatanRecord[] = [];
   kelurahanList: KeldesRecord[] = [];
-  override cadKokab: SupportValue = decodeSupport(this.relawan.kokab_partai, this.relawan.kokab_cad);
-  override cadPropinsi: SupportValue = decodeSupport(this.relawan.propinsi_partai, this.relawan.propinsi_cad);
-  override cadPusat: SupportValue = decodeSupport(this.relawan.pusat_partai, this.relawan.pusat_cad);
+  override cadKokab: SupportValue = this.kept('kokab') ?? decodeSupport(this.relawan.kokab_partai, this.relawan.kokab_cad);
+  override cadPropinsi: SupportValue = this.kept('proponsi') ?? decodeSupport(this.relawan.propinsi_partai, this.relawan.propinsi_cad);
+  override cadPusat: SupportValue = this.kept('pusat') ?? decodeSupport(this.relawan.pusat_partai, this.relawan.pusat_cad);
   readonly jenkelOptions = JENKEL_OPTIONS;
+
+  private kept(name: string): string | undefined {
+    return keptParam(this.params.fix, name);
+  }
 
   override created(): void {
     this.startLookups();
@@ -104,7 +111,7 @@ export class VolunteerEditPage extends SupportScreen<'VolunteerEditPage'> {
         ...supportParams(this.cadKokab, this.cadPropinsi, this.cadPusat),
       ],
       undefined,
-      { kind: 'relawan-ubah', who: txt(this.nama) },
+      { kind: 'relawan-ubah', who: txt(this.nama), record: this.relawan, replaces: this.fix && [this.fix.id] },
     );
   }
 

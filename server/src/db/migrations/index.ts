@@ -14,6 +14,7 @@ import { m011 } from './011_session_version.ts';
 import { m012 } from './012_audit_kept.ts';
 import { m013 } from './013_voters_dropped.ts';
 import { m014 } from './014_console.ts';
+import { m015 } from './015_session_notify.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -29,7 +30,7 @@ export type { Migration };
  * release is taken back by restoring the database backed up before it. A change that has to be undone
  * in a running database is undone by a new migration.
  */
-export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014];
+export const migrations: Migration[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011, m012, m013, m014, m015];
 
 const ordered = () => [...migrations].sort((a, b) => a.id - b.id);
 
