@@ -148,14 +148,9 @@ let scriptIn: Promise<void> | undefined;
 function appScriptIn(d: Document): Promise<void> {
   return (scriptIn ??= new Promise<void>((resolve) => {
     const app = d.querySelector<HTMLScriptElement>('script[type="module"][src]:not([data-draw])');
-    if (d !== document || !app || navigator.serviceWorker?.controller || performance.getEntriesByName(app.src).length) return resolve();
-    app.addEventListener('load', () => resolve(), { once: true });
-    app.addEventListener('error', () => resolve(), { once: true });
-    new PerformanceObserver((list, observer) => {
-      if (!list.getEntriesByName(app.src).length) return;
-      observer.disconnect();
-      resolve();
-    }).observe({ type: 'resource' });
+    if (!app || navigator.serviceWorker?.controller || performance.getEntriesByName(app.src).length) return resolve();
+    // its arrival (a script that fails leaves the wait to its end)
+    new PerformanceObserver((list) => list.getEntriesByName(app.src).length && resolve()).observe({ type: 'resource' });
     setTimeout(resolve, PICTURES_WAIT_MS);
   }));
 }
@@ -174,6 +169,8 @@ const PICTURES_MS = 600;
 /** how long after the page's load a drawing no feed took over (another screen came first) stays */
 const UNCLAIMED_MS = 8000;
 const FEED = '[data-pageid="posts"]';
+/** the most frames the drawing waits for Ionic's components in sight to render */
+const FRAMES_MAX = 6;
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
@@ -188,20 +185,17 @@ async function takeOver(early: HTMLElement): Promise<void> {
   const drawn = new Set([...early.querySelectorAll<HTMLImageElement>('[data-early-post] img')].filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src));
   const waiting = [...document.querySelectorAll<HTMLImageElement>(`${FEED} img[data-index]`)].filter((img) => img.getBoundingClientRect().top < innerHeight && !img.complete && drawn.has(img.src));
   await Promise.race([
-    Promise.all(
-      waiting.map(
-        (img) =>
-          new Promise((resolve) => {
-            img.addEventListener('load', resolve, { once: true });
-            img.addEventListener('error', resolve, { once: true });
-          }),
-      ),
-    ),
+    // (the view listens to its pictures itself, through addEventListener: these handlers are the only ones)
+    Promise.all(waiting.map((img) => new Promise((resolve) => (img.onload = img.onerror = resolve)))),
     new Promise((resolve) => setTimeout(resolve, PICTURES_MS)),
   ]);
-  // Ionic's components render their insides a frame after they are added
-  await frame();
-  await frame();
+  // Ionic's components render their insides a frame or more after they are added (and mark
+  // themselves hydrated): the drawing goes in the first frame in which those in sight all have
+  for (let i = 0; i < FRAMES_MAX; i++) {
+    await frame();
+    const unready = [...document.querySelectorAll(`${FEED} *`)].some((e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated') && e.getBoundingClientRect().top < innerHeight);
+    if (!unready) break;
+  }
   const content = document.querySelector(`${FEED} ion-content`) as (Element & { getScrollElement?: () => Promise<HTMLElement> }) | null;
   const scroller = await content?.getScrollElement?.();
   const scrolled = early.querySelector('.kve-list')?.scrollTop ?? 0;
