@@ -155,8 +155,8 @@ describe("the feed's first page before the app's code", () => {
     await page.locator('#kv-early [data-early-post]').nth(9).waitFor();
     const drawn = await early(page);
     expect(await page.locator('#kv-early .kve-loading').count()).toBe(0);
-    // its pictures wait for the app's script, which needs the link first
-    expect(await page.locator('#kv-early [data-early-post] img[src]').count()).toBe(0);
+    // its pictures but the first card's wait for the app's script, which needs the link first
+    expect(await page.locator('#kv-early [data-early-post] img[src]').evaluateAll((imgs) => imgs.map((i) => i.closest('[data-early-post]')!.getAttribute('data-early-post')))).toEqual([drawn[0].id]);
     await release();
     await page.locator('#kv-early').waitFor({ state: 'detached' });
     const shown = (await feed(page)).slice(0, 10);

@@ -119,7 +119,9 @@ export function drawEarlyFeed(d: Document, posts: EarlyPost[], label: (p: EarlyP
     const picture = card ? earlyImage(p, Math.round((width - 24) * dpr), Math.round(190 * dpr)) : earlyImage(p, Math.round(80 * dpr), Math.round(80 * dpr));
     if (picture === logo) img.className = 'kve-logo';
     img.dataset.picture = new URL(picture, d.baseURI).href;
-    void appScriptIn(d).then(() => (img.src = picture));
+    // the first card's picture (the largest thing on screen) is not held back
+    if (i) void appScriptIn(d).then(() => (img.src = picture));
+    else img.src = picture;
     const words = el('div', 'kve-text', item);
     el(card ? 'div' : 'h2', 'kve-head', words, text(p.title?.rendered));
     el('p', 'kve-meta', words, 'Kanal : ' + text(label(p)));
