@@ -143,7 +143,7 @@ const PICTURES_WAIT_MS = 3000;
 let scriptIn: Promise<void> | undefined;
 
 /**
- * Settles once the app's own script has arrived: the drawing's pictures wait for it on a start
+ * Settles once the app's own script has arrived and run: the drawing's pictures wait for it on a start
  * without the app's worker, as over a slow link they would take the bandwidth the script needs, and
  * the feed needs its script before any picture. With the worker, they are set at once.
  */
@@ -151,8 +151,8 @@ function appScriptIn(d: Document): Promise<void> {
   return (scriptIn ??= new Promise<void>((resolve) => {
     const app = d.querySelector<HTMLScriptElement>('script[type="module"][src]:not([data-draw])');
     if (!app || navigator.serviceWorker?.controller || performance.getEntriesByName(app.src).length) return resolve();
-    // its arrival (a script that fails leaves the wait to its end)
-    new PerformanceObserver((list) => list.getEntriesByName(app.src).length && resolve()).observe({ type: 'resource' });
+    // once it has run, which has asked for the side menu's code first (a script that fails leaves the wait to its end)
+    app.addEventListener('load', () => resolve());
     setTimeout(resolve, PICTURES_WAIT_MS);
   }));
 }

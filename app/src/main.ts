@@ -16,7 +16,11 @@ import { createShell } from './app/shell.ts';
 import { warmOverlays } from './platform/web/ui.ts';
 import { loadSanitizer } from './platform/web/sanitize.ts';
 import { takeServerAddresses } from './platform/settings.ts';
+import { loadPanel } from './pages/sidemenu/panel.ts';
 
+// The side menu's panel first, so that a tap on the menu button just after the feed shows is not kept
+// waiting behind the pictures (early-draw.ts lets them go once this script has run).
+loadPanel().catch(() => undefined);
 // fetched beside the app's start: the feed shows blog HTML as text until it has come
 loadSanitizer().catch((e: unknown) => console.log('Sanitiser:', e instanceof Error ? e.message : String(e)));
 /**
