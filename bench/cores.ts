@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { prng } from '../server/src/db/seed/extras.ts';
 import { generatePassword } from '../server/src/auth/passwords.ts';
-import { defaultVoterCacheMb } from '../server/src/settings.ts';
+import { defaultVoterCacheMb, defaultWorkers } from '../server/src/settings.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { benchSessions, buildVoterDb, memberSessions } from './voters-db.ts';
 import { freePort, measure, searches, startCluster, throughput } from './dpt.ts';
@@ -108,10 +108,84 @@ async function compressionCost(body: Buffer, rounds = 5, each = 200) {
   return out;
 }
 
+type Started = { base: string; stop: () => Promise<void> };
+
+/** Every process holds every village: a few rounds of searches of each. */
+async function warm(s: Started, processes: number, villages: string[], tokens: string[]) {
+  for (let round = 0; round < 3; round++) {
+    await throughput(s.base, {}, villages.flatMap((k) => Array.from({ length: processes * 3 }, () => q(k))), 4, 16, tokens);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+/**
+ * The real server and the bare peer at each process count in turn, and the real server on the demo
+ * data, each started afresh for each count in each round and alone (at 14 processes each holds the
+ * list and its share of the cache).
+ */
+async function scaled(
+  counts: number[],
+  rounds: number,
+  requests: number,
+  data: { file: string; villages: string[]; tokens: string[]; demo: Awaited<ReturnType<typeof demoDatabase>> },
+): Promise<Figure[]> {
+  const got: Record<string, number[]> = {};
+  const paths = searches(prng(11), data.villages, requests);
+  const demoPaths = searches(prng(13), data.demo.villages, requests);
+  for (let r = 0; r < rounds; r++) {
+    for (const count of counts) {
+      // one server at a time: at 14 processes each holds the list and its cache
+      for (const name of ['ours', 'bare', 'demo'] as const) {
+        const port = await freePort();
+        const s =
+          name === 'ours'
+            ? await startCluster(data.file, count, port)
+            : name === 'bare'
+              ? await startPeer(data.file, count, port, defaultVoterCacheMb(os.totalmem(), count))
+              : await startCluster(data.demo.file, count, port, DEMO_SETTINGS);
+        try {
+          const demo = name === 'demo';
+          await warm(s, count, demo ? data.demo.villages : data.villages, demo ? data.demo.tokens : data.tokens);
+          const x = await measure(s.base, {}, demo ? demoPaths : paths, CLIENTS, IN_FLIGHT, demo ? data.demo.tokens : data.tokens);
+          (got[`${name} ${count}`] ??= []).push(x.perSecond);
+          console.log(`  round ${r + 1}: ${name}, ${count} processes: ${n(x.perSecond)}/s, 99th percentile ${x.p99.toFixed(1)} ms (load average ${os.loadavg()[0].toFixed(1)})`);
+        } finally {
+          await s.stop();
+        }
+      }
+    }
+  }
+  const m = (k: string) => spreadOf(got[k]).median;
+  return counts.flatMap((count, i) => {
+    const before = counts[i - 1];
+    const falls = (name: string) => before !== undefined && m(`${name} ${count}`) < m(`${name} ${before}`);
+    return [
+      {
+        measure: `dpt answers/s, ${count} processes, no compression, median (min–max) of ${rounds} rounds, each count started afresh`,
+        figure: spread(got[`ours ${count}`]),
+        peer: `bare Fastify, ${count} processes: ${spread(got[`bare ${count}`])}`,
+        ratio: `${pairedRatio(got[`ours ${count}`], got[`bare ${count}`]).toFixed(2)} (×${pairedRatio(got[`ours ${count}`], got[`ours ${counts[0]}`]).toFixed(2)} of ${counts[0]})`,
+        aim: before === undefined ? '–' : `no fewer than at ${before}`,
+        met: before === undefined ? undefined : !falls('ours'),
+      },
+      {
+        measure: `the same on the demo data, ${count} processes (the search budget raised)`,
+        figure: spread(got[`demo ${count}`]),
+        peer: `${counts[0]} processes: ${spread(got[`demo ${counts[0]}`])}`,
+        ratio: `×${pairedRatio(got[`demo ${count}`], got[`demo ${counts[0]}`]).toFixed(2)}`,
+        aim: before === undefined ? '–' : `no fewer than at ${before}`,
+        met: before === undefined ? undefined : !falls('demo'),
+      },
+    ];
+  });
+}
+
 export async function runCoresBench(args: string[]): Promise<Figure[]> {
   const option = (name: string) => (args.indexOf(name) >= 0 ? args[args.indexOf(name) + 1] : undefined);
   const voters = Number(args[0] && /^\d+$/.test(args[0]) ? args[0] : 2_000_000);
-  const workers = Number(option('--workers') ?? 7);
+  // by default as many as the server starts on this machine without KELIVRA_WORKERS
+  const workers = Number(option('--workers') ?? defaultWorkers(os.cpus().length, os.totalmem()));
+  const scale = option('--scale')?.split(',').filter(Boolean).map(Number);
   const rounds = Number(option('--rounds') ?? 3);
   const requests = Number(option('--requests') ?? 30_000);
   const dirArg = option('--dir');
@@ -131,6 +205,16 @@ export async function runCoresBench(args: string[]): Promise<Figure[]> {
   console.log(`  the demo data: ${n(demo.voters)} voters in ${demo.villages.length} villages, searched by members ${demo.members.join(', ')}`);
   const servers: Record<string, { base: string; stop: () => Promise<void> }> = {};
   const figures: Figure[] = [];
+  if (scale) {
+    try {
+      figures.push(...(await scaled(scale, rounds, requests, { file, villages, tokens, demo })));
+    } finally {
+      if (!dirArg) fs.rmSync(dir, { recursive: true, force: true });
+    }
+    load.push(os.loadavg()[0]);
+    console.log(`load average before ${load[0].toFixed(1)}, after ${load[1].toFixed(1)} (${os.cpus().length} cores)`);
+    return figures;
+  }
   try {
     servers.ours = await startCluster(file, workers, await freePort());
     servers.bare = await startPeer(file, workers, await freePort(), cacheMb);
@@ -173,12 +257,12 @@ export async function runCoresBench(args: string[]): Promise<Figure[]> {
     const aims = { whole: 20_000 };
     figures.push(
       {
-        measure: `dpt answers/s, whole machine (${workers} processes), no compression, median (min–max) of ${rounds} rounds; ratios: the median of each round's pair`,
+        measure: `dpt answers/s, ${workers} processes, no compression, median (min–max) of ${rounds} rounds; ratios: the median of each round's pair`,
         figure: spread(got['ours raw']),
         peer: `bare Fastify, ${workers} processes: ${spread(got['bare raw'])}`,
         ratio: paired('ours raw', 'bare raw'),
-        aim: `≥ ${n(aims.whole)} and ≥ 0.5 of bare`,
-        met: m('ours raw') >= aims.whole && Number(paired('ours raw', 'bare raw')) >= 0.5,
+        aim: `≥ ${n(aims.whole)} and ≥ 0.6 of bare`,
+        met: m('ours raw') >= aims.whole && Number(paired('ours raw', 'bare raw')) >= 0.6,
       },
       {
         measure: `the same, ${workers} processes against 1`,
@@ -201,11 +285,11 @@ export async function runCoresBench(args: string[]): Promise<Figure[]> {
         figure: `${spread(got['demo raw'])}; p99 ${spreadMs(p99['demo raw'])} ms`,
         peer: `1 process: ${spread(got['demo1 raw'])}; p99 ${spreadMs(p99['demo1 raw'])} ms`,
         ratio: `×${paired('demo raw', 'demo1 raw')}`,
-        aim: '≥ ×3 of one process',
-        met: Number(paired('demo raw', 'demo1 raw')) >= 3,
+        aim: '≥ ×5 of one process',
+        met: Number(paired('demo raw', 'demo1 raw')) >= 5,
       },
       {
-        measure: `dpt answers/s, whole machine, brotli`,
+        measure: `dpt answers/s, ${workers} processes, brotli`,
         figure: spread(got['ours br']),
         peer: `own uncompressed: ${n(m('ours raw'))}; bare ${workers} processes, brotli: ${spread(got['bare br'])}`,
         ratio: `${paired('ours br', 'ours raw')} (of bare: ${paired('ours br', 'bare br')})`,

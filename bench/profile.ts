@@ -40,7 +40,7 @@ const OTHER = 'other';
 const detail = new Map<string, number>();
 
 /** Self time (µs) by what it pays for, and the busy and idle time of the profile. */
-export function byCategory(profile: Profiler.Profile): { busy: number; idle: number; spent: Map<string, number> } {
+export function byCategory(profile: Profiler.Profile, server = ''): { busy: number; idle: number; spent: Map<string, number> } {
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
   const spent = new Map<string, number>();
   let busy = 0;
@@ -57,18 +57,18 @@ export function byCategory(profile: Profiler.Profile): { busy: number; idle: num
     const what = RULES.find(([, test]) => test(functionName, url))?.[0] ?? OTHER;
     spent.set(what, (spent.get(what) ?? 0) + dt);
     if (process.env.KELIVRA_PROFILE_DETAIL) {
-      const key = `${what} | ${functionName || '(anonymous)'} ${url.replace(/^.*\/(node_modules|work\/main)\//, '')}`;
+      const key = `${server} | ${what} | ${functionName || '(anonymous)'} ${url.replace(/^.*\/(node_modules|work\/main)\//, '')}`;
       detail.set(key, (detail.get(key) ?? 0) + dt);
     }
   });
   return { busy, idle, spent };
 }
 
-async function profiled(s: Server, paths: string[], tokens: string[]) {
+async function profiled(s: Server, paths: string[], tokens: string[], name: string) {
   await s.ask('profile-start');
   const rate = await throughput(s.base, {}, paths, CLIENTS, IN_FLIGHT, tokens);
   const { profile } = await s.ask<{ profile: Profiler.Profile }>('profile-stop');
-  return { rate, ...byCategory(profile) };
+  return { rate, ...byCategory(profile, name) };
 }
 
 export async function runProfileBench(args: string[]): Promise<Figure[]> {
@@ -97,8 +97,8 @@ export async function runProfileBench(args: string[]): Promise<Figure[]> {
     const paths = searches(prng(13), villages, requests);
     const got = { ours: [] as Array<Awaited<ReturnType<typeof profiled>>>, bare: [] as Array<Awaited<ReturnType<typeof profiled>>> };
     for (let r = 0; r < rounds; r++) {
-      got.ours.push(await profiled(servers.ours, paths, tokens));
-      got.bare.push(await profiled(servers.bare, paths, tokens));
+      got.ours.push(await profiled(servers.ours, paths, tokens, 'real'));
+      got.bare.push(await profiled(servers.bare, paths, tokens, 'bare'));
       console.log(`  round ${r + 1}: real ${Math.round(got.ours[r].rate)}/s, bare ${Math.round(got.bare[r].rate)}/s`);
     }
     const answers = rounds * requests;
@@ -112,7 +112,7 @@ export async function runProfileBench(args: string[]): Promise<Figure[]> {
       ratio: `${per(got.ours, what) - per(got.bare, what) >= 0 ? '+' : ''}${(per(got.ours, what) - per(got.bare, what)).toFixed(1)} µs`,
     }));
     if (process.env.KELIVRA_PROFILE_DETAIL)
-      for (const [key, t] of [...detail].sort((a, b) => b[1] - a[1]).slice(0, 60)) console.log(`${(t / answers / 2).toFixed(2).padStart(7)} µs  ${key}`);
+      for (const [key, t] of [...detail].sort((a, b) => b[1] - a[1]).slice(0, 60)) console.log(`${(t / answers).toFixed(2).padStart(7)} µs  ${key}`);
     const busyRatio = per(got.bare) / per(got.ours);
     figures.push({
       measure: `main thread busy per answer, ${voters.toLocaleString('en')} voters, no compression, ${rounds} rounds of ${requests.toLocaleString('en')} (load average ${load.toFixed(1)})`,

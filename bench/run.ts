@@ -27,8 +27,12 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
   },
   cores: {
     what:
-      '[voters] [--workers 7] [--rounds 3] [--requests 30000] [--dir <folder>]: the voter search over every core, the real server and bare Fastify in as many processes and in one, interleaved rounds with and without brotli, answers/s and 99th percentile; the same on the demo data by six members; the cost of compressing one answer',
+      "[voters] [--workers <the server's default>] [--rounds 3] [--requests 30000] [--dir <folder>] [--scale 1,4,7,10,14]: the voter search over every core, the real server and bare Fastify in as many processes and in one, interleaved rounds with and without brotli, answers/s and 99th percentile; the same on the demo data by six members; the cost of compressing one answer; with --scale, each at every count given instead",
     run: async (args) => (await import('./cores.ts')).runCoresBench(args),
+  },
+  record: {
+    what: '[--processes 1,7,14] [--rounds 3]: the voter search record written by several processes at once, each with its own record thread, on one SQLite file beside a file each: rows/s and the wait for the commit',
+    run: async (args) => (await import('./record.ts')).runRecordBench(args),
   },
   servers: {
     what:

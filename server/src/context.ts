@@ -7,7 +7,7 @@ import { HashPool, type HashPoolOptions } from './auth/hash-pool.ts';
 import { CredentialLimits, type CredentialLimitOptions } from './auth/credential-limits.ts';
 import { DEFAULT_SESSION_CAP } from './auth/tokens.ts';
 import { SearchLog, VoterSearchBudget, type SearchBudget, type SearchBudgetOptions, type SearchRecorder } from './db/limits/search-log.ts';
-import { ClusterSearchBudget, ClusterSearchRecorder, workerChannel, type LimitChannel } from './db/limits/cluster.ts';
+import { AskedSearchBudget, LEASES_MARK, LeasedSearchBudget, LimitChannel, workerLink, type PrimaryLink } from './db/limits/cluster.ts';
 import { configureVoterCache, voterCacheStats } from './db/voters/voters.ts';
 import { VOTER_IMPORT_LOCK } from './db/voters/import-postgres.ts';
 import { DEFAULT_IDEMPOTENCY, IdempotencyStore, type IdempotencyOptions } from './db/idempotency.ts';
@@ -71,10 +71,11 @@ export interface ContextOptions {
   /**
    * keep the sign-in limits and the voter search budgets in the database, where every server process on
    * it counts together (default: on PostgreSQL; on SQLite the one process keeps them in memory); or, as a
-   * worker of a cluster, in the primary's memory, which also writes the search record (`'cluster'`, or
-   * the channel to the primary itself)
+   * worker of a cluster on SQLite, through the primary: the sign-in counts in its memory, each member's
+   * search budget given out to the workers that serve the member a few searches at a time (`'cluster'`,
+   * or the link to the primary itself)
    */
-  sharedLimits?: boolean | 'cluster' | LimitChannel;
+  sharedLimits?: boolean | 'cluster' | PrimaryLink;
   /** how long the answers of writes sent with an Idempotency-Key are kept, and how a repeat waits */
   idempotency?: Partial<IdempotencyOptions>;
 }
@@ -97,8 +98,10 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
   // without stopping that thread, so SQLite's own waiting is off and the writes wait in db/locking.ts.
   if (opts.db.dialect === 'sqlite') opts.db.sqlite.pragma('busy_timeout = 0');
   opts.db.lockWait.maxMs = opts.lockWaitMs ?? 3000;
-  const channel = opts.sharedLimits === 'cluster' ? workerChannel() : typeof opts.sharedLimits === 'object' ? opts.sharedLimits : undefined;
-  const shared = !channel && (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
+  const link = opts.sharedLimits === 'cluster' ? workerLink() : typeof opts.sharedLimits === 'object' ? opts.sharedLimits : undefined;
+  if (link && opts.db.dialect !== 'sqlite') throw new Error('the limits of a cluster go through its primary on SQLite only');
+  const channel = link && new LimitChannel(link);
+  const shared = !link && (opts.sharedLimits ?? opts.db.dialect === 'postgres') ? opts.db.kysely : undefined;
 
   const now = opts.now ?? (() => new Date());
   // the sessions it checked are held in memory from when PostgreSQL tells it of every change to them
@@ -108,11 +111,10 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
   const threads = opts.hashing?.threads ?? 2;
   const hashes = new HashPool(scryptCost, { ...opts.hashing, threads, queue: opts.hashing?.queue ?? 4 * threads });
   const keyed = new IdempotencyStore(opts.db.kysely, now, { ...DEFAULT_IDEMPOTENCY, ...opts.idempotency });
-  const searchLog = channel
-    ? new ClusterSearchRecorder(channel)
-    : new SearchLog(opts.db.kysely, opts.searchLogRetryMs ?? 1000, logError, opts.db.dialect === 'sqlite' ? opts.db.sqlite : undefined, {
+  // every process writes its own search record, a batch per turn, before the searches are answered
+  const searchLog = new SearchLog(opts.db.kysely, opts.searchLogRetryMs ?? 1000, logError, opts.db.dialect === 'sqlite' ? opts.db.sqlite : undefined, {
         lockWaitMs: opts.db.lockWait.maxMs,
-      });
+  });
   const metrics = new Metrics({
     hashLoad: () => hashes.load,
     voterCache: () => (opts.db.dialect === 'sqlite' ? voterCacheStats(opts.db.reads) : undefined),
@@ -139,7 +141,9 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
     accountCodesPerMinute: opts.limits?.accountCodesPerMemberPerMinute ?? 10,
     voterSearch: {
       budget: channel
-        ? new ClusterSearchBudget(channel, now)
+        ? opts.sharedLimits === 'cluster' && !process.env[LEASES_MARK]
+          ? new AskedSearchBudget(channel, now)
+          : new LeasedSearchBudget(link, now)
         : new VoterSearchBudget(
             opts.dptBudget ?? {},
             now,
@@ -154,6 +158,8 @@ export function makeContext(opts: ContextOptions, logError: (msg: string, err: u
     },
   };
   const close = async () => {
+    // what this worker was given of the members' budgets and did not use goes back to the primary
+    if (ctx.voterSearch.budget instanceof LeasedSearchBudget) ctx.voterSearch.budget.handBack();
     await searchLog.close();
     await hashes.close();
     await opts.db.close();

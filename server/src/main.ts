@@ -13,8 +13,7 @@ import { ownerOnlyFiles, tightenDatabaseFiles } from './db/file-modes.ts';
 import { clusterMetrics, offerToPrimary, ownMetrics, serveMetrics } from './http/metrics-server.ts';
 import type { Db, SqliteDb } from './db/index.ts';
 import { demoMembers } from './db/seed/demo.ts';
-import { SearchLog } from './db/limits/search-log.ts';
-import { ClusterLimitsHost, isLimitMessage, type LimitOp } from './db/limits/cluster.ts';
+import { ClusterLimitsHost, LEASES_MARK } from './db/limits/cluster.ts';
 import { consoleOptions, listenConsole } from './console/start.ts';
 
 /** how long the processes get to finish their requests at shutdown before they are ended */
@@ -123,8 +122,8 @@ async function serve(settings: Settings, asWorker: boolean) {
     retention: settings.retention,
     idempotency: { retentionMs: settings.idempotencyHours * 3600_000 },
     hashing: { threads: settings.hashThreads },
-    // the processes count sign-in attempts and voter searches together: on SQLite in the primary's
-    // memory (a shared SQLite file lets one process write at a time), on PostgreSQL in the database
+    // the processes count sign-in attempts and voter searches together: on SQLite through the primary
+    // (a shared SQLite file lets one process write at a time), on PostgreSQL in the database
     sharedLimits: settings.workers > 1 ? (settings.databaseUrl ? true : 'cluster') : undefined,
     logger: loggerOptions(settings.logLevel),
     console: consoleOptions(settings, !asWorker || cluster.worker?.id === 1),
@@ -195,8 +194,8 @@ async function serve(settings: Settings, asWorker: boolean) {
 async function primary(settings: Settings) {
   const db = await whenReachable(settings, () => openAndSeed(settings, settings.seed, (l) => console.log(l)));
   await refuseDemo(settings, db);
-  const log = db.dialect === 'sqlite' ? hostLimits(db, settings) : undefined;
-  if (!log) await db.close();
+  const limits = db.dialect === 'sqlite' ? hostLimits(db, settings) : undefined;
+  if (!limits) await db.close();
   if (!settings.databaseUrl) markServing(settings.dbFile);
   // the workers' metrics, added up, on the operator's address
   const metricsServer = settings.metrics ? await serveMetrics(settings.metrics, clusterMetrics()) : undefined;
@@ -208,7 +207,7 @@ async function primary(settings: Settings) {
   const retiring = new Set<number>();
   let reloading = false;
   // every worker opens the primary's database, whichever release it runs and whatever its folder
-  const workerEnv = settings.databaseUrl ? {} : { KELIVRA_DB: path.resolve(settings.dbFile) };
+  const workerEnv = settings.databaseUrl ? {} : { KELIVRA_DB: path.resolve(settings.dbFile), [LEASES_MARK]: '1' };
   const start = () => {
     const w = cluster.fork(workerEnv);
     w.once('listening', () => {
@@ -227,13 +226,14 @@ async function primary(settings: Settings) {
     force.unref();
     const done = () => {
       if (Object.keys(cluster.workers ?? {}).length > 0) return;
-      // rows the database refused until now are tried once more
-      void (log ? log.close().then(() => db.close()) : Promise.resolve()).finally(() => process.exit(code));
+      void (limits ? db.close() : Promise.resolve()).finally(() => process.exit(code));
     };
     cluster.on('exit', done);
     done();
   };
   cluster.on('exit', (w, code, signal) => {
+    // what the worker was given of the members' search budgets and did not say it made counts as made
+    limits?.gone(w.id);
     if (retiring.delete(w.id) || stopping) return;
     const now = Date.now();
     restarts.push(now);
@@ -297,18 +297,17 @@ async function primary(settings: Settings) {
 }
 
 /**
- * The primary holds the workers' limits and writes their search record (db/limits/cluster.ts), on a
- * connection of its own that waits for a lock held by an import without stopping the primary.
+ * The primary holds the workers' sign-in counts and gives out the members' search budgets
+ * (db/limits/cluster.ts), reading a member's from the search record at the member's first search.
  */
 function hostLimits(db: SqliteDb, settings: Settings) {
-  db.sqlite.pragma('busy_timeout = 0');
-  db.lockWait.maxMs = 3000;
-  const log = new SearchLog(db.kysely, 1000, (msg, err) => console.error(`Kelivra: ${msg}`, err ?? ''), db.sqlite);
-  const host = new ClusterLimitsHost(db.reads, settings.dptBudget, log);
-  cluster.on('message', (worker, m: unknown) => {
-    if (isLimitMessage(m)) host.handle(m.kelivraLimits as Array<[number, LimitOp]>, (answers) => worker.isConnected() && worker.send({ kelivraLimits: answers }));
+  const host = new ClusterLimitsHost(db.reads, settings.dptBudget, (id, m) => {
+    const w = cluster.workers?.[id];
+    // a worker ending meanwhile is told nothing more; its end gives back what it held
+    if (w?.isConnected()) w.send(m, undefined, () => undefined);
   });
-  return log;
+  cluster.on('message', (worker, m: unknown) => host.receive(worker.id, m));
+  return host;
 }
 
 const settings = settingsOrExit();

@@ -74,16 +74,17 @@ export function defaultVoterCacheMb(totalBytes: number, processes: number): numb
 
 const GB = 1024 * MB;
 
-/** the most server processes started when KELIVRA_WORKERS is not set */
-export const DEFAULT_WORKERS_AT_MOST = 4;
+/** the most server processes started when KELIVRA_WORKERS is not set (the most measured: 14 on 15 cores) */
+export const DEFAULT_WORKERS_AT_MOST = 16;
 
 /**
  * Server processes when KELIVRA_WORKERS is not set: one for every two cores and one for every 1.5 GB
  * of memory, whichever allows fewer, at least 1 and at most DEFAULT_WORKERS_AT_MOST. A process takes
  * about 280 MB at rest, its voter cache (a quarter of the memory shared by the processes) and 128 MB
- * for each password hash it runs, and has its own hashing and voter threads, which the cores left
- * over run. One process answers thousands of voter searches a second, more than an office or a
- * region's organisation sends; a second lets `systemctl reload` replace them without a failed request.
+ * for each password hash it runs, and has its own hashing, voter and search record threads, which the
+ * cores left over run. The processes take no step of the primary per search, so voter searches grow
+ * with each process up to one per two cores (docs/performance.md, the `cores` bench); past that the
+ * threads and the processes share the cores, and the answers per second stop growing.
  */
 export function defaultWorkers(cores: number, memoryBytes: number): number {
   return Math.max(1, Math.min(DEFAULT_WORKERS_AT_MOST, Math.floor(cores / 2), Math.floor(memoryBytes / (1.5 * GB))));
@@ -249,7 +250,7 @@ export const SETTINGS = Type.Object({
   KELIVRA_WORKERS: wholeNumber(
     1,
     64,
-    'one per two cores and one per 1.5 GB of memory, whichever gives fewer, from 1 to 4 (4 cores and 4 GB: 2; 16 cores and 32 GB: 4)',
+    'one per two cores and one per 1.5 GB of memory, whichever gives fewer, from 1 to 16 (4 cores and 4 GB: 2; 16 cores and 32 GB: 8)',
     "server processes (Node's `cluster`) sharing the port and the SQLite file (WAL); the first process applies the migrations and the seed, then starts them; one that ends unexpectedly is started again (after a pause that grows to 5 s while they keep ending; more than 5 endings a minute stop the server, except for processes that ended because the database could not be reached, which are waited for however long it takes); SIGINT/SIGTERM let every process finish its requests first",
   ),
   KELIVRA_HASH_THREADS: count(

@@ -152,6 +152,7 @@ describe('several server processes on one database', () => {
     const before = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'anggota/id', {}, token)));
     expect(before.map((r) => r.success)).toEqual(Array(6).fill(true));
     expect((await call(c, 'POST', 'auth/logout', {}, token)).success).toBe(true);
+    setTimeout(() => console.log('AFTER', c.out().slice(-4000)), 20000).unref();
     const after = await Promise.all(Array.from({ length: 6 }, () => call(c, 'GET', 'anggota/id', {}, token)));
     expect(after).toEqual(Array(6).fill({ success: false, msg: MSG.noSession }));
     expect(answeringPids(c).size).toBe(2);
@@ -238,6 +239,31 @@ describe('several server processes on one database', () => {
     expect(tally(member).filter((r) => r.msg === SEARCH_MSG.tooFast)).toHaveLength(35);
     expect(tally(leader).filter((r) => r.success)).toHaveLength(20);
     expect(answeringPids(c).size).toBe(4);
+  }, STARTING_MS);
+
+  it("take back a member's budget from a process killed holding it, with every search it answered", async () => {
+    const { c } = await started({ KELIVRA_DPT_PER_10MIN: '10' });
+    const token = await signIn(c, DEMO.teamMember);
+    // one after the other, each on a connection of its own: the budget moves between the two processes
+    for (const nama of ['si', 'sit', 'siti', 'a']) expect((await call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama }, token)).success).toBe(true);
+    const searchedBy = () =>
+      c
+        .out()
+        .split('\n')
+        .filter((l) => l.startsWith('{') && l.includes('"msg":"request"') && l.includes('/dpt"'))
+        .map((l) => (JSON.parse(l) as { pid: number }).pid);
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    await until(() => searchedBy().length === 4);
+    expect(new Set(searchedBy()).size).toBe(2);
+    // the process that answered last holds the budget; a connection handed to it as it dies would be lost
+    const holder = searchedBy()[3];
+    process.kill(holder, 'SIGKILL');
+    await until(() => c.out().includes(`proses server ${holder} berhenti`));
+    const after = await Promise.all(Array.from({ length: 10 }, () => call(c, 'GET', 'dpt', { kode_keldes: VILLAGE, nama: 'b' }, token)));
+    expect(after.filter((r) => r.success)).toHaveLength(6);
+    expect(after.filter((r) => r.msg === SEARCH_MSG.tooFast)).toHaveLength(4);
   }, STARTING_MS);
 
   it('have every answered search in the record when all of them are killed right after the answers', async () => {

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO, DIALECT, sqlOf, testDatabase, testServer, type Json, type TestServer } from './helpers.ts';
 import type { SqliteDb } from '../src/db/index.ts';
-import { SearchLog } from '../src/db/limits/search-log.ts';
-import { ClusterLimitsHost, LimitChannel, type LimitOp } from '../src/db/limits/cluster.ts';
+import { ClusterLimitsHost, type PrimaryLink } from '../src/db/limits/cluster.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { AUTH_MSG } from '../src/services/account.ts';
 import { MSG } from '../src/schemas/envelope.ts';
@@ -108,38 +107,71 @@ describe('two servers on one database', () => {
 });
 
 /**
- * Two servers as two workers of a cluster: their limits and search record go through one primary's
- * host, over a channel that carries the messages as the IPC channel does (copied, a turn later).
+ * The workers of a cluster in this process: each server's link to one primary's host carries the
+ * messages as the IPC channel does (copied, a turn later). `end` cuts a worker off as its process's
+ * end does, and tells the host it is gone.
  */
-async function twoWorkers(dptBudget: { per10Min: number; perDay: number }) {
-  const database = await testDatabase();
-  const primaryDb = (await database.open()) as SqliteDb;
-  const log = new SearchLog(primaryDb.kysely, 1000, (msg) => {
-    throw new Error(msg);
-  });
-  const host = new ClusterLimitsHost(primaryDb.reads, dptBudget, log);
-  const channel = () => {
-    const c: LimitChannel = new LimitChannel((m) =>
-      setImmediate(() => host.handle(structuredClone(m).kelivraLimits as Array<[number, LimitOp]>, (answers) => setImmediate(() => c.receive(structuredClone({ kelivraLimits: answers }))))),
-    );
-    return c;
+function inProcessCluster(primaryDb: SqliteDb, dptBudget: { per10Min: number; perDay: number }, now: () => Date) {
+  const links = new Map<number, { deliver: (m: unknown) => void; cut: boolean }>();
+  const host = new ClusterLimitsHost(
+    primaryDb.reads,
+    dptBudget,
+    (id, m) => {
+      const l = links.get(id);
+      if (l && !l.cut) setImmediate(() => l.deliver(structuredClone(m)));
+    },
+    now,
+  );
+  let next = 1;
+  const link = () => {
+    const id = next++;
+    const listeners: Array<(m: unknown) => void> = [];
+    const entry = { deliver: (m: unknown) => listeners.forEach((f) => f(m)), cut: false };
+    links.set(id, entry);
+    const primaryLink: PrimaryLink = {
+      send: (m) => {
+        const copy = structuredClone(m);
+        setImmediate(() => entry.cut || host.receive(id, copy));
+      },
+      onMessage: (f) => listeners.push(f),
+      onClose: () => undefined,
+    };
+    const end = () => {
+      entry.cut = true;
+      host.gone(id);
+    };
+    return { link: primaryLink, end };
   };
-  const a = await testServer({ database, dptBudget, sharedLimits: channel() });
-  const b = await testServer({ database, dptBudget, sharedLimits: channel(), seed: false });
-  b.clock.now = a.clock.now;
-  return { a, b, primaryDb, log, database };
+  return { host, link };
 }
 
-describe.runIf(DIALECT === 'sqlite')("two workers of a cluster, through the primary's limits", () => {
-  it('take one budget and check exactly five wrong passwords when requests reach both at once, with the primary writing the record', async () => {
-    const { a, b, primaryDb, log } = await twoWorkers({ per10Min: 5, perDay: 8 });
+async function workers(count: number, dptBudget: { per10Min: number; perDay: number }) {
+  const database = await testDatabase();
+  const primaryDb = (await database.open()) as SqliteDb;
+  const servers: TestServer[] = [];
+  const cluster = inProcessCluster(primaryDb, dptBudget, () => servers[0].clock.now);
+  const links = Array.from({ length: count }, () => cluster.link());
+  for (const [i, { link }] of links.entries()) servers.push(await testServer({ database, dptBudget, sharedLimits: link, seed: i === 0 }));
+  for (const t of servers.slice(1)) {
+    t.clock.now = servers[0].clock.now;
+    Object.assign(t, { accounts: servers[0].accounts, password: servers[0].password, login: (id: string) => signedIn(t, id, servers[0].password(id)) });
+  }
+  return { servers, ends: links.map((l) => l.end), primaryDb, database };
+}
+
+const search = (t: TestServer, token: string, nama = 'sit') => t.call('GET', 'dpt', { kode_keldes: VILLAGE, nama }, token);
+
+describe.runIf(DIALECT === 'sqlite')("workers of a cluster, through the primary's limits", () => {
+  it('take one budget and check exactly five wrong passwords when requests reach both at once, each writing its own record', async () => {
+    const { servers, primaryDb } = await workers(2, { per10Min: 5, perDay: 8 });
+    const [a, b] = servers;
     try {
       const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(i % 2 ? a : b, DEMO.leader, `salah-${i}`, `10.0.0.${i + 1}`)));
       expect(tally(flood)).toEqual({ [AUTH_MSG.wrong]: 5, [AUTH_MSG.limited]: 35 });
       const token = await a.login(DEMO.teamMember);
-      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? b : a).call('GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, token)));
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => search(i % 2 ? b : a, token)));
       expect(tally(answers)).toEqual({ ok: 5, [SEARCH_MSG.tooFast]: 7 });
-      // answered only once written, by the primary: nothing of the budget is in the database
+      // answered only once written: nothing of the budget is in the database
       const rows = await sqlOf(primaryDb).rows('SELECT ditolak, count(*) AS n FROM dpt_pencarian GROUP BY ditolak ORDER BY ditolak');
       expect(rows).toEqual([
         { ditolak: 0, n: 5 },
@@ -148,30 +180,77 @@ describe.runIf(DIALECT === 'sqlite')("two workers of a cluster, through the prim
       expect(await sqlOf(primaryDb).value('SELECT count(*) FROM dpt_anggaran')).toBe(0);
       expect(await sqlOf(primaryDb).value('SELECT count(*) FROM batas')).toBe(0);
     } finally {
-      await log.close();
+      await primaryDb.close();
+    }
+  });
+
+  it("give a member's budget out to three workers while searches reach all of them at once, never past the limit", async () => {
+    const { servers, primaryDb } = await workers(3, { per10Min: 25, perDay: 40 });
+    try {
+      const [member, leader] = await Promise.all([servers[0].login(DEMO.teamMember), servers[1].login(DEMO.leader)]);
+      const answers = await Promise.all(Array.from({ length: 90 }, (_, i) => search(servers[i % 3], i % 5 === 4 ? leader : member)));
+      const of = (token: string) => answers.filter((_, i) => (i % 5 === 4 ? leader : member) === token);
+      expect(tally(of(member))).toEqual({ ok: 25, [SEARCH_MSG.tooFast]: 47 });
+      expect(tally(of(leader))).toEqual({ ok: 18 });
+      // no worker had 25 of the member's searches: the budget was shared out
+      expect(new Set(answers.flatMap((r, i) => (i % 5 !== 4 && r.success ? [i % 3] : []))).size).toBeGreaterThan(1);
+      // eleven minutes on, the 10-minute window is free again and the day's allows 15 more
+      for (const t of servers) t.clock.now = new Date(t.clock.now.getTime() + 11 * 60_000);
+      const later = await Promise.all(Array.from({ length: 30 }, (_, i) => search(servers[i % 3], member)));
+      expect(tally(later)).toEqual({ ok: 15, [SEARCH_MSG.dayUsed]: 15 });
+      expect(await sqlOf(primaryDb).value('SELECT count(*) FROM dpt_pencarian WHERE ditolak = 0 AND idanggota = ?', DEMO.teamMember)).toBe(40);
+    } finally {
+      await primaryDb.close();
+    }
+  });
+
+  it("count what a worker that ended had been given of a member's budget, so that the member gets no more than the budget", async () => {
+    const { servers, ends, primaryDb } = await workers(2, { per10Min: 10, perDay: 50 });
+    const [a, b] = servers;
+    try {
+      const token = await a.login(DEMO.teamMember);
+      const run = async (t: TestServer, n: number) => tally(await Promise.all(Array.from({ length: n }, () => search(t, token))));
+      // both are given searches of the budget in turn
+      expect(await run(a, 3)).toEqual({ ok: 3 });
+      expect(await run(b, 3)).toEqual({ ok: 3 });
+      expect(await run(a, 2)).toEqual({ ok: 2 });
+      ends[0]();
+      // of the ten, a used eight: two are left however the searches are sent
+      expect(await run(b, 6)).toEqual({ ok: 2, [SEARCH_MSG.tooFast]: 4 });
+    } finally {
+      await primaryDb.close();
+    }
+  });
+
+  it('hand back what a stopping worker had been given of a budget and not used, for the others to use', async () => {
+    const { servers, primaryDb } = await workers(2, { per10Min: 10, perDay: 50 });
+    const [a, b] = servers;
+    try {
+      const token = await a.login(DEMO.teamMember);
+      expect((await search(a, token)).success).toBe(true);
+      await a.app.close();
+      const answers = await Promise.all(Array.from({ length: 12 }, () => search(b, token)));
+      expect(tally(answers)).toEqual({ ok: 9, [SEARCH_MSG.tooFast]: 3 });
+    } finally {
       await primaryDb.close();
     }
   });
 
   it("keep a member's day budget used up when the whole server starts again, reading it from the record", async () => {
     const budget = { per10Min: 5, perDay: 5 };
-    const first = await twoWorkers(budget);
-    const token = await first.a.login(DEMO.teamMember);
-    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => (i % 2 ? first.b : first.a).call('GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, token)));
+    const first = await workers(2, budget);
+    const [a, b] = first.servers;
+    const token = await a.login(DEMO.teamMember);
+    const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => search(i % 2 ? b : a, token)));
     expect(tally(answers)).toEqual({ ok: 5 });
-    await first.log.close();
     // a new primary on the same database
     const primaryDb = (await first.database.open()) as SqliteDb;
-    const log = new SearchLog(primaryDb.kysely, 1000, () => undefined);
-    const host = new ClusterLimitsHost(primaryDb.reads, budget, log);
-    const c: LimitChannel = new LimitChannel((m) => setImmediate(() => host.handle(m.kelivraLimits as Array<[number, LimitOp]>, (x) => c.receive({ kelivraLimits: x }))));
-    const again = await testServer({ database: first.database, dptBudget: budget, sharedLimits: c, seed: false });
-    again.clock.now = new Date(first.a.clock.now.getTime() + 11 * 60_000);
+    const again = await testServer({ database: first.database, dptBudget: budget, sharedLimits: inProcessCluster(primaryDb, budget, () => again.clock.now).link().link, seed: false });
+    again.clock.now = new Date(a.clock.now.getTime() + 11 * 60_000);
     try {
-      const later = await signedIn(again, DEMO.teamMember, first.a.password(DEMO.teamMember));
-      expect(await again.call('GET', 'dpt', { kode_keldes: VILLAGE, nama: 'sit' }, later)).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
+      const later = await signedIn(again, DEMO.teamMember, a.password(DEMO.teamMember));
+      expect(await search(again, later)).toEqual({ success: false, msg: SEARCH_MSG.dayUsed });
     } finally {
-      await log.close();
       await primaryDb.close();
       await first.primaryDb.close();
     }

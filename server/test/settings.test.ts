@@ -14,9 +14,10 @@ describe('server processes and voter cache settings', () => {
     [4, 2 * GB, 1],
     [4, 4 * GB, 2],
     [8, 16 * GB, 4],
-    [15, 23 * GB, 4],
+    [15, 23 * GB, 7],
+    [16, 32 * GB, 8],
     [16, 3 * GB, 2],
-    [64, 256 * GB, 4],
+    [64, 256 * GB, 16],
   ])('%i cores and %d bytes of memory run %i processes by default', (cores, memory, workers) => {
     expect(defaultWorkers(cores, memory)).toBe(workers);
     expect(readSettings({}, '/srv', { cores, memory }).workers).toBe(workers);

@@ -23,7 +23,9 @@ export async function searchVoterList(ctx: ServerContext, idanggota: string, q: 
   const place = villageTerms(q);
   if (isRefused(place)) return refuse(place.refused);
   const { budget, log } = ctx.voterSearch;
-  const record = { idanggota, kode_keldes: place.kode_keldes, waktu: ctx.now().toISOString() };
+  // a process alone counts the search in its budget at the time its row gives
+  const at = ctx.now();
+  const record = { idanggota, kode_keldes: place.kode_keldes, waktu: at.toISOString() };
   const search = () =>
     searchVoters(ctx.reads, {
       ...place,
@@ -35,22 +37,14 @@ export async function searchVoterList(ctx: ServerContext, idanggota: string, q: 
     ctx.metrics.searchRefusals.inc({ reason: over === SEARCH_MSG.dayUsed ? 'perDay' : 'per10min' });
     return refuse(over);
   };
-  let rows: Awaited<ReturnType<typeof search>>;
-  if (budget.takeAndRecord) {
-    // a cluster's worker: the search is run first, then its budget and its row go to the primary together
-    rows = await search();
-    const over = await budget.takeAndRecord({ ...record, baris: rows.length, ditolak: 0 });
-    if (over) return refused(over);
-  } else {
-    const over = await budget.take(record.idanggota);
-    if (over) {
-      await log.add({ ...record, baris: 0, ditolak: 1 });
-      return refused(over);
-    }
-    rows = await search();
-    // recorded before it is answered: an answered search is never missing from the record
-    await log.add({ ...record, baris: rows.length, ditolak: 0 });
+  const over = await budget.take(record.idanggota, at);
+  if (over) {
+    await log.add({ ...record, baris: 0, ditolak: 1 });
+    return refused(over);
   }
+  const rows = await search();
+  // recorded before it is answered: an answered search is never missing from the record
+  await log.add({ ...record, baris: rows.length, ditolak: 0 });
   const now = ctx.now();
   // the app keeps the voters answered as long as they may be registered without a search
   return ok({ data: rows.map((r) => toVoterRecord(r, now)), ditemukan_jam: Math.round(ctx.voterSearch.foundWindowMs / 3600_000) });

@@ -124,16 +124,50 @@ export async function takeSharedSearch(db: Kysely<Database>, idanggota: string, 
   });
 }
 
-/** One member's search times of the last day with the search at `t` added, or the refusal when a window is full. */
+/** how much longer than a day a member's search times are kept, for searches taken a little out of order */
+export const KEPT_BEYOND_DAY = 60_000;
+
+/** The index of the first of the times (in order) after `t`: the count of those after it is the length less that. */
+export function firstAfter(times: readonly number[], t: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (times[mid] <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Adds times (in order) to a member's times (in order), most often after all of them. */
+export function addTimes(times: number[], added: readonly number[]) {
+  for (const t of added) {
+    if (!times.length || times[times.length - 1] <= t) times.push(t);
+    else times.splice(firstAfter(times, t), 0, t);
+  }
+}
+
+/** Drops the times out of every window a search near `t` counts in. */
+export function dropOld(times: number[], t: number) {
+  if (times.length && times[0] <= t - DAY - KEPT_BEYOND_DAY) times.splice(0, firstAfter(times, t - DAY - KEPT_BEYOND_DAY));
+}
+
+/** The member's searches in the windows at `t`: every time after the window's start counts. */
+export function inWindows(times: readonly number[], t: number): { day: number; tenMinutes: number } {
+  return { day: times.length - firstAfter(times, t - DAY), tenMinutes: times.length - firstAfter(times, t - TEN_MINUTES) };
+}
+
+/**
+ * One member's search times of the last day (in order) with the search at `t` added, or the refusal
+ * when a window is full. Every time after `t - window` counts against the window, including times
+ * after `t`: a search taken a moment late never lets a later window hold more than the limit.
+ */
 export function takeFromTimes(times: number[], w: SearchWindows, t: number): BudgetRefusal | null {
-  let old = 0;
-  while (old < times.length && times[old] <= t - DAY) old++;
-  if (old) times.splice(0, old);
-  if (times.length >= w.perDay) return 'dayUsed';
-  let recent = 0;
-  for (let i = times.length - 1; i >= 0 && times[i] > t - TEN_MINUTES; i--) recent++;
-  if (recent >= w.per10Min) return 'tooFast';
-  times.push(t);
+  dropOld(times, t);
+  const made = inWindows(times, t);
+  if (made.day >= w.perDay) return 'dayUsed';
+  if (made.tenMinutes >= w.per10Min) return 'tooFast';
+  addTimes(times, [t]);
   return null;
 }
 

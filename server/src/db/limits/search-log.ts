@@ -27,12 +27,8 @@ const DAY = 24 * 3600_000;
 
 /** Takes one search from a member's budget: null, or the refusal text when it is used up. */
 export interface SearchBudget {
-  take(idanggota: string): Promise<string | null>;
-  /**
-   * Where the budget lives in another process: takes it for a search already run and writes the
-   * search's row (the answered row given, or a refused one) in one step, resolving once it is written.
-   */
-  takeAndRecord?(row: SearchRecord): Promise<string | null>;
+  /** `at`: the search's time, as its row in the search record gives it (by default now) */
+  take(idanggota: string, at?: Date): Promise<string | null>;
 }
 
 /** Where a budget keeps the members' search times. */
@@ -64,7 +60,7 @@ export class VoterSearchBudget implements SearchBudget {
     if ('shared' in source && isPostgres(source.shared)) this.batch = new PostgresSearchBatch(source.shared, this.windows);
   }
 
-  async take(idanggota: string): Promise<string | null> {
+  async take(idanggota: string, at?: Date): Promise<string | null> {
     if ('shared' in this.source) {
       if (this.batch) {
         const refused = await this.batch.take(idanggota, this.now());
@@ -82,12 +78,11 @@ export class VoterSearchBudget implements SearchBudget {
       const refused = await takeSharedSearch(this.source.shared, idanggota, this.windows, this.now());
       return refused && SEARCH_MSG[refused];
     }
-    const refused = this.takeHere(idanggota, this.now().getTime());
+    const refused = this.takeHere(idanggota, (at ?? this.now()).getTime());
     return refused && SEARCH_MSG[refused];
   }
 
-  /** The memory way, at once: the same rule for a process alone and for the cluster's primary. */
-  takeHere(idanggota: string, t: number): BudgetRefusal | null {
+  private takeHere(idanggota: string, t: number): BudgetRefusal | null {
     let list = this.times.get(idanggota);
     if (!list) {
       const reads = (this.source as { reads: Pick<SqliteReads, 'searchTimes'> }).reads;

@@ -91,7 +91,7 @@ export async function mayRegisterVoter(ctx: ServerContext, idanggota: string, vo
   // a keyed registration records its search in its own transaction (the record's writer waits for it)
   const db = ctx.db;
   const note = async (row: SearchRecord) => (db.isTransaction ? void (await db.insertInto('dpt_pencarian').values(row).execute()) : ctx.voterSearch.log.add(row));
-  if (await ctx.voterSearch.budget.take(idanggota)) {
+  if (await ctx.voterSearch.budget.take(idanggota, now)) {
     await note({ ...searched, baris: 0, ditolak: 1 });
     return refused(CHECK_MSG.notFoundByMember);
   }
