@@ -25,11 +25,20 @@ function compileHint(): Plugin {
   };
 }
 
-/** index.html loads src/early.ts on its own, ahead of the app's code, and names src/early-draw.ts for it. */
+/**
+ * index.html loads src/early.ts on its own, ahead of the app's code, and names src/early-draw.ts for it.
+ * Both that drawing and the web build's server addresses (app-settings.json, which the early script
+ * asks for before anything else) are preloaded from the page itself: otherwise each waits for the early
+ * script to arrive and run, a round trip each before the first post.
+ */
 function earlyScript(): Plugin {
+  let addressesBuiltIn = false;
   return {
     name: 'kelivra-early-script',
     apply: 'build',
+    configResolved(config) {
+      addressesBuiltIn = !!(config.env.VITE_BLOG_BASE || config.env.VITE_MEMBER_API_BASE);
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -37,11 +46,16 @@ function earlyScript(): Plugin {
         const early = entry('early');
         const draw = entry('early-draw');
         if (!early || !draw) throw new Error('src/early.ts or src/early-draw.ts was not built');
-        // Before the app's own script and not async: module scripts run in document order, so this one
-        // runs first also when both come at once from the service worker's copy.
+        // Async: it runs as soon as it has come, where a script in document order would wait for the
+        // style sheet. The app's start waits for it to have run (main.ts), as it takes what it asked for.
         // The drawing of the first page is named for the early script to import at once, as a file of its
         // own: imported through Vite's preload helper, it would wait for the app's chunk, which holds it.
-        return [{ tag: 'script', attrs: { type: 'module', crossorigin: true, src: `./${early.fileName}`, 'data-draw': `./${draw.fileName}` }, injectTo: 'head-prepend' }];
+        return [
+          { tag: 'script', attrs: { type: 'module', async: true, fetchpriority: 'high', crossorigin: true, src: `./${early.fileName}`, 'data-draw': `./${draw.fileName}` }, injectTo: 'head-prepend' },
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${draw.fileName}` }, injectTo: 'head-prepend' },
+          // fetched by the early script as this preload is (the same credentials mode), so the answer is taken, not asked for again
+          ...(addressesBuiltIn ? [] : [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: 'anonymous', href: './app-settings.json' }, injectTo: 'head-prepend' as const }]),
+        ];
       },
     },
   };

@@ -56,6 +56,10 @@ const benches: Record<string, { what: string; run: (args: string[]) => Promise<F
       console.log('\n' + table(await runAppBench()));
     },
   },
+  lighthouse: {
+    what: "Lighthouse's performance audit of the first screen (mobile preset, system Chromium), beside the app bench's 1 KB page: score, metrics, the audits short of full marks",
+    run: async () => (await import('./lighthouse.ts')).runLighthouseBench(),
+  },
   import: {
     what: 'import-dpt of 2,000,000 voters while members search and register: latency and outcomes, beside the same at rest ([voters])',
     run: async (args) => (await import('./import.ts')).runImportBench(args),

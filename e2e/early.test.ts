@@ -16,7 +16,8 @@ const early = (page: Page) =>
       id: (el as HTMLElement).dataset.earlyPost!,
       title: (el.querySelector('.kve-head') as HTMLElement).innerText.trim(),
       meta: [...el.querySelectorAll('.kve-meta')].map((m) => (m as HTMLElement).innerText.trim()),
-      img: (el.querySelector('img') as HTMLImageElement).src,
+      // the address it shows, or will show once the app's script is in (a start without the worker)
+      img: (el.querySelector('img') as HTMLImageElement).dataset.picture!,
       top: el.querySelector('.kve-head')!.getBoundingClientRect().top,
     })),
   );
@@ -124,6 +125,28 @@ describe("the feed's first page before the app's code", () => {
     await context.close();
   });
 
+  it('starts the app only once the early script has run, when the app\'s code comes first: the first page asked once', async () => {
+    const context = await e.newContext();
+    const page = await context.newPage();
+    const held: Route[] = [];
+    let open = false;
+    await page.route(/\/assets\/early-[^/]+\.js$/, (r) => (open || /early-draw/.test(r.request().url()) ? r.continue() : void held.push(r)));
+    const firstPages: string[] = [];
+    page.on('request', (r) => FIRST_POSTS.test(r.url()) && firstPages.push(r.url()));
+    let appCode = false;
+    page.on('requestfinished', (r) => APP_CHUNK.test(r.url()) && (appCode = true));
+    await page.goto(appUrl(e), { waitUntil: 'commit' });
+    await expect.poll(() => appCode && held.length === 1).toBe(true);
+    // the app's code is in, but it waits: neither its feed nor its own request for the first page
+    expect(await page.locator('ion-app').count()).toBe(0);
+    open = true;
+    for (const r of held) await r.continue();
+    await screen(page, 'posts').locator('[data-post-id]').nth(9).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(firstPages).toHaveLength(1);
+    await context.close();
+  });
+
   it("on a cold start draws the blog's first answer as soon as it arrives, which the feed then shows", async () => {
     const context = await e.newContext();
     const page = await context.newPage();
@@ -132,6 +155,8 @@ describe("the feed's first page before the app's code", () => {
     await page.locator('#kv-early [data-early-post]').nth(9).waitFor();
     const drawn = await early(page);
     expect(await page.locator('#kv-early .kve-loading').count()).toBe(0);
+    // its pictures but the first card's wait for the app's script, which needs the link first
+    expect(await page.locator('#kv-early [data-early-post] img[src]').evaluateAll((imgs) => imgs.map((i) => i.closest('[data-early-post]')!.getAttribute('data-early-post')))).toEqual([drawn[0].id]);
     await release();
     await page.locator('#kv-early').waitFor({ state: 'detached' });
     const shown = (await feed(page)).slice(0, 10);

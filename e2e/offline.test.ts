@@ -26,12 +26,12 @@ describe('installable and offline-ready', () => {
     page.on('request', (r) => {
       if (r.url().includes('/wp-json/wp/v2/posts/?page=1&')) firstPages.push(r.url());
     });
-    // Module scripts run in document order unless async: the early one is first, so it asks before the
-    // app does however long the app's own code takes to run.
+    // The early script is async, so it runs as soon as it has come; the app's start waits for it to
+    // have run (main.ts), so it asks before the app does whichever of the two comes first.
     const html = await (await fetch(appUrl(e))).text();
     const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
     expect(scripts.map((t) => [/\/early-/.test(t), /\basync\b/.test(t)])).toEqual([
-      [true, false],
+      [true, true],
       [false, false],
     ]);
     await page.reload();

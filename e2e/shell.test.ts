@@ -154,6 +154,20 @@ describe('news and session in Chromium at phone size', () => {
     await fresh.close();
   });
 
+  it("opens the side menu for a tap on its button made before the menu's code has come", async () => {
+    const fresh = await e.context.newPage();
+    const held: Array<() => Promise<void>> = [];
+    await fresh.route(/\/assets\/sidemenu-panel[^/]*\.js$/, (route) => void held.push(() => route.continue()));
+    await fresh.goto(appUrl(e));
+    await screen(fresh, 'posts').locator('[data-post-id]').first().waitFor();
+    await expect.poll(() => held.length).toBe(1);
+    await fresh.locator('ion-menu-button:visible').first().click();
+    expect(await fresh.locator('ion-menu').count()).toBe(0);
+    await held[0]();
+    await fresh.locator('ion-menu.show-menu #menu-login').waitFor();
+    await fresh.close();
+  });
+
   it("shows blog HTML as its text until the sanitiser's code has come, then as sanitised HTML", async () => {
     const fresh = await e.context.newPage();
     const held: Array<() => Promise<void>> = [];

@@ -40,7 +40,9 @@ export function initialAssets(outDir) {
     const code = fs.readFileSync(path.join(outDir, file), 'utf8');
     for (const m of code.matchAll(STATIC_IMPORT)) walk(path.posix.join(path.posix.dirname(file), m[1]));
   };
-  for (const src of scripts) walk(path.posix.normalize(src.replace(/^\.?\//, '')));
+  // the drawing is counted apart, also where index.html preloads it
+  const drawn = new Set(drawing.map((s) => path.posix.normalize(s.replace(/^\.?\//, ''))));
+  for (const src of scripts) if (!drawn.has(path.posix.normalize(src.replace(/^\.?\//, '')))) walk(path.posix.normalize(src.replace(/^\.?\//, '')));
   const sized = (file) => {
     const data = fs.readFileSync(path.join(outDir, file));
     return { file, raw: data.length, br: brotli(data).length, gz: gzip(data).length };

@@ -116,8 +116,12 @@ export function drawEarlyFeed(d: Document, posts: EarlyPost[], label: (p: EarlyP
     item.dataset.earlyPost = String(p.id);
     const img = el('img', '', el('div', card ? 'kve-media' : 'kve-thumb', item));
     img.alt = '';
-    img.src = card ? earlyImage(p, Math.round((width - 24) * dpr), Math.round(190 * dpr)) : earlyImage(p, Math.round(80 * dpr), Math.round(80 * dpr));
-    if (img.getAttribute('src') === logo) img.className = 'kve-logo';
+    const picture = card ? earlyImage(p, Math.round((width - 24) * dpr), Math.round(190 * dpr)) : earlyImage(p, Math.round(80 * dpr), Math.round(80 * dpr));
+    if (picture === logo) img.className = 'kve-logo';
+    img.dataset.picture = new URL(picture, d.baseURI).href;
+    // the first card's picture (the largest thing on screen) is not held back
+    if (i) void appScriptIn(d).then(() => (img.src = picture));
+    else img.src = picture;
     const words = el('div', 'kve-text', item);
     el(card ? 'div' : 'h2', 'kve-head', words, text(p.title?.rendered));
     el('p', 'kve-meta', words, 'Kanal : ' + text(label(p)));
@@ -134,6 +138,25 @@ export function drawEarlyFeed(d: Document, posts: EarlyPost[], label: (p: EarlyP
   if (d === document) watchForFeed();
 }
 
+/** how long the drawing's pictures wait for the app's script at most */
+const PICTURES_WAIT_MS = 3000;
+let scriptIn: Promise<void> | undefined;
+
+/**
+ * Settles once the app's own script has arrived and run: the drawing's pictures wait for it on a start
+ * without the app's worker, as over a slow link they would take the bandwidth the script needs, and
+ * the feed needs its script before any picture. With the worker, they are set at once.
+ */
+function appScriptIn(d: Document): Promise<void> {
+  return (scriptIn ??= new Promise<void>((resolve) => {
+    const app = d.querySelector<HTMLScriptElement>('script[type="module"][src]:not([data-draw])');
+    if (!app || navigator.serviceWorker?.controller || performance.getEntriesByName(app.src).length) return resolve();
+    // once it has run, which has asked for the side menu's code first (a script that fails leaves the wait to its end)
+    app.addEventListener('load', () => resolve());
+    setTimeout(resolve, PICTURES_WAIT_MS);
+  }));
+}
+
 export interface EarlyDrawing {
   drawPosts: typeof drawPosts;
   earlyLabel: typeof earlyLabel;
@@ -148,6 +171,8 @@ const PICTURES_MS = 600;
 /** how long after the page's load a drawing no feed took over (another screen came first) stays */
 const UNCLAIMED_MS = 8000;
 const FEED = '[data-pageid="posts"]';
+/** the most frames the drawing waits for Ionic's components in sight to render */
+const FRAMES_MAX = 6;
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
@@ -158,22 +183,21 @@ const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => r
  */
 async function takeOver(early: HTMLElement): Promise<void> {
   document.documentElement.dataset.kvFeed = 'app';
-  const waiting = [...document.querySelectorAll<HTMLImageElement>(`${FEED} img[data-index]`)].filter((img) => img.getBoundingClientRect().top < innerHeight && !img.complete);
+  // the pictures the drawing shows are shown by the feed first; one the drawing is still waiting for can come in the feed
+  const drawn = new Set([...early.querySelectorAll<HTMLImageElement>('[data-early-post] img')].filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.src));
+  const waiting = [...document.querySelectorAll<HTMLImageElement>(`${FEED} img[data-index]`)].filter((img) => img.getBoundingClientRect().top < innerHeight && !img.complete && drawn.has(img.src));
   await Promise.race([
-    Promise.all(
-      waiting.map(
-        (img) =>
-          new Promise((resolve) => {
-            img.addEventListener('load', resolve, { once: true });
-            img.addEventListener('error', resolve, { once: true });
-          }),
-      ),
-    ),
+    // (the view listens to its pictures itself, through addEventListener: these handlers are the only ones)
+    Promise.all(waiting.map((img) => new Promise((resolve) => (img.onload = img.onerror = resolve)))),
     new Promise((resolve) => setTimeout(resolve, PICTURES_MS)),
   ]);
-  // Ionic's components render their insides a frame after they are added
-  await frame();
-  await frame();
+  // Ionic's components render their insides a frame or more after they are added (and mark
+  // themselves hydrated): the drawing goes in the first frame in which those in sight all have
+  for (let i = 0; i < FRAMES_MAX; i++) {
+    await frame();
+    const unready = [...document.querySelectorAll(`${FEED} *`)].some((e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated') && e.getBoundingClientRect().top < innerHeight);
+    if (!unready) break;
+  }
   const content = document.querySelector(`${FEED} ion-content`) as (Element & { getScrollElement?: () => Promise<HTMLElement> }) | null;
   const scroller = await content?.getScrollElement?.();
   const scrolled = early.querySelector('.kve-list')?.scrollTop ?? 0;
@@ -190,20 +214,19 @@ function watchForFeed(): void {
   watching = true;
   let loadedAt: number | undefined;
   addEventListener('load', () => (loadedAt = Date.now()), { once: true });
-  const timer = setInterval(() => {
+  // each frame: the feed's posts are laid out in the frame they first show in
+  const watch = () => {
     const early = document.getElementById(EARLY_FEED_ID);
     const root = document.documentElement.dataset;
     const post = document.querySelector(`${FEED} [data-post-id]`);
-    if (!early || root.kvFeed) clearInterval(timer);
-    else if (post && post.getBoundingClientRect().height > 0) {
-      clearInterval(timer);
-      void takeOver(early);
-    } else if (loadedAt !== undefined && Date.now() - loadedAt > UNCLAIMED_MS) {
-      clearInterval(timer);
+    if (!early || root.kvFeed) return;
+    if (post && post.getBoundingClientRect().height > 0) void takeOver(early);
+    else if (loadedAt !== undefined && Date.now() - loadedAt > UNCLAIMED_MS) {
       root.kvFeed = 'app';
       early.remove();
-    }
-  }, 50);
+    } else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
 }
 
 export function readStored(key: string): unknown {

@@ -9,20 +9,14 @@
  * index.html names and this fetches at once): the stored posts, then the blog's answer as soon as it
  * arrives (which the feed shows first too).
  *
- * It imports nothing of the app's code: anything shared would make it wait for the app's chunk.
+ * It imports nothing of the app's code: anything shared would make it wait for the app's chunk (the
+ * addresses of the first pages come from common/, which the app's chunk does not import).
  */
+import { firstCategoriesUrl, firstPostsUrl } from '../../common/first-pages.ts';
 
-/** what the feed asks for first: posts page 1, with the blog base address of the app's settings */
-export function firstPostsUrl(blogBase: string): string {
-  return `${blogBase}wp-json/wp/v2/posts/?page=1&per_page=10&_embed=`;
-}
+export { firstCategoriesUrl, firstPostsUrl };
 
-/** what the feed's categories loop asks for first */
-export function firstCategoriesUrl(blogBase: string): string {
-  return `${blogBase}wp-json/wp/v2/categories?page=1&per_page=100&order=desc&orderby=count`;
-}
-
-/** an early request, as the app's http client would have sent it (no credentials, no cache) */
+/** an early request, as the app's http client would have sent it (no cache) */
 export interface EarlyAnswer {
   url: string;
   answer: Promise<Response>;
@@ -42,7 +36,8 @@ export function askEarly(
   if (w.location.hash && w.location.hash !== '#/posts') return false;
   w.__kelivraEarly = (['categories', 'posts'] as const).map((which) => {
     const url = which === 'posts' ? firstPostsUrl(blogBase) : firstCategoriesUrl(blogBase);
-    const answer = send(url, { credentials: 'omit', cache: 'no-store' }).then((res) => {
+    // as the server's Link header of index.html preloads them (common/first-pages.ts), so that this takes those answers
+    const answer = send(url, { credentials: 'same-origin', cache: 'no-store' }).then((res) => {
       if (answered && res.ok) answered(which, res.clone().json());
       return res;
     });
@@ -53,13 +48,14 @@ export function askEarly(
 }
 
 /**
- * The server's addresses for the web app (/app-settings.json beside the page), asked at once; a phone
+ * The server's addresses for the web app (/app-settings.json beside the page), asked at once (index.html
+ * preloads it, with the credentials mode of this request, so its answer is the one taken); a phone
  * build has its own built in and asks nothing. The app's start waits for the same answer (main.ts).
  */
 export function askAddresses(w: { __kelivraAddresses?: Promise<unknown> }, send: typeof fetch, builtIn: boolean): Promise<unknown> {
   w.__kelivraAddresses ??= builtIn
     ? Promise.resolve(null)
-    : send('app-settings.json', { credentials: 'omit', cache: 'no-cache' }).then(
+    : send('app-settings.json', { credentials: 'same-origin' }).then(
         (res) => (res.ok ? res.json() : null),
         () => null,
       );
@@ -67,6 +63,7 @@ export function askAddresses(w: { __kelivraAddresses?: Promise<unknown> }, send:
 }
 
 if (typeof window !== 'undefined' && import.meta.env?.PROD) {
+  (window as { __kelivraEarlyRan?: boolean }).__kelivraEarlyRan = true;
   const built = import.meta.env.VITE_BLOG_BASE || '';
   let categories: Promise<unknown> | undefined;
   let drawing: Promise<import('./early-draw.ts').EarlyDrawing> | undefined;

@@ -16,11 +16,29 @@ import { createShell } from './app/shell.ts';
 import { warmOverlays } from './platform/web/ui.ts';
 import { loadSanitizer } from './platform/web/sanitize.ts';
 import { takeServerAddresses } from './platform/settings.ts';
+import { loadPanel } from './pages/sidemenu/panel.ts';
 
+// The side menu's panel first, so that a tap on the menu button just after the feed shows is not kept
+// waiting behind the pictures (early-draw.ts lets them go once this script has run).
+loadPanel().catch(() => undefined);
 // fetched beside the app's start: the feed shows blog HTML as text until it has come
 loadSanitizer().catch((e: unknown) => console.log('Sanitiser:', e instanceof Error ? e.message : String(e)));
+/**
+ * The early script (early.ts) runs as soon as it has come, ahead of this one nearly always: the app's
+ * start waits for it to have run, as it takes the answers that script asked for.
+ */
+function earlyRan(): Promise<void> {
+  const early = document.querySelector('script[data-draw]');
+  if (!early || (window as { __kelivraEarlyRan?: boolean }).__kelivraEarlyRan) return Promise.resolve();
+  return new Promise((resolve) => {
+    early.addEventListener('load', () => resolve(), { once: true });
+    early.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
 /** The app's start, once the server's addresses for it have come (asked by the early script, or here). */
 async function start() {
+  await earlyRan();
   await takeServerAddresses(window as never, fetch.bind(window));
   const animated = !new URLSearchParams(window.location.search).has('noanim');
   const shell = createShell();

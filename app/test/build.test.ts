@@ -132,7 +132,7 @@ describe("what index.html loads before the first screen", () => {
     const files: Record<string, string> = {
       'index.html':
         '<!doctype html><head><link rel="icon" href="./favicon.png"><script type="module" crossorigin src="./assets/a.js" data-draw="./assets/d.js"></script>' +
-        '<link rel="modulepreload" crossorigin href="./assets/p.js"><link rel="stylesheet" href="./assets/s.css"></head>',
+        '<link rel="modulepreload" crossorigin href="./assets/p.js"><link rel="modulepreload" crossorigin href="./assets/d.js"><link rel="stylesheet" href="./assets/s.css"></head>',
       'assets/a.js': 'import{x as y}from"./b.js";const l=()=>import("./lazy.js");export{y,l};',
       'assets/b.js': 'import"./c.js";export const x=1;',
       'assets/c.js': 'console.log("c")',
@@ -147,7 +147,7 @@ describe("what index.html loads before the first screen", () => {
     }
     const { js, css, drawing } = initialAssets(dir);
     expect(js.map((a) => a.file)).toEqual(['assets/a.js', 'assets/b.js', 'assets/c.js', 'assets/p.js']);
-    // the early script's drawing, which it fetches itself, is counted apart
+    // the early script's drawing, which it fetches itself (and index.html preloads), is counted apart
     expect(drawing.map((a) => a.file)).toEqual(['assets/d.js']);
     expect(css.map((a) => a.file)).toEqual(['assets/s.css']);
     const p = js.find((a) => a.file === 'assets/p.js');

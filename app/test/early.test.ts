@@ -26,7 +26,7 @@ describe("the feed's first page asked for ahead of the app", () => {
     const send = vi.fn().mockResolvedValue(new Response('[]'));
     askEarly(w, '/blog/', send);
     const urls = ['/blog/wp-json/wp/v2/categories?page=1&per_page=100&order=desc&orderby=count', '/blog/wp-json/wp/v2/posts/?page=1&per_page=10&_embed='];
-    expect(send.mock.calls).toEqual(asks ? urls.map((u) => [u, { credentials: 'omit', cache: 'no-store' }]) : []);
+    expect(send.mock.calls).toEqual(asks ? urls.map((u) => [u, { credentials: 'same-origin', cache: 'no-store' }]) : []);
     expect(w.__kelivraEarly?.map((e) => e.url)).toEqual(asks ? urls : undefined);
   });
 

@@ -20,7 +20,8 @@ import { logRequests, requestId } from './http/request-log.ts';
 import { COMPRESS_FROM, compressSmallAnswers } from './http/compression.ts';
 import { DEFAULT_KEYED_BOUND, idempotencyHooks, type KeyedWriteBound } from './http/idempotency.ts';
 import { appFiles } from './http/static.ts';
-import { appSettingsRoute, type AppAddresses } from './http/app-settings.ts';
+import { DEFAULT_APP_ADDRESSES, appSettingsRoute, type AppAddresses } from './http/app-settings.ts';
+import { firstPagesLink } from '../../common/first-pages.ts';
 import { sweeps } from './http/sweeps.ts';
 import { sweepOnce } from './services/sweeps.ts';
 import { registerConsole, type ConsoleOptions } from './console/index.ts';
@@ -124,7 +125,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (opts.blog !== false) await app.register(blogPlugin, { prefix: '/blog' });
   appLinkRoutes(app, opts.androidAppLinks);
   appSettingsRoute(app, opts.appAddresses);
-  await appFiles(app, opts.appDir);
+  // the news feed's first requests travel with the page (the app's early script takes their answers)
+  await appFiles(app, opts.appDir, firstPagesLink((opts.appAddresses ?? DEFAULT_APP_ADDRESSES).blogBase));
 
   const stopSweeps = sweeps(app, opts.sessionSweepMs ?? 10 * 60_000, () => sweepOnce(ctx, shared, opts.retention));
   app.addHook('onClose', async () => {

@@ -35,6 +35,19 @@ describe('serving the built app', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it.each([
+    ['the demo blog', {}, '/blog/'],
+    ["an organisation's own blog", { KELIVRA_APP_BLOG_ADDRESS: 'https://berita.example.org/wordpress' }, 'https://berita.example.org/wordpress/'],
+  ])("has the browser fetch the feed's first blog pages beside the page, and nothing beside other files: %s", async (_label, env, blog) => {
+    const { dir } = appDir();
+    const s = await testServer({ appDir: dir, appAddresses: readSettings(env, '/srv').appAddresses });
+    const preloads = [`${blog}wp-json/wp/v2/categories?page=1&per_page=100&order=desc&orderby=count`, `${blog}wp-json/wp/v2/posts/?page=1&per_page=10&_embed=`];
+    for (const url of ['/', '/index.html'])
+      expect((await s.app.inject({ url })).headers.link, url).toBe(preloads.map((p) => `<${p}>; rel=preload; as=fetch; crossorigin=anonymous`).join(', '));
+    expect((await s.app.inject({ url: '/assets/index-AbCdEf12.js' })).headers.link).toBeUndefined();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('does not serve files outside the app folder', async () => {
     const { dir } = appDir();
     const s = await testServer({ appDir: dir });

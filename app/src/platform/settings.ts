@@ -47,7 +47,7 @@ const usable = (v: unknown): v is string => typeof v === 'string' && (/^\/(?!\/)
  */
 export async function takeServerAddresses(w: { __kelivraAddresses?: Promise<unknown> }, send: typeof fetch, into: Settings = settings): Promise<void> {
   if (builtInAddresses) return;
-  w.__kelivraAddresses ??= send('app-settings.json', { credentials: 'omit', cache: 'no-cache' }).then(
+  w.__kelivraAddresses ??= send('app-settings.json', { credentials: 'same-origin' }).then(
     (res) => (res.ok ? res.json() : null),
     () => null,
   );

@@ -2,7 +2,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { PICTURE_CACHE, PICTURE_CACHE_BYTES, corsPictures, isPicture, pictureBytesLimit } from './pictures.ts';
@@ -41,10 +41,12 @@ const pictures = new CacheFirst({
 // Pictures of the news (the blog's uploads), so that a post read once shows them offline.
 registerRoute(isPicture, pictures, 'GET');
 
-// The server's addresses for the app, asked at every start; the last answer kept for a start without a network.
+// The server's addresses for the app: the last answer at once, so that a start does not wait a round
+// trip for them, and asked again at every start for the next one (a changed address is taken one start
+// later); the first start, with nothing kept, waits for the network.
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/app-settings.json'),
-  new NetworkFirst({ cacheName: 'kelivra-settings', networkTimeoutSeconds: 3, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
+  new StaleWhileRevalidate({ cacheName: 'kelivra-settings', plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
   'GET',
 );
 

@@ -30,10 +30,12 @@ export const PAGE_SECURITY_HEADERS = {
 
 /**
  * The built app at "/", when `appDir` holds one: its hashed assets kept for a year, everything else
- * asked again each time; the compressed copies the build made are sent as they are.
+ * asked again each time; the compressed copies the build made are sent as they are. `pageLink` is the
+ * `Link` header of index.html: what the browser is to fetch beside the page.
  */
-export async function appFiles(app: FastifyInstance, appDir: string | undefined) {
+export async function appFiles(app: FastifyInstance, appDir: string | undefined, pageLink?: string) {
   if (!appDir || !fs.existsSync(path.join(appDir, 'index.html'))) return;
+  const page = path.join(path.resolve(appDir), 'index.html');
   await app.register(fastifyStatic, {
     root: path.resolve(appDir),
     prefix: '/',
@@ -43,6 +45,7 @@ export async function appFiles(app: FastifyInstance, appDir: string | undefined)
       res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       for (const [name, value] of Object.entries(PAGE_SECURITY_HEADERS)) res.header(name, value);
       if (/\.html(\.(br|gz))?$/.test(file)) res.header('Content-Security-Policy', APP_CSP);
+      if (pageLink && file.replace(/\.(br|gz)$/, '') === page) res.header('Link', pageLink);
     },
   });
 }

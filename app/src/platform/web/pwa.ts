@@ -50,7 +50,19 @@ export function registerServiceWorker(log: (...args: unknown[]) => void): void {
       });
     });
   };
-  const start = () => void register().catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e)));
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    void register().catch((e) => log('Service worker:', e instanceof Error ? e.message : String(e)));
+  };
+  // A first install fetches every screen's code: it waits until the first screen has what it fetches
+  // after its load (the side menu, pictures), or until the page is left, which it must not miss.
+  const later = () => setTimeout(start, REGISTER_AFTER_LOAD_MS);
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && start());
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
+
+/** how long after the page's load the worker is registered */
+const REGISTER_AFTER_LOAD_MS = 2000;
