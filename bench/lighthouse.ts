@@ -6,29 +6,19 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../e2e/harness.ts';
 import { PEER_PATH, benchServer } from './app.ts';
 import { ratio, type Figure } from './report.ts';
+import { freePort } from './dpt.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = 3;
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
 
 type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 /** One audit of `url` in a browser of its own (a new profile), which Lighthouse drives over its debugging port. */
 async function audit(url: string): Promise<Result> {

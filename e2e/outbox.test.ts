@@ -103,14 +103,7 @@ describe(`registrations without signal, sent once the signal returns (on ${DIALE
   async function registerOffline(page: Page, a: Voter, b: Voter, outsider: string) {
     const list = screen(page, 'volunteer');
     await list.locator('#volunteer-add').click();
-    const search = screen(page, 'volunteer-add');
-    await search.waitFor();
-    await choose(page, 'dpt-kokab', a.kokab);
-    await choose(page, 'dpt-kecamatan', a.kecamatan);
-    await choose(page, 'dpt-keldes', a.keldes);
-    await search.locator('#dpt-nama input').pressSequentially(a.nama, { delay: 10 });
-    const row = search.locator('#dpt-results ion-item', { hasText: a.nama }).first();
-    await row.waitFor();
+    const { search, row } = await findVoter(page, 'volunteer-add', a);
     expect(await text(search.locator('#dpt-offline'))).toBe(OFFLINE_NOTE);
     await row.locator('ion-button', { hasText: 'Pilih' }).click();
     let form = screen(page, 'volunteer-vote');
@@ -139,13 +132,8 @@ describe(`registrations without signal, sent once the signal returns (on ${DIALE
     await neighbours.waitFor();
     await dismissAlerts(page);
     await neighbours.locator('#neighbor-add').click();
-    const nsearch = screen(page, 'neighbor-add');
-    await nsearch.waitFor();
-    await choose(page, 'dpt-kokab', b.kokab);
-    await choose(page, 'dpt-kecamatan', b.kecamatan);
-    await choose(page, 'dpt-keldes', b.keldes);
-    await nsearch.locator('#dpt-nama input').pressSequentially(b.nama, { delay: 10 });
-    await nsearch.locator('#dpt-results ion-item', { hasText: b.nama }).first().locator('ion-button', { hasText: 'Lanjut' }).click();
+    const { search: nsearch, row: nrow } = await findVoter(page, 'neighbor-add', b);
+    await nrow.locator('ion-button', { hasText: 'Lanjut' }).click();
     const nform = screen(page, 'neighbor-vote');
     await nform.waitFor();
     await choose(page, 'nvote-status', 'HIJAU');
@@ -276,13 +264,8 @@ describe(`registrations without signal, sent once the signal returns (on ${DIALE
     await context.setOffline(true);
     const list = screen(page, 'volunteer');
     await list.locator('#volunteer-add').click();
-    const search = screen(page, 'volunteer-add');
-    await search.waitFor();
-    await choose(page, 'dpt-kokab', a.kokab);
-    await choose(page, 'dpt-kecamatan', a.kecamatan);
-    await choose(page, 'dpt-keldes', a.keldes);
-    await search.locator('#dpt-nama input').pressSequentially(a.nama, { delay: 10 });
-    await search.locator('#dpt-results ion-item', { hasText: a.nama }).first().locator('ion-button', { hasText: 'Pilih' }).click();
+    const { search, row } = await findVoter(page, 'volunteer-add', a);
+    await row.locator('ion-button', { hasText: 'Pilih' }).click();
     const form = screen(page, 'volunteer-vote');
     await form.waitFor();
     await choose(page, 'vote-kategori', await category());

@@ -1,6 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,22 +8,13 @@ import { LIMIT_MSG } from '../src/auth/credentials.ts';
 import { SEARCH_MSG } from '../src/db/limits/search-log.ts';
 import { CHECK_MSG } from '../src/schemas/people.ts';
 import { DEMO, sqlOf, testDatabase, type Json } from './helpers.ts';
+import { freePort } from './pg-cluster.ts';
 
 const VILLAGE = '9101011001';
 /** the processes start and seed the demo accounts at the production password cost */
 const STARTING_MS = 90_000;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
 
 interface Cluster {
   child: ChildProcess;
